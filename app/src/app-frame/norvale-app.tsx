@@ -1,0 +1,84 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useFonts } from 'expo-font';
+import { Stack, usePathname, useRootNavigationState, useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { createContainer, disposeContainer, type Container } from '@/core/state/container';
+import { useControllerState } from '@/core/state/hooks';
+import { AppTheme } from '@/core/theme/app-theme';
+import { themeModeProvider, ThemeMode } from '@/core/theme/theme-controller';
+import { authControllerProvider } from '@/features/auth';
+import { redirectFor } from '@/navigation/redirect';
+
+import { ContainerProvider } from './container-context';
+import { appFrameHooks } from './frame-hooks';
+
+/** Applies the redirect rule on every navigation and every change of the session state. */
+function SessionRedirect() {
+  const session = useControllerState(authControllerProvider);
+  const pathname = usePathname();
+  const router = useRouter();
+  const isNavigationReady = Boolean(useRootNavigationState()?.key);
+
+  useEffect(() => {
+    if (!isNavigationReady) return;
+    const target = redirectFor(pathname, session);
+    if (target && target !== pathname) router.replace(target);
+  }, [isNavigationReady, pathname, router, session]);
+  return null;
+}
+
+function ThemedApp({ children }: { children: ReactNode }) {
+  const mode = useControllerState(themeModeProvider);
+  const system = useColorScheme();
+  const isDark = mode === ThemeMode.dark || (mode === ThemeMode.system && system === 'dark');
+  const theme = isDark ? AppTheme.dark : AppTheme.light;
+  return (
+    <PaperProvider theme={theme}>
+      <StatusBar style={isDark ? 'light' : 'dark'} />
+      {children}
+    </PaperProvider>
+  );
+}
+
+function AppRoot() {
+  // Watching these keeps the long-lived entries (device session coordination) alive from the
+  // first frame, and starts the session check at once.
+  appFrameHooks.useRootEntries();
+  return (
+    <ThemedApp>
+      <SessionRedirect />
+      <Stack screenOptions={{ headerShown: false, animation: 'fade' }}>
+        <Stack.Screen name="splash" />
+        <Stack.Screen name="auth/index" />
+        <Stack.Screen name="auth/forgot-password" options={{ animation: 'default' }} />
+        <Stack.Screen name="legal/privacy" options={{ animation: 'default' }} />
+        <Stack.Screen name="legal/terms" options={{ animation: 'default' }} />
+        <Stack.Screen name="(tabs)" />
+      </Stack>
+    </ThemedApp>
+  );
+}
+
+/** The application root: one container for the whole run, the theme and the routes. */
+export function NorvaleApp({ container: given }: { container?: Container }) {
+  const [container] = useState(() => given ?? createContainer());
+  const [areIconsLoaded] = useFonts(MaterialCommunityIcons.font);
+
+  useEffect(() => {
+    if (given) return undefined;
+    return () => disposeContainer(container);
+  }, [container, given]);
+
+  return (
+    <SafeAreaProvider>
+      <ContainerProvider container={container}>
+        {areIconsLoaded || process.env.NODE_ENV === 'test' ? <AppRoot /> : null}
+      </ContainerProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,3 @@
+import { AccountPage } from '@/features/account/pages/account-page';
+
+export default AccountPage;

@@ -1,0 +1,3 @@
+import { KeyRecoveryPage } from '@/features/account/pages/key-recovery-page';
+
+export default KeyRecoveryPage;

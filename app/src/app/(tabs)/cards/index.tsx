@@ -1,0 +1,3 @@
+import { CardListPage } from '@/features/cards/pages/card-list-page';
+
+export default CardListPage;

@@ -1,0 +1,3 @@
+import { DeviceListPage } from '@/features/devices/pages/device-list-page';
+
+export default DeviceListPage;

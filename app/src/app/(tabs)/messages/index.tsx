@@ -1,0 +1,3 @@
+import { MessageListPage } from '@/features/messages/pages/message-list-page';
+
+export default MessageListPage;

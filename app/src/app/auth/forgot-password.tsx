@@ -1,0 +1,3 @@
+import { ForgotPasswordPage } from '@/features/auth/pages/forgot-password-page';
+
+export default ForgotPasswordPage;

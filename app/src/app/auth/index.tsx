@@ -1,0 +1,3 @@
+import { AuthPage } from '@/features/auth/pages/auth-page';
+
+export default AuthPage;

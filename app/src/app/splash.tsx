@@ -1,0 +1,3 @@
+import { SplashPage } from '@/app-frame/splash-page';
+
+export default SplashPage;

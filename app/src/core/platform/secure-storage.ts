@@ -1,0 +1,14 @@
+/** The platform's secure key-value store, as every feature sees it. */
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Raised when the platform store cannot be read or written. */
+export class SecureStorageException extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SecureStorageException';
+  }
+}

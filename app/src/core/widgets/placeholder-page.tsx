@@ -1,0 +1,16 @@
+import { View } from 'react-native';
+import { useRouter } from 'expo-router';
+
+import { useAppTheme } from '../theme/use-app-theme';
+import { PageAppBar } from './page-app-bar';
+
+/** A page whose content is not available in this version yet: its title bar only. */
+export function PlaceholderPage({ title, canGoBack = false }: { title: string; canGoBack?: boolean }) {
+  const theme = useAppTheme();
+  const router = useRouter();
+  return (
+    <View style={{ flex: 1, backgroundColor: theme.colors.background }}>
+      <PageAppBar title={title} onBack={canGoBack ? () => router.back() : undefined} />
+    </View>
+  );
+}

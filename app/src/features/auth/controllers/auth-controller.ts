@@ -1,0 +1,144 @@
+import { atom, type Getter } from 'jotai';
+
+import {
+  apiClientProvider,
+  deviceIdentityServiceProvider,
+  secureStorageProvider,
+} from '@/core/providers/core-providers';
+import type { DeviceIdentityService } from '@/core/services/device-identity-service';
+import { AsyncValue } from '@/core/state/async-value';
+import {
+  containerProvider,
+  onContainerDispose,
+  StateController,
+  type Container,
+} from '@/core/state/container';
+
+import type { AuthSession, VerificationResult } from '../models/auth-models';
+import { AuthRepository } from '../repositories/auth-repository';
+
+export type AuthState = AsyncValue<AuthSession | null>;
+
+/** The no-session failure: a state failure, not a service failure. */
+export class NoSessionError extends Error {
+  constructor() {
+    super('当前没有有效登录态');
+    this.name = 'NoSessionError';
+  }
+}
+
+export class AuthController extends StateController<AuthState> {
+  #isInvalidating = false;
+
+  constructor(
+    container: Container,
+    private readonly repository: AuthRepository,
+    private readonly deviceIdentity: DeviceIdentityService,
+  ) {
+    super(container, AsyncValue.loading());
+    void this.restore();
+  }
+
+  get session(): AuthSession | null {
+    return this.state.value ?? null;
+  }
+
+  async restore(): Promise<void> {
+    this.setState(AsyncValue.loading());
+    try {
+      this.setState(AsyncValue.data(await this.repository.restore()));
+    } catch (error) {
+      this.setState(AsyncValue.error(error));
+    }
+  }
+
+  async login(email: string, password: string, capToken: string): Promise<boolean> {
+    const device = await this.deviceIdentity.load();
+    const session = await this.repository.login(email, password, capToken, device);
+    this.setState(AsyncValue.data(session));
+    return true;
+  }
+
+  async register(email: string, password: string, code: string, nickname: string): Promise<boolean> {
+    const device = await this.deviceIdentity.load();
+    const session = await this.repository.register(email, password, code, nickname, device);
+    this.setState(AsyncValue.data(session));
+    return true;
+  }
+
+  sendRegisterCode(email: string, capToken: string): Promise<VerificationResult> {
+    return this.repository.sendRegisterCode(email, capToken);
+  }
+
+  sendPasswordResetCode(email: string, capToken: string): Promise<VerificationResult> {
+    return this.repository.sendPasswordResetCode(email, capToken);
+  }
+
+  resetPassword(email: string, code: string, newPassword: string): Promise<void> {
+    return this.repository.resetPassword(email, code, newPassword);
+  }
+
+  async logout(): Promise<void> {
+    const session = this.state.value;
+    if (!session) return;
+    this.setState(AsyncValue.loading());
+    try {
+      await this.repository.logout(session.token);
+    } finally {
+      this.setState(AsyncValue.data(null));
+    }
+  }
+
+  /** Drops the session after a rejected token; concurrent calls collapse into one. */
+  invalidateSession = async (): Promise<void> => {
+    if (this.#isInvalidating) return;
+    this.#isInvalidating = true;
+    try {
+      await this.repository.clearLocalToken();
+    } finally {
+      this.setState(AsyncValue.data(null));
+      this.#isInvalidating = false;
+    }
+  };
+}
+
+export const authRepositoryProvider = atom(
+  (get) => new AuthRepository(get(apiClientProvider), get(secureStorageProvider)),
+);
+
+export const authControllerProvider = atom((get) => {
+  const container = get(containerProvider);
+  const controller = new AuthController(
+    container,
+    get(authRepositoryProvider),
+    get(deviceIdentityServiceProvider),
+  );
+  const client = get(apiClientProvider);
+  client.onUnauthorized = controller.invalidateSession;
+  onContainerDispose(container, () => {
+    if (client.onUnauthorized === controller.invalidateSession) client.onUnauthorized = null;
+  });
+  return controller;
+});
+
+/** The session state, for entries that follow the session (rebuilt on every change). */
+export const authStateProvider = atom((get) => get(get(authControllerProvider).stateAtom));
+
+/**
+ * The current session token for a repository call. In the error state the state's failure is
+ * raised again; without a session the no-session failure.
+ */
+export function requireAuthToken(container: Container | { get: Getter }): string {
+  const state = container.get(container.get(authControllerProvider).stateAtom);
+  if (state.status === 'error') throw state.error;
+  const token = state.value?.token;
+  if (!token) throw new NoSessionError();
+  return token;
+}
+
+/** A token reader bound to a container, handed to repositories. */
+export type TokenReader = () => string;
+
+export function tokenReaderFor(container: Container): TokenReader {
+  return () => requireAuthToken(container);
+}

@@ -1,0 +1,70 @@
+import { asJsonMap, blankToNull, parseBool, parseInt, type JsonMap, type JsonValue } from '@/core/api/json';
+
+function textOf(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+export class NorvaleAccount {
+  constructor(
+    readonly id: string,
+    readonly email: string,
+    readonly displayName: string,
+    readonly emailVerified: boolean,
+    readonly messageKeyId: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonMap): NorvaleAccount {
+    const email = textOf(json.email);
+    // A present "nickname" wins even when empty; JSON null counts as absent.
+    const rawName =
+      json.nickname !== undefined && json.nickname !== null ? json.nickname : json.displayName;
+    const name = rawName === undefined || rawName === null ? '' : textOf(rawName).trim();
+    return new NorvaleAccount(
+      textOf(json.id),
+      email,
+      name === '' ? email : name,
+      parseBool(json.emailVerified),
+      blankToNull(json.messageKeyId),
+    );
+  }
+
+  copyWith(patch: Partial<NorvaleAccount>): NorvaleAccount {
+    return new NorvaleAccount(
+      patch.id ?? this.id,
+      patch.email ?? this.email,
+      patch.displayName ?? this.displayName,
+      patch.emailVerified ?? this.emailVerified,
+      patch.messageKeyId !== undefined ? patch.messageKeyId : this.messageKeyId,
+    );
+  }
+}
+
+export class AuthSession {
+  constructor(
+    readonly token: string,
+    readonly user: NorvaleAccount,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromLoginJson(json: JsonMap): AuthSession {
+    return new AuthSession(textOf(json.token), NorvaleAccount.fromJson(asJsonMap(json.user)));
+  }
+
+  static fromMeJson(json: JsonMap, token: string): AuthSession {
+    return new AuthSession(token, NorvaleAccount.fromJson(json));
+  }
+}
+
+export class VerificationResult {
+  constructor(readonly expireMinutes: number) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonMap): VerificationResult {
+    return new VerificationResult(parseInt(json.expireMinutes, 10));
+  }
+}

@@ -1,0 +1,58 @@
+export type RecordedRequest = {
+  method: string;
+  url: URL;
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+};
+
+type Handler = (request: RecordedRequest) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
+
+/**
+ * A scripted HTTP transport for the API client: answers by "METHOD /path" (path below the base
+ * URL, without the query), records every request, and answers 404 for anything unscripted.
+ */
+export class FakeTransport {
+  readonly requests: RecordedRequest[] = [];
+  readonly #routes = new Map<string, Handler>();
+
+  on(route: string, handler: Handler | unknown): this {
+    this.#routes.set(
+      route,
+      typeof handler === 'function' ? (handler as Handler) : () => ({ body: handler }),
+    );
+    return this;
+  }
+
+  /** Answers with the success envelope around `data`. */
+  ok(route: string, data: unknown): this {
+    return this.on(route, () => ({ body: { code: 200, msg: 'ok', data } }));
+  }
+
+  fail(route: string, status: number, msg: string, code = status): this {
+    return this.on(route, () => ({ status, body: { code, msg, data: null } }));
+  }
+
+  requestsTo(route: string): RecordedRequest[] {
+    return this.requests.filter((r) => `${r.method} ${r.path}` === route);
+  }
+
+  readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const headers: Record<string, string> = {};
+    new Headers(init?.headers).forEach((value, key) => (headers[key] = value));
+    const method = (init?.method ?? 'GET').toUpperCase();
+    const path = url.pathname.replace(/^\/api/, '');
+    const body = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
+    const request: RecordedRequest = { method, url, path, headers, body };
+    this.requests.push(request);
+    const handler = this.#routes.get(`${method} ${path}`);
+    const answer = handler
+      ? await handler(request)
+      : { status: 404, body: { code: 404, msg: '接口不存在', data: null } };
+    return new Response(JSON.stringify(answer.body), {
+      status: answer.status ?? 200,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+}

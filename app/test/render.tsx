@@ -1,0 +1,90 @@
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { NorvaleApiClient } from '@/core/api/norvale-api-client';
+import {
+  apiClientProvider,
+  messageAgentChannelProvider,
+  secureStorageProvider,
+} from '@/core/providers/core-providers';
+import { createContainer, override, type Container, type EntryOverride } from '@/core/state/container';
+import { AppTheme } from '@/core/theme/app-theme';
+import { ContainerProvider } from '@/app-frame/container-context';
+
+import { FakeMessageAgent } from './fakes/fake-message-agent';
+import { FakeTransport } from './fakes/fake-transport';
+import { InMemorySecureStorage } from './fakes/in-memory-secure-storage';
+
+export const TEST_BASE_URL = 'https://norvale.test/api';
+
+export type TestContainer = {
+  container: Container;
+  storage: InMemorySecureStorage;
+  agent: FakeMessageAgent;
+  transport: FakeTransport;
+  client: NorvaleApiClient;
+};
+
+/**
+ * A fresh container with fakes in place of the secure store, the agent channel and the HTTP
+ * transport. `extra` replaces further entries.
+ */
+export function createTestContainer(
+  options: {
+    storage?: InMemorySecureStorage;
+    agent?: FakeMessageAgent;
+    transport?: FakeTransport;
+    extra?: readonly EntryOverride[];
+  } = {},
+): TestContainer {
+  const storage = options.storage ?? new InMemorySecureStorage();
+  const agent = options.agent ?? new FakeMessageAgent();
+  const transport = options.transport ?? new FakeTransport();
+  const client = new NorvaleApiClient({ baseUrl: TEST_BASE_URL, fetch: transport.fetch });
+  const container = createContainer([
+    override(secureStorageProvider, storage),
+    override(messageAgentChannelProvider, agent),
+    override(apiClientProvider, client),
+    ...(options.extra ?? []),
+  ]);
+  return { container, storage, agent, transport, client };
+}
+
+/** Wraps UI in the container, the Paper theme and safe-area insets, as the app does. */
+export function TestProviders({
+  container,
+  dark = false,
+  children,
+}: {
+  container: Container;
+  dark?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <ContainerProvider container={container}>
+        <PaperProvider theme={dark ? AppTheme.dark : AppTheme.light}>{children}</PaperProvider>
+      </ContainerProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function renderWithContainer(
+  ui: ReactElement,
+  options: { test?: TestContainer; dark?: boolean } & RenderOptions = {},
+) {
+  const test = options.test ?? createTestContainer();
+  const result = render(
+    <TestProviders container={test.container} dark={options.dark}>
+      {ui}
+    </TestProviders>,
+  );
+  return { ...result, ...test };
+}
