@@ -1,0 +1,420 @@
+/**
+ * JSON values as the service sends them, and the lenient readers that every
+ * record reader uses: a reader never fails on a missing or mistyped key.
+ */
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonMap;
+
+export type JsonMap = { [key: string]: JsonValue };
+
+/**
+ * Thrown when a successful answer's data does not have the shape its caller
+ * expects. A type failure (a programming error), deliberately not a
+ * `NorvaleApiException`: screens do not catch it, guarded loads turn it into
+ * their error state.
+ */
+export class JsonShapeError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonShapeError';
+  }
+}
+
+// The range of an ECMAScript Date: 100,000,000 days either side of the epoch.
+const MAX_EPOCH_MS = 8.64e15;
+
+function isInstantInRange(epochMs: number, microsecond: number): boolean {
+  if (!Number.isFinite(epochMs)) return false;
+  const instant = epochMs + microsecond / 1000;
+  return instant >= -MAX_EPOCH_MS && instant <= MAX_EPOCH_MS;
+}
+
+function pad(value: number, width: number): string {
+  return String(Math.abs(value)).padStart(width, '0');
+}
+
+function yearText(year: number): string {
+  if (year >= -9999 && year <= 9999) {
+    return (year < 0 ? '-' : '') + pad(year, 4);
+  }
+  return (year < 0 ? '-' : '+') + pad(year, 6);
+}
+
+// Date maps the years 0 to 99 to 1900 to 1999; both helpers undo that.
+function localEpochMs(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+): number {
+  const date = new Date(year, month - 1, day, hour, minute, second, millisecond);
+  if (year >= 0 && year < 100) date.setFullYear(date.getFullYear() - 1900);
+  return date.getTime();
+}
+
+function utcEpochMs(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+): number {
+  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, millisecond));
+  if (year >= 0 && year < 100) date.setUTCFullYear(date.getUTCFullYear() - 1900);
+  return date.getTime();
+}
+
+/**
+ * An immutable instant that also remembers whether it is read in UTC or in
+ * local time, with microsecond precision. `Date` cannot tell the two zones
+ * apart, and records must show service times in the zone they were sent in.
+ */
+export class DateTime {
+  /** The instant, whole milliseconds since 1970-01-01T00:00:00Z. */
+  readonly millisecondsSinceEpoch: number;
+  readonly isUtc: boolean;
+  /** Microseconds beyond the millisecond, 0 to 999. */
+  readonly microsecond: number;
+
+  private constructor(millisecondsSinceEpoch: number, isUtc: boolean, microsecond: number) {
+    this.millisecondsSinceEpoch = millisecondsSinceEpoch;
+    this.isUtc = isUtc;
+    this.microsecond = microsecond;
+    Object.freeze(this);
+  }
+
+  private static create(epochMs: number, isUtc: boolean, microsecond: number): DateTime {
+    const ms = Math.trunc(epochMs) + 0;
+    if (!isInstantInRange(ms, microsecond)) {
+      throw new RangeError(`DateTime out of range: ${epochMs} ms`);
+    }
+    return new DateTime(ms, isUtc, microsecond);
+  }
+
+  /**
+   * A local date-time from its fields. Fields that overflow roll over into
+   * the next larger field, as with `Date` (month 13 is January of the next
+   * year). Throws a RangeError when the instant is outside the Date range.
+   */
+  static local(
+    year: number,
+    month: number,
+    day: number,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): DateTime {
+    const carry = Math.floor(microsecond / 1000);
+    const epochMs = localEpochMs(year, month, day, hour, minute, second, millisecond + carry);
+    return DateTime.create(epochMs, false, microsecond - carry * 1000);
+  }
+
+  /** A UTC date-time from its fields; overflow and range as for `local`. */
+  static utc(
+    year: number,
+    month: number,
+    day: number,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): DateTime {
+    const carry = Math.floor(microsecond / 1000);
+    const epochMs = utcEpochMs(year, month, day, hour, minute, second, millisecond + carry);
+    return DateTime.create(epochMs, true, microsecond - carry * 1000);
+  }
+
+  /** Fractions of a millisecond are truncated toward zero. */
+  static fromMillis(millisecondsSinceEpoch: number, isUtc = false): DateTime {
+    return DateTime.create(millisecondsSinceEpoch, isUtc, 0);
+  }
+
+  static now(): DateTime {
+    return DateTime.create(Date.now(), false, 0);
+  }
+
+  get year(): number {
+    const date = this.toDate();
+    return this.isUtc ? date.getUTCFullYear() : date.getFullYear();
+  }
+
+  /** 1 to 12. */
+  get month(): number {
+    const date = this.toDate();
+    return (this.isUtc ? date.getUTCMonth() : date.getMonth()) + 1;
+  }
+
+  get day(): number {
+    const date = this.toDate();
+    return this.isUtc ? date.getUTCDate() : date.getDate();
+  }
+
+  get hour(): number {
+    const date = this.toDate();
+    return this.isUtc ? date.getUTCHours() : date.getHours();
+  }
+
+  get minute(): number {
+    const date = this.toDate();
+    return this.isUtc ? date.getUTCMinutes() : date.getMinutes();
+  }
+
+  get second(): number {
+    const date = this.toDate();
+    return this.isUtc ? date.getUTCSeconds() : date.getSeconds();
+  }
+
+  get millisecond(): number {
+    const date = this.toDate();
+    return this.isUtc ? date.getUTCMilliseconds() : date.getMilliseconds();
+  }
+
+  /** A new Date of the same instant, to the millisecond. */
+  toDate(): Date {
+    return new Date(this.millisecondsSinceEpoch);
+  }
+
+  toLocal(): DateTime {
+    return this.isUtc ? new DateTime(this.millisecondsSinceEpoch, false, this.microsecond) : this;
+  }
+
+  toUtc(): DateTime {
+    return this.isUtc ? this : new DateTime(this.millisecondsSinceEpoch, true, this.microsecond);
+  }
+
+  /**
+   * "yyyy-MM-ddTHH:mm:ss.mmm", then the microseconds when not zero, then "Z"
+   * for UTC; years outside 0..9999 take a sign and six digits.
+   */
+  toIso8601String(): string {
+    const text =
+      `${yearText(this.year)}-${pad(this.month, 2)}-${pad(this.day, 2)}` +
+      `T${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}` +
+      `.${pad(this.millisecond, 3)}${this.microsecond === 0 ? '' : pad(this.microsecond, 3)}`;
+    return this.isUtc ? `${text}Z` : text;
+  }
+
+  toString(): string {
+    return this.toIso8601String();
+  }
+
+  toJSON(): string {
+    return this.toIso8601String();
+  }
+
+  /** Orders by instant only; negative, zero or positive. */
+  compareTo(other: DateTime): number {
+    const byMs = this.millisecondsSinceEpoch - other.millisecondsSinceEpoch;
+    return Math.sign(byMs !== 0 ? byMs : this.microsecond - other.microsecond);
+  }
+
+  isBefore(other: DateTime): boolean {
+    return this.compareTo(other) < 0;
+  }
+
+  isAfter(other: DateTime): boolean {
+    return this.compareTo(other) > 0;
+  }
+
+  isAtSameMomentAs(other: DateTime): boolean {
+    return this.compareTo(other) === 0;
+  }
+
+  /** The same instant in the same zone. */
+  equals(other: DateTime): boolean {
+    return this.isAtSameMomentAs(other) && this.isUtc === other.isUtc;
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * The plain rendering of a value: a text unchanged, 7 as "7", true as
+ * "true", missing or null as ""; objects and lists as their JSON text.
+ */
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (value instanceof Map) return textForm(Object.fromEntries(value));
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value) ?? '';
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+
+/**
+ * An integer unchanged, another number truncated toward zero, otherwise the
+ * text form read as an optionally signed decimal integer (surrounding white
+ * space allowed); anything else, or an integer beyond the exactly
+ * representable range, gives `fallback`.
+ */
+export function parseInt(value: unknown, fallback = 0): number {
+  if (typeof value === 'number') {
+    return Number.isFinite(value) ? Math.trunc(value) + 0 : fallback;
+  }
+  const text = textForm(value).trim();
+  if (!DECIMAL_INTEGER.test(text)) return fallback;
+  const parsed = Number(text) + 0;
+  return Number.isSafeInteger(parsed) ? parsed : fallback;
+}
+
+/**
+ * A boolean unchanged, a number true unless 0, otherwise true only for the
+ * text forms "1", "true" or "yes" in any letter case (not trimmed).
+ */
+export function parseBool(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  const text = textForm(value).toLowerCase();
+  return text === '1' || text === 'true' || text === 'yes';
+}
+
+/** The trimmed text form, or null when that is empty. */
+export function blankToNull(value: unknown): string | null {
+  const text = textForm(value).trim();
+  return text === '' ? null : text;
+}
+
+/**
+ * The same object when it already is a JSON object, a copy with text keys
+ * when it is a Map, otherwise a new empty object. Values are not touched.
+ */
+export function asJsonMap(value: unknown): JsonMap {
+  if (isPlainObject(value)) return value as JsonMap;
+  if (value instanceof Map) {
+    const copy: JsonMap = {};
+    for (const [key, item] of value) copy[textForm(key)] = item as JsonValue;
+    return copy;
+  }
+  return {};
+}
+
+/**
+ * Objects (and Maps) become plain objects with text keys whose values are
+ * normalised in turn, lists become lists of normalised items, every other
+ * value stays as it is.
+ */
+export function normalizeJson(value: unknown): JsonValue | undefined {
+  if (Array.isArray(value)) {
+    return value.map((item: unknown) => normalizeJson(item) ?? null);
+  }
+  if (isPlainObject(value) || value instanceof Map) {
+    const result: JsonMap = {};
+    for (const [key, item] of Object.entries(asJsonMap(value))) {
+      const normalized = normalizeJson(item);
+      if (normalized !== undefined) result[key] = normalized;
+    }
+    return result;
+  }
+  return value as JsonValue | undefined;
+}
+
+/** The data as a JSON object, or a `JsonShapeError`. */
+export function requireJsonMap(value: unknown): JsonMap {
+  if (isPlainObject(value)) return value as JsonMap;
+  throw new JsonShapeError(`Expected a JSON object, got ${describeShape(value)}`);
+}
+
+/** The data as a JSON list, or a `JsonShapeError`. */
+export function requireJsonList(value: unknown): JsonValue[] {
+  if (Array.isArray(value)) return value as JsonValue[];
+  throw new JsonShapeError(`Expected a JSON list, got ${describeShape(value)}`);
+}
+
+function describeShape(value: unknown): string {
+  if (value === undefined) return 'no value';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return `a value of type ${typeof value}`;
+}
+
+// Year of 4 to 6 digits with an optional sign, month and day with optional
+// dashes; optional time part with optional colons and a fraction after the
+// seconds; optional zone "Z" or a numeric offset, after an optional space.
+const ISO_8601 =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) {
+    const isLeap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+    return isLeap ? 29 : 28;
+  }
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+function fromEpochMsOrNull(epochMs: number): DateTime | null {
+  const whole = Math.trunc(epochMs) + 0;
+  return isInstantInRange(whole, 0) ? DateTime.fromMillis(whole) : null;
+}
+
+function parseIso8601(text: string): DateTime | null {
+  const match = ISO_8601.exec(text);
+  if (match === null) return null;
+  const field = (index: number): number => Number(match[index] ?? '0');
+  const year = field(1) + 0;
+  const month = field(2);
+  const day = field(3);
+  const hour = field(4);
+  const minute = field(5);
+  const second = field(6);
+  // Digits beyond the sixth (microseconds) are dropped, not rounded.
+  const fraction = Number((match[7] ?? '').slice(0, 6).padEnd(6, '0'));
+  const millisecond = Math.floor(fraction / 1000);
+  const microsecond = fraction % 1000;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+
+  if (match[8] === undefined) {
+    const epochMs = localEpochMs(year, month, day, hour, minute, second, millisecond);
+    return isInstantInRange(epochMs, microsecond)
+      ? DateTime.local(year, month, day, hour, minute, second, millisecond, microsecond)
+      : null;
+  }
+  let offsetMinutes = 0;
+  if (match[9] !== undefined) {
+    const offsetHours = field(10);
+    const extraMinutes = field(11);
+    if (offsetHours > 23 || extraMinutes > 59) return null;
+    offsetMinutes = (match[9] === '-' ? -1 : 1) * (offsetHours * 60 + extraMinutes);
+  }
+  const epochMs =
+    utcEpochMs(year, month, day, hour, minute, second, millisecond) - offsetMinutes * 60_000;
+  return isInstantInRange(epochMs, microsecond)
+    ? DateTime.utc(year, month, day, hour, minute - offsetMinutes, second, millisecond, microsecond)
+    : null;
+}
+
+/**
+ * An optional date-time: a number is epoch milliseconds (local); a decimal
+ * text of at least 12 characters likewise; any other text is read as an
+ * ISO-8601 date or date-time, UTC when it names a zone and local otherwise.
+ * Unreadable or out-of-range input gives null.
+ */
+export function parseDateTime(value: unknown): DateTime | null {
+  if (typeof value === 'number') return fromEpochMsOrNull(value);
+  const text = textForm(value).trim();
+  if (text === '') return null;
+  // Shorter numeric texts are dates such as "20240501", not timestamps.
+  if (DECIMAL_INTEGER.test(text) && text.length >= 12) return fromEpochMsOrNull(Number(text));
+  // The grammar takes a space or "T" between date and time, so a space
+  // before the zone stays readable after a "T" separator too.
+  return parseIso8601(text);
+}
