@@ -1,0 +1,9 @@
+export { SimCardStatus, type SimCardStatusCode } from './sim-card-status';
+export { SimCardAsset, SimCardPage, type SimCardAssetFields } from './sim-card-asset';
+export {
+  SimCardAccountPlatformOption,
+  SimCardOperatorOption,
+  SimCardOptions,
+  SimCardRegionOption,
+} from './sim-card-options';
+export { SimCardRegionFlag } from './sim-card-region-flag';

@@ -1,0 +1,189 @@
+import {
+  asJsonMap,
+  blankToNull,
+  parseDateTime,
+  parseInt,
+  type DateTime,
+  type JsonMap,
+  type JsonValue,
+} from '@/core/api/json';
+
+import { textOrNull } from './json-text';
+import { SimCardStatus } from './sim-card-status';
+
+/** The fields of a card; optional values are null when absent. */
+export type SimCardAssetFields = {
+  /** The service's id; "" for a card that has not been created yet. */
+  readonly id: string;
+  readonly name: string;
+  readonly phoneNumber: string;
+  /** A region name of the option catalogue, such as "中国大陆". */
+  readonly countryRegion: string;
+  /** An operator name of the option catalogue. */
+  readonly operatorName: string;
+  readonly purpose: string;
+  readonly status: SimCardStatus;
+  readonly iccid: string | null;
+  readonly activeAt: DateTime | null;
+  readonly expireAt: DateTime | null;
+  readonly renewalCycleDays: number | null;
+  /** Days before expiry to remind on; order and duplicates as given. */
+  readonly reminderDays: readonly number[];
+  readonly remark: string | null;
+  readonly deviceId: string | null;
+  /** The holding device's name as the service reports it; read, never sent. */
+  readonly deviceName: string | null;
+  /** Slot of the holding device, counted from 0. */
+  readonly simSlotIndex: number | null;
+};
+
+const UNNAMED_CARD = '未命名号卡';
+
+const EMPTY_FIELDS: SimCardAssetFields = Object.freeze({
+  id: '',
+  name: '',
+  phoneNumber: '',
+  countryRegion: '',
+  operatorName: '',
+  purpose: '',
+  status: SimCardStatus.active,
+  iccid: null,
+  activeAt: null,
+  expireAt: null,
+  renewalCycleDays: null,
+  reminderDays: Object.freeze([]) as readonly number[],
+  remark: null,
+  deviceId: null,
+  deviceName: null,
+  simSlotIndex: null,
+});
+
+function optionalInt(value: JsonValue | undefined): number | null {
+  return value === undefined || value === null ? null : parseInt(value, 0);
+}
+
+/** One SIM card record, immutable. */
+export class SimCardAsset implements SimCardAssetFields {
+  readonly id: string;
+  readonly name: string;
+  readonly phoneNumber: string;
+  readonly countryRegion: string;
+  readonly operatorName: string;
+  readonly purpose: string;
+  readonly status: SimCardStatus;
+  readonly iccid: string | null;
+  readonly activeAt: DateTime | null;
+  readonly expireAt: DateTime | null;
+  readonly renewalCycleDays: number | null;
+  readonly reminderDays: readonly number[];
+  readonly remark: string | null;
+  readonly deviceId: string | null;
+  readonly deviceName: string | null;
+  readonly simSlotIndex: number | null;
+
+  /** Fields not given take the empty default: "" texts, status active, absent optionals. */
+  constructor(fields: Partial<SimCardAssetFields> = {}) {
+    const all = { ...EMPTY_FIELDS, ...definedOnly(fields) };
+    this.id = all.id;
+    this.name = all.name;
+    this.phoneNumber = all.phoneNumber;
+    this.countryRegion = all.countryRegion;
+    this.operatorName = all.operatorName;
+    this.purpose = all.purpose;
+    this.status = all.status;
+    this.iccid = all.iccid;
+    this.activeAt = all.activeAt;
+    this.expireAt = all.expireAt;
+    this.renewalCycleDays = all.renewalCycleDays;
+    this.reminderDays = Object.freeze([...all.reminderDays]);
+    this.remark = all.remark;
+    this.deviceId = all.deviceId;
+    this.deviceName = all.deviceName;
+    this.simSlotIndex = all.simSlotIndex;
+    Object.freeze(this);
+  }
+
+  /** Reads a card leniently: a missing, null or mistyped key gives its default. */
+  static fromJson(json: JsonMap): SimCardAsset {
+    const reminderDays = json.reminderDays;
+    return new SimCardAsset({
+      id: textOrNull(json.id) ?? '',
+      name: textOrNull(json.name) ?? UNNAMED_CARD,
+      phoneNumber: textOrNull(json.phoneNumber) ?? '',
+      countryRegion: textOrNull(json.countryRegion) ?? '',
+      operatorName: textOrNull(json.operatorName) ?? '',
+      purpose: textOrNull(json.purpose) ?? '',
+      status: SimCardStatus.fromCode(json.status),
+      iccid: blankToNull(json.iccid),
+      activeAt: parseDateTime(json.activeAt),
+      expireAt: parseDateTime(json.expireAt),
+      renewalCycleDays: optionalInt(json.renewalCycleDays),
+      reminderDays: Array.isArray(reminderDays) ? reminderDays.map((day) => parseInt(day, 0)) : [],
+      remark: blankToNull(json.remark),
+      deviceId: blankToNull(json.deviceId),
+      deviceName: blankToNull(json.deviceName),
+      simSlotIndex: optionalInt(json.simSlotIndex),
+    });
+  }
+
+  /**
+   * The body of a create or update: always the same fourteen keys, absent values as null so an
+   * update clears them on the service. Texts are trimmed, never turned into null here.
+   */
+  toRequestJson(): JsonMap {
+    return {
+      name: this.name.trim(),
+      phoneNumber: this.phoneNumber.trim(),
+      countryRegion: this.countryRegion.trim(),
+      operatorName: this.operatorName.trim(),
+      purpose: this.purpose.trim(),
+      status: this.status.code,
+      iccid: this.iccid === null ? null : this.iccid.trim(),
+      // Written back in the zone it was read in: local values carry no zone designator.
+      activeAt: this.activeAt === null ? null : this.activeAt.toIso8601String(),
+      expireAt: this.expireAt === null ? null : this.expireAt.toIso8601String(),
+      renewalCycleDays: this.renewalCycleDays,
+      reminderDays: [...this.reminderDays],
+      remark: this.remark === null ? null : this.remark.trim(),
+      deviceId: this.deviceId,
+      simSlotIndex: this.simSlotIndex,
+    };
+  }
+
+  /** A copy with the given fields replaced; null clears an optional value, undefined keeps it. */
+  copyWith(changes: Partial<SimCardAssetFields>): SimCardAsset {
+    return new SimCardAsset({ ...this, ...definedOnly(changes) });
+  }
+}
+
+function definedOnly<T extends object>(fields: Partial<T>): Partial<T> {
+  const result: Partial<T> = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (value !== undefined) (result as Record<string, unknown>)[key] = value;
+  }
+  return result;
+}
+
+/** One page of the card list; it has a successor exactly when `nextCursor` is present. */
+export class SimCardPage {
+  readonly items: readonly SimCardAsset[];
+  readonly nextCursor: string | null;
+
+  constructor(items: readonly SimCardAsset[], nextCursor: string | null = null) {
+    this.items = Object.freeze([...items]);
+    this.nextCursor = nextCursor;
+    Object.freeze(this);
+  }
+
+  get hasNextPage(): boolean {
+    return this.nextCursor !== null;
+  }
+
+  static fromJson(json: JsonMap): SimCardPage {
+    const items = json.items;
+    return new SimCardPage(
+      Array.isArray(items) ? items.map((item) => SimCardAsset.fromJson(asJsonMap(item))) : [],
+      blankToNull(json.nextCursor),
+    );
+  }
+}

@@ -1,0 +1,61 @@
+import { blankToNull, type JsonMap } from '@/core/api/json';
+
+// The string form of a JSON value: a text as it is, 7 as "7", missing or null as "".
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+type OpenedAccountFields = {
+  id: string;
+  platformName: string;
+  accountIdentifier: string | null;
+  remark: string | null;
+};
+
+/** An account on another platform that was opened with a card's phone number. */
+export class SimCardOpenedAccount {
+  readonly id: string;
+  readonly platformName: string;
+  readonly accountIdentifier: string | null;
+  readonly remark: string | null;
+
+  constructor(fields: OpenedAccountFields) {
+    this.id = fields.id;
+    this.platformName = fields.platformName;
+    this.accountIdentifier = fields.accountIdentifier;
+    this.remark = fields.remark;
+    Object.freeze(this);
+  }
+
+  /** Never fails: a missing or mistyped key gives its default. */
+  static fromJson(map: JsonMap): SimCardOpenedAccount {
+    return new SimCardOpenedAccount({
+      id: textOf(map.id),
+      platformName: textOf(map.platformName).trim(),
+      accountIdentifier: blankToNull(map.accountIdentifier),
+      remark: blankToNull(map.remark),
+    });
+  }
+
+  /** All three keys, always: a blank value goes out as null so an edit can clear it. */
+  toRequestJson(): JsonMap {
+    return {
+      platformName: this.platformName.trim(),
+      accountIdentifier: blankToNull(this.accountIdentifier),
+      remark: blankToNull(this.remark),
+    };
+  }
+
+  copyWith(fields: Partial<OpenedAccountFields>): SimCardOpenedAccount {
+    return new SimCardOpenedAccount({
+      id: fields.id ?? this.id,
+      platformName: fields.platformName ?? this.platformName,
+      accountIdentifier:
+        fields.accountIdentifier !== undefined ? fields.accountIdentifier : this.accountIdentifier,
+      remark: fields.remark !== undefined ? fields.remark : this.remark,
+    });
+  }
+}
