@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { AppContext } from './context';
+import { ApiError, MESSAGES } from './http/envelope';
+import { cardAccountRoutes } from './routes/accounts';
+import { agentRoutes } from './routes/agent';
+import { authRoutes } from './routes/auth';
+import { CAP_PREFIX, capConfigRoutes, capRoutes } from './routes/cap';
+import { cardRoutes } from './routes/cards';
+import { deviceRoutes } from './routes/devices';
+import { healthRoutes } from './routes/health';
+import { meRoutes } from './routes/me';
+import { messageRoutes } from './routes/messages';
+
+export const API_PREFIX = '/api/norvale';
+const BODY_LIMIT = 1024 * 1024;
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+  const { config } = ctx;
+  const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    trustProxy: config.trustProxy,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true },
+  };
+  if (config.tls) {
+    options.https = { cert: fs.readFileSync(config.tls.certPath), key: fs.readFileSync(config.tls.keyPath) };
+  }
+  const app = Fastify(options) as unknown as FastifyInstance;
+  app.decorateRequest('session', null);
+  app.decorateRequest('deviceAuth', null);
+
+  // JSON bodies: an empty body (POST "/auth/logout" with a JSON content type) is no body.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    defaultJson(request, body as string, (err, value) => {
+      if (err) return done(new ApiError(400, MESSAGES.badJson), undefined);
+      done(null, value);
+    });
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.statusCode).send(error.toEnvelope());
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ code: 413, msg: MESSAGES.payloadTooLarge, data: null });
+    if (status === 429) return reply.code(429).send({ code: 429, msg: MESSAGES.tooMany, data: null });
+    if (status >= 400 && status < 500) return reply.code(status).send({ code: status, msg: MESSAGES.badJson, data: null });
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ code: 500, msg: MESSAGES.internal, data: null });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    const isApi = path === '/api' || path.startsWith('/api/');
+    if (config.webDir && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ code: 404, msg: MESSAGES.notFoundRoute, data: null });
+  });
+
+  // Cap's widget endpoints and files may be called from any origin (the challenge page of the
+  // web build runs in a sandboxed frame whose origin is "null"); the API follows the list.
+  const apiOrigin =
+    config.corsOrigins === '*'
+      ? '*'
+      : config.corsOrigins === 'loopback'
+        ? (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void) =>
+            cb(null, origin !== undefined && LOOPBACK_ORIGIN.test(origin))
+        : config.corsOrigins;
+  await app.register(cors, {
+    hook: 'onRequest',
+    delegator: (request, callback) => {
+      const isCap = pathOf(request.url ?? '').startsWith(`${CAP_PREFIX}/`);
+      callback(null, {
+        origin: isCap ? '*' : apiOrigin,
+        methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+        allowedHeaders: ['Content-Type', 'Accept', 'X-NORVALE-APP-TOKEN', 'X-NORVALE-DEVICE-TOKEN', 'Authorization'],
+        maxAge: 600,
+      });
+    },
+  });
+
+  if (config.rateLimit.enabled) {
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),
+    });
+  }
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (pathOf(request.url).startsWith('/api/')) {
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('referrer-policy', 'no-referrer');
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(async (s) => healthRoutes(s, ctx));
+      await api.register(async (s) => capConfigRoutes(s, ctx));
+      await api.register(async (s) => authRoutes(s, ctx));
+      await api.register(async (s) => meRoutes(s, ctx));
+      await api.register(async (s) => cardRoutes(s, ctx));
+      await api.register(async (s) => cardAccountRoutes(s, ctx));
+      await api.register(async (s) => deviceRoutes(s, ctx));
+      await api.register(async (s) => messageRoutes(s, ctx));
+      await api.register(async (s) => agentRoutes(s, ctx));
+    },
+    { prefix: API_PREFIX },
+  );
+  await app.register(async (s) => capRoutes(s, ctx), { prefix: CAP_PREFIX });
+
+  if (config.webDir) {
+    if (!fs.existsSync(config.webDir)) throw new Error(`NORVALE_WEB_DIR does not exist: ${config.webDir}`);
+    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+  return app;
+}

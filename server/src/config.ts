@@ -1,0 +1,239 @@
+import path from 'node:path';
+
+/** Where `npm start -w server` keeps its data when nothing else is configured (git-ignored). */
+export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_HOST = '127.0.0.1';
+
+export type CapMode = 'on' | 'off' | 'auto';
+
+export interface CapTuning {
+  /** Number of proof-of-work sub-challenges per challenge (Cap default 50). */
+  challengeCount: number;
+  /** Salt size in hex characters (Cap default 32). */
+  challengeSize: number;
+  /** Leading hex digits each hash must match (Cap default 4). */
+  challengeDifficulty: number;
+  /** How long an issued challenge may be redeemed, in milliseconds. */
+  challengeExpiresMs: number;
+}
+
+export interface RateLimitTuning {
+  /** false switches every rate limit off (tests, benchmarks). */
+  enabled: boolean;
+  /** Requests per minute and client address on the sign-in and code routes. */
+  authPerMinute: number;
+  /** Requests per minute and client address on the Cap challenge routes. */
+  capPerMinute: number;
+  /** Requests per minute and device on the agent upload route. */
+  agentPerMinute: number;
+}
+
+/** Options of {@link startServer}; every field is optional. */
+export interface ServerOptions {
+  /** TCP port; 0 picks a free one. Default 8787. */
+  port?: number;
+  /** Listen address. Default 127.0.0.1. */
+  host?: string;
+  /** SQLite database and default mail-drop location. Default `server/data`. */
+  dataDir?: string;
+  /**
+   * Public base address of the service without "/api" (e.g. https://norvale.example.com).
+   * Used for the Cap URLs of "/auth/cap-config" and the "serverUrl" of the heartbeat.
+   * When absent, the Cap URLs are derived from each request's scheme and Host header and
+   * the heartbeat sends no "serverUrl" (the client then keeps its own base URL).
+   */
+  publicUrl?: string;
+  /** PEM certificate and key file paths; both given = HTTPS. */
+  tlsCertPath?: string;
+  tlsKeyPath?: string;
+  /** "on", "off" or "auto" (default: on exactly when the public origin is https). */
+  cap?: CapMode | boolean;
+  capTuning?: Partial<CapTuning>;
+  /** Optional https URL of a pinned copy of the Cap widget on another host. */
+  capWidgetFallbackUrl?: string;
+  /** Folder with a static web build served at "/" with SPA fallback. */
+  webDir?: string;
+  /** Allowed CORS origins; "*" allows any. Default: loopback origins (http://localhost:*, http://127.0.0.1:*). */
+  corsOrigins?: string[] | '*';
+  /** SMTP connection URL (smtp:// or smtps://). Without it mail goes to the mail-drop folder. */
+  smtpUrl?: string;
+  /** Sender address. Default "Norvale <no-reply@norvale.local>". */
+  mailFrom?: string;
+  /** Mail-drop folder. Default `<dataDir>/mail`. */
+  mailDropDir?: string;
+  rateLimit?: Partial<RateLimitTuning>;
+  /** Fastify trustProxy (honour X-Forwarded-*). Default false. */
+  trustProxy?: boolean;
+  /** pino log level ("silent" for none). Default "info". */
+  logLevel?: string;
+  /** Log one line per request. Default false. */
+  logRequests?: boolean;
+  /** Do not print the start-up lines. */
+  quiet?: boolean;
+}
+
+/** Fully resolved configuration. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  dbFile: string;
+  publicUrl: string | null;
+  tls: { certPath: string; keyPath: string } | null;
+  capMode: CapMode;
+  capTuning: CapTuning;
+  capWidgetFallbackUrl: string | null;
+  webDir: string | null;
+  corsOrigins: string[] | '*' | 'loopback';
+  smtpUrl: string | null;
+  mailFrom: string;
+  mailDropDir: string;
+  rateLimit: RateLimitTuning;
+  trustProxy: boolean;
+  logLevel: string;
+  logRequests: boolean;
+  quiet: boolean;
+}
+
+function trimOrNull(value: string | undefined | null): string | null {
+  const t = (value ?? '').trim();
+  return t === '' ? null : t;
+}
+
+function parseCapMode(value: CapMode | boolean | string | undefined): CapMode {
+  if (value === true) return 'on';
+  if (value === false) return 'off';
+  const t = String(value ?? '')
+    .trim()
+    .toLowerCase();
+  if (t === '' || t === 'auto') return 'auto';
+  if (['off', '0', 'false', 'no', 'disabled'].includes(t)) return 'off';
+  if (['on', '1', 'true', 'yes', 'enabled'].includes(t)) return 'on';
+  throw new Error(`NORVALE_CAP must be "on", "off" or "auto", got "${String(value)}"`);
+}
+
+function normalisePublicUrl(value: string | undefined): string | null {
+  const t = trimOrNull(value);
+  if (!t) return null;
+  let url: URL;
+  try {
+    url = new URL(t);
+  } catch {
+    throw new Error(`NORVALE_PUBLIC_URL is not a URL: ${t}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`NORVALE_PUBLIC_URL must be http(s): ${t}`);
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new Error(`NORVALE_PUBLIC_URL must not carry user info, query or fragment: ${t}`);
+  }
+  // Strip trailing slashes and a trailing "/api": the base address is the origin (plus path prefix).
+  let base = `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+  if (base.endsWith('/api')) base = base.slice(0, -4);
+  return base;
+}
+
+export function resolveConfig(options: ServerOptions = {}): ServerConfig {
+  const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+  const certPath = trimOrNull(options.tlsCertPath);
+  const keyPath = trimOrNull(options.tlsKeyPath);
+  if ((certPath && !keyPath) || (!certPath && keyPath)) {
+    throw new Error('NORVALE_TLS_CERT and NORVALE_TLS_KEY must be given together');
+  }
+  const port = options.port ?? DEFAULT_PORT;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`Invalid port: ${String(port)}`);
+  }
+  const cors = options.corsOrigins;
+  const webDir = trimOrNull(options.webDir);
+  return {
+    port,
+    host: trimOrNull(options.host) ?? DEFAULT_HOST,
+    dataDir,
+    dbFile: path.join(dataDir, 'norvale.sqlite'),
+    publicUrl: normalisePublicUrl(options.publicUrl),
+    tls: certPath && keyPath ? { certPath: path.resolve(certPath), keyPath: path.resolve(keyPath) } : null,
+    capMode: parseCapMode(options.cap),
+    capTuning: {
+      challengeCount: options.capTuning?.challengeCount ?? 50,
+      challengeSize: options.capTuning?.challengeSize ?? 32,
+      challengeDifficulty: options.capTuning?.challengeDifficulty ?? 4,
+      challengeExpiresMs: options.capTuning?.challengeExpiresMs ?? 10 * 60 * 1000,
+    },
+    capWidgetFallbackUrl: trimOrNull(options.capWidgetFallbackUrl),
+    webDir: webDir ? path.resolve(webDir) : null,
+    corsOrigins: cors === undefined ? 'loopback' : cors,
+    smtpUrl: trimOrNull(options.smtpUrl),
+    mailFrom: trimOrNull(options.mailFrom) ?? 'Norvale <no-reply@norvale.local>',
+    mailDropDir: path.resolve(trimOrNull(options.mailDropDir) ?? path.join(dataDir, 'mail')),
+    rateLimit: {
+      enabled: options.rateLimit?.enabled ?? true,
+      authPerMinute: options.rateLimit?.authPerMinute ?? 30,
+      capPerMinute: options.rateLimit?.capPerMinute ?? 60,
+      agentPerMinute: options.rateLimit?.agentPerMinute ?? 600,
+    },
+    trustProxy: options.trustProxy ?? false,
+    logLevel: trimOrNull(options.logLevel) ?? 'info',
+    logRequests: options.logRequests ?? false,
+    quiet: options.quiet ?? false,
+  };
+}
+
+function parseBoolEnv(value: string | undefined): boolean | undefined {
+  const t = (value ?? '').trim().toLowerCase();
+  if (t === '') return undefined;
+  return ['1', 'true', 'yes', 'on'].includes(t);
+}
+
+function parseIntEnv(name: string, value: string | undefined): number | undefined {
+  const t = (value ?? '').trim();
+  if (t === '') return undefined;
+  if (!/^\d+$/.test(t)) throw new Error(`${name} must be a non-negative integer, got "${t}"`);
+  return Number(t);
+}
+
+/** Reads the NORVALE_* environment variables (documented in server/README.md). */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const cors = trimOrNull(env.NORVALE_CORS_ORIGINS);
+  let smtpUrl = trimOrNull(env.NORVALE_SMTP_URL);
+  if (!smtpUrl && trimOrNull(env.SMTP_HOST)) {
+    const secure = parseBoolEnv(env.SMTP_SECURE) ?? false;
+    const user = trimOrNull(env.SMTP_USER);
+    const pass = env.SMTP_PASS ?? '';
+    const auth = user ? `${encodeURIComponent(user)}:${encodeURIComponent(pass)}@` : '';
+    const port = trimOrNull(env.SMTP_PORT) ?? (secure ? '465' : '587');
+    smtpUrl = `${secure ? 'smtps' : 'smtp'}://${auth}${trimOrNull(env.SMTP_HOST)}:${port}`;
+  }
+  const rateLimitOff = (env.NORVALE_RATE_LIMIT ?? '').trim().toLowerCase() === 'off';
+  return {
+    port: parseIntEnv('NORVALE_PORT', env.NORVALE_PORT),
+    host: env.NORVALE_HOST,
+    dataDir: trimOrNull(env.NORVALE_DATA_DIR) ?? undefined,
+    publicUrl: env.NORVALE_PUBLIC_URL,
+    tlsCertPath: env.NORVALE_TLS_CERT,
+    tlsKeyPath: env.NORVALE_TLS_KEY,
+    cap: env.NORVALE_CAP as CapMode | undefined,
+    capTuning: {
+      challengeCount: parseIntEnv('NORVALE_CAP_CHALLENGE_COUNT', env.NORVALE_CAP_CHALLENGE_COUNT),
+      challengeDifficulty: parseIntEnv('NORVALE_CAP_DIFFICULTY', env.NORVALE_CAP_DIFFICULTY),
+    },
+    capWidgetFallbackUrl: env.NORVALE_CAP_WIDGET_FALLBACK_URL,
+    webDir: env.NORVALE_WEB_DIR,
+    corsOrigins: cors
+      ? cors === '*'
+        ? '*'
+        : cors
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean)
+      : undefined,
+    smtpUrl: smtpUrl ?? undefined,
+    mailFrom: env.NORVALE_MAIL_FROM ?? env.SMTP_FROM,
+    mailDropDir: env.NORVALE_MAIL_DROP_DIR,
+    rateLimit: rateLimitOff ? { enabled: false } : undefined,
+    trustProxy: parseBoolEnv(env.NORVALE_TRUST_PROXY),
+    logLevel: env.NORVALE_LOG_LEVEL,
+    logRequests: parseBoolEnv(env.NORVALE_LOG_REQUESTS),
+  };
+}

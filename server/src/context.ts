@@ -1,0 +1,51 @@
+import type { ServerConfig } from './config';
+import type { Db } from './db/database';
+import { CardAccountRepository } from './repositories/card-accounts';
+import { CardRepository } from './repositories/cards';
+import { DeviceRepository } from './repositories/devices';
+import { MessageRepository } from './repositories/messages';
+import { SessionRepository } from './repositories/sessions';
+import { UserRepository } from './repositories/users';
+import { createCapService, loadCapAssets, type CapAsset, type CapService } from './services/cap';
+import { LoginThrottle, VerificationCodes } from './services/codes';
+import type { Mailer } from './services/mail';
+
+/** Everything a route needs, built once per server. */
+export interface AppContext {
+  config: ServerConfig;
+  db: Db;
+  users: UserRepository;
+  sessions: SessionRepository;
+  devices: DeviceRepository;
+  cards: CardRepository;
+  cardAccounts: CardAccountRepository;
+  messages: MessageRepository;
+  codes: VerificationCodes;
+  loginThrottle: LoginThrottle;
+  mailer: Mailer;
+  /** Whether sign-in and code requests need a Cap token. */
+  capEnabled: boolean;
+  cap: CapService;
+  capAssets: { widget: CapAsset; wasm: CapAsset; pako: CapAsset };
+  now(): number;
+}
+
+export function createContext(config: ServerConfig, db: Db, mailer: Mailer, capEnabled: boolean): AppContext {
+  return {
+    config,
+    db,
+    users: new UserRepository(db),
+    sessions: new SessionRepository(db),
+    devices: new DeviceRepository(db),
+    cards: new CardRepository(db),
+    cardAccounts: new CardAccountRepository(db),
+    messages: new MessageRepository(db),
+    codes: new VerificationCodes(db),
+    loginThrottle: new LoginThrottle(db),
+    mailer,
+    capEnabled,
+    cap: createCapService(db, config.capTuning),
+    capAssets: loadCapAssets(),
+    now: () => Date.now(),
+  };
+}

@@ -1,0 +1,154 @@
+/**
+ * Ordered schema migrations. Each entry runs once, inside a transaction, and bumps
+ * `PRAGMA user_version` to its index + 1. Never edit a released entry: append a new one.
+ *
+ * Conventions: ids are INTEGER PRIMARY KEY AUTOINCREMENT (never reused, which matters because
+ * the client scopes its local content key by account id); times are milliseconds since the
+ * epoch, except the card dates, which keep the text the client sent (see repositories/cards.ts).
+ */
+export const MIGRATIONS: readonly string[] = [
+  /* 1: initial schema */ `
+  CREATE TABLE users (
+    id              INTEGER PRIMARY KEY AUTOINCREMENT,
+    email           TEXT    NOT NULL UNIQUE,
+    password_hash   TEXT    NOT NULL,
+    nickname        TEXT    NOT NULL DEFAULT '',
+    email_verified  INTEGER NOT NULL DEFAULT 0,
+    message_key_id  TEXT,
+    created_at      INTEGER NOT NULL,
+    updated_at      INTEGER NOT NULL
+  );
+
+  CREATE TABLE devices (
+    id               INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id          INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    installation_id  TEXT,
+    name             TEXT    NOT NULL DEFAULT '',
+    platform         TEXT    NOT NULL DEFAULT 'unknown',
+    system_version   TEXT,
+    app_version      TEXT,
+    model            TEXT,
+    metadata_json    TEXT    NOT NULL DEFAULT '{}',
+    created_at       INTEGER NOT NULL,
+    last_seen_at     INTEGER,
+    last_sync_at     INTEGER,
+    removed_at       INTEGER,
+    UNIQUE (user_id, installation_id)
+  );
+  CREATE INDEX devices_user ON devices (user_id, last_seen_at DESC) WHERE removed_at IS NULL;
+
+  CREATE TABLE sessions (
+    token_hash    TEXT    PRIMARY KEY,
+    user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_id     INTEGER REFERENCES devices(id) ON DELETE SET NULL,
+    created_at    INTEGER NOT NULL,
+    last_seen_at  INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_user ON sessions (user_id);
+  CREATE INDEX sessions_device ON sessions (device_id);
+
+  CREATE TABLE device_tokens (
+    token_hash  TEXT    PRIMARY KEY,
+    device_id   INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at  INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX device_tokens_device ON device_tokens (device_id, created_at DESC);
+
+  CREATE TABLE email_codes (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    email       TEXT    NOT NULL,
+    purpose     TEXT    NOT NULL CHECK (purpose IN ('register', 'reset')),
+    code_hash   TEXT    NOT NULL,
+    attempts    INTEGER NOT NULL DEFAULT 0,
+    created_at  INTEGER NOT NULL,
+    expires_at  INTEGER NOT NULL,
+    consumed_at INTEGER
+  );
+  CREATE INDEX email_codes_lookup ON email_codes (email, purpose, created_at DESC);
+
+  CREATE TABLE login_failures (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    email       TEXT    NOT NULL,
+    created_at  INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_email ON login_failures (email, created_at);
+
+  CREATE TABLE cards (
+    id                  INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id             INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name                TEXT    NOT NULL,
+    phone_number        TEXT    NOT NULL DEFAULT '',
+    country_region      TEXT    NOT NULL DEFAULT '',
+    operator_name       TEXT    NOT NULL DEFAULT '',
+    purpose             TEXT    NOT NULL DEFAULT '',
+    status              TEXT    NOT NULL DEFAULT 'active'
+                          CHECK (status IN ('active', 'inactive', 'archived')),
+    iccid               TEXT,
+    active_at           TEXT,
+    expire_at           TEXT,
+    renewal_cycle_days  INTEGER,
+    reminder_days       TEXT    NOT NULL DEFAULT '[]',
+    remark              TEXT,
+    device_id           INTEGER REFERENCES devices(id) ON DELETE SET NULL,
+    sim_slot_index      INTEGER,
+    created_at          INTEGER NOT NULL,
+    updated_at          INTEGER NOT NULL,
+    deleted_at          INTEGER
+  );
+  -- GET /cards: newest first, keyset on id, optionally by status.
+  CREATE INDEX cards_user_id ON cards (user_id, id DESC) WHERE deleted_at IS NULL;
+  CREATE INDEX cards_user_status_id ON cards (user_id, status, id DESC) WHERE deleted_at IS NULL;
+  -- agent upload: which card sits in this device's slot.
+  CREATE INDEX cards_device_slot ON cards (device_id, sim_slot_index) WHERE deleted_at IS NULL;
+
+  CREATE TABLE card_accounts (
+    id                  INTEGER PRIMARY KEY AUTOINCREMENT,
+    card_id             INTEGER NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+    user_id             INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    platform_name       TEXT    NOT NULL,
+    account_identifier  TEXT,
+    remark              TEXT,
+    created_at          INTEGER NOT NULL,
+    updated_at          INTEGER NOT NULL
+  );
+  CREATE INDEX card_accounts_card ON card_accounts (card_id, id);
+  CREATE INDEX card_accounts_user ON card_accounts (user_id);
+
+  CREATE TABLE messages (
+    id                 INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id            INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_id          INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+    card_id            INTEGER REFERENCES cards(id) ON DELETE SET NULL,
+    client_message_id  TEXT,
+    message_type       TEXT    NOT NULL
+                         CHECK (message_type IN ('sms', 'notification', 'incoming_call', 'missed_call')),
+    sim_slot_index     INTEGER,
+    package_name       TEXT,
+    app_name           TEXT,
+    title_cipher       TEXT    NOT NULL,
+    body_cipher        TEXT    NOT NULL,
+    encryption_json    TEXT    NOT NULL,
+    message_key_id     TEXT,
+    received_at        INTEGER NOT NULL,
+    forwarded_at       INTEGER NOT NULL,
+    UNIQUE (device_id, client_message_id)
+  );
+  -- GET /messages: newest received first, keyset on (received_at, id), one index per filter.
+  CREATE INDEX messages_user ON messages (user_id, received_at DESC, id DESC);
+  CREATE INDEX messages_user_device ON messages (user_id, device_id, received_at DESC, id DESC);
+  CREATE INDEX messages_user_card ON messages (user_id, card_id, received_at DESC, id DESC);
+  CREATE INDEX messages_user_type ON messages (user_id, message_type, received_at DESC, id DESC);
+  CREATE INDEX messages_card ON messages (card_id);
+
+  CREATE TABLE cap_challenges (
+    token    TEXT    PRIMARY KEY,
+    data     TEXT    NOT NULL,
+    expires  INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE cap_tokens (
+    key      TEXT    PRIMARY KEY,
+    expires  INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
+];

@@ -1,0 +1,57 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import type { SessionContext } from '../repositories/sessions';
+import type { DeviceTokenContext } from '../repositories/devices';
+import { ApiError, MESSAGES } from './envelope';
+
+/** The session token header of Part 2.1. */
+export const TOKEN_HEADER = 'x-norvale-app-token';
+/** The agent's device token travels as "Authorization: Bearer …" or in this header. */
+export const DEVICE_TOKEN_HEADER = 'x-norvale-device-token';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    session: SessionContext | null;
+    deviceAuth: DeviceTokenContext | null;
+  }
+}
+
+function headerText(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value)?.trim() ?? '';
+}
+
+/** preHandler of every signed-in route: 401 "请先登录" without a token, 401 "登录已失效…" for an unknown one. */
+export function sessionGuard(ctx: AppContext) {
+  return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+    const token = headerText(request.headers[TOKEN_HEADER]);
+    if (token === '') throw new ApiError(401, MESSAGES.noToken);
+    const session = token.length <= 200 ? ctx.sessions.authenticate(token, ctx.now()) : null;
+    if (!session) throw new ApiError(401, MESSAGES.badToken);
+    request.session = session;
+  };
+}
+
+export function requireSessionOf(request: FastifyRequest): SessionContext {
+  if (!request.session) throw new ApiError(401, MESSAGES.noToken);
+  return request.session;
+}
+
+/** preHandler of the agent routes. */
+export function deviceGuard(ctx: AppContext) {
+  return async function authenticateDevice(request: FastifyRequest): Promise<void> {
+    let token = headerText(request.headers[DEVICE_TOKEN_HEADER]);
+    if (token === '') {
+      const auth = headerText(request.headers.authorization);
+      if (/^bearer\s+/i.test(auth)) token = auth.replace(/^bearer\s+/i, '').trim();
+    }
+    if (token === '') throw new ApiError(401, '缺少设备凭据');
+    const device = token.length <= 200 ? ctx.devices.authenticateToken(token) : null;
+    if (!device) throw new ApiError(401, '设备凭据无效，请在手机上重新登录 Norvale');
+    request.deviceAuth = device;
+  };
+}
+
+export function requireDeviceOf(request: FastifyRequest): DeviceTokenContext {
+  if (!request.deviceAuth) throw new ApiError(401, '缺少设备凭据');
+  return request.deviceAuth;
+}

@@ -1,0 +1,54 @@
+/**
+ * The response envelope of Part 2.1: every API answer is {"code", "msg", "data"}.
+ * Success is code 200 (the client treats any other code as a failure). Failures carry the
+ * same code as their HTTP status, and a finished Chinese sentence in "msg" that the client
+ * shows unchanged.
+ *
+ * Beware: the client ends the session on 401 or 403 for any request that carried a token,
+ * so those two codes are used only for a missing or rejected session token.
+ */
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export const SUCCESS_CODE = 200;
+
+export function ok<T>(data: T): Envelope<T> {
+  return { code: SUCCESS_CODE, msg: 'ok', data };
+}
+
+export class ApiError extends Error {
+  readonly statusCode: number;
+  readonly code: number;
+
+  constructor(statusCode: number, message: string, code: number = statusCode) {
+    super(message);
+    this.name = 'ApiError';
+    this.statusCode = statusCode;
+    this.code = code;
+  }
+
+  toEnvelope(): Envelope<null> {
+    return { code: this.code, msg: this.message, data: null };
+  }
+}
+
+/** 400: the request was understood but refused (validation, wrong code or password). */
+export const badRequest = (msg: string) => new ApiError(400, msg);
+/** 401: no session token ("请先登录") or an unknown one ("登录已失效，请重新登录"). */
+export const unauthorized = (msg = '登录已失效，请重新登录') => new ApiError(401, msg);
+export const notFound = (msg: string) => new ApiError(404, msg);
+export const conflict = (msg: string) => new ApiError(409, msg);
+export const tooMany = (msg = '请求过于频繁，请稍后再试') => new ApiError(429, msg);
+
+export const MESSAGES = {
+  noToken: '请先登录',
+  badToken: '登录已失效，请重新登录',
+  badJson: '请求格式错误',
+  notFoundRoute: '接口不存在',
+  internal: '服务暂时不可用，请稍后重试',
+  tooMany: '请求过于频繁，请稍后再试',
+  payloadTooLarge: '请求内容过大',
+} as const;

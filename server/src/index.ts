@@ -1,0 +1,93 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { resolveConfig, type ServerConfig, type ServerOptions } from './config';
+import { createContext } from './context';
+import { openDatabase, type Db } from './db/database';
+import { createMailer } from './services/mail';
+
+export type { ServerOptions, ServerConfig } from './config';
+export { optionsFromEnv, resolveConfig } from './config';
+export { readLatestCode, readLatestMail, listMail, waitForCode } from './testing/mail-drop';
+
+export interface RunningServer {
+  /** Listening base URL, e.g. http://127.0.0.1:8787 (no trailing slash). */
+  url: string;
+  /** The client's base URL: `${url}/api` (the client adds "/norvale"). */
+  apiBaseUrl: string;
+  port: number;
+  dataDir: string;
+  dbFile: string;
+  /** Folder of dropped mail (also when SMTP is configured, then unused). */
+  mailDropDir: string;
+  capEnabled: boolean;
+  config: ServerConfig;
+  app: FastifyInstance;
+  db: Db;
+  /** Stops listening, then closes the database. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+function capIsOn(config: ServerConfig): boolean {
+  if (config.capMode !== 'auto') return config.capMode === 'on';
+  // The client accepts only https Cap URLs (Part 3.2), so "auto" follows the public origin.
+  return config.publicUrl ? config.publicUrl.startsWith('https:') : config.tls !== null;
+}
+
+/**
+ * Starts the reference service. `startServer({ port: 0, dataDir: tmp, quiet: true })` gives a
+ * fresh instance on a free loopback port for tests.
+ */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const config = resolveConfig(options);
+  const db = openDatabase(config.dbFile);
+  const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dropDir: config.mailDropDir });
+  const capEnabled = capIsOn(config);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(createContext(config, db, mailer, capEnabled));
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    mailer.close();
+    db.close();
+    throw err;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const host =
+    config.host === '0.0.0.0' ? '127.0.0.1' : config.host === '::' ? '[::1]' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `${config.tls ? 'https' : 'http'}://${host}:${port}`;
+
+  if (!config.quiet) {
+    const lines = [
+      `Norvale service listening on ${url} (client base URL ${url}/api)`,
+      `  data:  ${config.dbFile}`,
+      `  mail:  ${mailer.description === config.mailDropDir ? `mail-drop folder ${config.mailDropDir}` : mailer.description}`,
+      `  cap:   ${capEnabled ? 'on' : 'off'} (NORVALE_CAP=${config.capMode})`,
+    ];
+    if (config.publicUrl) lines.push(`  public: ${config.publicUrl}`);
+    if (config.webDir) lines.push(`  web:   ${config.webDir}`);
+    console.log(lines.join('\n'));
+  }
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    apiBaseUrl: `${url}/api`,
+    port,
+    dataDir: config.dataDir,
+    dbFile: config.dbFile,
+    mailDropDir: config.mailDropDir,
+    capEnabled,
+    config,
+    app,
+    db,
+    close() {
+      closing ??= (async () => {
+        await app.close();
+        mailer.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

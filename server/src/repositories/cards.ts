@@ -1,0 +1,215 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db/database';
+import { isoOrNull } from '../http/time';
+
+export type CardStatus = 'active' | 'inactive' | 'archived';
+
+export interface CardRow {
+  id: number;
+  user_id: number;
+  name: string;
+  phone_number: string;
+  country_region: string;
+  operator_name: string;
+  purpose: string;
+  status: CardStatus;
+  iccid: string | null;
+  active_at: string | null;
+  expire_at: string | null;
+  renewal_cycle_days: number | null;
+  reminder_days: string;
+  remark: string | null;
+  device_id: number | null;
+  sim_slot_index: number | null;
+  created_at: number;
+  updated_at: number;
+  deleted_at: number | null;
+  device_name: string | null;
+}
+
+/** The writable fields of a card, already validated (see routes/cards.ts). */
+export interface CardFields {
+  name: string;
+  phoneNumber: string;
+  countryRegion: string;
+  operatorName: string;
+  purpose: string;
+  status: CardStatus;
+  iccid: string | null;
+  activeAt: string | null;
+  expireAt: string | null;
+  renewalCycleDays: number | null;
+  reminderDays: number[];
+  remark: string | null;
+  deviceId: number | null;
+  simSlotIndex: number | null;
+}
+
+/**
+ * The card record (read by SimCardAsset.fromJson, Part 4.1). "activeAt" and "expireAt" are
+ * returned exactly as the client last sent them (a local date-time stays local), so a card
+ * round-trips unchanged whatever the time zones of phone and service.
+ */
+export function cardJson(c: CardRow) {
+  return {
+    id: String(c.id),
+    name: c.name,
+    phoneNumber: c.phone_number,
+    countryRegion: c.country_region,
+    operatorName: c.operator_name,
+    purpose: c.purpose,
+    status: c.status,
+    iccid: c.iccid,
+    activeAt: c.active_at,
+    expireAt: c.expire_at,
+    renewalCycleDays: c.renewal_cycle_days,
+    reminderDays: JSON.parse(c.reminder_days) as number[],
+    remark: c.remark,
+    deviceId: c.device_id === null ? null : String(c.device_id),
+    deviceName: c.device_id === null ? null : c.device_name,
+    simSlotIndex: c.sim_slot_index,
+    createdAt: isoOrNull(c.created_at),
+    updatedAt: isoOrNull(c.updated_at),
+  };
+}
+
+export function cardFieldsOf(c: CardRow): CardFields {
+  return {
+    name: c.name,
+    phoneNumber: c.phone_number,
+    countryRegion: c.country_region,
+    operatorName: c.operator_name,
+    purpose: c.purpose,
+    status: c.status,
+    iccid: c.iccid,
+    activeAt: c.active_at,
+    expireAt: c.expire_at,
+    renewalCycleDays: c.renewal_cycle_days,
+    reminderDays: JSON.parse(c.reminder_days) as number[],
+    remark: c.remark,
+    deviceId: c.device_id,
+    simSlotIndex: c.sim_slot_index,
+  };
+}
+
+export interface CardListQuery {
+  userId: number;
+  limit: number;
+  /** Keyset: only cards with a smaller id (the list is newest first). */
+  beforeId: number | null;
+  status: CardStatus | null;
+  search: string | null;
+}
+
+const SELECT = `SELECT c.*, d.name AS device_name FROM cards c LEFT JOIN devices d ON d.id = c.device_id`;
+
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+export class CardRepository {
+  readonly #db: Db;
+  readonly #get;
+  readonly #insert;
+  readonly #update;
+  readonly #softDelete;
+  readonly #slotCard;
+  readonly #listCache = new Map<string, Statement<unknown[], CardRow>>();
+
+  constructor(db: Db) {
+    this.#db = db;
+    this.#get = db.prepare<[number, number], CardRow>(`${SELECT} WHERE c.id = ? AND c.user_id = ? AND c.deleted_at IS NULL`);
+    this.#insert = db.prepare<unknown[], { id: number }>(
+      `INSERT INTO cards (user_id, name, phone_number, country_region, operator_name, purpose, status, iccid,
+                          active_at, expire_at, renewal_cycle_days, reminder_days, remark, device_id, sim_slot_index,
+                          created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    );
+    this.#update = db.prepare(
+      `UPDATE cards SET name = ?, phone_number = ?, country_region = ?, operator_name = ?, purpose = ?, status = ?,
+                        iccid = ?, active_at = ?, expire_at = ?, renewal_cycle_days = ?, reminder_days = ?, remark = ?,
+                        device_id = ?, sim_slot_index = ?, updated_at = ?
+        WHERE id = ? AND user_id = ? AND deleted_at IS NULL`,
+    );
+    this.#softDelete = db.prepare(
+      `UPDATE cards SET deleted_at = ?, updated_at = ?, device_id = NULL, sim_slot_index = NULL
+        WHERE id = ? AND user_id = ? AND deleted_at IS NULL`,
+    );
+    this.#slotCard = db.prepare<[number, number], { id: number }>(
+      `SELECT id FROM cards WHERE device_id = ? AND sim_slot_index = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT 1`,
+    );
+  }
+
+  get(userId: number, id: number): CardRow | undefined {
+    return this.#get.get(id, userId);
+  }
+
+  create(userId: number, f: CardFields, now: number): CardRow {
+    const { id } = this.#insert.get(userId, ...this.#values(f), now, now)!;
+    return this.get(userId, id)!;
+  }
+
+  update(userId: number, id: number, f: CardFields, now: number): CardRow | undefined {
+    const changed = this.#update.run(...this.#values(f), now, id, userId).changes;
+    return changed > 0 ? this.get(userId, id) : undefined;
+  }
+
+  /** Soft delete: the card disappears from every read and loses its device slot binding. */
+  softDelete(userId: number, id: number, now: number): boolean {
+    return this.#softDelete.run(now, now, id, userId).changes > 0;
+  }
+
+  /** The card bound to a device's slot, for messages the agent uploads. */
+  cardInSlot(deviceId: number, slot: number): number | null {
+    return this.#slotCard.get(deviceId, slot)?.id ?? null;
+  }
+
+  /** One page plus one row (to tell whether a next page exists). */
+  list(q: CardListQuery): CardRow[] {
+    const where = ['c.user_id = ?', 'c.deleted_at IS NULL'];
+    const params: unknown[] = [q.userId];
+    if (q.status !== null) {
+      where.push('c.status = ?');
+      params.push(q.status);
+    }
+    if (q.beforeId !== null) {
+      where.push('c.id < ?');
+      params.push(q.beforeId);
+    }
+    if (q.search !== null) {
+      where.push(
+        `(c.name LIKE ? ESCAPE '\\' OR c.phone_number LIKE ? ESCAPE '\\' OR c.operator_name LIKE ? ESCAPE '\\'` +
+          ` OR c.iccid LIKE ? ESCAPE '\\')`,
+      );
+      const p = likePattern(q.search);
+      params.push(p, p, p, p);
+    }
+    params.push(q.limit + 1);
+    const sql = `${SELECT} WHERE ${where.join(' AND ')} ORDER BY c.id DESC LIMIT ?`;
+    let st = this.#listCache.get(sql);
+    if (!st) {
+      st = this.#db.prepare<unknown[], CardRow>(sql);
+      this.#listCache.set(sql, st);
+    }
+    return st.all(...params);
+  }
+
+  #values(f: CardFields): unknown[] {
+    return [
+      f.name,
+      f.phoneNumber,
+      f.countryRegion,
+      f.operatorName,
+      f.purpose,
+      f.status,
+      f.iccid,
+      f.activeAt,
+      f.expireAt,
+      f.renewalCycleDays,
+      JSON.stringify(f.reminderDays),
+      f.remark,
+      f.deviceId,
+      f.deviceId === null ? null : f.simSlotIndex,
+    ];
+  }
+}

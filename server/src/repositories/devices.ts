@@ -1,0 +1,267 @@
+import type { Db } from '../db/database';
+import { isObject } from '../http/input';
+import { isoOrNull } from '../http/time';
+import { hashToken, newToken } from '../services/tokens';
+
+export interface DeviceRow {
+  id: number;
+  user_id: number;
+  installation_id: string | null;
+  name: string;
+  platform: string;
+  system_version: string | null;
+  app_version: string | null;
+  model: string | null;
+  metadata_json: string;
+  created_at: number;
+  last_seen_at: number | null;
+  last_sync_at: number | null;
+  removed_at: number | null;
+}
+
+/** A device counts as online when it was seen (heartbeat, API use or upload) this recently. */
+export const ONLINE_WINDOW_MS = 10 * 60 * 1000;
+/** Device tokens kept per device: the newest and the one before (uploads in flight). */
+const TOKENS_KEPT = 2;
+
+/** The device record of "/devices" (read by NorvaleDevice.fromJson, Part 5.1). */
+export function deviceJson(d: DeviceRow, currentDeviceId: number | null, now: number) {
+  const online = d.last_seen_at !== null && now - d.last_seen_at <= ONLINE_WINDOW_MS;
+  return {
+    id: String(d.id),
+    name: d.name,
+    platform: d.platform,
+    model: d.model,
+    onlineStatus: online ? 'online' : 'offline',
+    online,
+    currentDevice: currentDeviceId !== null && d.id === currentDeviceId,
+    systemVersion: d.system_version,
+    appVersion: d.app_version,
+    lastSeenAt: isoOrNull(d.last_seen_at),
+    lastSyncAt: isoOrNull(d.last_sync_at),
+    createdAt: isoOrNull(d.created_at),
+  };
+}
+
+export interface DeviceMetadata {
+  installationId: string | null;
+  name: string;
+  platform: string;
+  systemVersion: string | null;
+  appVersion: string | null;
+  model: string | null;
+  /** The map as received, reduced to scalar values (and lists of them), for the record. */
+  raw: Record<string, unknown>;
+}
+
+function firstText(m: Record<string, unknown>, keys: readonly string[], max: number): string | null {
+  for (const k of keys) {
+    const v = m[k];
+    if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') {
+      const t = String(v).trim();
+      if (t !== '') return [...t].slice(0, max).join('');
+    }
+  }
+  return null;
+}
+
+/**
+ * Reads the "device" map that the client forwards from DeviceIdentityService.load (Part 5.5).
+ * Its keys are the agent's choice, so several spellings are accepted (see server/README.md).
+ */
+export function readDeviceMetadata(value: unknown): DeviceMetadata {
+  const m = isObject(value) ? value : {};
+  const raw: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(m).slice(0, 40)) {
+    const key = k.slice(0, 64);
+    if (v === null || typeof v === 'number' || typeof v === 'boolean') raw[key] = v;
+    else if (typeof v === 'string') raw[key] = v.slice(0, 256);
+    else if (Array.isArray(v)) {
+      raw[key] = v
+        .slice(0, 40)
+        .filter((x) => ['string', 'number', 'boolean'].includes(typeof x))
+        .map((x) => (typeof x === 'string' ? x.slice(0, 256) : x));
+    }
+  }
+  const model = firstText(m, ['model', 'modelName', 'deviceModel'], 100);
+  const platform = (firstText(m, ['platform', 'os', 'osName', 'systemName'], 20) ?? 'unknown').toLowerCase();
+  return {
+    installationId: firstText(
+      m,
+      ['installationId', 'installId', 'deviceId', 'deviceKey', 'deviceIdentifier', 'androidId', 'identifierForVendor'],
+      128,
+    ),
+    name: firstText(m, ['name', 'deviceName'], 100) ?? model ?? '未命名设备',
+    platform,
+    systemVersion: firstText(m, ['systemVersion', 'osVersion', 'systemVersionName'], 60),
+    appVersion: firstText(m, ['appVersion', 'nativeApplicationVersion', 'applicationVersion'], 60),
+    model,
+    raw,
+  };
+}
+
+/** iOS installations are read-only viewers: they get no upload credentials (Part 5.5). */
+export function mayUpload(platform: string): boolean {
+  return platform !== 'ios' && platform !== 'ipados';
+}
+
+export interface DeviceTokenContext {
+  deviceId: number;
+  userId: number;
+  messageKeyId: string | null;
+}
+
+export class DeviceRepository {
+  readonly #db: Db;
+  readonly #byInstallation;
+  readonly #byId;
+  readonly #insert;
+  readonly #update;
+  readonly #list;
+  readonly #remove;
+  readonly #insertToken;
+  readonly #pruneTokens;
+  readonly #deleteTokens;
+  readonly #deleteUserTokens;
+  readonly #tokenLookup;
+  readonly #touchSync;
+
+  constructor(db: Db) {
+    this.#db = db;
+    this.#byInstallation = db.prepare<[number, string], DeviceRow>(
+      'SELECT * FROM devices WHERE user_id = ? AND installation_id = ?',
+    );
+    this.#byId = db.prepare<[number, number], DeviceRow>(
+      'SELECT * FROM devices WHERE id = ? AND user_id = ? AND removed_at IS NULL',
+    );
+    this.#insert = db.prepare<
+      [number, string | null, string, string, string | null, string | null, string | null, string, number, number],
+      DeviceRow
+    >(
+      `INSERT INTO devices (user_id, installation_id, name, platform, system_version, app_version, model,
+                            metadata_json, created_at, last_seen_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    );
+    this.#update = db.prepare<
+      [string, string, string | null, string | null, string | null, string, number, number],
+      DeviceRow
+    >(
+      `UPDATE devices SET name = ?, platform = ?, system_version = ?, app_version = ?, model = ?,
+                          metadata_json = ?, last_seen_at = ?, removed_at = NULL
+        WHERE id = ? RETURNING *`,
+    );
+    this.#list = db.prepare<[number], DeviceRow>(
+      'SELECT * FROM devices WHERE user_id = ? AND removed_at IS NULL ORDER BY last_seen_at DESC, id DESC',
+    );
+    this.#remove = db.prepare('UPDATE devices SET removed_at = ? WHERE id = ? AND user_id = ? AND removed_at IS NULL');
+    this.#insertToken = db.prepare(
+      'INSERT INTO device_tokens (token_hash, device_id, user_id, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.#pruneTokens = db.prepare(
+      `DELETE FROM device_tokens WHERE device_id = ? AND token_hash NOT IN
+         (SELECT token_hash FROM device_tokens WHERE device_id = ? ORDER BY created_at DESC LIMIT ${TOKENS_KEPT})`,
+    );
+    this.#deleteTokens = db.prepare('DELETE FROM device_tokens WHERE device_id = ?');
+    this.#deleteUserTokens = db.prepare('DELETE FROM device_tokens WHERE user_id = ?');
+    this.#tokenLookup = db.prepare<[string], { device_id: number; user_id: number; message_key_id: string | null }>(
+      `SELECT t.device_id, t.user_id, u.message_key_id
+         FROM device_tokens t
+         JOIN devices d ON d.id = t.device_id AND d.removed_at IS NULL
+         JOIN users u ON u.id = t.user_id
+        WHERE t.token_hash = ?`,
+    );
+    this.#touchSync = db.prepare('UPDATE devices SET last_seen_at = ?, last_sync_at = ? WHERE id = ?');
+  }
+
+  /**
+   * Finds this installation among the account's devices (by its installation id, else the
+   * device already tied to the session) and refreshes its metadata, or registers it.
+   * A removed device that signs in again comes back under its old id.
+   */
+  register(userId: number, meta: DeviceMetadata, sessionDeviceId: number | null, now: number): DeviceRow {
+    return this.#db.transaction(() => {
+      let existing: DeviceRow | undefined;
+      if (meta.installationId !== null) existing = this.#byInstallation.get(userId, meta.installationId);
+      if (!existing && sessionDeviceId !== null) {
+        const d = this.#db
+          .prepare<[number, number], DeviceRow>('SELECT * FROM devices WHERE id = ? AND user_id = ?')
+          .get(sessionDeviceId, userId);
+        if (d && (meta.installationId === null || d.installation_id === null || d.installation_id === meta.installationId)) {
+          existing = d;
+        }
+      }
+      const metaJson = JSON.stringify(meta.raw);
+      if (existing) {
+        if (existing.installation_id === null && meta.installationId !== null) {
+          this.#db.prepare('UPDATE devices SET installation_id = ? WHERE id = ?').run(meta.installationId, existing.id);
+        }
+        return this.#update.get(
+          meta.name,
+          meta.platform,
+          meta.systemVersion,
+          meta.appVersion,
+          meta.model,
+          metaJson,
+          now,
+          existing.id,
+        )!;
+      }
+      return this.#insert.get(
+        userId,
+        meta.installationId,
+        meta.name,
+        meta.platform,
+        meta.systemVersion,
+        meta.appVersion,
+        meta.model,
+        metaJson,
+        now,
+        now,
+      )!;
+    })();
+  }
+
+  get(userId: number, id: number): DeviceRow | undefined {
+    return this.#byId.get(id, userId);
+  }
+
+  list(userId: number): DeviceRow[] {
+    return this.#list.all(userId);
+  }
+
+  /** Soft-removes a device and drops its upload credentials. */
+  remove(userId: number, id: number, now: number): boolean {
+    return this.#db.transaction(() => {
+      const changed = this.#remove.run(now, id, userId).changes > 0;
+      if (changed) this.#deleteTokens.run(id);
+      return changed;
+    })();
+  }
+
+  /** Issues a fresh upload token for the device; older ones beyond the newest two lapse. */
+  issueToken(deviceId: number, userId: number, now: number): string {
+    const token = newToken('nvd');
+    this.#db.transaction(() => {
+      this.#insertToken.run(hashToken(token), deviceId, userId, now);
+      this.#pruneTokens.run(deviceId, deviceId);
+    })();
+    return token;
+  }
+
+  revokeTokens(deviceId: number): void {
+    this.#deleteTokens.run(deviceId);
+  }
+
+  revokeAllTokens(userId: number): void {
+    this.#deleteUserTokens.run(userId);
+  }
+
+  authenticateToken(token: string): DeviceTokenContext | null {
+    const row = this.#tokenLookup.get(hashToken(token));
+    return row ? { deviceId: row.device_id, userId: row.user_id, messageKeyId: row.message_key_id } : null;
+  }
+
+  markSynced(deviceId: number, now: number): void {
+    this.#touchSync.run(now, now, deviceId);
+  }
+}

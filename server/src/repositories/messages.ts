@@ -1,0 +1,164 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db/database';
+import { isoOrNull } from '../http/time';
+
+export const MESSAGE_TYPES = ['sms', 'notification', 'incoming_call', 'missed_call'] as const;
+export type MessageType = (typeof MESSAGE_TYPES)[number];
+
+export interface MessageRow {
+  id: number;
+  user_id: number;
+  device_id: number;
+  card_id: number | null;
+  client_message_id: string | null;
+  message_type: MessageType;
+  sim_slot_index: number | null;
+  package_name: string | null;
+  app_name: string | null;
+  title_cipher: string;
+  body_cipher: string;
+  encryption_json: string;
+  message_key_id: string | null;
+  received_at: number;
+  forwarded_at: number;
+  device_name: string;
+  card_name: string | null;
+}
+
+/** A synced message record (read by SyncedMessage.fromJson, Part 6.2). */
+export function messageJson(m: MessageRow) {
+  return {
+    id: String(m.id),
+    deviceId: String(m.device_id),
+    deviceName: m.device_name,
+    cardId: m.card_name === null || m.card_id === null ? null : String(m.card_id),
+    cardName: m.card_name,
+    messageType: m.message_type,
+    simSlotIndex: m.sim_slot_index,
+    packageName: m.package_name,
+    appName: m.app_name,
+    titleCipher: m.title_cipher,
+    bodyCipher: m.body_cipher,
+    encryptionJson: JSON.parse(m.encryption_json) as Record<string, unknown>,
+    messageKeyId: m.message_key_id,
+    receivedAt: isoOrNull(m.received_at),
+    forwardedAt: isoOrNull(m.forwarded_at),
+  };
+}
+
+export interface NewMessage {
+  clientMessageId: string | null;
+  messageType: MessageType;
+  simSlotIndex: number | null;
+  packageName: string | null;
+  appName: string | null;
+  titleCipher: string;
+  bodyCipher: string;
+  encryptionJson: string;
+  messageKeyId: string | null;
+  receivedAt: number;
+}
+
+export interface MessageListQuery {
+  userId: number;
+  limit: number;
+  /** Keyset: rows strictly after (receivedAt, id) in newest-first order. */
+  after: { receivedAt: number; id: number } | null;
+  deviceId: number | null;
+  cardId: number | null;
+  type: MessageType | null;
+}
+
+const SELECT = `SELECT m.*, d.name AS device_name, c.name AS card_name
+  FROM messages m
+  JOIN devices d ON d.id = m.device_id
+  LEFT JOIN cards c ON c.id = m.card_id AND c.deleted_at IS NULL`;
+
+export class MessageRepository {
+  readonly #db: Db;
+  readonly #insert;
+  readonly #byClientId;
+  readonly #delete;
+  readonly #listCache = new Map<string, Statement<unknown[], MessageRow>>();
+
+  constructor(db: Db) {
+    this.#db = db;
+    this.#insert = db.prepare<unknown[], { id: number }>(
+      `INSERT INTO messages (user_id, device_id, card_id, client_message_id, message_type, sim_slot_index,
+                             package_name, app_name, title_cipher, body_cipher, encryption_json, message_key_id,
+                             received_at, forwarded_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (device_id, client_message_id) DO NOTHING
+       RETURNING id`,
+    );
+    this.#byClientId = db.prepare<[number, string], { id: number }>(
+      'SELECT id FROM messages WHERE device_id = ? AND client_message_id = ?',
+    );
+    this.#delete = db.prepare('DELETE FROM messages WHERE id = ? AND user_id = ?');
+  }
+
+  /**
+   * Stores one upload. With a client message id the upload is idempotent: a repeat returns the
+   * stored id with `duplicate` true and changes nothing.
+   */
+  insert(
+    userId: number,
+    deviceId: number,
+    cardId: number | null,
+    m: NewMessage,
+    now: number,
+  ): { id: number; duplicate: boolean } {
+    const row = this.#insert.get(
+      userId,
+      deviceId,
+      cardId,
+      m.clientMessageId,
+      m.messageType,
+      m.simSlotIndex,
+      m.packageName,
+      m.appName,
+      m.titleCipher,
+      m.bodyCipher,
+      m.encryptionJson,
+      m.messageKeyId,
+      m.receivedAt,
+      now,
+    );
+    if (row) return { id: row.id, duplicate: false };
+    return { id: this.#byClientId.get(deviceId, m.clientMessageId!)!.id, duplicate: true };
+  }
+
+  delete(userId: number, id: number): boolean {
+    return this.#delete.run(id, userId).changes > 0;
+  }
+
+  /** One page plus one row (to tell whether a next page exists), newest received first. */
+  list(q: MessageListQuery): MessageRow[] {
+    const where = ['m.user_id = ?'];
+    const params: unknown[] = [q.userId];
+    if (q.deviceId !== null) {
+      where.push('m.device_id = ?');
+      params.push(q.deviceId);
+    }
+    if (q.cardId !== null) {
+      where.push('m.card_id = ?');
+      params.push(q.cardId);
+    }
+    if (q.type !== null) {
+      where.push('m.message_type = ?');
+      params.push(q.type);
+    }
+    if (q.after !== null) {
+      where.push('(m.received_at, m.id) < (?, ?)');
+      params.push(q.after.receivedAt, q.after.id);
+    }
+    params.push(q.limit + 1);
+    const sql = `${SELECT} WHERE ${where.join(' AND ')} ORDER BY m.received_at DESC, m.id DESC LIMIT ?`;
+    let st = this.#listCache.get(sql);
+    if (!st) {
+      st = this.#db.prepare<unknown[], MessageRow>(sql);
+      this.#listCache.set(sql, st);
+    }
+    return st.all(...params);
+  }
+}

@@ -1,0 +1,72 @@
+import type { Db } from '../db/database';
+import { isoOrNull } from '../http/time';
+
+export interface UserRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  nickname: string;
+  email_verified: number;
+  message_key_id: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** The account as "/me" and sign-in return it (read by NorvaleAccount.fromJson, Part 3.1). */
+export function accountJson(u: UserRow) {
+  return {
+    id: String(u.id),
+    email: u.email,
+    nickname: u.nickname,
+    displayName: u.nickname !== '' ? u.nickname : u.email,
+    emailVerified: u.email_verified === 1,
+    messageKeyId: u.message_key_id,
+    createdAt: isoOrNull(u.created_at),
+  };
+}
+
+export class UserRepository {
+  readonly #byEmail;
+  readonly #byId;
+  readonly #insert;
+  readonly #setPassword;
+  readonly #setKeyId;
+  readonly #delete;
+
+  constructor(db: Db) {
+    this.#byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
+    this.#byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
+    this.#insert = db.prepare<[string, string, string, number, number], UserRow>(
+      `INSERT INTO users (email, password_hash, nickname, email_verified, created_at, updated_at)
+       VALUES (?, ?, ?, 1, ?, ?) RETURNING *`,
+    );
+    this.#setPassword = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
+    this.#setKeyId = db.prepare('UPDATE users SET message_key_id = ?, updated_at = ? WHERE id = ?');
+    this.#delete = db.prepare('DELETE FROM users WHERE id = ?');
+  }
+
+  findByEmail(email: string): UserRow | undefined {
+    return this.#byEmail.get(email);
+  }
+
+  findById(id: number): UserRow | undefined {
+    return this.#byId.get(id);
+  }
+
+  create(email: string, passwordHash: string, nickname: string, now: number): UserRow {
+    return this.#insert.get(email, passwordHash, nickname, now, now)!;
+  }
+
+  setPassword(id: number, passwordHash: string, now: number): void {
+    this.#setPassword.run(passwordHash, now, id);
+  }
+
+  setMessageKeyId(id: number, keyId: string | null, now: number): void {
+    this.#setKeyId.run(keyId, now, id);
+  }
+
+  /** Final: cascades to sessions, devices, tokens, cards, accounts and messages. */
+  delete(id: number): void {
+    this.#delete.run(id);
+  }
+}

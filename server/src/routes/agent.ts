@@ -1,0 +1,149 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { deviceGuard, requireDeviceOf } from '../http/auth';
+import { badRequest, ok } from '../http/envelope';
+import { isObject, optionalInt, optionalText, scalarText, type JsonObject } from '../http/input';
+import { perMinute } from '../http/rate-limit';
+import type { NewMessage } from '../repositories/messages';
+import { readMessageType } from './messages';
+
+export const MAX_BATCH = 100;
+/** Request body limit of the upload route. */
+export const AGENT_BODY_LIMIT = 8 * 1024 * 1024;
+const MAX_TITLE_CIPHER = 16 * 1024;
+const MAX_BODY_CIPHER = 64 * 1024;
+const EARLIEST = Date.UTC(2000, 0, 1);
+
+/** Standard or URL-safe Base64, padded to a multiple of four (what the client decodes, Part 6.2). */
+function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && /^[A-Za-z0-9+/_-]*={0,2}$/.test(text);
+}
+
+function decodedLength(text: string): number {
+  return Buffer.from(text.replace(/-/g, '+').replace(/_/g, '/'), 'base64').length;
+}
+
+function cipherText(value: unknown, label: string, max: number, at: string): string {
+  const t = (scalarText(value, `${at}${label}`) ?? '').trim();
+  if (!isBase64(t)) throw badRequest(`${at}${label} 必须是带填充的 Base64`);
+  if (t.length > max) throw badRequest(`${at}${label} 过长`);
+  return t;
+}
+
+function fieldParams(value: unknown, label: string, at: string): { nonce: string; mac: string } {
+  if (!isObject(value)) throw badRequest(`${at}encryptionJson.${label} 缺失`);
+  const nonce = typeof value.nonce === 'string' ? value.nonce.trim() : '';
+  const mac = typeof value.mac === 'string' ? value.mac.trim() : '';
+  if (!isBase64(nonce) || nonce === '' || decodedLength(nonce) === 0 || nonce.length > 128) {
+    throw badRequest(`${at}encryptionJson.${label}.nonce 无效`);
+  }
+  if (!isBase64(mac) || decodedLength(mac) !== 16) {
+    throw badRequest(`${at}encryptionJson.${label}.mac 必须是 16 字节的 Base64`);
+  }
+  return { nonce, mac };
+}
+
+/**
+ * One uploaded record. Only AES-256-GCM envelopes are accepted: the service never stores
+ * plain text ("plain" records exist only from before encryption, Part 6.2).
+ */
+function readUpload(item: unknown, index: number, now: number): NewMessage {
+  const at = `第 ${index + 1} 条消息：`;
+  if (!isObject(item)) throw badRequest(`${at}格式错误`);
+  const m: JsonObject = item;
+  const messageType = readMessageType(m.messageType ?? m.type);
+  if (!messageType) throw badRequest(`${at}messageType 应为 sms、notification、incoming_call 或 missed_call`);
+
+  let envelope: unknown = m.encryptionJson ?? m.encryption;
+  if (typeof envelope === 'string') {
+    try {
+      envelope = JSON.parse(envelope);
+    } catch {
+      throw badRequest(`${at}encryptionJson 不是 JSON`);
+    }
+  }
+  if (!isObject(envelope)) throw badRequest(`${at}缺少 encryptionJson`);
+  const alg = String(envelope.alg ?? '').trim();
+  if (alg.toUpperCase() !== 'A256GCM') throw badRequest(`${at}仅接受 A256GCM 加密的消息`);
+  const title = fieldParams(envelope.title, 'title', at);
+  const body = fieldParams(envelope.body, 'body', at);
+  const envelopeKeyId = optionalText(envelope.keyId, `${at}encryptionJson.keyId`, 64);
+
+  let receivedAt = now;
+  if (m.receivedAt !== undefined && m.receivedAt !== null && m.receivedAt !== '') {
+    const r = m.receivedAt;
+    const ms =
+      typeof r === 'number'
+        ? Math.trunc(r)
+        : typeof r === 'string' && /^\d{12,}$/.test(r.trim())
+          ? Number(r.trim())
+          : typeof r === 'string'
+            ? Date.parse(r.trim())
+            : NaN;
+    if (!Number.isFinite(ms) || ms < EARLIEST || ms > now + 24 * 3600 * 1000) {
+      throw badRequest(`${at}receivedAt 无效`);
+    }
+    receivedAt = ms;
+  }
+
+  const messageKeyId = optionalText(m.messageKeyId, `${at}messageKeyId`, 64) ?? envelopeKeyId;
+  const normalised: Record<string, unknown> = { alg: 'A256GCM', title, body };
+  if (envelopeKeyId !== null) normalised.keyId = envelopeKeyId;
+  return {
+    clientMessageId: optionalText(m.clientMessageId, `${at}clientMessageId`, 128),
+    messageType,
+    simSlotIndex: optionalInt(m.simSlotIndex, `${at}simSlotIndex`, { min: 0, max: 7 }),
+    packageName: optionalText(m.packageName, `${at}packageName`, 255),
+    appName: optionalText(m.appName, `${at}appName`, 100),
+    titleCipher: cipherText(m.titleCipher, 'titleCipher', MAX_TITLE_CIPHER, at),
+    bodyCipher: cipherText(m.bodyCipher, 'bodyCipher', MAX_BODY_CIPHER, at),
+    encryptionJson: JSON.stringify(normalised),
+    messageKeyId,
+    receivedAt,
+  };
+}
+
+/**
+ * The native agent's side (Part 5.5): it authenticates with the device token from the
+ * heartbeat, never with a session token. Documented in server/README.md.
+ */
+export async function agentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.addHook('preHandler', deviceGuard(ctx));
+
+  const byDevice = (req: import('fastify').FastifyRequest) =>
+    String(req.headers['x-norvale-device-token'] ?? req.headers.authorization ?? req.ip).slice(-24);
+
+  app.get('/agent/status', async (request) => {
+    const device = requireDeviceOf(request);
+    return ok({
+      deviceId: String(device.deviceId),
+      messageKeyId: device.messageKeyId,
+      serverTime: new Date(ctx.now()).toISOString(),
+      maxBatch: MAX_BATCH,
+    });
+  });
+
+  app.post('/agent/messages', { bodyLimit: AGENT_BODY_LIMIT, ...perMinute(ctx, ctx.config.rateLimit.agentPerMinute, byDevice) }, async (request) => {
+    const device = requireDeviceOf(request);
+    const raw = request.body;
+    const list: unknown[] = isObject(raw) && Array.isArray(raw.messages) ? raw.messages : isObject(raw) ? [raw] : [];
+    if (list.length === 0) throw badRequest('没有要上传的消息');
+    if (list.length > MAX_BATCH) throw badRequest(`每次最多上传 ${MAX_BATCH} 条消息`);
+    const now = ctx.now();
+    const parsed = list.map((item, i) => readUpload(item, i, now));
+    const results = ctx.db.transaction(() => {
+      const out = parsed.map((m) => {
+        const cardId = m.simSlotIndex === null ? null : ctx.cards.cardInSlot(device.deviceId, m.simSlotIndex);
+        const r = ctx.messages.insert(device.userId, device.deviceId, cardId, m, now);
+        return { clientMessageId: m.clientMessageId, id: String(r.id), duplicate: r.duplicate };
+      });
+      ctx.devices.markSynced(device.deviceId, now);
+      return out;
+    })();
+    return ok({
+      accepted: results.filter((r) => !r.duplicate).length,
+      duplicates: results.filter((r) => r.duplicate).length,
+      items: results,
+    });
+  });
+}

@@ -1,0 +1,149 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { ApiError, badRequest, conflict, ok } from '../http/envelope';
+import { bodyObject, normaliseEmail, readCode, readPassword, scalarText, trimmedText } from '../http/input';
+import { perMinute } from '../http/rate-limit';
+import { readDeviceMetadata } from '../repositories/devices';
+import { accountJson, type UserRow } from '../repositories/users';
+import { CODE_TTL_MINUTES, WRONG_CODE, type CodePurpose } from '../services/codes';
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../services/passwords';
+import { sessionGuard, requireSessionOf } from '../http/auth';
+
+const WRONG_CREDENTIALS = '邮箱或密码错误';
+
+/** Checks (and spends) the Cap token when the challenge is switched on. */
+async function assertHuman(ctx: AppContext, value: unknown): Promise<void> {
+  if (!ctx.capEnabled) return;
+  const token = (scalarText(value, '安全验证') ?? '').trim();
+  if (token === '') throw badRequest('请先完成安全验证');
+  if (!(await ctx.cap.validate(token))) throw badRequest('安全验证已失效，请重新验证');
+}
+
+function mailFor(purpose: CodePurpose, code: string) {
+  if (purpose === 'register') {
+    return {
+      subject: `Norvale 注册验证码：${code}`,
+      text:
+        `你正在注册 Norvale 账号，验证码：${code}\n\n` +
+        `验证码 ${CODE_TTL_MINUTES} 分钟内有效，请勿告诉他人。如非本人操作，请忽略本邮件。\n\n— Norvale`,
+    };
+  }
+  return {
+    subject: `Norvale 重置密码验证码：${code}`,
+    text:
+      `你正在重置 Norvale 登录密码，验证码：${code}\n\n` +
+      `验证码 ${CODE_TTL_MINUTES} 分钟内有效，请勿告诉他人。如非本人操作，请忽略本邮件，你的密码不会被更改。\n\n— Norvale`,
+  };
+}
+
+async function sendCode(ctx: AppContext, request: FastifyRequest, email: string, purpose: CodePurpose) {
+  const code = ctx.codes.issue(email, purpose, ctx.now());
+  try {
+    await ctx.mailer.send({ to: email, ...mailFor(purpose, code) });
+  } catch (err) {
+    ctx.codes.withdraw(email, purpose);
+    request.log.error({ err: (err as Error).message, purpose }, 'verification mail failed');
+    throw new ApiError(503, '验证码邮件发送失败，请稍后重试');
+  }
+}
+
+/** Signs in: a new session, tied to the device the client describes. */
+function openSession(ctx: AppContext, user: UserRow, device: unknown) {
+  const now = ctx.now();
+  const meta = readDeviceMetadata(device);
+  const row = ctx.devices.register(user.id, meta, null, now);
+  const token = ctx.sessions.create(user.id, row.id, now);
+  return { token, user: accountJson(user), deviceId: String(row.id) };
+}
+
+export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const limit = ctx.config.rateLimit.authPerMinute;
+
+  app.post('/auth/email/send_code', perMinute(ctx, limit), async (request) => {
+    const body = bodyObject(request.body);
+    const email = normaliseEmail(body.email);
+    await assertHuman(ctx, body.capToken);
+    if (ctx.users.findByEmail(email)) throw conflict('该邮箱已注册，请直接登录');
+    await sendCode(ctx, request, email, 'register');
+    return ok({ email, expireMinutes: CODE_TTL_MINUTES });
+  });
+
+  app.post('/auth/email/register', perMinute(ctx, limit), async (request) => {
+    const body = bodyObject(request.body);
+    const email = normaliseEmail(body.email);
+    const password = readPassword(body.password);
+    const code = readCode(body.code);
+    const nickname = trimmedText(body.nickname, '昵称', 40);
+    if (ctx.users.findByEmail(email)) throw conflict('该邮箱已注册，请直接登录');
+    const passwordHash = await hashPassword(password);
+    // No await from here on: the check, the spending of the code and the insert run as one
+    // uninterrupted step (a failed check must keep its attempt count, so no rollback here).
+    if (ctx.users.findByEmail(email)) throw conflict('该邮箱已注册，请直接登录');
+    ctx.codes.consume(email, 'register', code, ctx.now());
+    const user = ctx.users.create(email, passwordHash, nickname, ctx.now());
+    return ok(openSession(ctx, user, body.device));
+  });
+
+  app.post('/auth/email/login', perMinute(ctx, limit), async (request) => {
+    const body = bodyObject(request.body);
+    const email = normaliseEmail(body.email);
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (password === '') throw badRequest('请输入密码');
+    await assertHuman(ctx, body.capToken);
+    ctx.loginThrottle.assertAllowed(email, ctx.now());
+    const user = ctx.users.findByEmail(email);
+    if (!user) {
+      await burnPasswordCheck(password);
+      ctx.loginThrottle.recordFailure(email, ctx.now());
+      throw badRequest(WRONG_CREDENTIALS);
+    }
+    if (!(await verifyPassword(password, user.password_hash))) {
+      ctx.loginThrottle.recordFailure(email, ctx.now());
+      throw badRequest(WRONG_CREDENTIALS);
+    }
+    ctx.loginThrottle.clear(email);
+    return ok(openSession(ctx, user, body.device));
+  });
+
+  // Answers alike whether or not the address is registered (Part 2.2), including during the
+  // resend cool-down, which for this purpose silently skips the mail instead of refusing.
+  app.post('/auth/email/password/send_code', perMinute(ctx, limit), async (request) => {
+    const body = bodyObject(request.body);
+    const email = normaliseEmail(body.email);
+    await assertHuman(ctx, body.capToken);
+    if (ctx.users.findByEmail(email) && ctx.codes.cooldown(email, 'reset', ctx.now()) === null) {
+      await sendCode(ctx, request, email, 'reset');
+    }
+    return ok({ email, expireMinutes: CODE_TTL_MINUTES });
+  });
+
+  // Ends every session of the account and revokes every device's upload token.
+  app.post('/auth/email/password/reset', perMinute(ctx, limit), async (request) => {
+    const body = bodyObject(request.body);
+    const email = normaliseEmail(body.email);
+    const code = readCode(body.code);
+    const password = readPassword(body.newPassword, '新密码');
+    const passwordHash = await hashPassword(password);
+    const user = ctx.users.findByEmail(email);
+    if (!user) throw badRequest(WRONG_CODE);
+    ctx.codes.consume(email, 'reset', code, ctx.now());
+    ctx.db.transaction(() => {
+      const now = ctx.now();
+      ctx.users.setPassword(user.id, passwordHash, now);
+      ctx.sessions.deleteAllForUser(user.id);
+      ctx.devices.revokeAllTokens(user.id);
+    })();
+    ctx.loginThrottle.clear(email);
+    return ok(null);
+  });
+
+  app.post('/auth/logout', { preHandler: sessionGuard(ctx) }, async (request) => {
+    const session = requireSessionOf(request);
+    ctx.db.transaction(() => {
+      ctx.sessions.delete(session.tokenHash);
+      if (session.deviceId !== null) ctx.devices.revokeTokens(session.deviceId);
+    })();
+    return ok(null);
+  });
+
+}

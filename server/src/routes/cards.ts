@@ -1,0 +1,201 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { CARD_OPTIONS } from '../data/card-options';
+import { requireSessionOf, sessionGuard } from '../http/auth';
+import { badRequest, notFound, ok } from '../http/envelope';
+import { bodyObject, optionalInt, optionalText, parseId, queryText, scalarText, trimmedText, type JsonObject } from '../http/input';
+import { decodeCursor, encodeCursor, readLimit } from '../http/pagination';
+import { cardFieldsOf, cardJson, type CardFields, type CardStatus } from '../repositories/cards';
+
+export const CARD_NOT_FOUND = '号卡不存在或已删除';
+
+const STATUSES: readonly CardStatus[] = ['active', 'inactive', 'archived'];
+
+export function readStatus(value: unknown): CardStatus {
+  const t = (scalarText(value, '状态') ?? '').trim().toLowerCase();
+  if (t === 'paused') return 'inactive';
+  if ((STATUSES as readonly string[]).includes(t)) return t as CardStatus;
+  throw badRequest('号卡状态无效');
+}
+
+/**
+ * The date-time texts the client writes (Part 4.1): ISO-8601 date or date-time, with or without
+ * a zone. Kept verbatim so that a local date stays local. A number is read as epoch ms.
+ */
+const DATE_RE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d{1,9})?)?(?:\s?(?:Z|z|[+-]\d{2}(?::?\d{2})?))?)?$/;
+
+function readDate(value: unknown, label: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number') {
+    const d = new Date(Math.trunc(value));
+    if (!Number.isFinite(d.getTime())) throw badRequest(`${label}格式无效`);
+    return d.toISOString();
+  }
+  if (typeof value !== 'string') throw badRequest(`${label}格式无效`);
+  const t = value.trim();
+  if (t === '') return null;
+  const m = DATE_RE.exec(t);
+  if (!m) throw badRequest(`${label}格式无效`);
+  const [month, day, hour, minute, second] = [m[2], m[3], m[4], m[5], m[6]].map((x) => Number(x ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
+    throw badRequest(`${label}格式无效`);
+  }
+  return t;
+}
+
+function hasZone(t: string): boolean {
+  return /(?:Z|z|[+-]\d{2}(?::?\d{2})?)$/.test(t) && t.length > 10;
+}
+
+function readReminderDays(value: unknown): number[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw badRequest('到期提醒格式无效');
+  if (value.length > 16) throw badRequest('到期提醒最多 16 项');
+  return value.map((v) => {
+    const n = optionalInt(v, '到期提醒天数', { min: 0, max: 3650 });
+    if (n === null) throw badRequest('到期提醒格式无效');
+    return n;
+  });
+}
+
+function readDeviceId(ctx: AppContext, userId: number, value: unknown): number | null {
+  const t = (scalarText(value, '设备') ?? '').trim();
+  if (t === '') return null;
+  const id = parseId(t);
+  if (id === null || !ctx.devices.get(userId, id)) throw badRequest('所选设备不存在或已解除');
+  return id;
+}
+
+/**
+ * Applies the keys present in the body onto `base` (a new card's defaults, or the stored card
+ * for PATCH) and validates the result. The client always sends all fourteen keys.
+ */
+function readCardFields(ctx: AppContext, userId: number, body: JsonObject, base: CardFields): CardFields {
+  const f: CardFields = { ...base };
+  const has = (k: string) => Object.prototype.hasOwnProperty.call(body, k);
+  if (has('name')) f.name = trimmedText(body.name, '号卡名称', 60);
+  if (has('phoneNumber')) f.phoneNumber = trimmedText(body.phoneNumber, '手机号', 32);
+  if (has('countryRegion')) f.countryRegion = trimmedText(body.countryRegion, '国家/地区', 40);
+  if (has('operatorName')) f.operatorName = trimmedText(body.operatorName, '运营商', 40);
+  if (has('purpose')) f.purpose = trimmedText(body.purpose, '用途', 100);
+  if (has('status')) f.status = body.status === null ? 'active' : readStatus(body.status);
+  if (has('iccid')) {
+    f.iccid = optionalText(body.iccid, 'ICCID', 22);
+    if (f.iccid !== null && !/^\d{15,22}$/.test(f.iccid)) throw badRequest('ICCID 应为 15–22 位数字');
+  }
+  if (has('activeAt')) f.activeAt = readDate(body.activeAt, '激活时间');
+  if (has('expireAt')) f.expireAt = readDate(body.expireAt, '到期时间');
+  if (has('renewalCycleDays')) {
+    try {
+      f.renewalCycleDays = optionalInt(body.renewalCycleDays, '续费周期', { min: 1, max: 36500 });
+    } catch {
+      throw badRequest('请输入大于 0 的天数');
+    }
+  }
+  if (has('reminderDays')) f.reminderDays = readReminderDays(body.reminderDays);
+  if (has('remark')) f.remark = optionalText(body.remark, '备注', 1000);
+  if (has('deviceId')) f.deviceId = readDeviceId(ctx, userId, body.deviceId);
+  if (has('simSlotIndex')) f.simSlotIndex = optionalInt(body.simSlotIndex, '卡槽', { min: 0, max: 7 });
+  if (f.deviceId === null) f.simSlotIndex = null;
+
+  if (f.name === '') throw badRequest('请输入号卡名称');
+  if (f.activeAt && f.expireAt && hasZone(f.activeAt) === hasZone(f.expireAt)) {
+    const a = Date.parse(f.activeAt.replace(' ', 'T'));
+    const e = Date.parse(f.expireAt.replace(' ', 'T'));
+    if (Number.isFinite(a) && Number.isFinite(e) && e < a) throw badRequest('到期时间不能早于激活时间');
+  }
+  return f;
+}
+
+const NEW_CARD: CardFields = {
+  name: '',
+  phoneNumber: '',
+  countryRegion: '',
+  operatorName: '',
+  purpose: '',
+  status: 'active',
+  iccid: null,
+  activeAt: null,
+  expireAt: null,
+  renewalCycleDays: null,
+  reminderDays: [],
+  remark: null,
+  deviceId: null,
+  simSlotIndex: null,
+};
+
+/** Cards per account, at most. */
+export const MAX_CARDS = 50_000;
+
+export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.addHook('preHandler', sessionGuard(ctx));
+
+  // Newest first; keyset on the card id. "query" matches name, number, operator and ICCID
+  // (case-insensitive for Latin letters); "status" is one of active, inactive, archived.
+  app.get('/cards', async (request) => {
+    const { userId } = requireSessionOf(request);
+    const q = request.query as Record<string, unknown>;
+    const limit = readLimit(q.limit);
+    const cursor = decodeCursor('c', q.cursor, 1);
+    const statusText = queryText(q.status);
+    const search = queryText(q.query);
+    const rows = ctx.cards.list({
+      userId,
+      limit,
+      beforeId: cursor ? (cursor[0] as number) : null,
+      status: statusText === undefined ? null : readStatus(statusText),
+      search: search === undefined ? null : search.slice(0, 100),
+    });
+    const page = rows.slice(0, limit);
+    const last = page[page.length - 1];
+    return ok({
+      items: page.map(cardJson),
+      nextCursor: rows.length > limit && last ? encodeCursor('c', [last.id]) : null,
+    });
+  });
+
+  app.get('/cards/options', async () => ok(CARD_OPTIONS));
+
+  app.post('/cards', async (request) => {
+    const { userId } = requireSessionOf(request);
+    const fields = readCardFields(ctx, userId, bodyObject(request.body), NEW_CARD);
+    const count = ctx.db
+      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM cards WHERE user_id = ? AND deleted_at IS NULL')
+      .get(userId)!.n;
+    if (count >= MAX_CARDS) throw badRequest(`号卡数量已达上限（${MAX_CARDS} 张）`);
+    return ok(cardJson(ctx.cards.create(userId, fields, ctx.now())));
+  });
+
+  app.get('/cards/:id', async (request) => {
+    const { userId } = requireSessionOf(request);
+    const id = parseId((request.params as { id: string }).id);
+    const card = id === null ? undefined : ctx.cards.get(userId, id);
+    if (!card) throw notFound(CARD_NOT_FOUND);
+    return ok(cardJson(card));
+  });
+
+  app.patch('/cards/:id', async (request) => {
+    const { userId } = requireSessionOf(request);
+    const id = parseId((request.params as { id: string }).id);
+    const card = id === null ? undefined : ctx.cards.get(userId, id);
+    if (!card || id === null) throw notFound(CARD_NOT_FOUND);
+    const fields = readCardFields(ctx, userId, bodyObject(request.body), cardFieldsOf(card));
+    const updated = ctx.cards.update(userId, id, fields, ctx.now());
+    if (!updated) throw notFound(CARD_NOT_FOUND);
+    return ok(cardJson(updated));
+  });
+
+  app.delete('/cards/:id', async (request) => {
+    const { userId } = requireSessionOf(request);
+    const id = parseId((request.params as { id: string }).id);
+    if (id === null || !ctx.cards.softDelete(userId, id, ctx.now())) throw notFound(CARD_NOT_FOUND);
+    return ok(null);
+  });
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { requireSessionOf, sessionGuard } from '../http/auth';
+import { badRequest, notFound, ok } from '../http/envelope';
+import { bodyObject, parseId } from '../http/input';
+import { deviceJson, mayUpload, readDeviceMetadata } from '../repositories/devices';
+
+export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.addHook('preHandler', sessionGuard(ctx));
+
+  // The device list: a JSON array, this installation first, then by last activity.
+  app.get('/devices', async (request) => {
+    const session = requireSessionOf(request);
+    const now = ctx.now();
+    const rows = ctx.devices.list(session.userId);
+    rows.sort((a, b) => Number(b.id === session.deviceId) - Number(a.id === session.deviceId));
+    return ok(rows.map((d) => deviceJson(d, session.deviceId, now)));
+  });
+
+  // Registers or refreshes this installation, ties it to the session and, except on iOS (a
+  // read-only viewer), issues a fresh upload token for the message agent.
+  app.post('/devices/current/heartbeat', async (request) => {
+    const session = requireSessionOf(request);
+    const body = bodyObject(request.body);
+    const now = ctx.now();
+    const meta = readDeviceMetadata(body.device);
+    const device = ctx.devices.register(session.userId, meta, session.deviceId, now);
+    if (device.id !== session.deviceId) ctx.sessions.attachDevice(session.tokenHash, device.id);
+    const deviceToken = mayUpload(device.platform) ? ctx.devices.issueToken(device.id, session.userId, now) : null;
+    return ok({
+      deviceId: String(device.id),
+      deviceToken,
+      serverUrl: ctx.config.publicUrl ? `${ctx.config.publicUrl}/api` : null,
+      device: deviceJson(device, device.id, now),
+    });
+  });
+
+  // Removing a device ends its sessions and revokes its upload tokens: it stops syncing until
+  // it signs in again (then it comes back under the same id). This installation cannot remove itself.
+  app.delete('/devices/:id', async (request) => {
+    const session = requireSessionOf(request);
+    const id = parseId((request.params as { id: string }).id);
+    if (id === null || !ctx.devices.get(session.userId, id)) throw notFound('设备不存在或已被解除');
+    if (id === session.deviceId) throw badRequest('不能解除当前设备，请在其它设备上操作或直接退出登录');
+    ctx.db.transaction(() => {
+      ctx.devices.remove(session.userId, id, ctx.now());
+      ctx.sessions.deleteForDevice(id);
+    })();
+    return ok(null);
+  });
+}

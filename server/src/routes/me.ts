@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { requireSessionOf, sessionGuard } from '../http/auth';
+import { badRequest, conflict, ok } from '../http/envelope';
+import { bodyObject, scalarText, trimmedText } from '../http/input';
+import { perMinute } from '../http/rate-limit';
+import { accountJson } from '../repositories/users';
+import { verifyPassword } from '../services/passwords';
+
+/** A content-key id (Part 6.1): the first 16 lower-case hex digits of SHA-256 of the key. */
+const KEY_ID_RE = /^[0-9a-f]{16}$/;
+
+export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.addHook('preHandler', sessionGuard(ctx));
+
+  app.get('/me', async (request) => ok(accountJson(requireSessionOf(request).user)));
+
+  // Records the account's content-key id. The first id set stays: a different one is refused,
+  // because every device's messages are encrypted under that key (Part 6.1).
+  app.patch('/me/settings', async (request) => {
+    const session = requireSessionOf(request);
+    const body = bodyObject(request.body);
+    if ('nickname' in body) {
+      // Not used by the client of the specification; accepted for completeness.
+      const nickname = trimmedText(body.nickname, '昵称', 40);
+      ctx.db.prepare('UPDATE users SET nickname = ?, updated_at = ? WHERE id = ?').run(nickname, ctx.now(), session.userId);
+    }
+    if ('messageKeyId' in body) {
+      const keyId = (scalarText(body.messageKeyId, '消息密钥 ID') ?? '').trim();
+      if (!KEY_ID_RE.test(keyId)) throw badRequest('消息密钥 ID 格式无效');
+      const current = ctx.users.findById(session.userId)!.message_key_id;
+      if (current !== null && current !== keyId) {
+        throw conflict('账号已绑定其它消息密钥，请导入该账号原有恢复密钥');
+      }
+      if (current === null) ctx.users.setMessageKeyId(session.userId, keyId, ctx.now());
+    }
+    return ok(accountJson(ctx.users.findById(session.userId)!));
+  });
+
+  // Final deletion: the user row cascades to sessions, devices, device tokens, cards, opened
+  // accounts and messages.
+  app.post('/user/delete-account', perMinute(ctx, ctx.config.rateLimit.authPerMinute), async (request) => {
+    const session = requireSessionOf(request);
+    const body = bodyObject(request.body);
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (password === '') throw badRequest('请输入当前密码');
+    ctx.loginThrottle.assertAllowed(session.user.email, ctx.now());
+    if (!(await verifyPassword(password, session.user.password_hash))) {
+      ctx.loginThrottle.recordFailure(session.user.email, ctx.now());
+      throw badRequest('密码错误，账号未注销');
+    }
+    ctx.users.delete(session.userId);
+    return ok(null);
+  });
+}

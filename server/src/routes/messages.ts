@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { requireSessionOf, sessionGuard } from '../http/auth';
+import { badRequest, notFound, ok } from '../http/envelope';
+import { parseId, queryText } from '../http/input';
+import { decodeCursor, encodeCursor, readLimit } from '../http/pagination';
+import { MESSAGE_TYPES, messageJson, type MessageType } from '../repositories/messages';
+
+/** Wire code of a message kind (Part 6.2); "call" is read as "incoming_call". */
+export function readMessageType(value: unknown): MessageType | null {
+  const t = String(value ?? '').trim().toLowerCase();
+  if (t === 'call') return 'incoming_call';
+  return (MESSAGE_TYPES as readonly string[]).includes(t) ? (t as MessageType) : null;
+}
+
+export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.addHook('preHandler', sessionGuard(ctx));
+
+  // Newest received first; keyset on (receivedAt, id). Filters: deviceId, cardId, type.
+  app.get('/messages', async (request) => {
+    const { userId } = requireSessionOf(request);
+    const q = request.query as Record<string, unknown>;
+    const limit = readLimit(q.limit);
+    const cursor = decodeCursor('m', q.cursor, 2);
+    const deviceText = queryText(q.deviceId);
+    const cardText = queryText(q.cardId);
+    const typeText = queryText(q.type);
+    const type = typeText === undefined ? null : readMessageType(typeText);
+    if (typeText !== undefined && type === null) throw badRequest('消息类型无效');
+    const deviceId = deviceText === undefined ? null : parseId(deviceText);
+    const cardId = cardText === undefined ? null : parseId(cardText);
+    // An id that cannot exist matches nothing: an empty last page.
+    if ((deviceText !== undefined && deviceId === null) || (cardText !== undefined && cardId === null)) {
+      return ok({ items: [], nextCursor: null });
+    }
+    const rows = ctx.messages.list({
+      userId,
+      limit,
+      after: cursor ? { receivedAt: cursor[0] as number, id: cursor[1] as number } : null,
+      deviceId,
+      cardId,
+      type,
+    });
+    const page = rows.slice(0, limit);
+    const last = page[page.length - 1];
+    return ok({
+      items: page.map(messageJson),
+      nextCursor: rows.length > limit && last ? encodeCursor('m', [last.received_at, last.id]) : null,
+    });
+  });
+
+  app.delete('/messages/:id', async (request) => {
+    const { userId } = requireSessionOf(request);
+    const id = parseId((request.params as { id: string }).id);
+    if (id === null || !ctx.messages.delete(userId, id)) throw notFound('消息不存在或已删除');
+    return ok(null);
+  });
+}

@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Cap from '@cap.js/server';
+import type { Db } from '../db/database';
+import type { CapTuning } from '../config';
+
+/** One static file of the challenge page, served from the service's own origin. */
+export interface CapAsset {
+  /** File name below "/api/norvale/cap/assets/" (versioned, so it may be cached for good). */
+  name: string;
+  contentType: string;
+  body: Buffer;
+}
+
+function packageDir(name: string): string {
+  return path.dirname(require.resolve(`${name}/package.json`));
+}
+
+function packageVersion(dir: string): string {
+  return (JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version: string })
+    .version;
+}
+
+/** Reads the Cap widget, its WASM solver and the pako compatibility script from node_modules. */
+export function loadCapAssets(): { widget: CapAsset; wasm: CapAsset; pako: CapAsset } {
+  const widgetDir = packageDir('@cap.js/widget');
+  const wasmDir = packageDir('@cap.js/wasm');
+  const pakoDir = packageDir('pako');
+  return {
+    widget: {
+      name: `cap-widget-${packageVersion(widgetDir)}.min.js`,
+      contentType: 'application/javascript; charset=utf-8',
+      body: fs.readFileSync(path.join(widgetDir, 'cap.min.js')),
+    },
+    wasm: {
+      name: `cap-wasm-${packageVersion(wasmDir)}.wasm`,
+      contentType: 'application/wasm',
+      body: fs.readFileSync(path.join(wasmDir, 'browser', 'cap_wasm_bg.wasm')),
+    },
+    pako: {
+      // The ES5 build: the compatibility script is only loaded by old web views.
+      name: `pako-inflate-${packageVersion(pakoDir)}.es5.min.js`,
+      contentType: 'application/javascript; charset=utf-8',
+      body: fs.readFileSync(path.join(pakoDir, 'dist', 'pako_inflate.es5.min.js')),
+    },
+  };
+}
+
+export interface CapChallengeAnswer {
+  challenge: { c: number; s: number; d: number };
+  token?: string;
+  expires: number;
+}
+
+export interface CapService {
+  createChallenge(): Promise<CapChallengeAnswer>;
+  redeem(token: unknown, solutions: unknown): Promise<
+    { success: true; token: string; expires: number } | { success: false; error: string }
+  >;
+  /** Checks a token issued by redeem and spends it (one sign-in or code request per token). */
+  validate(token: string): Promise<boolean>;
+}
+
+/**
+ * The Cap server of @cap.js/server with its challenges and tokens kept in SQLite (so they
+ * survive restarts and need no state file).
+ */
+export function createCapService(db: Db, tuning: CapTuning): CapService {
+  const st = {
+    putChallenge: db.prepare('INSERT OR REPLACE INTO cap_challenges (token, data, expires) VALUES (?, ?, ?)'),
+    getChallenge: db.prepare<[string], { data: string }>('SELECT data FROM cap_challenges WHERE token = ?'),
+    delChallenge: db.prepare('DELETE FROM cap_challenges WHERE token = ?'),
+    expireChallenges: db.prepare('DELETE FROM cap_challenges WHERE expires < ?'),
+    putToken: db.prepare('INSERT OR REPLACE INTO cap_tokens (key, expires) VALUES (?, ?)'),
+    getToken: db.prepare<[string], { expires: number }>('SELECT expires FROM cap_tokens WHERE key = ?'),
+    delToken: db.prepare('DELETE FROM cap_tokens WHERE key = ?'),
+    expireTokens: db.prepare('DELETE FROM cap_tokens WHERE expires < ?'),
+  };
+
+  // The Cap constructor installs SIGINT/SIGTERM/SIGQUIT handlers that call process.exit and a
+  // beforeExit hook. With SQLite storage there is nothing for them to flush, and the service
+  // does its own shutdown, so they are removed again right away.
+  const events = ['SIGINT', 'SIGTERM', 'SIGQUIT', 'beforeExit'];
+  const listenersOf = (e: string) => process.listeners(e as NodeJS.Signals);
+  const before = new Map(events.map((e) => [e, new Set(listenersOf(e))]));
+  const cap = new Cap({
+    noFSState: true,
+    storage: {
+      challenges: {
+        store: async (token, data) => {
+          st.putChallenge.run(token, JSON.stringify(data), data.expires);
+        },
+        read: async (token) => {
+          const row = st.getChallenge.get(token);
+          return row ? (JSON.parse(row.data) as Cap.ChallengeData) : null;
+        },
+        delete: async (token) => {
+          st.delChallenge.run(token);
+        },
+        deleteExpired: async () => {
+          st.expireChallenges.run(Date.now());
+        },
+      },
+      tokens: {
+        store: async (key, expires) => {
+          st.putToken.run(key, expires);
+        },
+        get: async (key) => st.getToken.get(key)?.expires ?? null,
+        delete: async (key) => {
+          st.delToken.run(key);
+        },
+        deleteExpired: async () => {
+          st.expireTokens.run(Date.now());
+        },
+      },
+    },
+  });
+  for (const e of events) {
+    for (const l of listenersOf(e)) {
+      if (!before.get(e)!.has(l)) process.removeListener(e as NodeJS.Signals, l);
+    }
+  }
+
+  return {
+    createChallenge: () =>
+      cap.createChallenge({
+        challengeCount: tuning.challengeCount,
+        challengeSize: tuning.challengeSize,
+        challengeDifficulty: tuning.challengeDifficulty,
+        expiresMs: tuning.challengeExpiresMs,
+      }),
+    async redeem(token, solutions) {
+      if (typeof token !== 'string' || token.length > 200 || !Array.isArray(solutions) || solutions.length > 1000) {
+        return { success: false, error: 'Invalid body' };
+      }
+      const result = await cap.redeemChallenge({ token, solutions: solutions as number[] });
+      if (result.success && result.token && result.expires) {
+        return { success: true, token: result.token, expires: result.expires };
+      }
+      return { success: false, error: result.message ?? 'Invalid solution' };
+    },
+    async validate(token) {
+      if (token.length > 200) return false;
+      return (await cap.validateToken(token)).success;
+    },
+  };
+}

@@ -1,0 +1,142 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db/database';
+import { badRequest, tooMany } from '../http/envelope';
+import { newVerificationCode, sha256Hex } from './tokens';
+
+export type CodePurpose = 'register' | 'reset';
+
+export const CODE_TTL_MINUTES = 10;
+const CODE_TTL_MS = CODE_TTL_MINUTES * 60 * 1000;
+/** Minimum time between two codes for one address and purpose. */
+export const RESEND_COOLDOWN_MS = 60 * 1000;
+const MAX_CODES_PER_DAY = 10;
+const MAX_ATTEMPTS = 5;
+
+export const WRONG_CODE = '验证码错误或已过期';
+
+interface CodeRow {
+  id: number;
+  code_hash: string;
+  attempts: number;
+  created_at: number;
+  expires_at: number;
+  consumed_at: number | null;
+}
+
+function digest(purpose: CodePurpose, email: string, code: string): string {
+  return sha256Hex(`${purpose}:${email}:${code}`);
+}
+
+/** E-mailed six-digit codes: issued, rate-limited, checked at most five times, spent once. */
+export class VerificationCodes {
+  readonly #db: Db;
+  readonly #latest;
+  readonly #countSince;
+  readonly #insert;
+  readonly #retire;
+  readonly #attempt;
+  readonly #consume;
+
+  constructor(db: Db) {
+    this.#db = db;
+    this.#latest = db.prepare<[string, string], CodeRow>(
+      'SELECT * FROM email_codes WHERE email = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+    );
+    this.#countSince = db.prepare<[string, string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM email_codes WHERE email = ? AND purpose = ? AND created_at > ?',
+    );
+    this.#insert = db.prepare(
+      'INSERT INTO email_codes (email, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.#retire = db.prepare(
+      'UPDATE email_codes SET consumed_at = ? WHERE email = ? AND purpose = ? AND consumed_at IS NULL',
+    );
+    this.#attempt = db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE id = ?');
+    this.#consume = db.prepare('UPDATE email_codes SET consumed_at = ? WHERE id = ?');
+  }
+
+  /**
+   * Whether a new code may be sent now: null when it may, otherwise the seconds to wait.
+   * Also refuses more than ten codes a day for one address.
+   */
+  cooldown(email: string, purpose: CodePurpose, now: number): number | null {
+    const last = this.#latest.get(email, purpose);
+    if (last && now - last.created_at < RESEND_COOLDOWN_MS) {
+      return Math.ceil((RESEND_COOLDOWN_MS - (now - last.created_at)) / 1000);
+    }
+    if (this.#countSince.get(email, purpose, now - 24 * 3600 * 1000)!.n >= MAX_CODES_PER_DAY) {
+      return 24 * 3600;
+    }
+    return null;
+  }
+
+  /** Issues a new code (earlier ones for the same address and purpose stop working). */
+  issue(email: string, purpose: CodePurpose, now: number): string {
+    const wait = this.cooldown(email, purpose, now);
+    if (wait !== null) {
+      throw tooMany(wait > 3600 ? '今日验证码发送次数已达上限，请明天再试' : `验证码发送过于频繁，请 ${wait} 秒后再试`);
+    }
+    const code = newVerificationCode();
+    this.#db.transaction(() => {
+      this.#retire.run(now, email, purpose);
+      this.#insert.run(email, purpose, digest(purpose, email, code), now, now + CODE_TTL_MS);
+    })();
+    return code;
+  }
+
+  /** Withdraws a code that could not be mailed, so that the cooldown does not block a retry. */
+  withdraw(email: string, purpose: CodePurpose): void {
+    this.#db.prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ? AND consumed_at IS NULL').run(email, purpose);
+  }
+
+  /**
+   * Checks and spends a code; call inside the transaction that performs the guarded change.
+   * Throws a 400 with a displayable message when the code is wrong, expired or used up.
+   */
+  consume(email: string, purpose: CodePurpose, code: string, now: number): void {
+    const row = this.#latest.get(email, purpose);
+    if (!row || row.consumed_at !== null || row.expires_at < now) throw badRequest(WRONG_CODE);
+    if (row.attempts >= MAX_ATTEMPTS) throw badRequest('验证码错误次数过多，请重新获取');
+    const expected = Buffer.from(row.code_hash, 'hex');
+    const actual = Buffer.from(digest(purpose, email, code), 'hex');
+    if (!crypto.timingSafeEqual(expected, actual)) {
+      this.#attempt.run(row.id);
+      throw badRequest(row.attempts + 1 >= MAX_ATTEMPTS ? '验证码错误次数过多，请重新获取' : WRONG_CODE);
+    }
+    this.#consume.run(now, row.id);
+  }
+}
+
+/** Failed sign-ins per address; ten within 15 minutes block further tries for a while. */
+export class LoginThrottle {
+  static readonly WINDOW_MS = 15 * 60 * 1000;
+  static readonly MAX_FAILURES = 10;
+  readonly #count;
+  readonly #insert;
+  readonly #clear;
+  readonly #prune;
+
+  constructor(db: Db) {
+    this.#count = db.prepare<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND created_at > ?',
+    );
+    this.#insert = db.prepare('INSERT INTO login_failures (email, created_at) VALUES (?, ?)');
+    this.#clear = db.prepare('DELETE FROM login_failures WHERE email = ?');
+    this.#prune = db.prepare('DELETE FROM login_failures WHERE created_at < ?');
+  }
+
+  assertAllowed(email: string, now: number): void {
+    if (this.#count.get(email, now - LoginThrottle.WINDOW_MS)!.n >= LoginThrottle.MAX_FAILURES) {
+      throw tooMany('登录失败次数过多，请 15 分钟后再试');
+    }
+  }
+
+  recordFailure(email: string, now: number): void {
+    this.#insert.run(email, now);
+    this.#prune.run(now - LoginThrottle.WINDOW_MS);
+  }
+
+  clear(email: string): void {
+    this.#clear.run(email);
+  }
+}

@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
+import { mailDropFileName } from '../testing/mail-drop';
+
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+}
+
+export interface Mailer {
+  send(mail: OutgoingMail): Promise<void>;
+  /** Where mail goes, for the start-up line: "SMTP host:port" or the drop folder. */
+  readonly description: string;
+  close(): void;
+}
+
+/**
+ * SMTP delivery through nodemailer when a URL is configured; otherwise a mail-drop folder:
+ * one JSON file per message (see testing/mail-drop.ts for the format and the reader).
+ */
+export function createMailer(opts: { smtpUrl: string | null; from: string; dropDir: string }): Mailer {
+  if (opts.smtpUrl) {
+    const transport: Transporter = nodemailer.createTransport(opts.smtpUrl);
+    const url = new URL(opts.smtpUrl);
+    return {
+      description: `SMTP ${url.hostname}:${url.port || (url.protocol === 'smtps:' ? '465' : '587')}`,
+      async send(mail) {
+        await transport.sendMail({ from: opts.from, ...mail });
+      },
+      close: () => transport.close(),
+    };
+  }
+  return new MailDrop(opts.dropDir, opts.from);
+}
+
+let sequence = 0;
+
+class MailDrop implements Mailer {
+  readonly description: string;
+  readonly #transport: Transporter;
+
+  constructor(
+    readonly dir: string,
+    readonly from: string,
+  ) {
+    this.description = dir;
+    this.#transport = nodemailer.createTransport({ jsonTransport: true });
+    fs.mkdirSync(dir, { recursive: true });
+  }
+
+  async send(mail: OutgoingMail): Promise<void> {
+    const info = await this.#transport.sendMail({ from: this.from, ...mail });
+    const built = JSON.parse(String(info.message)) as { messageId?: string };
+    const now = new Date();
+    sequence = (sequence + 1) % 1_000_000;
+    const record = {
+      messageId: built.messageId ?? info.messageId,
+      date: now.toISOString(),
+      from: this.from,
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+      html: mail.html ?? null,
+    };
+    const name = mailDropFileName(now.getTime(), sequence, mail.to);
+    const tmp = path.join(this.dir, `.${name}.tmp`);
+    await fs.promises.mkdir(this.dir, { recursive: true });
+    await fs.promises.writeFile(tmp, JSON.stringify(record, null, 2), { mode: 0o600 });
+    await fs.promises.rename(tmp, path.join(this.dir, name));
+  }
+
+  close(): void {
+    this.#transport.close();
+  }
+}
