@@ -238,7 +238,8 @@ export class NorvaleApiClient {
    * send (only when there is a body) and receive, since the service's own
    * processing time counts as receiving. Reading the body then gets the
    * receive budget again. Time-outs thus never fire earlier than the phase
-   * limits would. Redirects are followed by fetch itself (at most 20).
+   * limits would. Redirects are followed by fetch itself, up to its own
+   * limit (20 in browsers and Node); fetch offers no lower cap.
    */
   async #send(
     url: string,
