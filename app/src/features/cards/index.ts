@@ -1,1 +1,13 @@
 export * from './models';
+export {
+  CardRepository,
+  CARD_PAGE_SIZE,
+  cardRepositoryProvider,
+} from './repositories/card-repository';
+export { CardsState, type CardsStateChanges } from './controllers/cards-state';
+export {
+  CardsController,
+  cardByIdProvider,
+  cardOptionsProvider,
+  cardsControllerProvider,
+} from './controllers/cards-controller';

@@ -1,0 +1,118 @@
+import { JsonShapeError } from '@/core/api/json';
+import { NorvaleApiException } from '@/core/api/norvale-api-client';
+import { NoSessionError } from '@/features/auth';
+import { createSignedInTestContainer, TEST_TOKEN } from '../../../../test/session';
+import { createTestContainer } from '../../../../test/render';
+import { fakeCard } from '../../../../test/builders/cards';
+
+import { SimCardStatus } from '../models/sim-card-status';
+import { cardRepositoryProvider } from './card-repository';
+
+async function signedIn() {
+  const test = await createSignedInTestContainer();
+  return { ...test, repository: test.container.get(cardRepositoryProvider) };
+}
+
+const query = (url: URL) => [...url.searchParams.entries()];
+
+describe('CardRepository.list', () => {
+  it.each<[string, [string, SimCardStatus | null, string?], [string, string][]]>([
+    ['only the limit for a blank query and no status', ['   ', null], [['limit', '30']]],
+    [
+      'every parameter in order, the query trimmed',
+      [' 移动 ', SimCardStatus.inactive, 'c2'],
+      [
+        ['limit', '30'],
+        ['cursor', 'c2'],
+        ['query', '移动'],
+        ['status', 'inactive'],
+      ],
+    ],
+    [
+      'the status code',
+      ['', SimCardStatus.archived],
+      [
+        ['limit', '30'],
+        ['status', 'archived'],
+      ],
+    ],
+  ])('sends %s', async (_label, [text, status, cursor], expected) => {
+    const { repository, transport } = await signedIn();
+    transport.ok('GET /norvale/cards', { items: [], nextCursor: '' });
+    await repository.list(text, status, cursor);
+    const [request] = transport.requestsTo('GET /norvale/cards');
+    expect(query(request!.url)).toEqual(expected);
+    expect(request!.headers['x-norvale-app-token']).toBe(TEST_TOKEN);
+  });
+
+  it('reads the page of cards', async () => {
+    const { repository, transport } = await signedIn();
+    transport.ok('GET /norvale/cards', { items: [{ id: 'a', name: 'A' }], nextCursor: 'n' });
+    const page = await repository.list('', null);
+    expect(page.items.map((c) => c.name)).toEqual(['A']);
+    expect(page.nextCursor).toBe('n');
+  });
+
+  it('fails with a shape error when the data is no object', async () => {
+    const { repository, transport } = await signedIn();
+    transport.ok('GET /norvale/cards', [1, 2]);
+    await expect(repository.list('', null)).rejects.toBeInstanceOf(JsonShapeError);
+  });
+});
+
+describe('CardRepository card calls', () => {
+  it('puts the id into the path unescaped', async () => {
+    const { repository, transport } = await signedIn();
+    transport.ok('GET /norvale/cards/2024/07', { id: '2024/07', name: 'A' });
+    expect((await repository.getById('2024/07')).id).toBe('2024/07');
+    expect(transport.requests.at(-1)?.url.pathname).toBe('/api/norvale/cards/2024/07');
+  });
+
+  it('creates with the request body and updates the whole card by its id', async () => {
+    const { repository, transport } = await signedIn();
+    const card = fakeCard({ id: 'c9', iccid: null });
+    transport.ok('POST /norvale/cards', { id: 'c9', name: card.name });
+    transport.ok('PATCH /norvale/cards/c9', { id: 'c9', status: 'archived' });
+    expect((await repository.create(card)).id).toBe('c9');
+    const updated = await repository.update(card.copyWith({ status: SimCardStatus.archived }));
+    expect(updated.status).toBe(SimCardStatus.archived);
+    expect(transport.requestsTo('POST /norvale/cards')[0]?.body).toEqual(card.toRequestJson());
+    expect(transport.requestsTo('PATCH /norvale/cards/c9')[0]?.body).toMatchObject({
+      status: 'archived',
+      iccid: null,
+    });
+  });
+
+  it('deletes whatever the data is', async () => {
+    const { repository, transport } = await signedIn();
+    transport.ok('DELETE /norvale/cards/c1', null);
+    await expect(repository.delete('c1')).resolves.toBeUndefined();
+    expect(transport.requestsTo('DELETE /norvale/cards/c1')).toHaveLength(1);
+  });
+
+  it('reads the option catalogue', async () => {
+    const { repository, transport } = await signedIn();
+    transport.ok('GET /norvale/cards/options', {
+      regions: [{ id: 'cn', name: '中国大陆', operators: [{ name: '中国移动' }] }],
+      accountPlatforms: [{ code: 'wx', name: '微信' }],
+    });
+    const options = await repository.getOptions();
+    expect(options.findRegion('中国大陆')?.findOperator('中国移动')).not.toBeNull();
+  });
+
+  it('passes service failures through unchanged', async () => {
+    const { repository, transport } = await signedIn();
+    transport.fail('GET /norvale/cards/x', 404, '号卡不存在');
+    const failure = repository.getById('x');
+    await expect(failure).rejects.toBeInstanceOf(NorvaleApiException);
+    await expect(failure).rejects.toMatchObject({ message: '号卡不存在', statusCode: 404 });
+  });
+
+  it('fails without a session before sending anything', async () => {
+    const { container, transport } = createTestContainer();
+    const repository = container.get(cardRepositoryProvider);
+    await expect(repository.list('', null)).rejects.toBeInstanceOf(NoSessionError);
+    await expect(repository.delete('c1')).rejects.toBeInstanceOf(NoSessionError);
+    expect(transport.requests.filter((r) => r.path.startsWith('/norvale/cards'))).toEqual([]);
+  });
+});

@@ -1,0 +1,79 @@
+import { atom } from 'jotai';
+
+import { requireJsonMap } from '@/core/api/json';
+import type { NorvaleApiClient } from '@/core/api/norvale-api-client';
+import { apiClientProvider } from '@/core/providers/core-providers';
+import { containerProvider } from '@/core/state/container';
+import { authStateProvider, tokenReaderFor, type TokenReader } from '@/features/auth';
+
+import { SimCardAsset, SimCardPage } from '../models/sim-card-asset';
+import { SimCardOptions } from '../models/sim-card-options';
+import type { SimCardStatus } from '../models/sim-card-status';
+
+export const CARD_PAGE_SIZE = 30;
+
+/** The service's card calls, one method per call. Holds no state beyond its client. */
+export class CardRepository {
+  constructor(
+    private readonly client: NorvaleApiClient,
+    private readonly readToken: TokenReader,
+  ) {}
+
+  /** One page of cards; a blank query and a missing status are left out of the request. */
+  async list(
+    query: string,
+    status: SimCardStatus | null,
+    cursor?: string | null,
+  ): Promise<SimCardPage> {
+    const token = this.readToken();
+    // Insertion order is the order on the wire: limit, cursor, query, status.
+    const parameters: Record<string, string | number> = { limit: CARD_PAGE_SIZE };
+    if (cursor !== undefined && cursor !== null) parameters.cursor = cursor;
+    const trimmed = query.trim();
+    if (trimmed !== '') parameters.query = trimmed;
+    if (status !== null) parameters.status = status.code;
+    const data = await this.client.get('/cards', token, parameters);
+    return SimCardPage.fromJson(requireJsonMap(data));
+  }
+
+  async getById(id: string): Promise<SimCardAsset> {
+    const token = this.readToken();
+    return SimCardAsset.fromJson(requireJsonMap(await this.client.get(`/cards/${id}`, token)));
+  }
+
+  async create(card: SimCardAsset): Promise<SimCardAsset> {
+    const token = this.readToken();
+    const data = await this.client.post('/cards', token, card.toRequestJson());
+    return SimCardAsset.fromJson(requireJsonMap(data));
+  }
+
+  /** Sends the whole card; archiving is an update with the archived status. */
+  async update(card: SimCardAsset): Promise<SimCardAsset> {
+    const token = this.readToken();
+    const data = await this.client.patch(`/cards/${card.id}`, token, card.toRequestJson());
+    return SimCardAsset.fromJson(requireJsonMap(data));
+  }
+
+  async delete(id: string): Promise<void> {
+    const token = this.readToken();
+    await this.client.delete(`/cards/${id}`, token);
+  }
+
+  async getOptions(): Promise<SimCardOptions> {
+    const token = this.readToken();
+    return SimCardOptions.fromJson(requireJsonMap(await this.client.get('/cards/options', token)));
+  }
+}
+
+/** The token of the current session, or null; changes only when the token itself does. */
+const sessionTokenProvider = atom((get) => get(authStateProvider).value?.token ?? null);
+
+/**
+ * One repository per session token. The card list, the cached cards and the catalogue are all
+ * built from it, so a new session (another account signing in) starts from nothing instead of
+ * showing the previous account's cards. Calls still read the token afresh each time.
+ */
+export const cardRepositoryProvider = atom((get) => {
+  get(sessionTokenProvider);
+  return new CardRepository(get(apiClientProvider), tokenReaderFor(get(containerProvider)));
+});
