@@ -40,7 +40,7 @@ function yearText(year: number): string {
   return (year < 0 ? '-' : '+') + pad(year, 6);
 }
 
-// Date maps the years 0 to 99 to 1900 to 1999; both helpers undo that.
+// Date maps the years 0 to 99 to 1900 to 1999; both functions undo that.
 function localEpochMs(
   year: number,
   month: number,
