@@ -1,0 +1,96 @@
+import { randomBytes } from 'node:crypto';
+import { test as base, expect, type APIRequestContext } from '@playwright/test';
+import { waitForCode } from 'norvale-server/testing/mail-drop';
+import { startService, type RunningService, type ServiceScheme } from './service';
+import { WEB_DIR_ENV } from './web-build';
+
+export interface ServiceOptions {
+  /** "https" serves over TLS with a self-signed certificate, which switches the challenge on. */
+  serviceScheme: ServiceScheme;
+}
+
+export interface Mailbox {
+  /**
+   * The six-digit code of the first mail to `email` sent at or after `sinceMs`, waiting for it
+   * to arrive in the service's mail drop.
+   */
+  codeFor(email: string, sinceMs: number): Promise<string>;
+}
+
+export interface TestAccount {
+  email: string;
+  password: string;
+}
+
+interface WorkerFixtures extends ServiceOptions {
+  service: RunningService;
+}
+
+interface TestFixtures {
+  mailbox: Mailbox;
+  /** A fresh, registered account (made through the service API, not the screens). */
+  account: TestAccount;
+}
+
+/** A unique address per call, so journeys never meet each other's accounts. */
+export function uniqueEmail(label: string): string {
+  return `${label}-${Date.now().toString(36)}-${randomBytes(3).toString('hex')}@example.com`;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  serviceScheme: ['http', { scope: 'worker', option: true }],
+
+  // One service per worker, with its own SQLite file and mail drop.
+  service: [
+    async ({ serviceScheme }, use) => {
+      const webDir = process.env[WEB_DIR_ENV];
+      if (!webDir) throw new Error(`${WEB_DIR_ENV} is not set: the global setup did not run`);
+      const service = await startService({ scheme: serviceScheme, webDir });
+      try {
+        await use(service);
+      } finally {
+        await service.stop();
+      }
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+
+  baseURL: async ({ service }, use) => {
+    await use(service.url);
+  },
+
+  mailbox: async ({ service }, use) => {
+    await use({
+      codeFor: (email, sinceMs) => waitForCode(service.mailDropDir, email, { sinceMs, timeoutMs: 15_000 }),
+    });
+  },
+
+  account: async ({ request, mailbox, service }, use) => {
+    await use(await registerThroughApi(request, mailbox, service, uniqueEmail('card-owner')));
+  },
+});
+
+async function callApi(request: APIRequestContext, path: string, body: unknown): Promise<unknown> {
+  const response = await request.post(`/api/norvale${path}`, { data: body });
+  const envelope = (await response.json()) as { code: number; msg: string; data: unknown };
+  expect(envelope.code, `${path}: ${envelope.msg}`).toBe(200);
+  return envelope.data;
+}
+
+/** Registers an account straight through the API; only for services without the challenge. */
+export async function registerThroughApi(
+  request: APIRequestContext,
+  mailbox: Mailbox,
+  service: RunningService,
+  email: string,
+  password = `Pw-${randomBytes(6).toString('hex')}`,
+): Promise<TestAccount> {
+  if (service.scheme !== 'http') throw new Error('Accounts are only made through the API without the challenge');
+  const since = Date.now();
+  await callApi(request, '/auth/email/send_code', { email, capToken: '' });
+  const code = await mailbox.codeFor(email, since);
+  await callApi(request, '/auth/email/register', { email, password, code });
+  return { email, password };
+}
+
+export { expect };
