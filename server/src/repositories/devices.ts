@@ -125,6 +125,9 @@ export class DeviceRepository {
   readonly #deleteUserTokens;
   readonly #tokenLookup;
   readonly #touchSync;
+  readonly #lastTokenTime;
+  readonly #byIdAnyState;
+  readonly #setInstallation;
 
   constructor(db: Db) {
     this.#db = db;
@@ -171,6 +174,11 @@ export class DeviceRepository {
         WHERE t.token_hash = ?`,
     );
     this.#touchSync = db.prepare('UPDATE devices SET last_seen_at = ?, last_sync_at = ? WHERE id = ?');
+    this.#lastTokenTime = db.prepare<[number], { t: number | null }>(
+      'SELECT MAX(created_at) AS t FROM device_tokens WHERE device_id = ?',
+    );
+    this.#byIdAnyState = db.prepare<[number, number], DeviceRow>('SELECT * FROM devices WHERE id = ? AND user_id = ?');
+    this.#setInstallation = db.prepare('UPDATE devices SET installation_id = ? WHERE id = ?');
   }
 
   /**
@@ -183,9 +191,7 @@ export class DeviceRepository {
       let existing: DeviceRow | undefined;
       if (meta.installationId !== null) existing = this.#byInstallation.get(userId, meta.installationId);
       if (!existing && sessionDeviceId !== null) {
-        const d = this.#db
-          .prepare<[number, number], DeviceRow>('SELECT * FROM devices WHERE id = ? AND user_id = ?')
-          .get(sessionDeviceId, userId);
+        const d = this.#byIdAnyState.get(sessionDeviceId, userId);
         if (d && (meta.installationId === null || d.installation_id === null || d.installation_id === meta.installationId)) {
           existing = d;
         }
@@ -193,7 +199,7 @@ export class DeviceRepository {
       const metaJson = JSON.stringify(meta.raw);
       if (existing) {
         if (existing.installation_id === null && meta.installationId !== null) {
-          this.#db.prepare('UPDATE devices SET installation_id = ? WHERE id = ?').run(meta.installationId, existing.id);
+          this.#setInstallation.run(meta.installationId, existing.id);
         }
         return this.#update.get(
           meta.name,
@@ -242,7 +248,9 @@ export class DeviceRepository {
   issueToken(deviceId: number, userId: number, now: number): string {
     const token = newToken('nvd');
     this.#db.transaction(() => {
-      this.#insertToken.run(hashToken(token), deviceId, userId, now);
+      // Strictly increasing per device, so "the newest two" is well defined within one millisecond.
+      const last = this.#lastTokenTime.get(deviceId)?.t ?? 0;
+      this.#insertToken.run(hashToken(token), deviceId, userId, Math.max(now, last + 1));
       this.#pruneTokens.run(deviceId, deviceId);
     })();
     return token;

@@ -49,7 +49,12 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
       ctx.loginThrottle.recordFailure(session.user.email, ctx.now());
       throw badRequest('密码错误，账号未注销');
     }
-    ctx.users.delete(session.userId);
+    ctx.db.transaction(() => {
+      ctx.users.delete(session.userId);
+      // Codes and failed sign-ins are keyed by address; they go with the account.
+      ctx.db.prepare('DELETE FROM email_codes WHERE email = ?').run(session.user.email);
+      ctx.db.prepare('DELETE FROM login_failures WHERE email = ?').run(session.user.email);
+    })();
     return ok(null);
   });
 }

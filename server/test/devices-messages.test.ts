@@ -1,0 +1,307 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { androidDevice, cardBody, encryptMessage, keyIdOf, PASSWORD, registerUser, startTestServer, type TestServer } from './helpers';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer({ publicUrl: 'https://norvale.example.com/' });
+});
+afterAll(async () => {
+  await t.close();
+});
+
+async function agentPost(deviceToken: string, body: unknown, headerStyle: 'bearer' | 'header' = 'bearer') {
+  const headers: Record<string, string> =
+    headerStyle === 'bearer' ? { authorization: `Bearer ${deviceToken}` } : { 'x-norvale-device-token': deviceToken };
+  return t.api.post('/agent/messages', { body, headers });
+}
+
+async function phoneWithAgent() {
+  const installationId = crypto.randomUUID();
+  const account = await registerUser(t, { device: androidDevice(installationId) });
+  const hb = await t.api.post('/devices/current/heartbeat', { token: account.token, body: { device: androidDevice(installationId) } });
+  return { ...account, heartbeat: hb.body.data, installationId };
+}
+
+describe('devices', () => {
+  it('heartbeat registers this installation and issues agent credentials', async () => {
+    const { token, deviceId, heartbeat } = await phoneWithAgent();
+    expect(heartbeat.deviceId).toBe(deviceId);
+    expect(heartbeat.deviceToken).toMatch(/^nvd_/);
+    expect(heartbeat.serverUrl).toBe('https://norvale.example.com/api');
+    const list = await t.api.get('/devices', { token });
+    expect(Array.isArray(list.body.data)).toBe(true);
+    expect(list.body.data).toHaveLength(1);
+    expect(list.body.data[0]).toMatchObject({
+      id: deviceId,
+      name: 'Pixel 8',
+      platform: 'android',
+      onlineStatus: 'online',
+      online: true,
+      currentDevice: true,
+      systemVersion: 'Android 15',
+      appVersion: '1.0.0 (572)',
+    });
+    expect(Date.parse(list.body.data[0].lastSeenAt)).toBeGreaterThan(0);
+    expect(list.body.data[0].lastSyncAt).toBeNull();
+  });
+
+  it('issues no upload token to an iOS viewer', async () => {
+    const { token } = await registerUser(t, { device: { installationId: 'ios-1', platform: 'iOS', name: 'iPhone' } });
+    const hb = await t.api.post('/devices/current/heartbeat', { token, body: { device: { installationId: 'ios-1', platform: 'iOS', name: 'iPhone' } } });
+    expect(hb.body.data.deviceToken).toBeNull();
+    expect((await t.api.get('/devices', { token })).body.data[0].platform).toBe('ios');
+  });
+
+  it('lists this installation first and marks only it as current', async () => {
+    const phone = await phoneWithAgent();
+    const tablet = await t.api.post('/auth/email/login', {
+      body: { email: phone.email, password: PASSWORD, capToken: '', device: androidDevice('tablet', 'Tab S9') },
+    });
+    const list = (await t.api.get('/devices', { token: tablet.body.data.token })).body.data;
+    expect(list.map((d: { name: string }) => d.name)).toEqual(['Tab S9', 'Pixel 8']);
+    expect(list.map((d: { currentDevice: boolean }) => d.currentDevice)).toEqual([true, false]);
+  });
+
+  it('the same installation signing in again is the same device', async () => {
+    const phone = await phoneWithAgent();
+    const again = await t.api.post('/auth/email/login', {
+      body: { email: phone.email, password: PASSWORD, capToken: '', device: androidDevice(phone.installationId, 'Renamed') },
+    });
+    expect(again.body.data.deviceId).toBe(phone.deviceId);
+    const list = (await t.api.get('/devices', { token: again.body.data.token })).body.data;
+    expect(list).toHaveLength(1);
+    expect(list[0].name).toBe('Renamed');
+  });
+
+  it('removing a device ends its session and upload token; it returns on sign-in', async () => {
+    const phone = await phoneWithAgent();
+    const laptop = await t.api.post('/auth/email/login', {
+      body: { email: phone.email, password: PASSWORD, capToken: '', device: { installationId: 'web-1', platform: 'web', name: 'Chrome' } },
+    });
+    const self = await t.api.delete(`/devices/${laptop.body.data.deviceId}`, { token: laptop.body.data.token });
+    expect(self.status).toBe(400);
+    const res = await t.api.delete(`/devices/${phone.deviceId}`, { token: laptop.body.data.token });
+    expect(res.body).toEqual({ code: 200, msg: 'ok', data: null });
+    expect((await t.api.get('/me', { token: phone.token })).status).toBe(401);
+    const upload = await agentPost(phone.heartbeat.deviceToken, encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'));
+    expect(upload.status).toBe(401);
+    const list = (await t.api.get('/devices', { token: laptop.body.data.token })).body.data;
+    expect(list.map((d: { name: string }) => d.name)).toEqual(['Chrome']);
+    expect((await t.api.delete(`/devices/${phone.deviceId}`, { token: laptop.body.data.token })).status).toBe(404);
+    const back = await t.api.post('/auth/email/login', {
+      body: { email: phone.email, password: PASSWORD, capToken: '', device: androidDevice(phone.installationId) },
+    });
+    expect(back.body.data.deviceId).toBe(phone.deviceId);
+  });
+
+  it('keeps the previous upload token valid for one more heartbeat only', async () => {
+    const phone = await phoneWithAgent();
+    const first = phone.heartbeat.deviceToken;
+    const second = (await t.api.post('/devices/current/heartbeat', { token: phone.token, body: { device: androidDevice(phone.installationId) } })).body.data.deviceToken;
+    const msg = () => ({ ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'), messageType: 'sms' });
+    expect((await agentPost(first, msg())).status).toBe(200);
+    await t.api.post('/devices/current/heartbeat', { token: phone.token, body: { device: androidDevice(phone.installationId) } });
+    expect((await agentPost(first, msg())).status).toBe(401);
+    expect((await agentPost(second, msg(), 'header')).status).toBe(200);
+  });
+});
+
+describe('agent upload and messages', () => {
+  it('stores encrypted uploads and returns them as the client reads them', async () => {
+    const phone = await phoneWithAgent();
+    const key = crypto.randomBytes(32);
+    const keyId = keyIdOf(key);
+    const card = (await t.api.post('/cards', { token: phone.token, body: cardBody({ name: 'SIM2 卡', deviceId: phone.deviceId, simSlotIndex: 1 }) })).body.data;
+    const sms = { ...encryptMessage(key, keyId, '10086', '您的验证码是 123456'), clientMessageId: 'sms-1', messageType: 'sms', simSlotIndex: 1, receivedAt: 1_760_000_000_000 };
+    const note = {
+      ...encryptMessage(key, keyId, '微信', '新消息'),
+      encryptionJson: JSON.stringify(encryptMessage(key, keyId, 'x', 'y').encryptionJson),
+      clientMessageId: 'n-1',
+      type: 'notification',
+      packageName: 'com.tencent.mm',
+      appName: '微信',
+      receivedAt: '2025-10-09T09:00:00Z',
+    };
+    const res = await agentPost(phone.heartbeat.deviceToken, { messages: [sms, note] });
+    expect(res.status).toBe(200);
+    expect(res.body.data).toMatchObject({ accepted: 2, duplicates: 0 });
+
+    const list = await t.api.get('/messages', { token: phone.token, query: { limit: 30 } });
+    const items = list.body.data.items;
+    expect(items).toHaveLength(2);
+    expect(list.body.data.nextCursor).toBeNull();
+    const [first, second] = items;
+    expect(first).toMatchObject({
+      deviceId: phone.deviceId,
+      deviceName: 'Pixel 8',
+      cardId: null,
+      cardName: null,
+      messageType: 'notification',
+      packageName: 'com.tencent.mm',
+      appName: '微信',
+      receivedAt: '2025-10-09T09:00:00.000Z',
+      simSlotIndex: null,
+    });
+    expect(second).toMatchObject({
+      messageType: 'sms',
+      cardId: card.id,
+      cardName: 'SIM2 卡',
+      simSlotIndex: 1,
+      titleCipher: sms.titleCipher,
+      bodyCipher: sms.bodyCipher,
+      messageKeyId: keyId,
+      receivedAt: new Date(1_760_000_000_000).toISOString(),
+    });
+    expect(second.encryptionJson).toEqual(sms.encryptionJson);
+    expect(typeof second.forwardedAt).toBe('string');
+
+    // The record decrypts with the key, as MessageCipher would.
+    const p = second.encryptionJson.body;
+    const decipher = crypto.createDecipheriv('aes-256-gcm', key, Buffer.from(p.nonce, 'base64'));
+    decipher.setAuthTag(Buffer.from(p.mac, 'base64'));
+    const text = Buffer.concat([decipher.update(Buffer.from(second.bodyCipher, 'base64')), decipher.final()]).toString('utf8');
+    expect(text).toBe('您的验证码是 123456');
+
+    const devices = (await t.api.get('/devices', { token: phone.token })).body.data;
+    expect(devices[0].lastSyncAt).not.toBeNull();
+  });
+
+  it('is idempotent per client message id', async () => {
+    const phone = await phoneWithAgent();
+    const m = { ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'), clientMessageId: 'dup', messageType: 'missed_call' };
+    const a = await agentPost(phone.heartbeat.deviceToken, m);
+    const b = await agentPost(phone.heartbeat.deviceToken, { messages: [m] });
+    expect(b.body.data).toMatchObject({ accepted: 0, duplicates: 1 });
+    expect(b.body.data.items[0].id).toBe(a.body.data.items[0].id);
+    expect((await t.api.get('/messages', { token: phone.token })).body.data.items).toHaveLength(1);
+  });
+
+  it.each([
+    [(m: Record<string, any>) => ({ ...m, encryptionJson: { alg: 'plain' } }), '仅接受 A256GCM 加密的消息'],
+    [(m: Record<string, any>) => ({ ...m, encryptionJson: { ...m.encryptionJson, title: { nonce: m.encryptionJson.title.nonce, mac: Buffer.alloc(15).toString('base64') } } }), '必须是 16 字节的 Base64'],
+    [(m: Record<string, any>) => ({ ...m, encryptionJson: { ...m.encryptionJson, body: undefined } }), 'encryptionJson.body 缺失'],
+    [(m: Record<string, any>) => ({ ...m, titleCipher: 'abc' }), 'titleCipher 必须是带填充的 Base64'],
+    [(m: Record<string, any>) => ({ ...m, messageType: 'mms' }), 'messageType 应为'],
+    [(m: Record<string, any>) => ({ ...m, receivedAt: 'yesterday' }), 'receivedAt 无效'],
+    [(m: Record<string, any>) => ({ ...m, encryptionJson: '{not json' }), 'encryptionJson 不是 JSON'],
+  ])('refuses malformed uploads %#', async (mutate, msg) => {
+    const phone = await phoneWithAgent();
+    const m = { ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'), messageType: 'sms' };
+    const res = await agentPost(phone.heartbeat.deviceToken, { messages: [m, mutate(m)] });
+    expect(res.status).toBe(400);
+    expect(res.body.code).toBe(400);
+    expect(res.body.msg).toContain('第 2 条消息');
+    expect(res.body.msg).toContain(msg);
+    expect((await t.api.get('/messages', { token: phone.token })).body.data.items).toHaveLength(0);
+  });
+
+  it('refuses uploads without a device token or with a session token', async () => {
+    const phone = await phoneWithAgent();
+    const m = { ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'), messageType: 'sms' };
+    expect((await t.api.post('/agent/messages', { body: m })).status).toBe(401);
+    expect((await agentPost(phone.token, m)).status).toBe(401);
+    const status = await t.api.get('/agent/status', { headers: { authorization: `Bearer ${phone.heartbeat.deviceToken}` } });
+    expect(status.body.data).toMatchObject({ deviceId: phone.deviceId, messageKeyId: null, maxBatch: 100 });
+  });
+
+  it('pages newest-first with filters by kind, device and card', async () => {
+    const phone = await phoneWithAgent();
+    const card = (await t.api.post('/cards', { token: phone.token, body: cardBody({ deviceId: phone.deviceId, simSlotIndex: 0 }) })).body.data;
+    const key = crypto.randomBytes(32);
+    const kinds = ['sms', 'notification', 'incoming_call', 'missed_call'];
+    const batch = Array.from({ length: 70 }, (_, i) => ({
+      ...encryptMessage(key, 'k', `t${i}`, `b${i}`),
+      clientMessageId: `m${i}`,
+      messageType: kinds[i % 4],
+      simSlotIndex: i % 4 === 0 ? 0 : null,
+      // Pairs share a receive time, so the id breaks ties.
+      receivedAt: 1_750_000_000_000 + Math.floor(i / 2) * 1000,
+    }));
+    expect((await agentPost(phone.heartbeat.deviceToken, { messages: batch })).status).toBe(200);
+
+    const all: { id: string; receivedAt: string }[] = [];
+    let cursor: string | null = null;
+    do {
+      const query: Record<string, string | number> = { limit: 30 };
+      if (cursor) query.cursor = cursor;
+      const page = (await t.api.get('/messages', { token: phone.token, query })).body.data;
+      all.push(...page.items);
+      cursor = page.nextCursor;
+    } while (cursor);
+    expect(all).toHaveLength(70);
+    expect(new Set(all.map((m) => m.id)).size).toBe(70);
+    const keys = all.map((m) => [Date.parse(m.receivedAt), Number(m.id)] as const);
+    for (let i = 1; i < keys.length; i++) {
+      const [pr, pi] = keys[i - 1]!;
+      const [r, id] = keys[i]!;
+      expect(r < pr || (r === pr && id < pi)).toBe(true);
+    }
+
+    const sms = (await t.api.get('/messages', { token: phone.token, query: { limit: 30, type: 'sms' } })).body.data;
+    expect(sms.items).toHaveLength(18);
+    expect(sms.items.every((m: { messageType: string }) => m.messageType === 'sms')).toBe(true);
+    const calls = (await t.api.get('/messages', { token: phone.token, query: { limit: 30, type: 'CALL' } })).body.data;
+    expect(calls.items.every((m: { messageType: string }) => m.messageType === 'incoming_call')).toBe(true);
+    const byCard = (await t.api.get('/messages', { token: phone.token, query: { limit: 30, cardId: card.id } })).body.data;
+    expect(byCard.items).toHaveLength(18);
+    expect(byCard.items[0].cardName).toBe(card.name);
+    const all3 = (await t.api.get('/messages', { token: phone.token, query: { limit: 30, deviceId: phone.deviceId, cardId: card.id, type: 'sms' } })).body.data;
+    expect(all3.items).toHaveLength(18);
+    expect((await t.api.get('/messages', { token: phone.token, query: { deviceId: '999999' } })).body.data.items).toHaveLength(0);
+    expect((await t.api.get('/messages', { token: phone.token, query: { type: 'fax' } })).status).toBe(400);
+
+    // A deleted card no longer names its messages.
+    await t.api.delete(`/cards/${card.id}`, { token: phone.token });
+    const after = (await t.api.get('/messages', { token: phone.token, query: { type: 'sms', limit: 1 } })).body.data.items[0];
+    expect(after).toMatchObject({ cardId: null, cardName: null });
+  });
+
+  it('deletes a message of the account only', async () => {
+    const phone = await phoneWithAgent();
+    const up = await agentPost(phone.heartbeat.deviceToken, { ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'), messageType: 'sms' });
+    const id = up.body.data.items[0].id;
+    const other = await registerUser(t);
+    expect((await t.api.delete(`/messages/${id}`, { token: other.token })).status).toBe(404);
+    expect((await t.api.get('/messages', { token: other.token })).body.data.items).toHaveLength(0);
+    expect((await t.api.delete(`/messages/${id}`, { token: phone.token })).body).toEqual({ code: 200, msg: 'ok', data: null });
+    expect((await t.api.delete(`/messages/${id}`, { token: phone.token })).status).toBe(404);
+  });
+});
+
+describe('account settings and deletion', () => {
+  it('records the content-key id once and reports it from /me', async () => {
+    const { token } = await registerUser(t);
+    const keyId = keyIdOf(crypto.randomBytes(32));
+    expect((await t.api.patch('/me/settings', { token, body: { messageKeyId: keyId } })).body.code).toBe(200);
+    expect((await t.api.get('/me', { token })).body.data.messageKeyId).toBe(keyId);
+    expect((await t.api.patch('/me/settings', { token, body: { messageKeyId: keyId } })).body.code).toBe(200);
+    const other = await t.api.patch('/me/settings', { token, body: { messageKeyId: 'ffffffffffffffff' } });
+    expect(other.status).toBe(409);
+    expect(other.body.msg).toBe('账号已绑定其它消息密钥，请导入该账号原有恢复密钥');
+    expect((await t.api.patch('/me/settings', { token, body: { messageKeyId: 'XYZ' } })).status).toBe(400);
+  });
+
+  it('deletes the account for good after the password check', async () => {
+    const phone = await phoneWithAgent();
+    await t.api.post('/cards', { token: phone.token, body: cardBody() });
+    await agentPost(phone.heartbeat.deviceToken, { ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'), messageType: 'sms' });
+    const wrong = await t.api.post('/user/delete-account', { token: phone.token, body: { password: 'not my password' } });
+    expect(wrong.status).toBe(400);
+    expect(wrong.body.msg).toBe('密码错误，账号未注销');
+    expect((await t.api.get('/me', { token: phone.token })).status).toBe(200);
+    const ok = await t.api.post('/user/delete-account', { token: phone.token, body: { password: PASSWORD } });
+    expect(ok.body).toEqual({ code: 200, msg: 'ok', data: null });
+    expect((await t.api.get('/me', { token: phone.token })).status).toBe(401);
+    const uid = Number(phone.user.id);
+    for (const table of ['cards', 'messages', 'devices', 'sessions', 'device_tokens']) {
+      const n = t.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(uid) as { n: number };
+      expect(n.n).toBe(0);
+    }
+    const login = await t.api.post('/auth/email/login', { body: { email: phone.email, password: PASSWORD, capToken: '' } });
+    expect(login.status).toBe(400);
+    // A new account on the same address never gets the old id (the client keys local data by it).
+    const again = await registerUser(t, { email: phone.email });
+    expect(again.user.id).not.toBe(phone.user.id);
+  });
+});

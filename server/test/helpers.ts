@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { startServer, type RunningServer, type ServerOptions } from '../src/index';
+import { readLatestCode } from '../src/testing/mail-drop';
+
+export interface ApiResult<T = any> {
+  status: number;
+  headers: Headers;
+  body: { code: number; msg: string; data: T };
+}
+
+export interface RequestOptions {
+  token?: string;
+  body?: unknown;
+  rawBody?: string;
+  query?: Record<string, string | number>;
+  headers?: Record<string, string>;
+}
+
+export class Api {
+  constructor(readonly baseUrl: string) {}
+
+  async request<T = any>(method: string, p: string, o: RequestOptions = {}): Promise<ApiResult<T>> {
+    const qs = o.query ? `?${new URLSearchParams(Object.entries(o.query).map(([k, v]) => [k, String(v)]))}` : '';
+    const headers: Record<string, string> = { accept: 'application/json', ...o.headers };
+    if (o.token) headers['x-norvale-app-token'] = o.token;
+    let body: string | undefined;
+    if (o.rawBody !== undefined) body = o.rawBody;
+    else if (o.body !== undefined) body = JSON.stringify(o.body);
+    if (body !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
+    const res = await fetch(`${this.baseUrl}/norvale${p}${qs}`, { method, headers, body });
+    const text = await res.text();
+    return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : null };
+  }
+
+  get<T = any>(p: string, o?: RequestOptions) {
+    return this.request<T>('GET', p, o);
+  }
+  post<T = any>(p: string, o?: RequestOptions) {
+    return this.request<T>('POST', p, o);
+  }
+  patch<T = any>(p: string, o?: RequestOptions) {
+    return this.request<T>('PATCH', p, o);
+  }
+  delete<T = any>(p: string, o?: RequestOptions) {
+    return this.request<T>('DELETE', p, o);
+  }
+}
+
+export interface TestServer {
+  server: RunningServer;
+  api: Api;
+  close(): Promise<void>;
+}
+
+/** A fresh service on a free loopback port with its own temporary data directory. */
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-test-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    quiet: true,
+    logLevel: 'silent',
+    cap: 'off',
+    rateLimit: { enabled: false },
+    ...options,
+  });
+  return {
+    server,
+    api: new Api(server.apiBaseUrl),
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const PASSWORD = 'correct horse 1';
+
+export function androidDevice(installationId: string = crypto.randomUUID(), name = 'Pixel 8') {
+  return { installationId, name, platform: 'android', systemVersion: 'Android 15', appVersion: '1.0.0 (572)' };
+}
+
+let counter = 0;
+export function uniqueEmail(prefix = 'user'): string {
+  counter += 1;
+  return `${prefix}${counter}.${crypto.randomBytes(3).toString('hex')}@example.com`;
+}
+
+/** Registers through the mail drop: send_code, read the code, register. */
+export async function registerUser(
+  t: TestServer,
+  opts: { email?: string; password?: string; nickname?: string; device?: Record<string, unknown> } = {},
+) {
+  const email = opts.email ?? uniqueEmail();
+  const sent = await t.api.post('/auth/email/send_code', { body: { email, capToken: '' } });
+  if (sent.body.code !== 200) throw new Error(`send_code failed: ${sent.body.msg}`);
+  const code = readLatestCode(t.server.mailDropDir, email);
+  if (!code) throw new Error('no code in mail drop');
+  const res = await t.api.post('/auth/email/register', {
+    body: { email, password: opts.password ?? PASSWORD, code, nickname: opts.nickname ?? '', device: opts.device ?? androidDevice() },
+  });
+  if (res.body.code !== 200) throw new Error(`register failed: ${res.body.msg}`);
+  return { email, token: res.body.data.token as string, user: res.body.data.user, deviceId: res.body.data.deviceId as string };
+}
+
+/** A minimal valid card body as the client's toRequestJson writes it (Part 4.1). */
+export function cardBody(overrides: Record<string, unknown> = {}) {
+  return {
+    name: '工作主号',
+    phoneNumber: '13800000000',
+    countryRegion: '中国大陆',
+    operatorName: '中国移动',
+    purpose: '工作',
+    status: 'active',
+    iccid: null,
+    activeAt: null,
+    expireAt: null,
+    renewalCycleDays: null,
+    reminderDays: [7],
+    remark: null,
+    deviceId: null,
+    simSlotIndex: null,
+    ...overrides,
+  };
+}
+
+/** Encrypts like the agent does (Part 6.2): AES-256-GCM per field, 12-byte nonce, tag apart. */
+export function encryptMessage(key: Buffer, keyId: string, title: string, body: string) {
+  const field = (text: string) => {
+    const nonce = crypto.randomBytes(12);
+    const cipher = crypto.createCipheriv('aes-256-gcm', key, nonce);
+    const ct = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return { ct: ct.toString('base64'), params: { nonce: nonce.toString('base64'), mac: cipher.getAuthTag().toString('base64') } };
+  };
+  const t = field(title);
+  const b = field(body);
+  return {
+    titleCipher: t.ct,
+    bodyCipher: b.ct,
+    encryptionJson: { alg: 'A256GCM', keyId, title: t.params, body: b.params },
+    messageKeyId: keyId,
+  };
+}
+
+export function keyIdOf(key: Buffer): string {
+  return crypto.createHash('sha256').update(key).digest('hex').slice(0, 16);
+}
