@@ -9,7 +9,12 @@ import {
   messageAgentChannelProvider,
   secureStorageProvider,
 } from '@/core/providers/core-providers';
-import { createContainer, override, type Container, type EntryOverride } from '@/core/state/container';
+import {
+  createContainer,
+  override,
+  type Container,
+  type EntryOverride,
+} from '@/core/state/container';
 import { AppTheme } from '@/core/theme/app-theme';
 import { ContainerProvider } from '@/app-frame/container-context';
 

@@ -34,18 +34,27 @@ export function AppShell() {
             borderTopColor: theme.norvale.line,
           }}
           activeIndicatorStyle={{
-            backgroundColor: withOpacity(theme.colors.primary, componentTheme.navigationIndicatorOpacity),
+            backgroundColor: withOpacity(
+              theme.colors.primary,
+              componentTheme.navigationIndicatorOpacity,
+            ),
           }}
           activeColor={theme.colors.primary}
           theme={{ fonts: { labelMedium: { ...theme.fonts.labelMedium, fontWeight: '600' } } }}
           onTabPress={({ route, preventDefault }) => {
-            const event = navigation.emit({ type: 'tabPress', target: route.key, canPreventDefault: true });
+            const event = navigation.emit({
+              type: 'tabPress',
+              target: route.key,
+              canPreventDefault: true,
+            });
             if (event.defaultPrevented) preventDefault();
             else navigation.navigate({ name: route.name, merge: true } as never);
           }}
           renderIcon={({ route, focused, color }) => {
             const tab = shellTabs.find((t) => t.name === route.name);
-            return tab ? <Icon source={focused ? tab.selectedIcon : tab.icon} size={24} color={color} /> : null;
+            return tab ? (
+              <Icon source={focused ? tab.selectedIcon : tab.icon} size={24} color={color} />
+            ) : null;
           }}
           getLabelText={({ route }) => shellTabs.find((t) => t.name === route.name)?.label}
           getTestID={({ route }) => `tab-${route.name}`}

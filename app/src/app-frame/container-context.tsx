@@ -4,7 +4,13 @@ import type { ReactNode } from 'react';
 import type { Container } from '@/core/state/container';
 
 /** Puts the app's container in reach of every screen. */
-export function ContainerProvider({ container, children }: { container: Container; children: ReactNode }) {
+export function ContainerProvider({
+  container,
+  children,
+}: {
+  container: Container;
+  children: ReactNode;
+}) {
   return <Provider store={container}>{children}</Provider>;
 }
 

@@ -6,7 +6,9 @@ export type RecordedRequest = {
   body: unknown;
 };
 
-type Handler = (request: RecordedRequest) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
+type Handler = (
+  request: RecordedRequest,
+) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
 
 /**
  * A scripted HTTP transport for the API client: answers by "METHOD /path" (path below the base
@@ -38,7 +40,9 @@ export class FakeTransport {
   }
 
   readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const url = new URL(
+      typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+    );
     const headers: Record<string, string> = {};
     new Headers(init?.headers).forEach((value, key) => (headers[key] = value));
     const method = (init?.method ?? 'GET').toUpperCase();

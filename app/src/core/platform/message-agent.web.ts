@@ -20,7 +20,9 @@ function browserName(ua: string): string {
 
 function systemName(ua: string): string {
   const match =
-    /Windows NT [\d.]+|Mac OS X [\d_]+|Android [\d.]+|iPhone OS [\d_]+|CrOS [\w.]+|Linux [\w]+/.exec(ua);
+    /Windows NT [\d.]+|Mac OS X [\d_]+|Android [\d.]+|iPhone OS [\d_]+|CrOS [\w.]+|Linux [\w]+/.exec(
+      ua,
+    );
   return match ? match[0].replace(/_/g, '.') : '';
 }
 

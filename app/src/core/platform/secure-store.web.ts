@@ -97,7 +97,9 @@ export function createSecureStorage(): SecureStorage {
           await masterKey(),
           new TextEncoder().encode(value),
         );
-        await inStore(VALUES, 'readwrite', (s) => s.put({ iv, data } satisfies EncryptedValue, key));
+        await inStore(VALUES, 'readwrite', (s) =>
+          s.put({ iv, data } satisfies EncryptedValue, key),
+        );
       }),
     delete: (key) =>
       guarded(async () => {

@@ -25,13 +25,7 @@ export class AsyncValue<T> {
   }
 
   static error<T>(error: unknown, previous?: AsyncValue<T>): AsyncValue<T> {
-    return new AsyncValue<T>(
-      'error',
-      previous?.value,
-      previous?.hasValue ?? false,
-      error,
-      false,
-    );
+    return new AsyncValue<T>('error', previous?.value, previous?.hasValue ?? false, error, false);
   }
 
   get isData(): boolean {

@@ -1,4 +1,11 @@
-import { atom, createStore, type Atom, type Getter, type PrimitiveAtom, type WritableAtom } from 'jotai';
+import {
+  atom,
+  createStore,
+  type Atom,
+  type Getter,
+  type PrimitiveAtom,
+  type WritableAtom,
+} from 'jotai';
 
 import { AsyncValue } from './async-value';
 
@@ -16,7 +23,8 @@ const disposers = new WeakMap<Container, (() => void)[]>();
 /** The store an entry lives in, for state holders that publish state or read other entries. */
 export const containerProvider: Atom<Container> = atom((get) => {
   const container = get(containerSelf);
-  if (!container) throw new Error('Container entries must be read from a store made by createContainer');
+  if (!container)
+    throw new Error('Container entries must be read from a store made by createContainer');
   return container;
 });
 

@@ -21,8 +21,20 @@ export type NorvaleColors = {
 export type NorvaleTheme = MD3Theme & { norvale: NorvaleColors };
 
 const palette = {
-  light: { primary: '#1457D9', surface: '#F9FAFC', line: '#E4E8EF', card: '#FFFFFF', nav: '#FFFFFF' },
-  dark: { primary: '#8EB4FF', surface: '#101318', line: '#2A303A', card: '#171B21', nav: '#15191F' },
+  light: {
+    primary: '#1457D9',
+    surface: '#F9FAFC',
+    line: '#E4E8EF',
+    card: '#FFFFFF',
+    nav: '#FFFFFF',
+  },
+  dark: {
+    primary: '#8EB4FF',
+    surface: '#101318',
+    line: '#2A303A',
+    card: '#171B21',
+    nav: '#15191F',
+  },
 } as const;
 
 /** Component measures shared by both themes. */
@@ -47,7 +59,10 @@ function buildTheme(isDark: boolean): NorvaleTheme {
   const base = isDark ? MD3DarkTheme : MD3LightTheme;
   const fonts = {
     ...base.fonts,
-    bodyMedium: { ...base.fonts.bodyMedium, lineHeight: Math.round(base.fonts.bodyMedium.fontSize * 1.45) },
+    bodyMedium: {
+      ...base.fonts.bodyMedium,
+      lineHeight: Math.round(base.fonts.bodyMedium.fontSize * 1.45),
+    },
     displaySmall: { ...base.fonts.displaySmall, fontWeight: '800' as const, letterSpacing: -1.4 },
     headlineSmall: { ...base.fonts.headlineSmall, fontWeight: '700' as const, letterSpacing: -0.6 },
     titleLarge: { ...base.fonts.titleLarge, fontWeight: '700' as const },
@@ -107,4 +122,3 @@ export const AppTheme = Object.freeze({
   light: buildTheme(false),
   dark: buildTheme(true),
 });
-

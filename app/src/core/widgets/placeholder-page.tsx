@@ -5,7 +5,13 @@ import { useAppTheme } from '../theme/use-app-theme';
 import { PageAppBar } from './page-app-bar';
 
 /** A page whose content is not available in this version yet: its title bar only. */
-export function PlaceholderPage({ title, canGoBack = false }: { title: string; canGoBack?: boolean }) {
+export function PlaceholderPage({
+  title,
+  canGoBack = false,
+}: {
+  title: string;
+  canGoBack?: boolean;
+}) {
   const theme = useAppTheme();
   const router = useRouter();
   return (

@@ -59,7 +59,12 @@ export class AuthController extends StateController<AuthState> {
     return true;
   }
 
-  async register(email: string, password: string, code: string, nickname: string): Promise<boolean> {
+  async register(
+    email: string,
+    password: string,
+    code: string,
+    nickname: string,
+  ): Promise<boolean> {
     const device = await this.deviceIdentity.load();
     const session = await this.repository.register(email, password, code, nickname, device);
     this.setState(AsyncValue.data(session));

@@ -1,8 +1,19 @@
-import { asJsonMap, blankToNull, parseBool, parseInt, type JsonMap, type JsonValue } from '@/core/api/json';
+import {
+  asJsonMap,
+  blankToNull,
+  parseBool,
+  parseInt,
+  type JsonMap,
+  type JsonValue,
+} from '@/core/api/json';
 
 function textOf(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return typeof value === 'string'
+    ? value
+    : typeof value === 'object'
+      ? JSON.stringify(value)
+      : String(value);
 }
 
 export class NorvaleAccount {

@@ -26,7 +26,12 @@ export class AuthRepository {
     private readonly storage: SecureStorage,
   ) {}
 
-  async login(email: string, password: string, capToken: string, device: JsonMap): Promise<AuthSession> {
+  async login(
+    email: string,
+    password: string,
+    capToken: string,
+    device: JsonMap,
+  ): Promise<AuthSession> {
     const data = await this.client.post(
       '/auth/email/login',
       undefined,

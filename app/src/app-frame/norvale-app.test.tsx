@@ -1,0 +1,141 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import path from 'node:path';
+
+import { NorvaleApp } from './norvale-app';
+import { createTestContainer, type TestContainer } from '../../test/render';
+import { InMemorySecureStorage } from '../../test/fakes/in-memory-secure-storage';
+import { FakeTransport } from '../../test/fakes/fake-transport';
+
+const appDir = path.resolve(__dirname, '../app');
+
+function renderApp(test: TestContainer, initialUrl = '/cards') {
+  return renderRouter(
+    { appDir, overrides: { _layout: () => <NorvaleApp container={test.container} /> } },
+    { initialUrl },
+  );
+}
+
+/** A "/me" answer held back until the test releases it, to observe the splash page. */
+function heldMe(transport: FakeTransport, answer: { status?: number; body: unknown }) {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  transport.on('GET /norvale/me', async () => {
+    await gate;
+    return answer;
+  });
+  return () => act(async () => release());
+}
+
+describe('NorvaleApp routing', () => {
+  it('goes from "/cards" to the splash page and on to sign-in without a stored token', async () => {
+    const test = createTestContainer();
+    renderApp(test);
+    await waitFor(() => expect(screen).toHavePathname('/auth'));
+    expect(test.transport.requests).toHaveLength(0);
+  });
+
+  it('shows the splash page while the stored token is checked, then returns to "/cards"', async () => {
+    const transport = new FakeTransport();
+    const release = heldMe(transport, {
+      body: { code: 200, msg: 'ok', data: { id: 'u1', email: 'a@b.c' } },
+    });
+    const test = createTestContainer({
+      transport,
+      storage: new InMemorySecureStorage({ 'norvale-app-token': 'tok' }),
+    });
+    renderApp(test);
+    await waitFor(() => expect(screen).toHavePathname('/splash'));
+    expect(screen.getByText('Norvale')).toBeTruthy();
+    await release();
+    await waitFor(() => expect(screen).toHavePathname('/cards'));
+    expect(transport.requests[0]?.headers['x-norvale-app-token']).toBe('tok');
+  });
+
+  it.each(['/legal/privacy', '/legal/terms'])(
+    'opens %s at start while signed out',
+    async (location) => {
+      const test = createTestContainer({
+        storage: new InMemorySecureStorage({ 'norvale-app-token': 'tok' }),
+        transport: new FakeTransport().fail('GET /norvale/me', 401, '登录已失效'),
+      });
+      renderApp(test, location);
+      await waitFor(() => expect(test.storage.values.has('norvale-app-token')).toBe(false));
+      expect(screen).toHavePathname(location);
+    },
+  );
+
+  it('lets a signed-out user reach the password reset and the legal pages, but not a card', async () => {
+    renderApp(createTestContainer());
+    await waitFor(() => expect(screen).toHavePathname('/auth'));
+    for (const location of ['/auth/forgot-password', '/legal/terms']) {
+      act(() => router.push(location));
+      await waitFor(() => expect(screen).toHavePathname(location));
+    }
+    act(() => router.push('/cards/123'));
+    await waitFor(() => expect(screen).toHavePathname('/auth'));
+  });
+
+  it('keeps the splash page with the failure and "重新连接" when the check fails', async () => {
+    const transport = new FakeTransport().fail('GET /norvale/me', 500, '服务维护中', 500);
+    const test = createTestContainer({
+      transport,
+      storage: new InMemorySecureStorage({ 'norvale-app-token': 'tok' }),
+    });
+    renderApp(test);
+    await waitFor(() => expect(screen.getByText('无法验证登录状态')).toBeTruthy());
+    expect(screen).toHavePathname('/splash');
+    expect(screen.getByText('服务维护中')).toBeTruthy();
+    expect(test.storage.values.get('norvale-app-token')).toBe('tok');
+
+    // Error pins every location but the legal pages to the splash page.
+    act(() => router.push('/cards/7'));
+    await waitFor(() => expect(screen).toHavePathname('/splash'));
+
+    transport.ok('GET /norvale/me', { id: 'u1', email: 'a@b.c' });
+    fireEvent.press(screen.getByText('重新连接'));
+    await waitFor(() => expect(screen).toHavePathname('/cards'));
+  });
+
+  describe('shell tabs', () => {
+    async function signedIn() {
+      const test = createTestContainer({
+        storage: new InMemorySecureStorage({ 'norvale-app-token': 'tok' }),
+        transport: new FakeTransport().ok('GET /norvale/me', { id: 'u1', email: 'a@b.c' }),
+      });
+      renderApp(test);
+      await waitFor(() => expect(screen).toHavePathname('/cards'));
+      // The bar takes touches once it has been laid out.
+      fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 68 } },
+      });
+      fireEvent.press(screen.getByTestId('tab-messages'));
+      await waitFor(() => expect(screen).toHavePathname('/messages'));
+      act(() => router.push('/messages/abc'));
+      await waitFor(() => expect(screen).toHavePathname('/messages/abc'));
+    }
+
+    it('pops the current tab back to its first page on a second tap', async () => {
+      await signedIn();
+      fireEvent.press(screen.getByTestId('tab-messages'));
+      await waitFor(() => expect(screen).toHavePathname('/messages'));
+    });
+
+    it('returns to the page a tab showed last when coming back to it', async () => {
+      await signedIn();
+      fireEvent.press(screen.getByTestId('tab-cards'));
+      await waitFor(() => expect(screen).toHavePathname('/cards'));
+      fireEvent.press(screen.getByTestId('tab-messages'));
+      await waitFor(() => expect(screen).toHavePathname('/messages/abc'));
+    });
+
+    it('routes "/cards/new" to the new-card form and "/cards/7/…" to the card\'s pages', async () => {
+      await signedIn();
+      for (const location of ['/cards/new', '/cards/7/edit', '/cards/7/accounts']) {
+        act(() => router.push(location));
+        await waitFor(() => expect(screen).toHavePathname(location));
+      }
+      expect(screen.getByTestId('tab-cards')).toBeTruthy();
+    });
+  });
+});
