@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { test as base, expect, type APIRequestContext } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { waitForCode } from 'norvale-server/testing/mail-drop';
 import { startService, type RunningService, type ServiceScheme } from './service';
 import { WEB_DIR_ENV } from './web-build';
@@ -30,6 +30,8 @@ interface TestFixtures {
   mailbox: Mailbox;
   /** A fresh, registered account (made through the service API, not the screens). */
   account: TestAccount;
+  /** Opens a page in a new browser context (no shared storage) with this project's options. */
+  newPage: () => Promise<Page>;
 }
 
 /** A unique address per call, so journeys never meet each other's accounts. */
@@ -67,6 +69,23 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   account: async ({ request, mailbox, service }, use) => {
     await use(await registerThroughApi(request, mailbox, service, uniqueEmail('card-owner')));
+  },
+
+  newPage: async ({ browser, baseURL, locale, timezoneId, viewport, colorScheme, ignoreHTTPSErrors }, use) => {
+    const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
+    await use(async () => {
+      const context = await browser.newContext({
+        baseURL,
+        locale,
+        timezoneId,
+        viewport,
+        colorScheme,
+        ignoreHTTPSErrors,
+      });
+      contexts.push(context);
+      return context.newPage();
+    });
+    for (const context of contexts) await context.close();
   },
 });
 

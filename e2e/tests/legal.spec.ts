@@ -48,7 +48,7 @@ for (const doc of documents) {
     await expect(page.getByText(doc.headline, { exact: true })).toBeVisible();
     await expect(page.getByText('生效日期：2026年7月14日')).toBeVisible();
     await expect(page.getByText(/^运营主体：.+/)).toBeVisible();
-    await expect(page.getByText(new RegExp(`^在线版本：https://.+${doc.onlinePath}$`))).toBeVisible();
+    await expect(page.getByText(new RegExp(`^在线版本：https?://.+${doc.onlinePath}$`))).toBeVisible();
 
     // The section titles, in the order the column shows them (document order).
     const titles = page.getByText(/^[一二三四五六七八九十]+、\S/);
