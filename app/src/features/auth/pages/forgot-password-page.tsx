@@ -1,5 +1,267 @@
-import { PlaceholderPage } from '@/core/widgets/placeholder-page';
+import { useRouter } from 'expo-router';
+import { useAtomValue } from 'jotai';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
-export function ForgotPasswordPage() {
-  return <PlaceholderPage title="找回密码" canGoBack />;
+import { useContainer } from '@/app-frame/container-context';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import { PageAppBar } from '@/core/widgets/page-app-bar';
+
+import { authControllerProvider } from '../controllers/auth-controller';
+import { requestCapToken } from '../services/request-cap-token';
+import {
+  failureMessage,
+  isEmail,
+  isPasswordLongEnough,
+  isProgrammingError,
+  useMessageSnackbar,
+  useMountedRef,
+} from '../widgets/auth-feedback';
+import { useCapChallengeScreen } from '../widgets/cap-challenge-dialog';
+
+type ResetErrors = { email?: string; code?: string; newPassword?: string; confirmation?: string };
+
+function FieldError({ message, testID }: { message: string | undefined; testID: string }) {
+  if (message === undefined) return null;
+  return (
+    <HelperText type="error" visible testID={testID} style={styles.helper}>
+      {message}
+    </HelperText>
+  );
 }
+
+/** Sets a new password with an e-mailed code; never signs in. */
+export function ForgotPasswordPage() {
+  const theme = useAppTheme();
+  const router = useRouter();
+  const container = useContainer();
+  const controller = useAtomValue(authControllerProvider);
+  const isMounted = useMountedRef();
+  const { screen: challengeScreen, dialog: challengeDialog } = useCapChallengeScreen();
+  const { showMessage, snackbar } = useMessageSnackbar();
+
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [isSendingCode, setSendingCode] = useState(false);
+  const [isSubmitting, setSubmitting] = useState(false);
+  const [errors, setErrors] = useState<ResetErrors>({});
+  const [closeDoneDialog, setCloseDoneDialog] = useState<(() => void) | null>(null);
+
+  const codeRef = useRef<NativeTextInput>(null);
+  const newPasswordRef = useRef<NativeTextInput>(null);
+  const confirmationRef = useRef<NativeTextInput>(null);
+
+  const leave = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/auth');
+  };
+
+  const sendCode = async () => {
+    const trimmed = email.trim();
+    if (!isEmail(trimmed)) {
+      showMessage('请先填写有效邮箱');
+      return;
+    }
+    setSendingCode(true);
+    try {
+      const capToken = await requestCapToken(challengeScreen, container);
+      if (capToken === null || !isMounted.current) return;
+      const result = await controller.sendPasswordResetCode(trimmed, capToken);
+      // Worded the same whether or not the address is registered.
+      if (isMounted.current) {
+        showMessage(`如果该邮箱已注册，验证码将在 ${result.expireMinutes} 分钟内送达`);
+      }
+    } catch (error) {
+      if (isProgrammingError(error)) throw error;
+      if (isMounted.current) showMessage(failureMessage(error));
+    } finally {
+      if (isMounted.current) setSendingCode(false);
+    }
+  };
+
+  const submit = async () => {
+    const next: ResetErrors = {
+      email: isEmail(email) ? undefined : '请输入有效邮箱',
+      code: code.trim() === '' ? '请输入验证码' : undefined,
+      newPassword: isPasswordLongEnough(newPassword) ? undefined : '密码至少 8 位',
+      confirmation: confirmation === newPassword ? undefined : '两次输入的密码不一致',
+    };
+    setErrors(next);
+    if (Object.values(next).some((message) => message !== undefined)) return;
+    setSubmitting(true);
+    try {
+      await controller.resetPassword(email, code, newPassword);
+      if (!isMounted.current) return;
+      await new Promise<void>((resolve) => setCloseDoneDialog(() => resolve));
+      if (isMounted.current) leave();
+    } catch (error) {
+      if (isProgrammingError(error)) throw error;
+      if (isMounted.current) showMessage(failureMessage(error));
+    } finally {
+      if (isMounted.current) setSubmitting(false);
+    }
+  };
+
+  const dismissDoneDialog = () => {
+    const resolve = closeDoneDialog;
+    setCloseDoneDialog(null);
+    resolve?.();
+  };
+
+  return (
+    <View
+      style={[styles.page, { backgroundColor: theme.colors.background }]}
+      testID="forgot-password-page"
+    >
+      <PageAppBar title="忘记密码" onBack={leave} />
+      <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+        <View style={styles.form}>
+          <Text variant="headlineMedium" style={{ color: theme.colors.onSurface }}>
+            重置登录密码
+          </Text>
+          <Text
+            variant="bodyMedium"
+            style={[styles.note, { color: theme.colors.onSurfaceVariant }]}
+          >
+            验证码只会发送到已注册邮箱。为保护账号隐私，我们不会提示邮箱是否存在。
+          </Text>
+          <TextInput
+            mode="outlined"
+            label="注册邮箱"
+            value={email}
+            onChangeText={setEmail}
+            left={<TextInput.Icon icon="at" />}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            autoCorrect={false}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => codeRef.current?.focus()}
+            error={errors.email !== undefined}
+            style={styles.firstField}
+            testID="reset-email"
+          />
+          <FieldError message={errors.email} testID="reset-email-error" />
+          <View style={[styles.codeRow, styles.fieldGap]}>
+            <View style={styles.codeField}>
+              <TextInput
+                ref={codeRef}
+                mode="outlined"
+                label="验证码"
+                value={code}
+                onChangeText={setCode}
+                keyboardType="number-pad"
+                autoComplete="one-time-code"
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => newPasswordRef.current?.focus()}
+                error={errors.code !== undefined}
+                testID="reset-code"
+              />
+            </View>
+            <Button
+              mode="outlined"
+              disabled={isSendingCode}
+              onPress={() => void sendCode()}
+              style={styles.codeButton}
+              contentStyle={styles.buttonContent}
+              testID="reset-send-code"
+            >
+              {isSendingCode ? '发送中' : '发送验证码'}
+            </Button>
+          </View>
+          <FieldError message={errors.code} testID="reset-code-error" />
+          <TextInput
+            ref={newPasswordRef}
+            mode="outlined"
+            label="新密码"
+            value={newPassword}
+            onChangeText={setNewPassword}
+            left={<TextInput.Icon icon="lock-outline" />}
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete="new-password"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => confirmationRef.current?.focus()}
+            error={errors.newPassword !== undefined}
+            style={styles.fieldGap}
+            testID="reset-new-password"
+          />
+          <FieldError message={errors.newPassword} testID="reset-new-password-error" />
+          <TextInput
+            ref={confirmationRef}
+            mode="outlined"
+            label="确认新密码"
+            value={confirmation}
+            onChangeText={setConfirmation}
+            left={<TextInput.Icon icon="lock-reset" />}
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete="new-password"
+            returnKeyType="done"
+            onSubmitEditing={() => {
+              if (!isSubmitting) void submit();
+            }}
+            error={errors.confirmation !== undefined}
+            style={styles.fieldGap}
+            testID="reset-confirm-password"
+          />
+          <FieldError message={errors.confirmation} testID="reset-confirm-password-error" />
+          <Button
+            mode="contained"
+            disabled={isSubmitting}
+            loading={isSubmitting}
+            onPress={() => void submit()}
+            accessibilityLabel="重置密码"
+            style={styles.submit}
+            contentStyle={styles.buttonContent}
+            testID="reset-submit"
+          >
+            {isSubmitting ? '' : '重置密码'}
+          </Button>
+        </View>
+      </ScrollView>
+      {snackbar}
+      {challengeDialog}
+      <Portal>
+        <Dialog
+          visible={closeDoneDialog !== null}
+          onDismiss={dismissDoneDialog}
+          testID="reset-done-dialog"
+        >
+          <Dialog.Title>密码已重置</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              请返回登录页，使用新密码登录。其他设备上的旧登录状态也会失效。
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="contained" onPress={dismissDoneDialog} testID="reset-done-back">
+              返回登录
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scrollContent: { paddingHorizontal: 24, paddingTop: 12, paddingBottom: 32 },
+  form: { width: '100%', maxWidth: 440, alignSelf: 'center' },
+  note: { marginTop: 8 },
+  firstField: { marginTop: 24 },
+  fieldGap: { marginTop: 12 },
+  helper: { paddingHorizontal: 4 },
+  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  codeField: { flex: 1 },
+  codeButton: { marginTop: 6 },
+  buttonContent: { minHeight: 50 },
+  submit: { marginTop: 22 },
+});
