@@ -113,7 +113,8 @@ export class AsyncValueController<T> extends StateController<AsyncValue<T>> {
     private readonly compute: () => Promise<T>,
   ) {
     super(container, AsyncValue.loading<T>());
-    void this.refresh();
+    // The first outcome, failure included, is published as the state; nobody awaits it here.
+    this.refresh().catch(() => {});
   }
 
   /** Recomputes the value; resolves with it or rejects with the failure. */
