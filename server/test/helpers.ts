@@ -93,10 +93,10 @@ export function uniqueEmail(prefix = 'user'): string {
 /** Registers through the mail drop: send_code, read the code, register. */
 export async function registerUser(
   t: TestServer,
-  opts: { email?: string; password?: string; nickname?: string; device?: Record<string, unknown> } = {},
+  opts: { email?: string; password?: string; nickname?: string; device?: Record<string, unknown>; capToken?: string } = {},
 ) {
   const email = opts.email ?? uniqueEmail();
-  const sent = await t.api.post('/auth/email/send_code', { body: { email, capToken: '' } });
+  const sent = await t.api.post('/auth/email/send_code', { body: { email, capToken: opts.capToken ?? '' } });
   if (sent.body.code !== 200) throw new Error(`send_code failed: ${sent.body.msg}`);
   const code = readLatestCode(t.server.mailDropDir, email);
   if (!code) throw new Error('no code in mail drop');

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { solveCapChallenge } from '../src/testing/cap-solver';
+import { PASSWORD, registerUser, startTestServer, uniqueEmail, type TestServer } from './helpers';
+
+let t: TestServer;
+let config: Record<string, string | boolean>;
+
+beforeAll(async () => {
+  t = await startTestServer({ cap: 'on', capTuning: { challengeCount: 8, challengeDifficulty: 2 } });
+  config = (await t.api.get('/auth/cap-config')).body.data;
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe('cap-config', () => {
+  it('points at the service’s own origin', () => {
+    const origin = t.server.url;
+    expect(config).toEqual({
+      enabled: true,
+      apiEndpoint: `${origin}/api/norvale/cap/`,
+      widgetScriptUrl: `${origin}/api/norvale/cap/assets/cap-widget-0.1.57.min.js`,
+      widgetFallbackScriptUrl: '',
+      wasmUrl: `${origin}/api/norvale/cap/assets/cap-wasm-0.0.6.wasm`,
+      pakoScriptUrl: `${origin}/api/norvale/cap/assets/pako-inflate-2.1.0.es5.min.js`,
+    });
+  });
+
+  it('serves the widget, the WASM solver and pako with the right types, to any origin', async () => {
+    const widget = await fetch(String(config.widgetScriptUrl), { headers: { origin: 'null' } });
+    expect(widget.headers.get('content-type')).toMatch(/^application\/javascript/);
+    expect(widget.headers.get('access-control-allow-origin')).toBe('*');
+    expect(widget.headers.get('cache-control')).toContain('immutable');
+    expect(await widget.text()).toContain('window.Cap=');
+    const wasm = await fetch(String(config.wasmUrl), { headers: { origin: 'null' } });
+    expect(wasm.headers.get('content-type')).toBe('application/wasm');
+    expect(wasm.headers.get('access-control-allow-origin')).toBe('*');
+    const bytes = new Uint8Array(await wasm.arrayBuffer());
+    expect(Array.from(bytes.slice(0, 4))).toEqual([0, 0x61, 0x73, 0x6d]);
+    const pako = await fetch(String(config.pakoScriptUrl));
+    expect(await pako.text()).toContain('inflateRaw');
+  });
+
+  it('answers the widget’s preflight from a sandboxed frame', async () => {
+    const res = await fetch(`${config.apiEndpoint}challenge`, {
+      method: 'OPTIONS',
+      headers: { origin: 'null', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('follows the public origin in auto mode', async () => {
+    const https = await startTestServer({ cap: 'auto', publicUrl: 'https://norvale.example.com/api/' });
+    const http = await startTestServer({ cap: 'auto' });
+    try {
+      const c = (await https.api.get('/auth/cap-config')).body.data;
+      expect(c.enabled).toBe(true);
+      expect(c.apiEndpoint).toBe('https://norvale.example.com/api/norvale/cap/');
+      expect((await http.api.get('/auth/cap-config')).body.data.enabled).toBe(false);
+    } finally {
+      await https.close();
+      await http.close();
+    }
+  });
+});
+
+describe('challenge', () => {
+  it('issues a challenge in the widget’s format and redeems a solution for a token', async () => {
+    const res = await fetch(`${config.apiEndpoint}challenge`, { method: 'POST' });
+    const body = await res.json();
+    expect(body).toMatchObject({ challenge: { c: 8, s: 32, d: 2 } });
+    expect(typeof body.token).toBe('string');
+    expect(typeof body.expires).toBe('number');
+    const token = await solveCapChallenge(String(config.apiEndpoint));
+    expect(token.length).toBeGreaterThanOrEqual(8);
+  });
+
+  it('refuses a wrong solution', async () => {
+    const { token } = await (await fetch(`${config.apiEndpoint}challenge`, { method: 'POST' })).json();
+    const res = await fetch(`${config.apiEndpoint}redeem`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token, solutions: Array(8).fill(0) }),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ success: false });
+  });
+
+  it('guards sign-in and code requests, one token per request', async () => {
+    const email = uniqueEmail();
+    const missing = await t.api.post('/auth/email/send_code', { body: { email, capToken: '' } });
+    expect(missing.status).toBe(400);
+    expect(missing.body.msg).toBe('请先完成安全验证');
+    const forged = await t.api.post('/auth/email/send_code', { body: { email, capToken: 'abc:def' } });
+    expect(forged.body.msg).toBe('安全验证已失效，请重新验证');
+
+    const capToken = await solveCapChallenge(String(config.apiEndpoint));
+    expect((await t.api.post('/auth/email/send_code', { body: { email, capToken } })).status).toBe(200);
+    const reuse = await t.api.post('/auth/email/password/send_code', { body: { email, capToken } });
+    expect(reuse.body.msg).toBe('安全验证已失效，请重新验证');
+
+    // Registration does not pass the challenge (Part 3.2).
+    const account = await registerUser(t, { capToken: await solveCapChallenge(String(config.apiEndpoint)) });
+    const noCap = await t.api.post('/auth/email/login', { body: { email: account.email, password: PASSWORD, capToken: '' } });
+    expect(noCap.body.msg).toBe('请先完成安全验证');
+    const login = await t.api.post('/auth/email/login', {
+      body: { email: account.email, password: PASSWORD, capToken: await solveCapChallenge(String(config.apiEndpoint)), device: {} },
+    });
+    expect(login.status).toBe(200);
+    const reset = await t.api.post('/auth/email/password/send_code', {
+      body: { email: account.email, capToken: await solveCapChallenge(String(config.apiEndpoint)) },
+    });
+    expect(reset.status).toBe(200);
+  });
+});
