@@ -11,3 +11,6 @@ export {
   cardOptionsProvider,
   cardsControllerProvider,
 } from './controllers/cards-controller';
+export { CountryFlag, countryFlagLabel } from './widgets/country-flag';
+export { StatusDot, statusDotColor } from './widgets/status-dot';
+export { formatCardDate } from './widgets/card-date';

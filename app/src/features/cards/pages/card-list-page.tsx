@@ -1,5 +1,424 @@
-import { PlaceholderPage } from '@/core/widgets/placeholder-page';
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useRouter } from 'expo-router';
+import { memo, useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Chip,
+  Divider,
+  FAB,
+  Icon,
+  Text,
+  TextInput,
+  Tooltip,
+  TouchableRipple,
+} from 'react-native-paper';
+
+import { NorvaleApiException } from '@/core/api/norvale-api-client';
+import { useControllerState } from '@/core/state/hooks';
+import { componentTheme } from '@/core/theme/app-theme';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import {
+  EmptyStateView,
+  ErrorStateView,
+  LoadingStateView,
+  withOpacity,
+} from '@/core/widgets/async-state-view';
+import { PageAppBar } from '@/core/widgets/page-app-bar';
+import { useAtomValue } from 'jotai';
+
+import { cardsControllerProvider, type CardsController } from '../controllers/cards-controller';
+import type { CardsState } from '../controllers/cards-state';
+import type { SimCardAsset } from '../models/sim-card-asset';
+import { SimCardStatus } from '../models/sim-card-status';
+import { formatCardDate } from '../widgets/card-date';
+import { CountryFlag } from '../widgets/country-flag';
+import { StatusDot } from '../widgets/status-dot';
+
+type IconName = ComponentProps<typeof Icon>['source'];
+
+export const SEARCH_DEBOUNCE_MS = 450;
+/** How close to the end of the list (logical pixels) the next page is asked for. */
+export const LOAD_MORE_DISTANCE = 240;
+
+const NEW_CARD_PATH = '/cards/new';
 
 export function CardListPage() {
-  return <PlaceholderPage title="号卡" />;
+  const controller = useAtomValue(cardsControllerProvider);
+  const state = useControllerState(cardsControllerProvider);
+  const router = useRouter();
+  // The controller outlives the screen: the field starts with the search the list is showing.
+  const [text, setText] = useState(() => controller.state.query);
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // What the debounce timer reads when it fires: the newest controller and field text.
+  const latest = useRef({ controller, text });
+  useEffect(() => {
+    latest.current.controller = controller;
+  }, [controller]);
+
+  useEffect(
+    () => () => {
+      // A search still waiting when the screen closes is dropped.
+      if (debounce.current !== null) clearTimeout(debounce.current);
+    },
+    [],
+  );
+
+  const onChangeText = useCallback((value: string) => {
+    setText(value);
+    latest.current.text = value;
+    if (debounce.current !== null) clearTimeout(debounce.current);
+    debounce.current = setTimeout(() => {
+      debounce.current = null;
+      void latest.current.controller.setQuery(latest.current.text);
+    }, SEARCH_DEBOUNCE_MS);
+  }, []);
+
+  const openNew = useCallback(() => router.push(NEW_CARD_PATH), [router]);
+  const openCard = useCallback((id: string) => router.push(`/cards/${id}`), [router]);
+
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <PageAppBar title="号卡">
+        <Tooltip title="新增号卡">
+          <Appbar.Action
+            icon="plus"
+            onPress={openNew}
+            accessibilityLabel="新增号卡"
+            testID="card-list-add"
+          />
+        </Tooltip>
+      </PageAppBar>
+      <View style={styles.searchBox}>
+        <TextInput
+          mode="outlined"
+          value={text}
+          onChangeText={onChangeText}
+          placeholder="搜索名称、号码或运营商"
+          left={<TextInput.Icon icon="magnify" />}
+          dense
+          autoCorrect={false}
+          outlineColor={theme.norvale.line}
+          outlineStyle={{ borderRadius: componentTheme.fieldRadius }}
+          style={{ backgroundColor: theme.norvale.fieldFill }}
+          testID="card-search-field"
+        />
+      </View>
+      <StatusFilterRow controller={controller} selected={state.status} />
+      <View style={styles.body}>
+        <CardListBody
+          state={state}
+          controller={controller}
+          onOpenCard={openCard}
+          onOpenNew={openNew}
+        />
+      </View>
+      {state.items.length > 0 ? (
+        <FAB
+          icon="plus"
+          label="新增号卡"
+          onPress={openNew}
+          style={styles.fab}
+          testID="card-list-fab"
+        />
+      ) : null}
+    </View>
+  );
 }
+
+function StatusFilterRow({
+  controller,
+  selected,
+}: {
+  controller: CardsController;
+  selected: SimCardStatus | null;
+}) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.chips}
+      style={styles.chipRow}
+    >
+      <FilterChip
+        label="全部"
+        isSelected={selected === null}
+        onPress={() => void controller.setStatus(null)}
+        testID="card-filter-all"
+      />
+      {SimCardStatus.values.map((status) => (
+        <FilterChip
+          key={status.code}
+          label={status.label}
+          isSelected={selected === status}
+          onPress={() => void controller.setStatus(status)}
+          testID={`card-filter-${status.code}`}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+function FilterChip({
+  label,
+  isSelected,
+  onPress,
+  testID,
+}: {
+  label: string;
+  isSelected: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Chip
+      mode="outlined"
+      selected={isSelected}
+      showSelectedCheck={false}
+      onPress={onPress}
+      testID={testID}
+      accessibilityState={{ selected: isSelected }}
+      style={[
+        styles.chip,
+        isSelected
+          ? {
+              backgroundColor: theme.colors.secondaryContainer,
+              borderColor: theme.colors.secondaryContainer,
+            }
+          : { backgroundColor: theme.norvale.card, borderColor: theme.norvale.line },
+      ]}
+      textStyle={{
+        color: isSelected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant,
+      }}
+    >
+      {label}
+    </Chip>
+  );
+}
+
+function CardListBody({
+  state,
+  controller,
+  onOpenCard,
+  onOpenNew,
+}: {
+  state: CardsState;
+  controller: CardsController;
+  onOpenCard: (id: string) => void;
+  onOpenNew: () => void;
+}) {
+  if (state.loading) return <LoadingStateView message="正在同步号卡" />;
+  if (state.items.length > 0) {
+    return (
+      <CardList
+        items={state.items}
+        isLoadingMore={state.loadingMore}
+        controller={controller}
+        onOpenCard={onOpenCard}
+      />
+    );
+  }
+  if (state.hasError) {
+    const message =
+      state.error instanceof NorvaleApiException ? state.error.message : '读取号卡失败，请稍后重试';
+    return <ErrorStateView message={message} onRetry={() => void controller.load()} />;
+  }
+  if (state.query !== '') {
+    return (
+      <EmptyStateView
+        icon="sim-outline"
+        title="没有找到匹配的号卡"
+        message="调整搜索词或状态筛选后再试。"
+      />
+    );
+  }
+  return (
+    <EmptyStateView
+      icon="sim-outline"
+      title="从第一张号卡开始"
+      message="手工录入名称、用途和续费信息；ICCID 不会被自动读取。"
+      action={
+        <Button mode="contained" icon="plus" onPress={onOpenNew} testID="card-empty-add">
+          新增号卡
+        </Button>
+      }
+    />
+  );
+}
+
+function CardList({
+  items,
+  isLoadingMore,
+  controller,
+  onOpenCard,
+}: {
+  items: readonly SimCardAsset[];
+  isLoadingMore: boolean;
+  controller: CardsController;
+  onOpenCard: (id: string) => void;
+}) {
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<SimCardAsset>) => <CardTile card={item} onOpen={onOpenCard} />,
+    [onOpenCard],
+  );
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      const remaining = Math.max(
+        0,
+        contentSize.height - layoutMeasurement.height - contentOffset.y,
+      );
+      if (remaining < LOAD_MORE_DISTANCE) void controller.loadMore();
+    },
+    [controller],
+  );
+
+  return (
+    <FlashList
+      data={items}
+      renderItem={renderItem}
+      keyExtractor={cardKey}
+      ItemSeparatorComponent={TileGap}
+      ListFooterComponent={isLoadingMore ? LoadingMoreRow : null}
+      contentContainerStyle={styles.listContent}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      // The loading view replaces the list at once, so the list never shows its own spinner.
+      refreshing={false}
+      onRefresh={() => void controller.load()}
+      testID="card-list"
+    />
+  );
+}
+
+function cardKey(card: SimCardAsset): string {
+  return card.id;
+}
+
+function TileGap() {
+  return <View style={styles.tileGap} />;
+}
+
+function LoadingMoreRow() {
+  return (
+    <View style={styles.loadingMore} testID="card-list-loading-more">
+      <ActivityIndicator size={18} />
+    </View>
+  );
+}
+
+/** Card records are immutable, so a tile only re-renders when its card is replaced. */
+const CardTile = memo(function CardTile({
+  card,
+  onOpen,
+}: {
+  card: SimCardAsset;
+  onOpen: (id: string) => void;
+}) {
+  const theme = useAppTheme();
+  const device =
+    card.deviceName === null
+      ? '未绑定设备'
+      : `${card.deviceName} · SIM${(card.simSlotIndex ?? 0) + 1}`;
+  return (
+    <View
+      style={[
+        styles.tile,
+        { backgroundColor: theme.norvale.card, borderColor: theme.norvale.line },
+      ]}
+    >
+      <TouchableRipple
+        onPress={() => onOpen(card.id)}
+        borderless
+        style={styles.tileRipple}
+        accessibilityRole="button"
+        testID={`card-tile-${card.id}`}
+      >
+        <View style={styles.tileContent}>
+          <View style={styles.headRow}>
+            <View
+              style={[styles.badge, { backgroundColor: withOpacity(theme.colors.primary, 0.1) }]}
+            >
+              <Icon source="sim" size={18} color={theme.colors.primary} />
+            </View>
+            <CountryFlag card={card} />
+            <Text variant="titleMedium" numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+              {card.name}
+            </Text>
+            <StatusDot status={card.status} />
+          </View>
+          <Text
+            variant="headlineSmall"
+            style={[
+              styles.number,
+              card.phoneNumber === '' ? { color: theme.colors.onSurfaceVariant } : null,
+            ]}
+          >
+            {card.phoneNumber === '' ? '未填写号码' : card.phoneNumber}
+          </Text>
+          <View style={styles.metaRow}>
+            {card.operatorName !== '' ? <Meta icon="radio-tower" text={card.operatorName} /> : null}
+            {card.purpose !== '' ? <Meta icon="tag-outline" text={card.purpose} /> : null}
+            <Meta icon="cellphone" text={device} />
+          </View>
+          {card.expireAt !== null ? (
+            <>
+              <Divider style={[styles.divider, { backgroundColor: theme.norvale.line }]} />
+              <Meta icon="calendar-month-outline" text={`到期 ${formatCardDate(card.expireAt)}`} />
+            </>
+          ) : null}
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+});
+
+function Meta({ icon, text }: { icon: IconName; text: string }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.meta}>
+      <Icon source={icon} size={15} color={theme.colors.onSurfaceVariant} />
+      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  searchBox: { paddingHorizontal: 16, paddingTop: 4 },
+  chipRow: { flexGrow: 0 },
+  chips: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
+  chip: { borderRadius: componentTheme.chipRadius },
+  body: { flex: 1 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 96 },
+  tileGap: { height: 10 },
+  loadingMore: { paddingVertical: 16, alignItems: 'center' },
+  tile: {
+    borderRadius: componentTheme.cardRadius,
+    borderWidth: StyleSheet.hairlineWidth,
+    overflow: 'hidden',
+  },
+  tileRipple: { borderRadius: componentTheme.cardRadius },
+  tileContent: { padding: 16, gap: 10 },
+  headRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  badge: { width: 32, height: 32, borderRadius: 9, alignItems: 'center', justifyContent: 'center' },
+  name: { flex: 1 },
+  number: { fontVariant: ['tabular-nums'] },
+  metaRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 14, rowGap: 6 },
+  meta: { flexDirection: 'row', alignItems: 'center', gap: 5 },
+  divider: { marginTop: 2 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

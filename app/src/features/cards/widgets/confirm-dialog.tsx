@@ -1,0 +1,65 @@
+import { useCallback, useState } from 'react';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { useAppTheme } from '@/core/theme/use-app-theme';
+
+export type ConfirmRequest = {
+  title: string;
+  message: string;
+  isDestructive: boolean;
+  resolve: (isConfirmed: boolean) => void;
+};
+
+/**
+ * A yes/no dialog: "取消" answers no, the filled button yes ("删除" in the error colour when
+ * destructive, otherwise "确认"); closing it any other way answers no.
+ */
+export function ConfirmDialog({
+  request,
+  onClose,
+}: {
+  request: ConfirmRequest | null;
+  onClose: () => void;
+}) {
+  const theme = useAppTheme();
+  const answer = (isConfirmed: boolean) => {
+    request?.resolve(isConfirmed);
+    onClose();
+  };
+  return (
+    <Portal>
+      <Dialog visible={request !== null} onDismiss={() => answer(false)} testID="confirm-dialog">
+        <Dialog.Title>{request?.title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{request?.message}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => answer(false)} testID="confirm-dialog-cancel">
+            取消
+          </Button>
+          <Button
+            mode="contained"
+            buttonColor={request?.isDestructive ? theme.colors.error : undefined}
+            textColor={request?.isDestructive ? theme.colors.onError : undefined}
+            onPress={() => answer(true)}
+            testID="confirm-dialog-confirm"
+          >
+            {request?.isDestructive ? '删除' : '确认'}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** A confirmation dialog for a screen: render `dialog`, then `await confirm(...)`. */
+export function useConfirm() {
+  const [request, setRequest] = useState<ConfirmRequest | null>(null);
+  const confirm = useCallback(
+    (title: string, message: string, isDestructive: boolean) =>
+      new Promise<boolean>((resolve) => setRequest({ title, message, isDestructive, resolve })),
+    [],
+  );
+  const dialog = <ConfirmDialog request={request} onClose={() => setRequest(null)} />;
+  return { confirm, dialog };
+}
