@@ -96,7 +96,7 @@ describe('CardListPage body', () => {
 
   it('offers the first card when nothing is listed, also under a status filter', async () => {
     const test = await signedInWith({ items: [] });
-    renderList(test);
+    const view = renderList(test);
     expect(await screen.findByText('从第一张号卡开始')).toBeTruthy();
     fireEvent.press(screen.getByTestId('card-filter-archived'));
     await waitFor(() => expect(searchOf(listRequests(test).at(-1)).status).toBe('archived'));
@@ -104,7 +104,7 @@ describe('CardListPage body', () => {
     expect(screen.getByText('手工录入名称、用途和续费信息；ICCID 不会被自动读取。')).toBeTruthy();
     expect(screen.queryByTestId('card-list-fab')).toBeNull();
     fireEvent.press(screen.getByTestId('card-empty-add'));
-    await waitFor(() => expect(screen.getPathname()).toBe('/cards/new'));
+    await waitFor(() => expect(view.getPathname()).toBe('/cards/new'));
   });
 });
 
@@ -207,17 +207,17 @@ describe('CardListPage tiles', () => {
 
   it('opens the card of a tapped tile', async () => {
     const test = await signedInWith({ items: [fakeCardJson({ id: 'c7', name: '主卡' })] });
-    renderList(test);
+    const view = renderList(test);
     fireEvent.press(await screen.findByTestId('card-tile-c7'));
-    await waitFor(() => expect(screen.getPathname()).toBe('/cards/c7'));
+    await waitFor(() => expect(view.getPathname()).toBe('/cards/c7'));
     expect(screen.getByText('card-detail')).toBeTruthy();
   });
 
   it('opens the form from the title bar', async () => {
     const test = await signedInWith({ items: [fakeCardJson({ id: 'c7' })] });
-    renderList(test);
+    const view = renderList(test);
     fireEvent.press(await screen.findByTestId('card-list-add'));
-    await waitFor(() => expect(screen.getPathname()).toBe('/cards/new'));
+    await waitFor(() => expect(view.getPathname()).toBe('/cards/new'));
   });
 });
 
