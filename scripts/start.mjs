@@ -1,0 +1,122 @@
+#!/usr/bin/env node
+// `npm start`: the web client and the reference service from one origin.
+//
+// Exports the web build when there is none or when the app's sources are newer than it, then
+// starts the service (embedded SQLite database, mail drop when no SMTP is configured) serving
+// that build, and prints where to open it. Service settings come from the NORVALE_* variables
+// described in server/README.md.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(root, 'app');
+const buildRoot = path.join(appDir, 'web-build');
+const siteDir = path.join(buildRoot, 'site');
+const stampFile = path.join(buildRoot, 'build.json');
+// The page calls the origin it was loaded from.
+const API_URL = '/api';
+
+/** What the web build is made from; a change to any of these calls for a new export. */
+const SOURCES = ['src', 'assets', 'app.json', 'package.json', 'tsconfig.json', 'babel.config.js', 'metro.config.js'];
+
+function newestMtime(target) {
+  let stat;
+  try {
+    stat = fs.statSync(target);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(target)) {
+    // Tests are not part of the build.
+    if (entry === 'node_modules' || entry === '__tests__' || entry.startsWith('.') || /\.test\.[jt]sx?$/.test(entry)) {
+      continue;
+    }
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  }
+  return newest;
+}
+
+function buildIsCurrent() {
+  if (!fs.existsSync(path.join(siteDir, 'index.html'))) return false;
+  let stamp;
+  try {
+    stamp = JSON.parse(fs.readFileSync(stampFile, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (stamp.apiUrl !== API_URL || typeof stamp.sourcesMtimeMs !== 'number') return false;
+  const sources = Math.max(...SOURCES.map((name) => newestMtime(path.join(appDir, name))));
+  return sources <= stamp.sourcesMtimeMs;
+}
+
+async function exportWebBuild() {
+  // Taken before the export, so an edit made while it runs still counts as newer.
+  const sourcesMtimeMs = Math.max(...SOURCES.map((name) => newestMtime(path.join(appDir, name))));
+  fs.rmSync(buildRoot, { recursive: true, force: true });
+  console.log('Building the web client (about half a minute)…');
+  const code = await new Promise((resolve, reject) => {
+    const child = spawn(
+      'npx',
+      ['--no-install', 'expo', 'export', '--platform', 'web', '--output-dir', siteDir],
+      {
+        cwd: appDir,
+        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_NORVALE_API_URL: API_URL, CI: '1' },
+        stdio: 'inherit',
+      },
+    );
+    child.on('error', reject);
+    child.on('exit', resolve);
+  });
+  if (code !== 0 || !fs.existsSync(path.join(siteDir, 'index.html'))) {
+    throw new Error(`The web export failed (exit ${code})`);
+  }
+  fs.writeFileSync(stampFile, `${JSON.stringify({ apiUrl: API_URL, sourcesMtimeMs }, null, 2)}\n`);
+}
+
+async function main() {
+  let webDir = process.env.NORVALE_WEB_DIR?.trim();
+  if (webDir) {
+    console.log(`Serving the web build in ${path.resolve(webDir)} (NORVALE_WEB_DIR)`);
+  } else {
+    if (buildIsCurrent()) console.log(`The web build in ${path.relative(root, siteDir)} is up to date.`);
+    else await exportWebBuild();
+    webDir = siteDir;
+  }
+
+  // The service is TypeScript; tsx loads it in this process.
+  const { register } = await import('tsx/cjs/api');
+  register();
+  const require = createRequire(import.meta.url);
+  const { startServer, optionsFromEnv } = require(path.join(root, 'server', 'src', 'index.ts'));
+
+  const server = await startServer({ ...optionsFromEnv(process.env), webDir });
+  const mailLine = server.config.smtpUrl
+    ? 'Verification mails go out through the configured SMTP server.'
+    : `Verification mails (with their codes) land as JSON files in ${server.mailDropDir}`;
+  console.log(`\nOpen ${server.url}/ in a browser.\n${mailLine}\nPress Ctrl+C to stop.`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
