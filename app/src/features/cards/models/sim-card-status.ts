@@ -39,6 +39,4 @@ export const SimCardStatus = Object.freeze({
   },
 });
 
-// The member type shares the enumeration's name, as `SimCardStatus` names both in use.
-// eslint-disable-next-line @typescript-eslint/no-redeclare
 export type SimCardStatus = typeof active | typeof inactive | typeof archived;
