@@ -1,0 +1,235 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import { signIn } from '../support/auth-flows';
+import { seedCards } from '../support/card-api';
+
+function tile(page: Page, name: string) {
+  return page.locator('[data-testid^="card-tile-"]').filter({ hasText: name });
+}
+
+async function openCard(page: Page, name: string): Promise<void> {
+  await tile(page, name).click();
+  await expect(page).toHaveURL(/\/cards\/\d+$/);
+  await expect(page.getByText('号卡详情')).toBeVisible();
+}
+
+/** The detail screen's menu: "归档号卡" and "删除号卡". */
+async function openCardMenu(page: Page): Promise<void> {
+  await page.getByTestId('card-detail-menu').click();
+}
+
+test('creates a card with region, operator, dates and reminders, and shows it in the list and the detail', async ({
+  page,
+  account,
+}) => {
+  await signIn(page, account);
+  await page.getByTestId('card-empty-add').click();
+  await expect(page).toHaveURL(/\/cards\/new$/);
+
+  await page.getByTestId('card-name-field').fill('工作主号');
+  await page.getByTestId('card-phone-field').fill('13800138000');
+  await page.getByTestId('card-country-region-field').click();
+  await page.getByRole('menuitem', { name: '中国香港' }).click();
+  await page.getByTestId('card-operator-field').click();
+  await page.getByRole('menuitem', { name: 'CSL' }).click();
+  await page.getByTestId('card-purpose-field').fill('工作');
+  await page.getByLabel('激活时间', { exact: true }).fill('2025-03-01');
+  await page.getByLabel('到期时间', { exact: true }).fill('2026-03-01');
+  await page.getByTestId('card-renewal-field').fill('365');
+  // 7 days is chosen for a new card; add 30.
+  await page.getByText('提前 30 天', { exact: true }).click();
+  await page.getByText('创建号卡', { exact: true }).click();
+
+  await expect(page).toHaveURL(/\/cards$/);
+  const created = tile(page, '工作主号');
+  await expect(created).toContainText('13800138000');
+  await expect(created).toContainText('CSL');
+  await expect(created).toContainText('工作');
+  await expect(created).toContainText('到期 2026.03.01');
+  await expect(created.getByLabel('国家或地区：中国香港')).toHaveText('🇭🇰');
+  await expect(created).toContainText('使用中');
+
+  await openCard(page, '工作主号');
+  for (const text of ['13800138000', '中国香港', 'CSL', '2025年03月01日', '2026年03月01日', '365 天', '提前 7 天、提前 30 天']) {
+    await expect(page.getByText(text, { exact: true })).toBeVisible();
+  }
+});
+
+test('finds a card by search and by status chip', async ({ page, request, account }) => {
+  await seedCards(request, account, [
+    { name: '工作主号', phoneNumber: '13800138000', countryRegion: '中国大陆', operatorName: '中国移动' },
+    { name: '香港旅行卡', phoneNumber: '85291234567', countryRegion: '中国香港', operatorName: 'CSL', status: 'inactive' },
+    { name: '旧卡', phoneNumber: '13900139000', status: 'archived' },
+  ]);
+  await signIn(page, account);
+  await expect(tile(page, '工作主号')).toBeVisible();
+  await expect(tile(page, '香港旅行卡')).toBeVisible();
+  await expect(tile(page, '旧卡')).toBeVisible();
+
+  const search = page.getByTestId('card-search-field');
+  await search.fill('旅行');
+  await expect(tile(page, '香港旅行卡')).toBeVisible();
+  await expect(tile(page, '工作主号')).toHaveCount(0);
+  await expect(tile(page, '旧卡')).toHaveCount(0);
+
+  // The operator counts too.
+  await search.fill('中国移动');
+  await expect(tile(page, '工作主号')).toBeVisible();
+  await expect(tile(page, '香港旅行卡')).toHaveCount(0);
+
+  await search.fill('不存在的号卡');
+  await expect(page.getByText('没有找到匹配的号卡')).toBeVisible();
+  await expect(page.getByText('调整搜索词或状态筛选后再试。')).toBeVisible();
+  await expect(page.getByTestId('card-empty-add')).toHaveCount(0);
+  await expect(page.getByTestId('card-list-add')).toBeVisible();
+
+  await search.fill('');
+  await page.getByTestId('card-filter-inactive').click();
+  await expect(tile(page, '香港旅行卡')).toBeVisible();
+  await expect(tile(page, '工作主号')).toHaveCount(0);
+  await expect(tile(page, '旧卡')).toHaveCount(0);
+
+  await page.getByTestId('card-filter-archived').click();
+  await expect(tile(page, '旧卡')).toBeVisible();
+  await expect(tile(page, '香港旅行卡')).toHaveCount(0);
+
+  await page.getByTestId('card-filter-active').click();
+  await expect(tile(page, '工作主号')).toBeVisible();
+  await expect(tile(page, '旧卡')).toHaveCount(0);
+
+  await page.getByTestId('card-filter-all').click();
+  for (const name of ['工作主号', '香港旅行卡', '旧卡']) await expect(tile(page, name)).toBeVisible();
+});
+
+test('archives an opened card, which then shows "已归档" and only offers deleting', async ({ page, request, account }) => {
+  await seedCards(request, account, [{ name: '备用卡', phoneNumber: '13700137000' }]);
+  await signIn(page, account);
+  await openCard(page, '备用卡');
+
+  await openCardMenu(page);
+  await page.getByRole('menuitem', { name: '归档号卡' }).click();
+  const dialog = page.getByTestId('confirm-dialog');
+  await expect(dialog.getByText('归档这张号卡？')).toBeVisible();
+  await expect(dialog.getByText('归档后仍可在筛选中查看和重新编辑。')).toBeVisible();
+  await dialog.getByTestId('confirm-dialog-confirm').click();
+
+  await expect(page.getByText('已归档', { exact: true })).toBeVisible();
+  await openCardMenu(page);
+  await expect(page.getByRole('menuitem', { name: '删除号卡' })).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: '归档号卡' })).toHaveCount(0);
+  await page.keyboard.press('Escape');
+
+  await page.getByTestId('app-bar-back').click();
+  await page.getByTestId('card-filter-archived').click();
+  await expect(tile(page, '备用卡')).toContainText('已归档');
+});
+
+test('adds, edits and deletes an opened account of a card', async ({ page, request, account }) => {
+  await seedCards(request, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
+  await signIn(page, account);
+  await openCard(page, '注册专用');
+
+  const entry = page.getByTestId('card-accounts-entry');
+  await expect(entry).toContainText('已开通账号');
+  await expect(entry).toContainText('尚未记录');
+  await entry.click();
+  await expect(page).toHaveURL(/\/cards\/\d+\/accounts$/);
+  await expect(page.getByText('还没有账号记录')).toBeVisible();
+
+  // Add, choosing the platform from the suggestions.
+  await page.getByTestId('add-card-account').click();
+  const sheet = page.getByTestId('account-form-sheet');
+  await expect(sheet.getByText('新增账号记录')).toBeVisible();
+  await sheet.getByTestId('account-platform-field').fill('微');
+  await sheet.getByTestId('account-platform-option-wechat').click();
+  await expect(sheet.getByTestId('account-platform-field')).toHaveValue('微信');
+  await sheet.getByTestId('account-identifier-field').fill('traveller_01');
+  await sheet.getByTestId('account-remark-field').fill('旅行时用来登录');
+  await sheet.getByTestId('save-card-account').click();
+  await expect(sheet).toBeHidden();
+
+  const record = page.locator('[data-testid^="account-card-"]').filter({ hasText: '微信' });
+  await expect(record).toContainText('traveller_01');
+  await expect(record).toContainText('旅行时用来登录');
+
+  // Edit: the identifier is cleared and the remark changed.
+  await record.getByRole('button', { name: '账号操作' }).click();
+  await page.getByRole('menuitem', { name: '编辑' }).click();
+  await expect(sheet.getByText('编辑账号记录')).toBeVisible();
+  await expect(sheet.getByTestId('account-platform-field')).toHaveValue('微信');
+  await sheet.getByTestId('account-identifier-field').fill('');
+  await sheet.getByTestId('account-remark-field').fill('改为家人使用');
+  await sheet.getByText('保存修改', { exact: true }).click();
+  await expect(sheet).toBeHidden();
+  await expect(record).toContainText('改为家人使用');
+  await expect(record).not.toContainText('traveller_01');
+
+  // The card detail shows the same list.
+  await page.getByTestId('app-bar-back').click();
+  await expect(entry).toContainText('共 1 个 · 微信');
+  await entry.click();
+
+  // Delete, after declining once.
+  await record.getByRole('button', { name: '账号操作' }).click();
+  await page.getByRole('menuitem', { name: '删除' }).click();
+  const dialog = page.getByTestId('confirm-dialog');
+  await expect(dialog.getByText('删除这条账号记录？')).toBeVisible();
+  await expect(dialog.getByText('将删除“微信”的记录，此操作无法撤销。')).toBeVisible();
+  await dialog.getByTestId('confirm-dialog-cancel').click();
+  await expect(record).toBeVisible();
+
+  await record.getByRole('button', { name: '账号操作' }).click();
+  await page.getByRole('menuitem', { name: '删除' }).click();
+  await dialog.getByTestId('confirm-dialog-confirm').click();
+  await expect(page.getByText('还没有账号记录')).toBeVisible();
+  await expect(record).toHaveCount(0);
+});
+
+test('deletes a card, which is then gone from the list', async ({ page, request, account }) => {
+  await seedCards(request, account, [
+    { name: '留下的卡', phoneNumber: '13500135000' },
+    { name: '要删除的卡', phoneNumber: '13400134000' },
+  ]);
+  await signIn(page, account);
+  await openCard(page, '要删除的卡');
+
+  await openCardMenu(page);
+  await page.getByRole('menuitem', { name: '删除号卡' }).click();
+  const dialog = page.getByTestId('confirm-dialog');
+  await expect(dialog.getByText('删除这张号卡？')).toBeVisible();
+  await expect(dialog.getByText('服务端会软删除号卡，并自动解除设备卡槽绑定。')).toBeVisible();
+  await dialog.getByTestId('confirm-dialog-confirm').click();
+
+  await expect(page).toHaveURL(/\/cards$/);
+  await expect(tile(page, '留下的卡')).toBeVisible();
+  await expect(tile(page, '要删除的卡')).toHaveCount(0);
+
+  // Not only gone from this screen: the list read again from the service lacks it too.
+  await page.reload();
+  await expect(tile(page, '留下的卡')).toBeVisible();
+  await expect(tile(page, '要删除的卡')).toHaveCount(0);
+});
+
+test('a card with a blank number asks for the number first and offers no way to add accounts', async ({
+  page,
+  request,
+  account,
+}) => {
+  await seedCards(request, account, [{ name: '无号码的卡', phoneNumber: '' }]);
+  await signIn(page, account);
+  await expect(tile(page, '无号码的卡')).toContainText('未填写号码');
+  await openCard(page, '无号码的卡');
+
+  const complete = page.getByTestId('complete-phone-from-detail');
+  await expect(complete).toHaveText('请先完善手机号');
+
+  await page.getByTestId('card-accounts-entry').click();
+  await expect(page).toHaveURL(/\/cards\/\d+\/accounts$/);
+  await expect(page.getByText('请先完善手机号，再新增或编辑已开通账号。')).toBeVisible();
+  await expect(page.getByText('还没有账号记录')).toBeVisible();
+  await expect(page.getByTestId('add-card-account')).toHaveCount(0);
+
+  await page.getByTestId('complete-phone-number').click();
+  await expect(page).toHaveURL(/\/cards\/\d+\/edit$/);
+  await expect(page.getByText('编辑号卡')).toBeVisible();
+});
