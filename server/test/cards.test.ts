@@ -50,6 +50,15 @@ describe('card writes', () => {
     expect(typeof res.body.data.id).toBe('string');
     const read = await t.api.get(`/cards/${res.body.data.id}`, { token });
     expect(read.body.data).toEqual(res.body.data);
+    expect(read.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const listed = (await t.api.get('/cards', { token, query: { limit: 30 } })).body.data.items;
+    expect(listed.find((c: { id: string }) => c.id === res.body.data.id)).toEqual(res.body.data);
+    expect(Object.keys(res.body.data)).toEqual([
+      'id', 'name', 'phoneNumber', 'countryRegion', 'operatorName', 'purpose', 'status', 'iccid', 'activeAt',
+      'expireAt', 'renewalCycleDays', 'reminderDays', 'remark', 'deviceId', 'deviceName', 'simSlotIndex',
+      'createdAt', 'updatedAt',
+    ]);
+    expect(res.body.data.createdAt).toBe(new Date(Date.parse(res.body.data.createdAt)).toISOString());
   });
 
   it('updates the whole card; nulls clear values', async () => {

@@ -19,6 +19,17 @@ export function ok<T>(data: T): Envelope<T> {
   return { code: SUCCESS_CODE, msg: 'ok', data };
 }
 
+/**
+ * The success envelope around data that is already JSON text (built by SQLite's json_object
+ * for the list routes, which saves materialising and re-serialising every row in JS).
+ * Return it from a handler after `reply.type(JSON_TYPE)`.
+ */
+export function okRaw(dataJson: string): string {
+  return `{"code":${SUCCESS_CODE},"msg":"ok","data":${dataJson}}`;
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 export class ApiError extends Error {
   readonly statusCode: number;
   readonly code: number;

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database';
-import { isoOrNull } from '../http/time';
+import { idSql, isoSql, jsonObjectSql } from '../db/sql-json';
 
 export type CardStatus = 'active' | 'inactive' | 'archived';
 
@@ -24,7 +24,6 @@ export interface CardRow {
   created_at: number;
   updated_at: number;
   deleted_at: number | null;
-  device_name: string | null;
 }
 
 /** The writable fields of a card, already validated (see routes/cards.ts). */
@@ -46,32 +45,30 @@ export interface CardFields {
 }
 
 /**
- * The card record (read by SimCardAsset.fromJson, Part 4.1). "activeAt" and "expireAt" are
- * returned exactly as the client last sent them (a local date-time stays local), so a card
- * round-trips unchanged whatever the time zones of phone and service.
+ * The card record (read by SimCardAsset.fromJson, Part 4.1), built by SQLite. "activeAt" and
+ * "expireAt" are returned exactly as the client last sent them (a local date-time stays local),
+ * so a card round-trips unchanged whatever the time zones of phone and service.
  */
-export function cardJson(c: CardRow) {
-  return {
-    id: String(c.id),
-    name: c.name,
-    phoneNumber: c.phone_number,
-    countryRegion: c.country_region,
-    operatorName: c.operator_name,
-    purpose: c.purpose,
-    status: c.status,
-    iccid: c.iccid,
-    activeAt: c.active_at,
-    expireAt: c.expire_at,
-    renewalCycleDays: c.renewal_cycle_days,
-    reminderDays: JSON.parse(c.reminder_days) as number[],
-    remark: c.remark,
-    deviceId: c.device_id === null ? null : String(c.device_id),
-    deviceName: c.device_id === null ? null : c.device_name,
-    simSlotIndex: c.sim_slot_index,
-    createdAt: isoOrNull(c.created_at),
-    updatedAt: isoOrNull(c.updated_at),
-  };
-}
+export const CARD_JSON_SQL = jsonObjectSql([
+  ['id', idSql('c.id')],
+  ['name', 'c.name'],
+  ['phoneNumber', 'c.phone_number'],
+  ['countryRegion', 'c.country_region'],
+  ['operatorName', 'c.operator_name'],
+  ['purpose', 'c.purpose'],
+  ['status', 'c.status'],
+  ['iccid', 'c.iccid'],
+  ['activeAt', 'c.active_at'],
+  ['expireAt', 'c.expire_at'],
+  ['renewalCycleDays', 'c.renewal_cycle_days'],
+  ['reminderDays', 'json(c.reminder_days)'],
+  ['remark', 'c.remark'],
+  ['deviceId', idSql('c.device_id')],
+  ['deviceName', 'CASE WHEN c.device_id IS NULL THEN NULL ELSE d.name END'],
+  ['simSlotIndex', 'c.sim_slot_index'],
+  ['createdAt', isoSql('c.created_at')],
+  ['updatedAt', isoSql('c.updated_at')],
+]);
 
 export function cardFieldsOf(c: CardRow): CardFields {
   return {
@@ -101,7 +98,7 @@ export interface CardListQuery {
   search: string | null;
 }
 
-const SELECT = `SELECT c.*, d.name AS device_name FROM cards c LEFT JOIN devices d ON d.id = c.device_id`;
+const FROM = 'FROM cards c LEFT JOIN devices d ON d.id = c.device_id';
 
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
@@ -110,15 +107,19 @@ function likePattern(text: string): string {
 export class CardRepository {
   readonly #db: Db;
   readonly #get;
+  readonly #getJson;
   readonly #insert;
   readonly #update;
   readonly #softDelete;
   readonly #slotCard;
-  readonly #listCache = new Map<string, Statement<unknown[], CardRow>>();
+  readonly #listCache = new Map<string, Statement<unknown[], [number, string]>>();
 
   constructor(db: Db) {
     this.#db = db;
-    this.#get = db.prepare<[number, number], CardRow>(`${SELECT} WHERE c.id = ? AND c.user_id = ? AND c.deleted_at IS NULL`);
+    this.#get = db.prepare<[number, number], CardRow>('SELECT * FROM cards WHERE id = ? AND user_id = ? AND deleted_at IS NULL');
+    this.#getJson = db
+      .prepare<[number, number], string>(`SELECT ${CARD_JSON_SQL} ${FROM} WHERE c.id = ? AND c.user_id = ? AND c.deleted_at IS NULL`)
+      .pluck();
     this.#insert = db.prepare<unknown[], { id: number }>(
       `INSERT INTO cards (user_id, name, phone_number, country_region, operator_name, purpose, status, iccid,
                           active_at, expire_at, renewal_cycle_days, reminder_days, remark, device_id, sim_slot_index,
@@ -144,14 +145,21 @@ export class CardRepository {
     return this.#get.get(id, userId);
   }
 
-  create(userId: number, f: CardFields, now: number): CardRow {
-    const { id } = this.#insert.get(userId, ...this.#values(f), now, now)!;
-    return this.get(userId, id)!;
+  /** The card's JSON text, or undefined when it does not exist for this account. */
+  getJson(userId: number, id: number): string | undefined {
+    return this.#getJson.get(id, userId);
   }
 
-  update(userId: number, id: number, f: CardFields, now: number): CardRow | undefined {
+  /** Creates a card and returns its JSON text. */
+  create(userId: number, f: CardFields, now: number): string {
+    const { id } = this.#insert.get(userId, ...this.#values(f), now, now)!;
+    return this.getJson(userId, id)!;
+  }
+
+  /** Replaces the card's fields and returns its JSON text, or undefined when it is gone. */
+  update(userId: number, id: number, f: CardFields, now: number): string | undefined {
     const changed = this.#update.run(...this.#values(f), now, id, userId).changes;
-    return changed > 0 ? this.get(userId, id) : undefined;
+    return changed > 0 ? this.getJson(userId, id) : undefined;
   }
 
   /** Soft delete: the card disappears from every read and loses its device slot binding. */
@@ -164,8 +172,8 @@ export class CardRepository {
     return this.#slotCard.get(deviceId, slot)?.id ?? null;
   }
 
-  /** One page plus one row (to tell whether a next page exists). */
-  list(q: CardListQuery): CardRow[] {
+  /** One page plus one row (to tell whether a next page exists): [id, card JSON] pairs. */
+  list(q: CardListQuery): [number, string][] {
     const where = ['c.user_id = ?', 'c.deleted_at IS NULL'];
     const params: unknown[] = [q.userId];
     if (q.status !== null) {
@@ -185,10 +193,10 @@ export class CardRepository {
       params.push(p, p, p, p);
     }
     params.push(q.limit + 1);
-    const sql = `${SELECT} WHERE ${where.join(' AND ')} ORDER BY c.id DESC LIMIT ?`;
+    const sql = `SELECT c.id, ${CARD_JSON_SQL} ${FROM} WHERE ${where.join(' AND ')} ORDER BY c.id DESC LIMIT ?`;
     let st = this.#listCache.get(sql);
     if (!st) {
-      st = this.#db.prepare<unknown[], CardRow>(sql);
+      st = this.#db.prepare<unknown[], [number, string]>(sql).raw();
       this.#listCache.set(sql, st);
     }
     return st.all(...params);

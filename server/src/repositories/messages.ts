@@ -1,50 +1,31 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database';
-import { isoOrNull } from '../http/time';
+import { idSql, isoSql, jsonObjectSql } from '../db/sql-json';
 
 export const MESSAGE_TYPES = ['sms', 'notification', 'incoming_call', 'missed_call'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
-export interface MessageRow {
-  id: number;
-  user_id: number;
-  device_id: number;
-  card_id: number | null;
-  client_message_id: string | null;
-  message_type: MessageType;
-  sim_slot_index: number | null;
-  package_name: string | null;
-  app_name: string | null;
-  title_cipher: string;
-  body_cipher: string;
-  encryption_json: string;
-  message_key_id: string | null;
-  received_at: number;
-  forwarded_at: number;
-  device_name: string;
-  card_name: string | null;
-}
-
-/** A synced message record (read by SyncedMessage.fromJson, Part 6.2). */
-export function messageJson(m: MessageRow) {
-  return {
-    id: String(m.id),
-    deviceId: String(m.device_id),
-    deviceName: m.device_name,
-    cardId: m.card_name === null || m.card_id === null ? null : String(m.card_id),
-    cardName: m.card_name,
-    messageType: m.message_type,
-    simSlotIndex: m.sim_slot_index,
-    packageName: m.package_name,
-    appName: m.app_name,
-    titleCipher: m.title_cipher,
-    bodyCipher: m.body_cipher,
-    encryptionJson: JSON.parse(m.encryption_json) as Record<string, unknown>,
-    messageKeyId: m.message_key_id,
-    receivedAt: isoOrNull(m.received_at),
-    forwardedAt: isoOrNull(m.forwarded_at),
-  };
-}
+/**
+ * A synced message record (read by SyncedMessage.fromJson, Part 6.2), built by SQLite.
+ * "cardId"/"cardName" are null when the card was deleted; "encryptionJson" is an object.
+ */
+export const MESSAGE_JSON_SQL = jsonObjectSql([
+  ['id', idSql('m.id')],
+  ['deviceId', idSql('m.device_id')],
+  ['deviceName', 'd.name'],
+  ['cardId', idSql('c.id')],
+  ['cardName', 'c.name'],
+  ['messageType', 'm.message_type'],
+  ['simSlotIndex', 'm.sim_slot_index'],
+  ['packageName', 'm.package_name'],
+  ['appName', 'm.app_name'],
+  ['titleCipher', 'm.title_cipher'],
+  ['bodyCipher', 'm.body_cipher'],
+  ['encryptionJson', 'json(m.encryption_json)'],
+  ['messageKeyId', 'm.message_key_id'],
+  ['receivedAt', isoSql('m.received_at')],
+  ['forwardedAt', isoSql('m.forwarded_at')],
+]);
 
 export interface NewMessage {
   clientMessageId: string | null;
@@ -69,8 +50,7 @@ export interface MessageListQuery {
   type: MessageType | null;
 }
 
-const SELECT = `SELECT m.*, d.name AS device_name, c.name AS card_name
-  FROM messages m
+const FROM = `FROM messages m
   JOIN devices d ON d.id = m.device_id
   LEFT JOIN cards c ON c.id = m.card_id AND c.deleted_at IS NULL`;
 
@@ -79,7 +59,7 @@ export class MessageRepository {
   readonly #insert;
   readonly #byClientId;
   readonly #delete;
-  readonly #listCache = new Map<string, Statement<unknown[], MessageRow>>();
+  readonly #listCache = new Map<string, Statement<unknown[], [number, number, string]>>();
 
   constructor(db: Db) {
     this.#db = db;
@@ -132,8 +112,11 @@ export class MessageRepository {
     return this.#delete.run(id, userId).changes > 0;
   }
 
-  /** One page plus one row (to tell whether a next page exists), newest received first. */
-  list(q: MessageListQuery): MessageRow[] {
+  /**
+   * One page plus one row (to tell whether a next page exists), newest received first, as
+   * [receivedAt, id, message JSON] triples.
+   */
+  list(q: MessageListQuery): [number, number, string][] {
     const where = ['m.user_id = ?'];
     const params: unknown[] = [q.userId];
     if (q.deviceId !== null) {
@@ -153,10 +136,12 @@ export class MessageRepository {
       params.push(q.after.receivedAt, q.after.id);
     }
     params.push(q.limit + 1);
-    const sql = `${SELECT} WHERE ${where.join(' AND ')} ORDER BY m.received_at DESC, m.id DESC LIMIT ?`;
+    const sql =
+      `SELECT m.received_at, m.id, ${MESSAGE_JSON_SQL} ${FROM} WHERE ${where.join(' AND ')}` +
+      ' ORDER BY m.received_at DESC, m.id DESC LIMIT ?';
     let st = this.#listCache.get(sql);
     if (!st) {
-      st = this.#db.prepare<unknown[], MessageRow>(sql);
+      st = this.#db.prepare<unknown[], [number, number, string]>(sql).raw();
       this.#listCache.set(sql, st);
     }
     return st.all(...params);

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { CARD_OPTIONS } from '../data/card-options';
 import { requireSessionOf, sessionGuard } from '../http/auth';
-import { badRequest, notFound, ok } from '../http/envelope';
+import { badRequest, JSON_TYPE, notFound, ok, okRaw } from '../http/envelope';
 import { bodyObject, optionalInt, optionalText, parseId, queryText, scalarText, trimmedText, type JsonObject } from '../http/input';
 import { decodeCursor, encodeCursor, readLimit } from '../http/pagination';
-import { cardFieldsOf, cardJson, type CardFields, type CardStatus } from '../repositories/cards';
+import { jsonArray } from '../db/sql-json';
+import { cardFieldsOf, type CardFields, type CardStatus } from '../repositories/cards';
 
 export const CARD_NOT_FOUND = '号卡不存在或已删除';
 
@@ -139,7 +140,7 @@ export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   // Newest first; keyset on the card id. "query" matches name, number, operator and ICCID
   // (case-insensitive for Latin letters); "status" is one of active, inactive, archived.
-  app.get('/cards', async (request) => {
+  app.get('/cards', async (request, reply) => {
     const { userId } = requireSessionOf(request);
     const q = request.query as Record<string, unknown>;
     const limit = readLimit(q.limit);
@@ -155,33 +156,34 @@ export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise
     });
     const page = rows.slice(0, limit);
     const last = page[page.length - 1];
-    return ok({
-      items: page.map(cardJson),
-      nextCursor: rows.length > limit && last ? encodeCursor('c', [last.id]) : null,
-    });
+    const nextCursor = rows.length > limit && last ? encodeCursor('c', [last[0]]) : null;
+    reply.type(JSON_TYPE);
+    return okRaw(`{"items":${jsonArray(page.map((r) => r[1]))},"nextCursor":${JSON.stringify(nextCursor)}}`);
   });
 
   app.get('/cards/options', async () => ok(CARD_OPTIONS));
 
-  app.post('/cards', async (request) => {
+  app.post('/cards', async (request, reply) => {
     const { userId } = requireSessionOf(request);
     const fields = readCardFields(ctx, userId, bodyObject(request.body), NEW_CARD);
     const count = ctx.db
       .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM cards WHERE user_id = ? AND deleted_at IS NULL')
       .get(userId)!.n;
     if (count >= MAX_CARDS) throw badRequest(`号卡数量已达上限（${MAX_CARDS} 张）`);
-    return ok(cardJson(ctx.cards.create(userId, fields, ctx.now())));
+    reply.type(JSON_TYPE);
+    return okRaw(ctx.cards.create(userId, fields, ctx.now()));
   });
 
-  app.get('/cards/:id', async (request) => {
+  app.get('/cards/:id', async (request, reply) => {
     const { userId } = requireSessionOf(request);
     const id = parseId((request.params as { id: string }).id);
-    const card = id === null ? undefined : ctx.cards.get(userId, id);
+    const card = id === null ? undefined : ctx.cards.getJson(userId, id);
     if (!card) throw notFound(CARD_NOT_FOUND);
-    return ok(cardJson(card));
+    reply.type(JSON_TYPE);
+    return okRaw(card);
   });
 
-  app.patch('/cards/:id', async (request) => {
+  app.patch('/cards/:id', async (request, reply) => {
     const { userId } = requireSessionOf(request);
     const id = parseId((request.params as { id: string }).id);
     const card = id === null ? undefined : ctx.cards.get(userId, id);
@@ -189,7 +191,8 @@ export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const fields = readCardFields(ctx, userId, bodyObject(request.body), cardFieldsOf(card));
     const updated = ctx.cards.update(userId, id, fields, ctx.now());
     if (!updated) throw notFound(CARD_NOT_FOUND);
-    return ok(cardJson(updated));
+    reply.type(JSON_TYPE);
+    return okRaw(updated);
   });
 
   app.delete('/cards/:id', async (request) => {

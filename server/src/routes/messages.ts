@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { requireSessionOf, sessionGuard } from '../http/auth';
-import { badRequest, notFound, ok } from '../http/envelope';
+import { badRequest, JSON_TYPE, notFound, ok, okRaw } from '../http/envelope';
+import { jsonArray } from '../db/sql-json';
 import { parseId, queryText } from '../http/input';
 import { decodeCursor, encodeCursor, readLimit } from '../http/pagination';
-import { MESSAGE_TYPES, messageJson, type MessageType } from '../repositories/messages';
+import { MESSAGE_TYPES, type MessageType } from '../repositories/messages';
 
 /** Wire code of a message kind (Part 6.2); "call" is read as "incoming_call". */
 export function readMessageType(value: unknown): MessageType | null {
@@ -17,7 +18,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.addHook('preHandler', sessionGuard(ctx));
 
   // Newest received first; keyset on (receivedAt, id). Filters: deviceId, cardId, type.
-  app.get('/messages', async (request) => {
+  app.get('/messages', async (request, reply) => {
     const { userId } = requireSessionOf(request);
     const q = request.query as Record<string, unknown>;
     const limit = readLimit(q.limit);
@@ -43,10 +44,9 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
     });
     const page = rows.slice(0, limit);
     const last = page[page.length - 1];
-    return ok({
-      items: page.map(messageJson),
-      nextCursor: rows.length > limit && last ? encodeCursor('m', [last.received_at, last.id]) : null,
-    });
+    const nextCursor = rows.length > limit && last ? encodeCursor('m', [last[0], last[1]]) : null;
+    reply.type(JSON_TYPE);
+    return okRaw(`{"items":${jsonArray(page.map((r) => r[2]))},"nextCursor":${JSON.stringify(nextCursor)}}`);
   });
 
   app.delete('/messages/:id', async (request) => {

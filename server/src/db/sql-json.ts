@@ -1,0 +1,21 @@
+/** SQL fragments shared by the repositories that build their JSON inside SQLite. */
+
+/** Epoch milliseconds as ISO-8601 UTC with milliseconds, exactly like Date#toISOString. */
+export function isoSql(column: string): string {
+  return `strftime('%Y-%m-%dT%H:%M:%fZ', ${column} / 1000.0, 'unixepoch')`;
+}
+
+/** An integer id as its decimal text (NULL stays NULL, i.e. JSON null). */
+export function idSql(column: string): string {
+  return `CAST(${column} AS TEXT)`;
+}
+
+/** A JSON text from a list of [key, SQL expression] pairs, keys in this order. */
+export function jsonObjectSql(fields: readonly (readonly [string, string])[]): string {
+  return `json_object(${fields.map(([k, e]) => `'${k}', ${e}`).join(', ')})`;
+}
+
+/** Joins JSON texts into a JSON array text. */
+export function jsonArray(items: readonly string[]): string {
+  return `[${items.join(',')}]`;
+}
