@@ -29,7 +29,7 @@ import type { SimCardAsset } from '../models/sim-card-asset';
 import type { SimCardOpenedAccount } from '../models/sim-card-opened-account';
 import { AccountFormSheet } from '../widgets/account-form-sheet';
 import { useConfirm } from '../widgets/confirm-dialog';
-import { failureMessage } from '../widgets/failure-message';
+import { failureMessage, isScreenFailure } from '../widgets/failure-message';
 import { useFeedbackSnackbar } from '../widgets/feedback-snackbar';
 import { useIsMounted } from '../widgets/use-is-mounted';
 
@@ -51,7 +51,10 @@ export function CardAccountsPage({ cardId }: { cardId: string }) {
   const options = useAsyncEntry(cardOptionsProvider);
   const [sheet, setSheet] = useState<SheetRequest | null>(null);
   const { show, snackbar } = useFeedbackSnackbar();
-  const showError = (error: unknown) => show(failureMessage(error, '操作失败，请稍后重试'));
+  // A missing session or malformed data is a fault of the program, not a message.
+  const showError = (error: unknown) => {
+    if (isScreenFailure(error)) show(failureMessage(error, '操作失败，请稍后重试'));
+  };
 
   const card = cardValue.value;
   const isAddShown = card !== undefined && hasPhoneNumber(card);
