@@ -146,6 +146,10 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     throw new Error(`Invalid port: ${String(port)}`);
   }
   const cors = options.corsOrigins;
+  const fallback = trimOrNull(options.capWidgetFallbackUrl);
+  if (fallback !== null && !/^https:\/\/[^/@\s]+\//.test(fallback)) {
+    throw new Error(`NORVALE_CAP_WIDGET_FALLBACK_URL must be an https URL: ${fallback}`);
+  }
   const webDir = trimOrNull(options.webDir);
   return {
     port,
@@ -161,7 +165,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
       challengeDifficulty: options.capTuning?.challengeDifficulty ?? 4,
       challengeExpiresMs: options.capTuning?.challengeExpiresMs ?? 10 * 60 * 1000,
     },
-    capWidgetFallbackUrl: trimOrNull(options.capWidgetFallbackUrl),
+    capWidgetFallbackUrl: fallback,
     webDir: webDir ? path.resolve(webDir) : null,
     corsOrigins: cors === undefined ? 'loopback' : cors,
     smtpUrl: trimOrNull(options.smtpUrl),

@@ -36,6 +36,7 @@ export class VerificationCodes {
   readonly #retire;
   readonly #attempt;
   readonly #consume;
+  readonly #prune;
 
   constructor(db: Db) {
     this.#db = db;
@@ -53,6 +54,7 @@ export class VerificationCodes {
     );
     this.#attempt = db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE id = ?');
     this.#consume = db.prepare('UPDATE email_codes SET consumed_at = ? WHERE id = ?');
+    this.#prune = db.prepare('DELETE FROM email_codes WHERE created_at < ?');
   }
 
   /**
@@ -78,6 +80,7 @@ export class VerificationCodes {
     }
     const code = newVerificationCode();
     this.#db.transaction(() => {
+      this.#prune.run(now - 2 * 24 * 3600 * 1000);
       this.#retire.run(now, email, purpose);
       this.#insert.run(email, purpose, digest(purpose, email, code), now, now + CODE_TTL_MS);
     })();
