@@ -147,8 +147,9 @@ describe('the opened-accounts summary', () => {
 
   it('offers to complete a blank number, which keeps its spaces on screen', async () => {
     const { view } = await openDetail({ card: { phoneNumber: '   ' } });
-    fireEvent.press(await screen.findByTestId('complete-phone-from-detail'));
+    const complete = await screen.findByTestId('complete-phone-from-detail');
     expect(screen.getByTestId('card-detail-phone').props.children).toBe('   ');
+    fireEvent.press(complete);
     await waitFor(() => expect(view.getPathname()).toBe('/cards/7/edit'));
   });
 
