@@ -12,10 +12,10 @@ async function openAccounts(
 ) {
   const test = await createSignedInTestContainer();
   test.transport
-    .ok(
-      'GET /norvale/cards/7',
-      fakeCardJson({ id: '7', phoneNumber: options.phoneNumber ?? '13800000000' }),
-    )
+    .ok('GET /norvale/cards/7', {
+      ...fakeCardJson({ id: '7' }),
+      phoneNumber: options.phoneNumber ?? '13800000000',
+    })
     .ok('GET /norvale/cards/options', options.catalogue ?? fakeOptionsJson())
     .ok(ACCOUNTS, options.accounts ?? { items: [] });
   renderCardRoutes(test, '/cards/7/accounts');

@@ -15,11 +15,17 @@ const ACCOUNTS = 'GET /norvale/cards/7/accounts';
 type CardFields = Parameters<typeof fakeCardJson>[0];
 
 async function openDetail(
-  options: { card?: CardFields; accounts?: unknown; cardFailure?: [number, string] } = {},
+  options: {
+    card?: CardFields;
+    /** Raw keys over the card's JSON, for values the builder would normalise. */
+    json?: object;
+    accounts?: unknown;
+    cardFailure?: [number, string];
+  } = {},
 ) {
   const test = await createSignedInTestContainer();
   if (options.cardFailure) test.transport.fail(CARD, ...options.cardFailure);
-  else test.transport.ok(CARD, fakeCardJson({ id: '7', ...options.card }));
+  else test.transport.ok(CARD, { ...fakeCardJson({ id: '7', ...options.card }), ...options.json });
   test.transport.ok(ACCOUNTS, options.accounts ?? { items: [] });
   test.transport.ok('GET /norvale/cards', { items: [] });
   const view = renderCardRoutes(test, '/cards');
@@ -146,7 +152,7 @@ describe('the opened-accounts summary', () => {
   });
 
   it('offers to complete a blank number, which keeps its spaces on screen', async () => {
-    const { view } = await openDetail({ card: { phoneNumber: '   ' } });
+    const { view } = await openDetail({ json: { phoneNumber: '   ' } });
     const complete = await screen.findByTestId('complete-phone-from-detail');
     expect(screen.getByTestId('card-detail-phone').props.children).toBe('   ');
     fireEvent.press(complete);
