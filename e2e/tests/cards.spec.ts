@@ -4,7 +4,7 @@ import { signIn } from '../support/auth-flows';
 import { seedCards } from '../support/card-api';
 
 function tile(page: Page, name: string) {
-  return page.locator('[data-testid^="card-tile-"]').filter({ hasText: name });
+  return page.getByTestId(/^card-tile-\d+$/).filter({ hasText: name });
 }
 
 async function openCard(page: Page, name: string): Promise<void> {
@@ -16,6 +16,15 @@ async function openCard(page: Page, name: string): Promise<void> {
 /** The detail screen's menu: "归档号卡" and "删除号卡". */
 async function openCardMenu(page: Page): Promise<void> {
   await page.getByTestId('card-detail-menu').click();
+}
+
+function accountRecord(page: Page, platformName: string) {
+  return page.getByTestId(/^account-card-\d+$/).filter({ hasText: platformName });
+}
+
+/** An entry of the menu of an opened-account record: "编辑" or "删除". */
+function accountMenuEntry(page: Page, entry: 'edit' | 'delete') {
+  return page.getByTestId(new RegExp(`^account-actions-\\d+-${entry}$`));
 }
 
 test('creates a card with region, operator, dates and reminders, and shows it in the list and the detail', async ({
@@ -50,9 +59,20 @@ test('creates a card with region, operator, dates and reminders, and shows it in
   await expect(created).toContainText('使用中');
 
   await openCard(page, '工作主号');
-  for (const text of ['13800138000', '中国香港', 'CSL', '2025年03月01日', '2026年03月01日', '365 天', '提前 7 天、提前 30 天']) {
-    await expect(page.getByText(text, { exact: true })).toBeVisible();
-  }
+  await expect(page.getByTestId('card-detail-name')).toHaveText('工作主号');
+  await expect(page.getByTestId('card-detail-phone')).toHaveText('13800138000');
+  const rows: [string, string][] = [
+    ['card-detail-status', '使用中'],
+    ['card-detail-region', '中国香港'],
+    ['card-detail-operator', 'CSL'],
+    ['card-detail-purpose', '工作'],
+    ['card-detail-iccid', '未录入（仅支持手工录入）'],
+    ['card-detail-active-at', '2025年03月01日'],
+    ['card-detail-expire-at', '2026年03月01日'],
+    ['card-detail-renewal', '365 天'],
+    ['card-detail-reminders', '提前 7 天、提前 30 天'],
+  ];
+  for (const [testId, value] of rows) await expect(page.getByTestId(testId)).toContainText(value);
 });
 
 test('finds a card by search and by status chip', async ({ page, request, account }) => {
@@ -107,16 +127,17 @@ test('archives an opened card, which then shows "已归档" and only offers dele
   await openCard(page, '备用卡');
 
   await openCardMenu(page);
-  await page.getByRole('menuitem', { name: '归档号卡' }).click();
+  await expect(page.getByTestId('card-detail-archive')).toHaveText('归档号卡');
+  await page.getByTestId('card-detail-archive').click();
   const dialog = page.getByTestId('confirm-dialog');
   await expect(dialog.getByText('归档这张号卡？')).toBeVisible();
   await expect(dialog.getByText('归档后仍可在筛选中查看和重新编辑。')).toBeVisible();
   await dialog.getByTestId('confirm-dialog-confirm').click();
 
-  await expect(page.getByText('已归档', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('card-detail-status')).toContainText('已归档');
   await openCardMenu(page);
-  await expect(page.getByRole('menuitem', { name: '删除号卡' })).toBeVisible();
-  await expect(page.getByRole('menuitem', { name: '归档号卡' })).toHaveCount(0);
+  await expect(page.getByTestId('card-detail-delete')).toHaveText('删除号卡');
+  await expect(page.getByTestId('card-detail-archive')).toHaveCount(0);
   await page.keyboard.press('Escape');
 
   await page.getByTestId('app-bar-back').click();
@@ -148,13 +169,14 @@ test('adds, edits and deletes an opened account of a card', async ({ page, reque
   await sheet.getByTestId('save-card-account').click();
   await expect(sheet).toBeHidden();
 
-  const record = page.locator('[data-testid^="account-card-"]').filter({ hasText: '微信' });
+  const record = accountRecord(page, '微信');
   await expect(record).toContainText('traveller_01');
   await expect(record).toContainText('旅行时用来登录');
 
   // Edit: the identifier is cleared and the remark changed.
   await record.getByRole('button', { name: '账号操作' }).click();
-  await page.getByRole('menuitem', { name: '编辑' }).click();
+  await expect(accountMenuEntry(page, 'edit')).toHaveText('编辑');
+  await accountMenuEntry(page, 'edit').click();
   await expect(sheet.getByText('编辑账号记录')).toBeVisible();
   await expect(sheet.getByTestId('account-platform-field')).toHaveValue('微信');
   await sheet.getByTestId('account-identifier-field').fill('');
@@ -171,7 +193,8 @@ test('adds, edits and deletes an opened account of a card', async ({ page, reque
 
   // Delete, after declining once.
   await record.getByRole('button', { name: '账号操作' }).click();
-  await page.getByRole('menuitem', { name: '删除' }).click();
+  await expect(accountMenuEntry(page, 'delete')).toHaveText('删除');
+  await accountMenuEntry(page, 'delete').click();
   const dialog = page.getByTestId('confirm-dialog');
   await expect(dialog.getByText('删除这条账号记录？')).toBeVisible();
   await expect(dialog.getByText('将删除“微信”的记录，此操作无法撤销。')).toBeVisible();
@@ -179,7 +202,8 @@ test('adds, edits and deletes an opened account of a card', async ({ page, reque
   await expect(record).toBeVisible();
 
   await record.getByRole('button', { name: '账号操作' }).click();
-  await page.getByRole('menuitem', { name: '删除' }).click();
+  await expect(accountMenuEntry(page, 'delete')).toHaveText('删除');
+  await accountMenuEntry(page, 'delete').click();
   await dialog.getByTestId('confirm-dialog-confirm').click();
   await expect(page.getByText('还没有账号记录')).toBeVisible();
   await expect(record).toHaveCount(0);
@@ -194,7 +218,8 @@ test('deletes a card, which is then gone from the list', async ({ page, request,
   await openCard(page, '要删除的卡');
 
   await openCardMenu(page);
-  await page.getByRole('menuitem', { name: '删除号卡' }).click();
+  await expect(page.getByTestId('card-detail-delete')).toHaveText('删除号卡');
+  await page.getByTestId('card-detail-delete').click();
   const dialog = page.getByTestId('confirm-dialog');
   await expect(dialog.getByText('删除这张号卡？')).toBeVisible();
   await expect(dialog.getByText('服务端会软删除号卡，并自动解除设备卡槽绑定。')).toBeVisible();
@@ -221,7 +246,7 @@ test('a card with a blank number asks for the number first and offers no way to 
   await openCard(page, '无号码的卡');
 
   const complete = page.getByTestId('complete-phone-from-detail');
-  await expect(complete).toHaveText('请先完善手机号');
+  await expect(complete).toContainText('请先完善手机号');
 
   await page.getByTestId('card-accounts-entry').click();
   await expect(page).toHaveURL(/\/cards\/\d+\/accounts$/);
