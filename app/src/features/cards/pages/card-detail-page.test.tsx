@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 
 import { DateTime } from '@/core/api/json';
 
+import type { RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { fakeAccountJson } from '../../../../test/builders/card-accounts';
 import { fakeCardJson } from '../../../../test/builders/cards';
 import { renderCardRoutes } from '../../../../test/card-routes';
@@ -183,7 +184,7 @@ describe('the detail menu', () => {
     });
     const original = fakeCardJson({ id: '7' });
     await screen.findByText('旅行卡');
-    test.transport.on('PATCH /norvale/cards/7', (request) => {
+    test.transport.on('PATCH /norvale/cards/7', (request: RecordedRequest) => {
       test.transport.ok(CARD, { ...(request.body as object), id: '7' });
       return { body: { code: 200, msg: 'ok', data: { ...(request.body as object), id: '7' } } };
     });

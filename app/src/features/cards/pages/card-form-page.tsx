@@ -1,5 +1,538 @@
-import { PlaceholderPage } from '@/core/widgets/placeholder-page';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, Chip, HelperText, Text, TextInput } from 'react-native-paper';
 
-export function CardFormPage({ cardId }: { cardId?: string }) {
-  return <PlaceholderPage title={cardId ? '编辑号卡' : '新增号卡'} canGoBack />;
+import { parseInt, type DateTime } from '@/core/api/json';
+import { invalidate } from '@/core/state/container';
+import { useAsyncEntry, useControllerState } from '@/core/state/hooks';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
+import { DatePickerField } from '@/core/widgets/date-picker-field';
+import { PageAppBar } from '@/core/widgets/page-app-bar';
+import { useContainer } from '@/app-frame/container-context';
+import { devicesControllerProvider } from '@/features/devices';
+
+import {
+  cardByIdProvider,
+  cardOptionsProvider,
+  cardsControllerProvider,
+} from '../controllers/cards-controller';
+import { SimCardAsset } from '../models/sim-card-asset';
+import { SimCardStatus } from '../models/sim-card-status';
+import { cardRepositoryProvider } from '../repositories/card-repository';
+import { formatCardDate } from '../widgets/card-date';
+import { failureMessage, isScreenFailure } from '../widgets/failure-message';
+import { useFeedbackSnackbar } from '../widgets/feedback-snackbar';
+import { SelectField, type SelectOption } from '../widgets/select-field';
+import { useIsMounted } from '../widgets/use-is-mounted';
+
+const DEFAULT_REGION = '中国大陆';
+const REMINDER_CHOICES = [3, 7, 15, 30] as const;
+const FIRST_DATE = new Date(2000, 0, 1);
+const LAST_DATE = new Date(2100, 0, 1);
+const ICCID_PATTERN = /^\d{15,22}$/;
+
+type FieldErrors = { name?: string; iccid?: string; renewal?: string };
+
+type FormValues = {
+  name: string;
+  phone: string;
+  purpose: string;
+  iccid: string;
+  renewal: string;
+  remark: string;
+  region: string | null;
+  operator: string | null;
+  status: SimCardStatus;
+  activeAt: DateTime | null;
+  expireAt: DateTime | null;
+  device: string | null;
+  slot: number | null;
+  /** Insertion-ordered and without duplicates; sorted only when sent. */
+  reminderDays: readonly number[];
+};
+
+const NEW_CARD_VALUES: FormValues = {
+  name: '',
+  phone: '',
+  purpose: '',
+  iccid: '',
+  renewal: '',
+  remark: '',
+  region: DEFAULT_REGION,
+  operator: null,
+  status: SimCardStatus.active,
+  activeAt: null,
+  expireAt: null,
+  device: null,
+  slot: null,
+  reminderDays: [7],
+};
+
+function valuesOf(card: SimCardAsset): FormValues {
+  const blankToNone = (text: string) => (text.trim() === '' ? null : text.trim());
+  return {
+    name: card.name,
+    phone: card.phoneNumber,
+    purpose: card.purpose,
+    iccid: card.iccid ?? '',
+    renewal: card.renewalCycleDays === null ? '' : String(card.renewalCycleDays),
+    remark: card.remark ?? '',
+    region: blankToNone(card.countryRegion),
+    operator: blankToNone(card.operatorName),
+    status: card.status,
+    activeAt: card.activeAt,
+    expireAt: card.expireAt,
+    device: card.deviceId,
+    slot: card.simSlotIndex,
+    reminderDays: [...new Set(card.reminderDays)],
+  };
 }
+
+function validate(values: FormValues): FieldErrors {
+  const errors: FieldErrors = {};
+  if (values.name.trim() === '') errors.name = '此项必填';
+  const iccid = values.iccid.trim();
+  if (iccid !== '' && !ICCID_PATTERN.test(iccid)) errors.iccid = 'ICCID 应为 15–22 位数字';
+  const renewal = values.renewal.trim();
+  // parseInt falls back to 0 for text that is not an integer, which the rule refuses too.
+  if (renewal !== '' && parseInt(renewal, 0) < 1) errors.renewal = '请输入大于 0 的天数';
+  return errors;
+}
+
+/** Creates a card ("/cards/new") or edits one ("/cards/:cardId/edit"). */
+export function CardFormPage({ cardId }: { cardId?: string }) {
+  const router = useRouter();
+  const container = useContainer();
+  const theme = useAppTheme();
+  const isMounted = useIsMounted();
+  const isEditing = cardId !== undefined;
+  const options = useAsyncEntry(cardOptionsProvider);
+  // Watching the device list starts its loading when nothing has started it yet.
+  const devices = useControllerState(devicesControllerProvider);
+  const { show, snackbar } = useFeedbackSnackbar();
+
+  const [values, setValues] = useState<FormValues>(NEW_CARD_VALUES);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [loadedCard, setLoadedCard] = useState<SimCardAsset | null>(null);
+  const [isLoading, setIsLoading] = useState(isEditing);
+  const [isSaving, setIsSaving] = useState(false);
+  const [loadFailure, setLoadFailure] = useState<{ error: unknown } | null>(null);
+
+  const phoneInput = useRef<NativeTextInput>(null);
+
+  const set = <K extends keyof FormValues>(key: K, value: FormValues[K]) =>
+    setValues((current) => ({ ...current, [key]: value }));
+
+  // Sets state only once the card has arrived, so the first run can start from an effect.
+  const fetchCard = useCallback(() => {
+    if (cardId === undefined) return;
+    void container
+      .get(cardRepositoryProvider)
+      .getById(cardId)
+      .then(
+        (card) => {
+          if (!isMounted()) return;
+          setLoadedCard(card);
+          setValues(valuesOf(card));
+        },
+        (error: unknown) => {
+          // Every failure is held, so an edit never goes out without the card it edits.
+          if (isMounted()) setLoadFailure({ error });
+        },
+      )
+      .finally(() => {
+        if (isMounted()) setIsLoading(false);
+      });
+  }, [cardId, container, isMounted]);
+
+  useEffect(() => {
+    fetchCard();
+  }, [fetchCard]);
+
+  const load = () => {
+    setIsLoading(true);
+    setLoadFailure(null);
+    fetchCard();
+  };
+
+  const catalogue = options.value;
+  const chosenRegion = catalogue?.findRegion(values.region) ?? null;
+  const operatorShown =
+    chosenRegion?.operators.some((operator) => operator.name === values.operator) === true
+      ? values.operator
+      : null;
+  const androidDevices = (devices.value ?? []).filter((device) => device.platform === 'android');
+  const deviceShown = androidDevices.some((device) => device.id === values.device)
+    ? values.device
+    : null;
+
+  const save = async () => {
+    const found = validate(values);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    const { activeAt, expireAt } = values;
+    if (activeAt !== null && expireAt !== null && expireAt.isBefore(activeAt)) {
+      show('到期时间不能早于激活时间');
+      return;
+    }
+    setIsSaving(true);
+    const iccid = values.iccid.trim();
+    const renewal = values.renewal.trim();
+    const remark = values.remark.trim();
+    const deviceId = deviceShown;
+    const card = new SimCardAsset({
+      id: loadedCard?.id ?? '',
+      name: values.name,
+      phoneNumber: values.phone,
+      countryRegion: chosenRegion?.name ?? '',
+      operatorName: chosenRegion?.findOperator(values.operator)?.name ?? '',
+      purpose: values.purpose,
+      status: values.status,
+      iccid: iccid === '' ? null : iccid,
+      activeAt,
+      expireAt,
+      renewalCycleDays: renewal === '' ? null : parseInt(renewal, 0),
+      reminderDays: [...values.reminderDays].sort((a, b) => a - b),
+      remark: remark === '' ? null : remark,
+      deviceId,
+      deviceName: null,
+      simSlotIndex: deviceId === null ? null : values.slot,
+    });
+    try {
+      const repository = container.get(cardRepositoryProvider);
+      if (cardId === undefined) {
+        await repository.create(card);
+      } else {
+        await repository.update(card);
+        invalidate(container, cardByIdProvider(cardId));
+      }
+      await container.get(cardsControllerProvider).load();
+      if (isMounted()) close();
+    } catch (error) {
+      if (isMounted() && isScreenFailure(error))
+        show(failureMessage(error, '保存失败，请稍后重试'));
+    } finally {
+      if (isMounted()) setIsSaving(false);
+    }
+  };
+
+  const close = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace(cardId === undefined ? '/cards' : `/cards/${cardId}`);
+  };
+
+  const toggleReminder = (days: number) =>
+    setValues((current) => ({
+      ...current,
+      reminderDays: current.reminderDays.includes(days)
+        ? current.reminderDays.filter((d) => d !== days)
+        : [...current.reminderDays, days],
+    }));
+
+  const body = () => {
+    if (isLoading) return <LoadingStateView message="正在读取号卡" />;
+    if (options.isLoading) return <LoadingStateView message="正在读取号卡选项" />;
+    if (loadFailure) {
+      return (
+        <ErrorStateView
+          message={failureMessage(loadFailure.error, '读取号卡失败')}
+          onRetry={load}
+        />
+      );
+    }
+    if (options.status === 'error') {
+      return (
+        <ErrorStateView
+          message={failureMessage(options.error, '读取号卡选项失败')}
+          onRetry={() => invalidate(container, cardOptionsProvider)}
+        />
+      );
+    }
+
+    const regionOptions: SelectOption<string | null>[] = [
+      { key: 'none', label: '未选择', value: null },
+      ...(catalogue?.regions ?? []).map((region, index) => ({
+        key: region.id === '' ? `index-${index}` : region.id,
+        label: region.name,
+        value: region.name,
+      })),
+    ];
+    const operatorOptions: SelectOption<string | null>[] = [
+      { key: 'none', label: '未选择', value: null },
+      ...(chosenRegion?.operators ?? []).map((operator, index) => ({
+        key: String(index),
+        label: operator.name,
+        value: operator.name,
+      })),
+    ];
+    const operatorKey = `card-operator-field-${chosenRegion?.id ?? 'none'}`;
+
+    return (
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <SectionTitle title="基本信息" subtitle="名称和号码用于列表识别。" />
+        <Field error={errors.name}>
+          <TextInput
+            mode="outlined"
+            label="号卡名称 *"
+            placeholder="例如：工作主号"
+            value={values.name}
+            onChangeText={(text) => set('name', text)}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => phoneInput.current?.focus()}
+            error={errors.name !== undefined}
+            testID="card-form-name"
+          />
+        </Field>
+        <TextInput
+          ref={phoneInput}
+          mode="outlined"
+          label="手机号（可选）"
+          keyboardType="phone-pad"
+          value={values.phone}
+          onChangeText={(text) => set('phone', text)}
+          testID="card-form-number"
+        />
+        <View style={styles.pair}>
+          <View style={styles.half}>
+            <SelectField
+              label="国家/地区"
+              hint="请选择"
+              selectedLabel={chosenRegion?.name ?? '未选择'}
+              options={regionOptions}
+              onSelect={(region) =>
+                setValues((current) => ({ ...current, region, operator: null }))
+              }
+              testID="card-country-region-field"
+            />
+          </View>
+          <View style={styles.half} testID="card-operator-field">
+            <SelectField
+              key={operatorKey}
+              label="运营商"
+              hint="请选择"
+              selectedLabel={operatorShown ?? '未选择'}
+              options={operatorOptions}
+              onSelect={(operator) => set('operator', operator)}
+              isDisabled={chosenRegion === null}
+              testID={operatorKey}
+            />
+          </View>
+        </View>
+        <TextInput
+          mode="outlined"
+          label="用途"
+          placeholder="工作、数据、验证码…"
+          value={values.purpose}
+          onChangeText={(text) => set('purpose', text)}
+          testID="card-form-purpose"
+        />
+        <SelectField
+          label="状态"
+          selectedLabel={values.status.label}
+          options={SimCardStatus.values.map((status) => ({
+            key: status.code,
+            label: status.label,
+            value: status,
+          }))}
+          onSelect={(status) => set('status', status)}
+          testID="card-form-status"
+        />
+
+        <SectionTitle title="卡片标识" subtitle="ICCID 仅支持手工录入，不会自动读取。" />
+        <Field error={errors.iccid}>
+          <TextInput
+            mode="outlined"
+            label="ICCID（可选）"
+            keyboardType="number-pad"
+            value={values.iccid}
+            onChangeText={(text) => set('iccid', text)}
+            error={errors.iccid !== undefined}
+            testID="card-form-iccid"
+          />
+        </Field>
+
+        <SectionTitle title="生命周期" subtitle="设置续费和到期提醒。" />
+        <View style={styles.pair}>
+          <View style={styles.half}>
+            <DateField
+              label="激活时间"
+              value={values.activeAt}
+              onChange={(date) => set('activeAt', date)}
+              testID="card-form-active-at"
+            />
+          </View>
+          <View style={styles.half}>
+            <DateField
+              label="到期时间"
+              value={values.expireAt}
+              onChange={(date) => set('expireAt', date)}
+              testID="card-form-expire-at"
+            />
+          </View>
+        </View>
+        <Field error={errors.renewal}>
+          <TextInput
+            mode="outlined"
+            label="续费周期（天）"
+            keyboardType="number-pad"
+            value={values.renewal}
+            onChangeText={(text) => set('renewal', text)}
+            error={errors.renewal !== undefined}
+            testID="card-form-renewal"
+          />
+        </Field>
+        <Text variant="labelLarge">到期提醒</Text>
+        <View style={styles.chips}>
+          {REMINDER_CHOICES.map((days) => {
+            const isSelected = values.reminderDays.includes(days);
+            return (
+              <Chip
+                key={days}
+                mode={isSelected ? 'flat' : 'outlined'}
+                selected={isSelected}
+                showSelectedCheck
+                onPress={() => toggleReminder(days)}
+                accessibilityState={{ selected: isSelected }}
+                testID={`card-form-reminder-${days}`}
+              >
+                {`提前 ${days} 天`}
+              </Chip>
+            );
+          })}
+        </View>
+
+        <SectionTitle
+          title="设备卡槽"
+          subtitle="仅手工绑定 Android 设备；识别不到的消息保持“未归属”。"
+        />
+        <SelectField
+          label="Android 设备"
+          selectedLabel={
+            androidDevices.find((device) => device.id === deviceShown)?.name ?? '未绑定'
+          }
+          options={[
+            { key: 'none', label: '未绑定', value: null },
+            ...androidDevices.map((device) => ({
+              key: device.id,
+              label: device.name,
+              value: device.id,
+            })),
+          ]}
+          onSelect={(device) =>
+            setValues((current) =>
+              device === null ? { ...current, device, slot: null } : { ...current, device },
+            )
+          }
+          testID="card-form-device"
+        />
+        <SelectField<number | null>
+          label="卡槽"
+          selectedLabel={values.slot === null ? '未绑定' : `SIM${values.slot + 1}`}
+          options={[
+            { key: 'none', label: '未绑定', value: null },
+            { key: '0', label: 'SIM1', value: 0 },
+            { key: '1', label: 'SIM2', value: 1 },
+          ]}
+          onSelect={(slot) => set('slot', slot)}
+          isDisabled={deviceShown === null}
+          testID="card-form-slot"
+        />
+
+        <SectionTitle title="备注" />
+        <TextInput
+          mode="outlined"
+          placeholder="记录套餐、联系人或其他说明"
+          value={values.remark}
+          onChangeText={(text) => set('remark', text)}
+          multiline
+          numberOfLines={3}
+          style={styles.remark}
+          testID="card-form-remark"
+        />
+
+        <Button
+          mode="contained"
+          onPress={() => void save()}
+          disabled={isSaving}
+          loading={isSaving}
+          contentStyle={styles.saveContent}
+          style={styles.save}
+          testID="card-form-save"
+        >
+          {isSaving ? '' : isEditing ? '保存修改' : '创建号卡'}
+        </Button>
+      </ScrollView>
+    );
+  };
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <PageAppBar title={isEditing ? '编辑号卡' : '新增号卡'} onBack={() => router.back()} />
+      {body()}
+      {snackbar}
+    </View>
+  );
+}
+
+function SectionTitle({ title, subtitle }: { title: string; subtitle?: string }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.section}>
+      <Text variant="titleMedium">{title}</Text>
+      {subtitle ? (
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {subtitle}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** A field with its validation message below it. */
+function Field({ error, children }: { error?: string; children: ReactNode }) {
+  return (
+    <View>
+      {children}
+      {error !== undefined ? <HelperText type="error">{error}</HelperText> : null}
+    </View>
+  );
+}
+
+function DateField({
+  label,
+  value,
+  onChange,
+  testID,
+}: {
+  label: string;
+  value: DateTime | null;
+  onChange: (date: DateTime) => void;
+  testID: string;
+}) {
+  return (
+    <DatePickerField
+      label={label}
+      value={value}
+      text={value === null ? '未设置' : formatCardDate(value, 'yyyy.MM.dd')}
+      onChange={onChange}
+      minimumDate={FIRST_DATE}
+      maximumDate={LAST_DATE}
+      testID={testID}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  form: { padding: 16, paddingBottom: 40, gap: 14 },
+  section: { gap: 2, marginTop: 8 },
+  pair: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  remark: { minHeight: 88, maxHeight: 160 },
+  save: { marginTop: 8 },
+  saveContent: { minHeight: 50 },
+});

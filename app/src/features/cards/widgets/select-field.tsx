@@ -1,0 +1,113 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon, Menu, Text } from 'react-native-paper';
+
+import { componentTheme } from '@/core/theme/app-theme';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+
+export type SelectOption<T> = {
+  /** Stable part of the entry's test id. */
+  key: string;
+  label: string;
+  value: T;
+};
+
+/**
+ * A drop-down selector that looks like an input field: its label, the chosen entry's label (or
+ * the hint), and a menu of entries. Entries carry the test id `${testID}-option-${key}`.
+ */
+export function SelectField<T>({
+  label,
+  hint,
+  selectedLabel,
+  options,
+  onSelect,
+  isDisabled = false,
+  testID,
+}: {
+  label: string;
+  hint?: string;
+  /** The label of the entry shown, or null to show the hint. */
+  selectedLabel: string | null;
+  options: readonly SelectOption<T>[];
+  onSelect: (value: T) => void;
+  isDisabled?: boolean;
+  testID: string;
+}) {
+  const theme = useAppTheme();
+  const [isOpen, setIsOpen] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  const color = isDisabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurface;
+
+  const anchor = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: isDisabled, expanded: isOpen }}
+      disabled={isDisabled}
+      onPress={() => setIsOpen(true)}
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+      style={[
+        styles.field,
+        {
+          borderColor: isDisabled ? theme.colors.surfaceDisabled : theme.colors.outline,
+          backgroundColor: theme.norvale.fieldFill,
+        },
+      ]}
+      testID={testID}
+    >
+      <View style={styles.texts}>
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {label}
+        </Text>
+        <Text
+          variant="bodyLarge"
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={{ color: selectedLabel === null ? theme.colors.onSurfaceVariant : color }}
+        >
+          {selectedLabel ?? hint ?? ''}
+        </Text>
+      </View>
+      <Icon source="menu-down" size={24} color={color} />
+    </Pressable>
+  );
+
+  return (
+    <Menu
+      visible={isOpen}
+      onDismiss={() => setIsOpen(false)}
+      anchor={anchor}
+      anchorPosition="bottom"
+      contentStyle={width ? { minWidth: width } : undefined}
+    >
+      {options.map((option) => (
+        <Menu.Item
+          key={option.key}
+          title={option.label}
+          titleStyle={styles.itemTitle}
+          onPress={() => {
+            setIsOpen(false);
+            onSelect(option.value);
+          }}
+          testID={`${testID}-option-${option.key}`}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: componentTheme.fieldRadius,
+    paddingLeft: componentTheme.fieldPaddingHorizontal,
+    paddingRight: 8,
+    paddingVertical: 8,
+    minHeight: 56,
+  },
+  texts: { flex: 1, gap: 2 },
+  itemTitle: { maxWidth: 260 },
+});
