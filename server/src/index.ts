@@ -30,7 +30,7 @@ export interface RunningServer {
 
 function capIsOn(config: ServerConfig): boolean {
   if (config.capMode !== 'auto') return config.capMode === 'on';
-  // The client accepts only https Cap URLs (Part 3.2), so "auto" follows the public origin.
+  // The client's challenge page loads only https Cap URLs, so "auto" follows the public origin.
   return config.publicUrl ? config.publicUrl.startsWith('https:') : config.tls !== null;
 }
 

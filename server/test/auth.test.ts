@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listMail, readLatestCode } from '../src/testing/mail-drop';
-import { androidDevice, PASSWORD, registerUser, startTestServer, uniqueEmail, type TestServer } from './helpers';
+import { androidDevice, PASSWORD, registerUser, startTestServer, uniqueEmail, type TestServer } from './support';
 
 let t: TestServer;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solveCapChallenge } from '../src/testing/cap-solver';
-import { PASSWORD, registerUser, startTestServer, uniqueEmail, type TestServer } from './helpers';
+import { PASSWORD, registerUser, startTestServer, uniqueEmail, type TestServer } from './support';
 
 let t: TestServer;
 let config: Record<string, string | boolean>;
@@ -100,7 +100,7 @@ describe('challenge', () => {
     const reuse = await t.api.post('/auth/email/password/send_code', { body: { email, capToken } });
     expect(reuse.body.msg).toBe('安全验证已失效，请重新验证');
 
-    // Registration does not pass the challenge (Part 3.2).
+    // Registration needs no challenge: the code request already passed one.
     const account = await registerUser(t, { capToken: await solveCapChallenge(String(config.apiEndpoint)) });
     const noCap = await t.api.post('/auth/email/login', { body: { email: account.email, password: PASSWORD, capToken: '' } });
     expect(noCap.body.msg).toBe('请先完成安全验证');

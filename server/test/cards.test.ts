@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardBody, registerUser, startTestServer, type TestServer } from './helpers';
+import { cardBody, registerUser, startTestServer, type TestServer } from './support';
 
 let t: TestServer;
 let token: string;

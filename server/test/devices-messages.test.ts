@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { androidDevice, cardBody, encryptMessage, keyIdOf, PASSWORD, registerUser, startTestServer, type TestServer } from './helpers';
+import { androidDevice, cardBody, encryptMessage, keyIdOf, PASSWORD, registerUser, startTestServer, type TestServer } from './support';
 
 let t: TestServer;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/index';
-import { Api, PASSWORD, registerUser, startTestServer, uniqueEmail, type TestServer } from './helpers';
+import { Api, PASSWORD, registerUser, startTestServer, uniqueEmail, type TestServer } from './support';
 
 let t: TestServer;
 let token: string;

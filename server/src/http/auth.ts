@@ -4,7 +4,7 @@ import type { SessionContext } from '../repositories/sessions';
 import type { DeviceTokenContext } from '../repositories/devices';
 import { ApiError, MESSAGES } from './envelope';
 
-/** The session token header of Part 2.1. */
+/** The header the client sends its session token in. */
 export const TOKEN_HEADER = 'x-norvale-app-token';
 /** The agent's device token travels as "Authorization: Bearer …" or in this header. */
 export const DEVICE_TOKEN_HEADER = 'x-norvale-device-token';

@@ -1,5 +1,5 @@
 /**
- * The response envelope of Part 2.1: every API answer is {"code", "msg", "data"}.
+ * The response envelope the client unwraps: every API answer is {"code", "msg", "data"}.
  * Success is code 200 (the client treats any other code as a failure). Failures carry the
  * same code as their HTTP status, and a finished Chinese sentence in "msg" that the client
  * shows unchanged.

@@ -58,7 +58,7 @@ export function optionalInt(
   return n;
 }
 
-/** The client's e-mail rule (Part 3.3): x@y.z with no white space or extra "@". */
+/** The sign-in form's e-mail rule: x@y.z with no white space or extra "@". */
 const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 export function normaliseEmail(value: unknown): string {

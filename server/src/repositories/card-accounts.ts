@@ -18,7 +18,7 @@ export interface CardAccountFields {
   remark: string | null;
 }
 
-/** An opened account (read by SimCardOpenedAccount.fromJson, Part 4.6). */
+/** An opened account (the client's opened-account reader). */
 export function cardAccountJson(a: CardAccountRow) {
   return {
     id: String(a.id),

@@ -45,7 +45,7 @@ export interface CardFields {
 }
 
 /**
- * The card record (read by SimCardAsset.fromJson, Part 4.1), built by SQLite. "activeAt" and
+ * The card record (the client's card reader), built by SQLite. "activeAt" and
  * "expireAt" are returned exactly as the client last sent them (a local date-time stays local),
  * so a card round-trips unchanged whatever the time zones of phone and service.
  */

@@ -24,7 +24,7 @@ export const ONLINE_WINDOW_MS = 10 * 60 * 1000;
 /** Device tokens kept per device: the newest and the one before (uploads in flight). */
 const TOKENS_KEPT = 2;
 
-/** The device record of "/devices" (read by NorvaleDevice.fromJson, Part 5.1). */
+/** The device record of "/devices", as the client's device reader expects it. */
 export function deviceJson(d: DeviceRow, currentDeviceId: number | null, now: number) {
   const online = d.last_seen_at !== null && now - d.last_seen_at <= ONLINE_WINDOW_MS;
   return {
@@ -66,7 +66,7 @@ function firstText(m: Record<string, unknown>, keys: readonly string[], max: num
 }
 
 /**
- * Reads the "device" map that the client forwards from DeviceIdentityService.load (Part 5.5).
+ * Reads the "device" map that the client forwards from the agent's device metadata.
  * Its keys are the agent's choice, so several spellings are accepted (see server/README.md).
  */
 export function readDeviceMetadata(value: unknown): DeviceMetadata {
@@ -100,7 +100,7 @@ export function readDeviceMetadata(value: unknown): DeviceMetadata {
   };
 }
 
-/** iOS installations are read-only viewers: they get no upload credentials (Part 5.5). */
+/** iOS installations are read-only viewers: they get no upload credentials. */
 export function mayUpload(platform: string): boolean {
   return platform !== 'ios' && platform !== 'ipados';
 }

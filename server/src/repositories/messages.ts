@@ -6,7 +6,7 @@ export const MESSAGE_TYPES = ['sms', 'notification', 'incoming_call', 'missed_ca
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
 /**
- * A synced message record (read by SyncedMessage.fromJson, Part 6.2), built by SQLite.
+ * A synced message record (the client's message reader), built by SQLite.
  * "cardId"/"cardName" are null when the card was deleted; "encryptionJson" is an object.
  */
 export const MESSAGE_JSON_SQL = jsonObjectSql([

@@ -12,7 +12,7 @@ export interface UserRow {
   updated_at: number;
 }
 
-/** The account as "/me" and sign-in return it (read by NorvaleAccount.fromJson, Part 3.1). */
+/** The account as "/me" and sign-in return it (the client's account reader). */
 export function accountJson(u: UserRow) {
   return {
     id: String(u.id),

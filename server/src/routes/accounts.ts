@@ -20,7 +20,7 @@ function readFields(body: unknown): CardAccountFields {
   };
 }
 
-/** Adding and editing need the card to carry a phone number (Part 4.6); deleting does not. */
+/** Accounts are opened with the card's number, so adding and editing need one; deleting does not. */
 function assertHasPhone(card: CardRow): void {
   if (card.phone_number.trim() === '') throw badRequest('请先完善手机号，再新增或编辑已开通账号');
 }

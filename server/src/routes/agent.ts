@@ -14,7 +14,7 @@ const MAX_TITLE_CIPHER = 16 * 1024;
 const MAX_BODY_CIPHER = 64 * 1024;
 const EARLIEST = Date.UTC(2000, 0, 1);
 
-/** Standard or URL-safe Base64, padded to a multiple of four (what the client decodes, Part 6.2). */
+/** Standard or URL-safe Base64, padded to a multiple of four (what the client's decoder accepts). */
 function isBase64(text: string): boolean {
   return text.length % 4 === 0 && /^[A-Za-z0-9+/_-]*={0,2}$/.test(text);
 }
@@ -45,7 +45,7 @@ function fieldParams(value: unknown, label: string, at: string): { nonce: string
 
 /**
  * One uploaded record. Only AES-256-GCM envelopes are accepted: the service never stores
- * plain text ("plain" records exist only from before encryption, Part 6.2).
+ * plain text ("plain" records exist only from before encryption).
  */
 function readUpload(item: unknown, index: number, now: number): NewMessage {
   const at = `第 ${index + 1} 条消息：`;
@@ -104,7 +104,7 @@ function readUpload(item: unknown, index: number, now: number): NewMessage {
 }
 
 /**
- * The native agent's side (Part 5.5): it authenticates with the device token from the
+ * The native agent's side: it authenticates with the device token from the
  * heartbeat, never with a session token. Documented in server/README.md.
  */
 export async function agentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

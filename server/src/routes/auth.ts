@@ -105,7 +105,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return ok(openSession(ctx, user, body.device));
   });
 
-  // Answers alike whether or not the address is registered (Part 2.2), including during the
+  // Answers alike whether or not the address is registered (no account probing), including during the
   // resend cool-down, which for this purpose silently skips the mail instead of refusing.
   app.post('/auth/email/password/send_code', perMinute(ctx, limit), async (request) => {
     const body = bodyObject(request.body);

@@ -25,7 +25,7 @@ export function capConfig(ctx: AppContext, base: string) {
 }
 
 /**
- * "/auth/cap-config" (enveloped, Part 3.2) and the Cap endpoints the widget calls itself:
+ * "/auth/cap-config" (enveloped) and the Cap endpoints the widget calls itself:
  * "<apiEndpoint>challenge" and "<apiEndpoint>redeem". Those two speak the Cap widget's own
  * protocol (plain JSON, no envelope), as @cap.js/widget expects.
  */

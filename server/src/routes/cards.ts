@@ -20,7 +20,7 @@ export function readStatus(value: unknown): CardStatus {
 }
 
 /**
- * The date-time texts the client writes (Part 4.1): ISO-8601 date or date-time, with or without
+ * The date-time texts the client's card form writes: ISO-8601 date or date-time, with or without
  * a zone. Kept verbatim so that a local date stays local. A number is read as epoch ms.
  */
 const DATE_RE =

@@ -7,7 +7,7 @@ import { perMinute } from '../http/rate-limit';
 import { accountJson } from '../repositories/users';
 import { verifyPassword } from '../services/passwords';
 
-/** A content-key id (Part 6.1): the first 16 lower-case hex digits of SHA-256 of the key. */
+/** A content-key id: the first 16 lower-case hex digits of SHA-256 of the key. */
 const KEY_ID_RE = /^[0-9a-f]{16}$/;
 
 export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -16,12 +16,12 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
   app.get('/me', async (request) => ok(accountJson(requireSessionOf(request).user)));
 
   // Records the account's content-key id. The first id set stays: a different one is refused,
-  // because every device's messages are encrypted under that key (Part 6.1).
+  // because every device's messages are encrypted under that key.
   app.patch('/me/settings', async (request) => {
     const session = requireSessionOf(request);
     const body = bodyObject(request.body);
     if ('nickname' in body) {
-      // Not used by the client of the specification; accepted for completeness.
+      // The client does not send it today; kept so a nickname can be changed later.
       const nickname = trimmedText(body.nickname, '昵称', 40);
       ctx.db.prepare('UPDATE users SET nickname = ?, updated_at = ? WHERE id = ?').run(nickname, ctx.now(), session.userId);
     }

@@ -7,7 +7,7 @@ import { parseId, queryText } from '../http/input';
 import { decodeCursor, encodeCursor, readLimit } from '../http/pagination';
 import { MESSAGE_TYPES, type MessageType } from '../repositories/messages';
 
-/** Wire code of a message kind (Part 6.2); "call" is read as "incoming_call". */
+/** Wire code of a message kind; "call" is read as "incoming_call". */
 export function readMessageType(value: unknown): MessageType | null {
   const t = String(value ?? '').trim().toLowerCase();
   if (t === 'call') return 'incoming_call';

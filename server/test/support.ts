@@ -107,7 +107,7 @@ export async function registerUser(
   return { email, token: res.body.data.token as string, user: res.body.data.user, deviceId: res.body.data.deviceId as string };
 }
 
-/** A minimal valid card body as the client's toRequestJson writes it (Part 4.1). */
+/** A minimal valid card body as the client's card form sends it. */
 export function cardBody(overrides: Record<string, unknown> = {}) {
   return {
     name: '工作主号',
@@ -128,7 +128,7 @@ export function cardBody(overrides: Record<string, unknown> = {}) {
   };
 }
 
-/** Encrypts like the agent does (Part 6.2): AES-256-GCM per field, 12-byte nonce, tag apart. */
+/** Encrypts like the agent does: AES-256-GCM per field, 12-byte nonce, tag apart. */
 export function encryptMessage(key: Buffer, keyId: string, title: string, body: string) {
   const field = (text: string) => {
     const nonce = crypto.randomBytes(12);
