@@ -14,3 +14,9 @@ export {
 export { CountryFlag, countryFlagLabel } from './widgets/country-flag';
 export { StatusDot, statusDotColor } from './widgets/status-dot';
 export { formatCardDate } from './widgets/card-date';
+export { SimCardOpenedAccount } from './models/sim-card-opened-account';
+export { CardAccountRepository } from './repositories/card-account-repository';
+export {
+  cardAccountRepositoryProvider,
+  cardAccountsProvider,
+} from './controllers/card-accounts-provider';
