@@ -5,7 +5,8 @@ export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
 
-export type CapMode = 'on' | 'off' | 'auto';
+/** "auto": the challenge is on whenever the service is reached over HTTPS; "off": never. */
+export type CapMode = 'off' | 'auto';
 
 export interface CapTuning {
   /** Number of proof-of-work sub-challenges per challenge (Cap default 50). */
@@ -47,8 +48,8 @@ export interface ServerOptions {
   /** PEM certificate and key file paths; both given = HTTPS. */
   tlsCertPath?: string;
   tlsKeyPath?: string;
-  /** "on", "off" or "auto" (default: on exactly when the public origin is https). */
-  cap?: CapMode | boolean;
+  /** "off" switches the challenge off; otherwise it is on exactly when the public origin is https. */
+  cap?: CapMode | 'on' | boolean;
   capTuning?: Partial<CapTuning>;
   /** Optional https URL of a pinned copy of the Cap widget on another host. */
   capWidgetFallbackUrl?: string;
@@ -71,6 +72,8 @@ export interface ServerOptions {
   logRequests?: boolean;
   /** Do not print the start-up lines. */
   quiet?: boolean;
+  /** The service's clock in epoch ms (tests move it to let codes expire). Default Date.now. */
+  clock?: () => number;
 }
 
 /** Fully resolved configuration. */
@@ -94,6 +97,7 @@ export interface ServerConfig {
   logLevel: string;
   logRequests: boolean;
   quiet: boolean;
+  clock: () => number;
 }
 
 function trimOrNull(value: string | undefined | null): string | null {
@@ -102,14 +106,15 @@ function trimOrNull(value: string | undefined | null): string | null {
 }
 
 function parseCapMode(value: CapMode | boolean | string | undefined): CapMode {
-  if (value === true) return 'on';
+  if (value === true) return 'auto';
   if (value === false) return 'off';
   const t = String(value ?? '')
     .trim()
     .toLowerCase();
   if (t === '' || t === 'auto') return 'auto';
   if (['off', '0', 'false', 'no', 'disabled'].includes(t)) return 'off';
-  if (['on', '1', 'true', 'yes', 'enabled'].includes(t)) return 'on';
+  // "on" cannot force the challenge over plain HTTP (the client would refuse its URLs).
+  if (['on', '1', 'true', 'yes', 'enabled'].includes(t)) return 'auto';
   throw new Error(`NORVALE_CAP must be "on", "off" or "auto", got "${String(value)}"`);
 }
 
@@ -181,6 +186,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     logLevel: trimOrNull(options.logLevel) ?? 'info',
     logRequests: options.logRequests ?? false,
     quiet: options.quiet ?? false,
+    clock: options.clock ?? Date.now,
   };
 }
 

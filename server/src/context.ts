@@ -46,6 +46,6 @@ export function createContext(config: ServerConfig, db: Db, mailer: Mailer, capE
     capEnabled,
     cap: createCapService(db, config.capTuning),
     capAssets: loadCapAssets(),
-    now: () => Date.now(),
+    now: config.clock,
   };
 }

@@ -28,9 +28,13 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-function capIsOn(config: ServerConfig): boolean {
-  if (config.capMode !== 'auto') return config.capMode === 'on';
-  // The client's challenge page loads only https Cap URLs, so "auto" follows the public origin.
+/**
+ * The client's challenge page loads only https Cap URLs, so the challenge is on exactly when
+ * the service is reached over HTTPS (its own TLS, or an https public URL in front of it) and
+ * has not been switched off. Over plain HTTP sign-in works without it.
+ */
+export function capIsOn(config: ServerConfig): boolean {
+  if (config.capMode === 'off') return false;
   return config.publicUrl ? config.publicUrl.startsWith('https:') : config.tls !== null;
 }
 
@@ -62,7 +66,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       `Norvale service listening on ${url} (client base URL ${url}/api)`,
       `  data:  ${config.dbFile}`,
       `  mail:  ${mailer.description === config.mailDropDir ? `mail-drop folder ${config.mailDropDir}` : mailer.description}`,
-      `  cap:   ${capEnabled ? 'on' : 'off'} (NORVALE_CAP=${config.capMode})`,
+      `  cap:   ${capEnabled ? 'on' : config.capMode === 'off' ? 'off (NORVALE_CAP=off)' : 'off (plain HTTP)'}`,
     ];
     if (config.publicUrl) lines.push(`  public: ${config.publicUrl}`);
     if (config.webDir) lines.push(`  web:   ${config.webDir}`);

@@ -6,7 +6,7 @@ let t: TestServer;
 let config: Record<string, string | boolean>;
 
 beforeAll(async () => {
-  t = await startTestServer({ cap: 'on', capTuning: { challengeCount: 8, challengeDifficulty: 2 } });
+  t = await startTestServer({ tls: true, cap: 'auto', capTuning: { challengeCount: 8, challengeDifficulty: 2 } });
   config = (await t.api.get('/auth/cap-config')).body.data;
 });
 afterAll(async () => {
@@ -27,22 +27,22 @@ describe('cap-config', () => {
   });
 
   it('serves the widget, the WASM solver and pako with the right types, to any origin', async () => {
-    const widget = await fetch(String(config.widgetScriptUrl), { headers: { origin: 'null' } });
+    const widget = await t.fetch(String(config.widgetScriptUrl), { headers: { origin: 'null' } });
     expect(widget.headers.get('content-type')).toMatch(/^application\/javascript/);
     expect(widget.headers.get('access-control-allow-origin')).toBe('*');
     expect(widget.headers.get('cache-control')).toContain('immutable');
     expect(await widget.text()).toContain('window.Cap=');
-    const wasm = await fetch(String(config.wasmUrl), { headers: { origin: 'null' } });
+    const wasm = await t.fetch(String(config.wasmUrl), { headers: { origin: 'null' } });
     expect(wasm.headers.get('content-type')).toBe('application/wasm');
     expect(wasm.headers.get('access-control-allow-origin')).toBe('*');
     const bytes = new Uint8Array(await wasm.arrayBuffer());
     expect(Array.from(bytes.slice(0, 4))).toEqual([0, 0x61, 0x73, 0x6d]);
-    const pako = await fetch(String(config.pakoScriptUrl));
+    const pako = await t.fetch(String(config.pakoScriptUrl));
     expect(await pako.text()).toContain('inflateRaw');
   });
 
   it('answers the widget’s preflight from a sandboxed frame', async () => {
-    const res = await fetch(`${config.apiEndpoint}challenge`, {
+    const res = await t.fetch(`${config.apiEndpoint}challenge`, {
       method: 'OPTIONS',
       headers: { origin: 'null', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
     });
@@ -50,35 +50,41 @@ describe('cap-config', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
   });
 
-  it('follows the public origin in auto mode', async () => {
-    const https = await startTestServer({ cap: 'auto', publicUrl: 'https://norvale.example.com/api/' });
-    const http = await startTestServer({ cap: 'auto' });
+  it.each([
+    ['plain HTTP', {}, false],
+    ['plain HTTP even when asked for', { cap: 'on' as const }, false],
+    ['an https public URL in front of the service', { publicUrl: 'https://norvale.example.com/api/' }, true],
+    ['an http public URL', { publicUrl: 'http://norvale.example.com' }, false],
+    ['its own TLS, switched off', { tls: true, cap: 'off' as const }, false],
+  ])('is on only over HTTPS and not switched off: %s', async (_name, options, enabled) => {
+    const s = await startTestServer({ cap: 'auto', ...options });
     try {
-      const c = (await https.api.get('/auth/cap-config')).body.data;
-      expect(c.enabled).toBe(true);
-      expect(c.apiEndpoint).toBe('https://norvale.example.com/api/norvale/cap/');
-      expect((await http.api.get('/auth/cap-config')).body.data.enabled).toBe(false);
+      const c = (await s.api.get('/auth/cap-config')).body.data;
+      expect(c.enabled).toBe(enabled);
+      if ('publicUrl' in options) expect(c.apiEndpoint).toBe(`${options.publicUrl.replace(/\/api\/?$/, '')}/api/norvale/cap/`);
+      // With the challenge off, sign-in and code requests need no Cap token.
+      const sent = await s.api.post('/auth/email/send_code', { body: { email: uniqueEmail(), capToken: '' } });
+      expect(sent.status).toBe(enabled ? 400 : 200);
     } finally {
-      await https.close();
-      await http.close();
+      await s.close();
     }
   });
 });
 
 describe('challenge', () => {
   it('issues a challenge in the widget’s format and redeems a solution for a token', async () => {
-    const res = await fetch(`${config.apiEndpoint}challenge`, { method: 'POST' });
+    const res = await t.fetch(`${config.apiEndpoint}challenge`, { method: 'POST' });
     const body = await res.json();
     expect(body).toMatchObject({ challenge: { c: 8, s: 32, d: 2 } });
     expect(typeof body.token).toBe('string');
     expect(typeof body.expires).toBe('number');
-    const token = await solveCapChallenge(String(config.apiEndpoint));
+    const token = await solveCapChallenge(String(config.apiEndpoint), t.fetch);
     expect(token.length).toBeGreaterThanOrEqual(8);
   });
 
   it('refuses a wrong solution', async () => {
-    const { token } = await (await fetch(`${config.apiEndpoint}challenge`, { method: 'POST' })).json();
-    const res = await fetch(`${config.apiEndpoint}redeem`, {
+    const { token } = await (await t.fetch(`${config.apiEndpoint}challenge`, { method: 'POST' })).json();
+    const res = await t.fetch(`${config.apiEndpoint}redeem`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ token, solutions: Array(8).fill(0) }),
@@ -95,21 +101,21 @@ describe('challenge', () => {
     const forged = await t.api.post('/auth/email/send_code', { body: { email, capToken: 'abc:def' } });
     expect(forged.body.msg).toBe('安全验证已失效，请重新验证');
 
-    const capToken = await solveCapChallenge(String(config.apiEndpoint));
+    const capToken = await solveCapChallenge(String(config.apiEndpoint), t.fetch);
     expect((await t.api.post('/auth/email/send_code', { body: { email, capToken } })).status).toBe(200);
     const reuse = await t.api.post('/auth/email/password/send_code', { body: { email, capToken } });
     expect(reuse.body.msg).toBe('安全验证已失效，请重新验证');
 
     // Registration needs no challenge: the code request already passed one.
-    const account = await registerUser(t, { capToken: await solveCapChallenge(String(config.apiEndpoint)) });
+    const account = await registerUser(t, { capToken: await solveCapChallenge(String(config.apiEndpoint), t.fetch) });
     const noCap = await t.api.post('/auth/email/login', { body: { email: account.email, password: PASSWORD, capToken: '' } });
     expect(noCap.body.msg).toBe('请先完成安全验证');
     const login = await t.api.post('/auth/email/login', {
-      body: { email: account.email, password: PASSWORD, capToken: await solveCapChallenge(String(config.apiEndpoint)), device: {} },
+      body: { email: account.email, password: PASSWORD, capToken: await solveCapChallenge(String(config.apiEndpoint), t.fetch), device: {} },
     });
     expect(login.status).toBe(200);
     const reset = await t.api.post('/auth/email/password/send_code', {
-      body: { email: account.email, capToken: await solveCapChallenge(String(config.apiEndpoint)) },
+      body: { email: account.email, capToken: await solveCapChallenge(String(config.apiEndpoint), t.fetch) },
     });
     expect(reset.status).toBe(200);
   });

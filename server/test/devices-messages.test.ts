@@ -46,11 +46,63 @@ describe('devices', () => {
     expect(list.body.data[0].lastSyncAt).toBeNull();
   });
 
-  it('issues no upload token to an iOS viewer', async () => {
-    const { token } = await registerUser(t, { device: { installationId: 'ios-1', platform: 'iOS', name: 'iPhone' } });
-    const hb = await t.api.post('/devices/current/heartbeat', { token, body: { device: { installationId: 'ios-1', platform: 'iOS', name: 'iPhone' } } });
-    expect(hb.body.data.deviceToken).toBeNull();
-    expect((await t.api.get('/devices', { token })).body.data[0].platform).toBe('ios');
+  it.each([
+    ['an Android agent that captures SMS', { platform: 'android', capabilities: ['sms'] }, true],
+    ['an agent that captures notifications only', { platform: 'android', capabilities: ['Notification'] }, true],
+    ['an agent that captures calls only', { platform: 'android', capabilities: ['call'] }, true],
+    ['an Android installation without capabilities', { platform: 'android' }, false],
+    ['an Android installation that grants nothing', { platform: 'android', capabilities: [] }, false],
+    ['unrelated capabilities', { platform: 'android', capabilities: ['camera', 'location'] }, false],
+    ['capabilities that are not a list', { platform: 'android', capabilities: 'sms' }, false],
+    ['an iOS viewer', { platform: 'iOS', capabilities: [] }, false],
+    ['the web build', { platform: 'web', capabilities: [] }, false],
+  ])('issues an upload token only to an installation that captures: %s', async (_name, extra, issued) => {
+    const device = { installationId: crypto.randomUUID(), name: 'Phone', ...extra };
+    const { token } = await registerUser(t, { device });
+    const hb = (await t.api.post('/devices/current/heartbeat', { token, body: { device } })).body.data;
+    if (issued) expect(hb.deviceToken).toMatch(/^nvd_/);
+    else expect(hb.deviceToken).toBeNull();
+    expect((await t.api.get('/devices', { token })).body.data[0].platform).toBe(extra.platform.toLowerCase());
+  });
+
+  it('keeps the metadata map exactly as sent, unknown keys included', async () => {
+    const device = {
+      ...androidDevice(),
+      model: 'Pixel 8 Pro',
+      vendorExtras: { slots: [{ index: 0, carrier: '中国移动' }], dualSim: true },
+      buildFingerprint: 'google/husky/husky:15/AP3A/1:user/release-keys',
+    };
+    const { token, deviceId } = await registerUser(t, { device });
+    const stored = () =>
+      JSON.parse((t.server.db.prepare('SELECT metadata_json AS m FROM devices WHERE id = ?').get(Number(deviceId)) as { m: string }).m);
+    expect(stored()).toEqual(device);
+    const later = { ...device, appVersion: '1.1.0', extraFlag: null };
+    await t.api.post('/devices/current/heartbeat', { token, body: { device: later } });
+    expect(stored()).toEqual(later);
+    expect((await t.api.get('/devices', { token })).body.data[0]).toMatchObject({ model: 'Pixel 8 Pro', appVersion: '1.1.0' });
+  });
+
+  it('reports online from recent heartbeats only', async () => {
+    let now = Date.now();
+    const clocked = await startTestServer({ clock: () => now });
+    try {
+      const device = androidDevice();
+      const { token } = await registerUser(clocked, { device });
+      const state = async () => {
+        const d = (await clocked.api.get('/devices', { token })).body.data[0];
+        return { online: d.online, onlineStatus: d.onlineStatus, seen: d.lastSeenAt !== null };
+      };
+      // Signing in registers the installation and marks it seen, but no heartbeat came yet.
+      expect(await state()).toEqual({ online: false, onlineStatus: 'offline', seen: true });
+      await clocked.api.post('/devices/current/heartbeat', { token, body: { device } });
+      expect(await state()).toEqual({ online: true, onlineStatus: 'online', seen: true });
+      now += 11 * 60 * 1000;
+      expect(await state()).toEqual({ online: false, onlineStatus: 'offline', seen: true });
+      await clocked.api.post('/devices/current/heartbeat', { token, body: { device } });
+      expect((await state()).online).toBe(true);
+    } finally {
+      await clocked.close();
+    }
   });
 
   it('lists this installation first and marks only it as current', async () => {

@@ -120,7 +120,7 @@ describe('envelope and token rules', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-restart-'));
     try {
       const first = await startServer({ port: 0, dataDir, quiet: true, logLevel: 'silent', cap: 'off' });
-      const harness = { server: first, api: new Api(first.apiBaseUrl), close: () => first.close() };
+      const harness = { server: first, api: new Api(first.apiBaseUrl), fetch, close: () => first.close() };
       const { token: kept } = await registerUser(harness);
       await first.close();
       const second = await startServer({ port: 0, dataDir, quiet: true, logLevel: 'silent', cap: 'off' });

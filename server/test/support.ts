@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -20,7 +22,10 @@ export interface RequestOptions {
 }
 
 export class Api {
-  constructor(readonly baseUrl: string) {}
+  constructor(
+    readonly baseUrl: string,
+    readonly fetchImpl: typeof fetch = fetch,
+  ) {}
 
   async request<T = any>(method: string, p: string, o: RequestOptions = {}): Promise<ApiResult<T>> {
     const qs = o.query ? `?${new URLSearchParams(Object.entries(o.query).map(([k, v]) => [k, String(v)]))}` : '';
@@ -30,7 +35,7 @@ export class Api {
     if (o.rawBody !== undefined) body = o.rawBody;
     else if (o.body !== undefined) body = JSON.stringify(o.body);
     if (body !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
-    const res = await fetch(`${this.baseUrl}/norvale${p}${qs}`, { method, headers, body });
+    const res = await this.fetchImpl(`${this.baseUrl}/norvale${p}${qs}`, { method, headers, body });
     const text = await res.text();
     return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : null };
   }
@@ -52,12 +57,60 @@ export class Api {
 export interface TestServer {
   server: RunningServer;
   api: Api;
+  /** fetch that trusts this server's certificate (plain fetch over HTTP). */
+  fetch: typeof fetch;
   close(): Promise<void>;
 }
 
-/** A fresh service on a free loopback port with its own temporary data directory. */
-export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+/**
+ * A throw-away self-signed certificate for 127.0.0.1. Node cannot write X.509 certificates
+ * itself, so the system openssl makes it.
+ */
+export function makeSelfSignedCertificate(dir: string): { certPath: string; keyPath: string } {
+  const certPath = path.join(dir, 'tls-cert.pem');
+  const keyPath = path.join(dir, 'tls-key.pem');
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-nodes', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-keyout', keyPath,
+      '-out', certPath, '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost'],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  return { certPath, keyPath };
+}
+
+/** A fetch over node:https that trusts exactly `ca` (the global fetch cannot be given a CA). */
+export function fetchTrusting(ca: Buffer): typeof fetch {
+  return (async (input: string | URL | Request, init: RequestInit = {}) => {
+    const url = new URL(String(input));
+    if (url.protocol !== 'https:') return fetch(input, init);
+    const headers = Object.fromEntries(new Headers(init.headers).entries());
+    return new Promise<Response>((resolve, reject) => {
+      const req = https.request(url, { method: init.method ?? 'GET', headers, ca }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const out = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) out.set(k, Array.isArray(v) ? v.join(', ') : v);
+          const status = res.statusCode ?? 0;
+          resolve(new Response(status === 204 || status === 304 ? null : Buffer.concat(chunks), { status, headers: out }));
+        });
+      });
+      req.on('error', reject);
+      if (typeof init.body === 'string') req.write(init.body);
+      req.end();
+    });
+  }) as typeof fetch;
+}
+
+/**
+ * A fresh service on a free loopback port with its own temporary data directory; with
+ * `tls: true` it serves HTTPS under a new self-signed certificate.
+ */
+export async function startTestServer(options: ServerOptions & { tls?: boolean } = {}): Promise<TestServer> {
+  const { tls, ...serverOptions } = options;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-test-'));
+  const cert = tls ? makeSelfSignedCertificate(dataDir) : null;
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
@@ -66,11 +119,14 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     logLevel: 'silent',
     cap: 'off',
     rateLimit: { enabled: false },
-    ...options,
+    ...(cert ? { tlsCertPath: cert.certPath, tlsKeyPath: cert.keyPath } : {}),
+    ...serverOptions,
   });
+  const fetchImpl = cert ? fetchTrusting(fs.readFileSync(cert.certPath)) : fetch;
   return {
     server,
-    api: new Api(server.apiBaseUrl),
+    api: new Api(server.apiBaseUrl, fetchImpl),
+    fetch: fetchImpl,
     async close() {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -80,8 +136,17 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
 
 export const PASSWORD = 'correct horse 1';
 
+/** The metadata map of an Android installation whose agent captures messages. */
 export function androidDevice(installationId: string = crypto.randomUUID(), name = 'Pixel 8') {
-  return { installationId, name, platform: 'android', systemVersion: 'Android 15', appVersion: '1.0.0 (572)' };
+  return {
+    installationId,
+    name,
+    platform: 'android',
+    model: 'Pixel 8',
+    systemVersion: 'Android 15',
+    appVersion: '1.0.0 (572)',
+    capabilities: ['sms', 'notification', 'call'],
+  };
 }
 
 let counter = 0;

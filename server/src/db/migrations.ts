@@ -151,4 +151,7 @@ export const MIGRATIONS: readonly string[] = [
     expires  INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  /* 2: online state follows heartbeats only */ `
+  ALTER TABLE devices ADD COLUMN last_heartbeat_at INTEGER;
+  `,
 ];

@@ -16,17 +16,18 @@ export interface DeviceRow {
   created_at: number;
   last_seen_at: number | null;
   last_sync_at: number | null;
+  last_heartbeat_at: number | null;
   removed_at: number | null;
 }
 
-/** A device counts as online when it was seen (heartbeat, API use or upload) this recently. */
+/** A device counts as online while its last heartbeat is this recent. */
 export const ONLINE_WINDOW_MS = 10 * 60 * 1000;
 /** Device tokens kept per device: the newest and the one before (uploads in flight). */
 const TOKENS_KEPT = 2;
 
 /** The device record of "/devices", as the client's device reader expects it. */
 export function deviceJson(d: DeviceRow, currentDeviceId: number | null, now: number) {
-  const online = d.last_seen_at !== null && now - d.last_seen_at <= ONLINE_WINDOW_MS;
+  const online = d.last_heartbeat_at !== null && now - d.last_heartbeat_at <= ONLINE_WINDOW_MS;
   return {
     id: String(d.id),
     name: d.name,
@@ -50,8 +51,20 @@ export interface DeviceMetadata {
   systemVersion: string | null;
   appVersion: string | null;
   model: string | null;
-  /** The map as received, reduced to scalar values (and lists of them), for the record. */
+  /** Whether "capabilities" lists something the message agent captures. */
+  captures: boolean;
+  /** The map exactly as received (unknown keys included), for the record. */
   raw: Record<string, unknown>;
+}
+
+/** Capability names that mean "this installation captures and uploads messages". */
+const CAPTURE_CAPABILITIES = new Set(['sms', 'notification', 'notifications', 'call', 'calls', 'incoming_call', 'missed_call']);
+
+function listsCapture(value: unknown): boolean {
+  return (
+    Array.isArray(value) &&
+    value.some((c) => typeof c === 'string' && CAPTURE_CAPABILITIES.has(c.trim().toLowerCase()))
+  );
 }
 
 function firstText(m: Record<string, unknown>, keys: readonly string[], max: number): string | null {
@@ -71,18 +84,6 @@ function firstText(m: Record<string, unknown>, keys: readonly string[], max: num
  */
 export function readDeviceMetadata(value: unknown): DeviceMetadata {
   const m = isObject(value) ? value : {};
-  const raw: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(m).slice(0, 40)) {
-    const key = k.slice(0, 64);
-    if (v === null || typeof v === 'number' || typeof v === 'boolean') raw[key] = v;
-    else if (typeof v === 'string') raw[key] = v.slice(0, 256);
-    else if (Array.isArray(v)) {
-      raw[key] = v
-        .slice(0, 40)
-        .filter((x) => ['string', 'number', 'boolean'].includes(typeof x))
-        .map((x) => (typeof x === 'string' ? x.slice(0, 256) : x));
-    }
-  }
   const model = firstText(m, ['model', 'modelName', 'deviceModel'], 100);
   const platform = (firstText(m, ['platform', 'os', 'osName', 'systemName'], 20) ?? 'unknown').toLowerCase();
   return {
@@ -96,13 +97,9 @@ export function readDeviceMetadata(value: unknown): DeviceMetadata {
     systemVersion: firstText(m, ['systemVersion', 'osVersion', 'systemVersionName'], 60),
     appVersion: firstText(m, ['appVersion', 'nativeApplicationVersion', 'applicationVersion'], 60),
     model,
-    raw,
+    captures: listsCapture(m.capabilities),
+    raw: m,
   };
-}
-
-/** iOS installations are read-only viewers: they get no upload credentials. */
-export function mayUpload(platform: string): boolean {
-  return platform !== 'ios' && platform !== 'ipados';
 }
 
 export interface DeviceTokenContext {
@@ -138,19 +135,20 @@ export class DeviceRepository {
       'SELECT * FROM devices WHERE id = ? AND user_id = ? AND removed_at IS NULL',
     );
     this.#insert = db.prepare<
-      [number, string | null, string, string, string | null, string | null, string | null, string, number, number],
+      [number, string | null, string, string, string | null, string | null, string | null, string, number, number, number | null],
       DeviceRow
     >(
       `INSERT INTO devices (user_id, installation_id, name, platform, system_version, app_version, model,
-                            metadata_json, created_at, last_seen_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+                            metadata_json, created_at, last_seen_at, last_heartbeat_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     );
     this.#update = db.prepare<
-      [string, string, string | null, string | null, string | null, string, number, number],
+      [string, string, string | null, string | null, string | null, string, number, number | null, number],
       DeviceRow
     >(
       `UPDATE devices SET name = ?, platform = ?, system_version = ?, app_version = ?, model = ?,
-                          metadata_json = ?, last_seen_at = ?, removed_at = NULL
+                          metadata_json = ?, last_seen_at = ?,
+                          last_heartbeat_at = COALESCE(?, last_heartbeat_at), removed_at = NULL
         WHERE id = ? RETURNING *`,
     );
     this.#list = db.prepare<[number], DeviceRow>(
@@ -184,9 +182,17 @@ export class DeviceRepository {
   /**
    * Finds this installation among the account's devices (by its installation id, else the
    * device already tied to the session) and refreshes its metadata, or registers it.
-   * A removed device that signs in again comes back under its old id.
+   * A removed device that signs in again comes back under its old id. Only a heartbeat
+   * (`isHeartbeat`) marks the device online; signing in marks it seen.
    */
-  register(userId: number, meta: DeviceMetadata, sessionDeviceId: number | null, now: number): DeviceRow {
+  register(
+    userId: number,
+    meta: DeviceMetadata,
+    sessionDeviceId: number | null,
+    now: number,
+    isHeartbeat = false,
+  ): DeviceRow {
+    const heartbeatAt = isHeartbeat ? now : null;
     return this.#db.transaction(() => {
       let existing: DeviceRow | undefined;
       if (meta.installationId !== null) existing = this.#byInstallation.get(userId, meta.installationId);
@@ -209,6 +215,7 @@ export class DeviceRepository {
           meta.model,
           metaJson,
           now,
+          heartbeatAt,
           existing.id,
         )!;
       }
@@ -223,6 +230,7 @@ export class DeviceRepository {
         metaJson,
         now,
         now,
+        heartbeatAt,
       )!;
     })();
   }

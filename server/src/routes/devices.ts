@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { requireSessionOf, sessionGuard } from '../http/auth';
 import { badRequest, notFound, ok } from '../http/envelope';
 import { bodyObject, parseId } from '../http/input';
-import { deviceJson, mayUpload, readDeviceMetadata } from '../repositories/devices';
+import { deviceJson, readDeviceMetadata } from '../repositories/devices';
 
 export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook('preHandler', sessionGuard(ctx));
@@ -17,16 +17,17 @@ export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promi
     return ok(rows.map((d) => deviceJson(d, session.deviceId, now)));
   });
 
-  // Registers or refreshes this installation, ties it to the session and, except on iOS (a
-  // read-only viewer), issues a fresh upload token for the message agent.
+  // Registers or refreshes this installation, marks it online, ties it to the session and,
+  // when its metadata lists a capture capability, issues a fresh upload token for the
+  // message agent. Viewers (iOS, web) list none and so never hold upload credentials.
   app.post('/devices/current/heartbeat', async (request) => {
     const session = requireSessionOf(request);
     const body = bodyObject(request.body);
     const now = ctx.now();
     const meta = readDeviceMetadata(body.device);
-    const device = ctx.devices.register(session.userId, meta, session.deviceId, now);
+    const device = ctx.devices.register(session.userId, meta, session.deviceId, now, true);
     if (device.id !== session.deviceId) ctx.sessions.attachDevice(session.tokenHash, device.id);
-    const deviceToken = mayUpload(device.platform) ? ctx.devices.issueToken(device.id, session.userId, now) : null;
+    const deviceToken = meta.captures ? ctx.devices.issueToken(device.id, session.userId, now) : null;
     return ok({
       deviceId: String(device.id),
       deviceToken,

@@ -39,13 +39,16 @@ export function solveCapChallengeData(token: string, challenge: { c: number; s: 
   return solutions;
 }
 
-/** Fetches a challenge from `<apiEndpoint>challenge`, solves it and redeems it; returns the token. */
-export async function solveCapChallenge(apiEndpoint: string): Promise<string> {
+/**
+ * Fetches a challenge from `<apiEndpoint>challenge`, solves it and redeems it; returns the token.
+ * `fetchImpl` lets a caller trust a test certificate.
+ */
+export async function solveCapChallenge(apiEndpoint: string, fetchImpl: typeof fetch = fetch): Promise<string> {
   const base = apiEndpoint.endsWith('/') ? apiEndpoint : `${apiEndpoint}/`;
-  const res = await fetch(`${base}challenge`, { method: 'POST' });
+  const res = await fetchImpl(`${base}challenge`, { method: 'POST' });
   const { challenge, token } = (await res.json()) as { challenge: { c: number; s: number; d: number }; token: string };
   const solutions = solveCapChallengeData(token, challenge);
-  const redeem = await fetch(`${base}redeem`, {
+  const redeem = await fetchImpl(`${base}redeem`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ token, solutions }),
