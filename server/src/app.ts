@@ -54,10 +54,12 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(error.toEnvelope());
+    // Answers keep to the statuses the client knows (400, 401, 404, 409, 429, 500): Fastify's
+    // own refusals of a body (too large, wrong content type, bad JSON) are all a bad request.
     const status = error.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send({ code: 413, msg: MESSAGES.payloadTooLarge, data: null });
+    if (status === 413) return reply.code(400).send({ code: 400, msg: MESSAGES.payloadTooLarge, data: null });
     if (status === 429) return reply.code(429).send({ code: 429, msg: MESSAGES.tooMany, data: null });
-    if (status >= 400 && status < 500) return reply.code(status).send({ code: status, msg: MESSAGES.badJson, data: null });
+    if (status >= 400 && status < 500) return reply.code(400).send({ code: 400, msg: MESSAGES.badJson, data: null });
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ code: 500, msg: MESSAGES.internal, data: null });
   });

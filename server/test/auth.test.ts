@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listMail, readLatestCode } from '../src/testing/mail-drop';
@@ -191,5 +192,82 @@ describe('password reset', () => {
     const res = await t.api.post('/auth/email/password/reset', { body: { email, code, newPassword: 'brand new pass' } });
     expect(res.status).toBe(400);
     expect(res.body.msg).toBe('验证码错误或已过期');
+  });
+});
+
+describe('code lifetime', () => {
+  let now = Date.now();
+  let clocked: TestServer;
+  beforeAll(async () => {
+    clocked = await startTestServer({ clock: () => now });
+  });
+  afterAll(async () => {
+    await clocked.close();
+  });
+
+  async function mailedCode(path: string, email: string): Promise<string> {
+    expect((await clocked.api.post(path, { body: { email, capToken: '' } })).status).toBe(200);
+    return readLatestCode(clocked.server.mailDropDir, email)!;
+  }
+
+  it.each([
+    ['registration', '/auth/email/send_code', '/auth/email/register'],
+    ['password reset', '/auth/email/password/send_code', '/auth/email/password/reset'],
+  ])('refuses an expired %s code and a reused one', async (kind, sendPath, usePath) => {
+    const email = kind === 'registration' ? uniqueEmail() : (await registerUser(clocked)).email;
+    const use = (code: string) =>
+      clocked.api.post(usePath, { body: { email, code, password: PASSWORD, newPassword: 'another pass 2', nickname: '', device: {} } });
+
+    const stale = await mailedCode(sendPath, email);
+    now += 10 * 60 * 1000 + 1;
+    const expired = await use(stale);
+    expect(expired.status).toBe(400);
+    expect(expired.body).toEqual({ code: 400, msg: '验证码错误或已过期', data: null });
+
+    now += 60 * 1000; // past the resend cool-down
+    const fresh = await mailedCode(sendPath, email);
+    now += 9 * 60 * 1000; // still inside its ten minutes
+    expect((await use(fresh)).status).toBe(200);
+    if (kind === 'password reset') {
+      const reused = await use(fresh);
+      expect(reused.status).toBe(400);
+      expect(reused.body.msg).toBe('验证码错误或已过期');
+    }
+  });
+});
+
+describe('sessions', () => {
+  it('stores only the SHA-256 of a 256-bit session token', async () => {
+    const { token, user } = await registerUser(t);
+    const secret = Buffer.from(token.replace(/^nv_/, ''), 'base64url');
+    expect(secret).toHaveLength(32);
+    const rows = t.server.db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(Number(user.id)) as { token_hash: string }[];
+    expect(rows.map((r) => r.token_hash)).toEqual([crypto.createHash('sha256').update(token).digest('hex')]);
+    const raw = fs.readFileSync(t.server.dbFile);
+    const wal = fs.existsSync(`${t.server.dbFile}-wal`) ? fs.readFileSync(`${t.server.dbFile}-wal`) : Buffer.alloc(0);
+    expect(raw.includes(token)).toBe(false);
+    expect(wal.includes(token)).toBe(false);
+  });
+
+  it('a password reset ends every other session and revokes every upload token', async () => {
+    const { email, token: phoneToken } = await registerUser(t, { device: androidDevice('reset-phone') });
+    const tablet = (await t.api.post('/auth/email/login', { body: { email, password: PASSWORD, capToken: '', device: androidDevice('reset-tablet') } })).body.data;
+    const beat = await t.api.post('/devices/current/heartbeat', { token: phoneToken, body: { device: androidDevice('reset-phone') } });
+    const deviceToken = beat.body.data.deviceToken as string;
+    const agentStatus = () => t.api.get('/agent/status', { headers: { authorization: `Bearer ${deviceToken}` } });
+    expect((await agentStatus()).status).toBe(200);
+
+    await t.api.post('/auth/email/password/send_code', { body: { email, capToken: '' } });
+    const code = readLatestCode(t.server.mailDropDir, email)!;
+    expect((await t.api.post('/auth/email/password/reset', { body: { email, code, newPassword: 'reset pass 3' } })).status).toBe(200);
+
+    for (const token of [phoneToken, tablet.token]) {
+      const me = await t.api.get('/me', { token });
+      expect(me.status).toBe(401);
+      expect(me.body.msg).toBe('登录已失效，请重新登录');
+    }
+    expect((await agentStatus()).status).toBe(401);
+    const again = await t.api.post('/auth/email/login', { body: { email, password: 'reset pass 3', capToken: '', device: androidDevice('reset-phone') } });
+    expect((await t.api.get('/me', { token: again.body.data.token })).status).toBe(200);
   });
 });

@@ -167,6 +167,30 @@ describe('card list', () => {
     expect(seen[64]).toBe('Card 01');
   });
 
+  it('pages without duplicates or gaps while cards are added and deleted', async () => {
+    const { token: mover } = await registerUser(t);
+    const add = async (name: string) => (await t.api.post('/cards', { token: mover, body: cardBody({ name }) })).body.data.id as string;
+    const original: string[] = [];
+    for (let i = 0; i < 20; i++) original.push(await add(`orig ${i}`));
+    const seen: string[] = [];
+    let cursor: string | null = null;
+    let round = 0;
+    do {
+      const query: Record<string, string | number> = { limit: 6 };
+      if (cursor) query.cursor = cursor;
+      const page = (await t.api.get('/cards', { token: mover, query })).body.data;
+      seen.push(...page.items.map((c: { id: string }) => c.id));
+      cursor = page.nextCursor;
+      // Between pages: new cards arrive (they sort before the cursor) and an already seen one goes.
+      await add(`new ${round}a`);
+      await add(`new ${round}b`);
+      await t.api.delete(`/cards/${seen[0]}`, { token: mover });
+      round += 1;
+    } while (cursor);
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen).toEqual([...original].reverse());
+  });
+
   it('ends paging with nextCursor null on an exact last page', async () => {
     const res = await t.api.get('/cards', { token: owner, query: { limit: 13, status: 'archived' } });
     expect(res.body.data.items).toHaveLength(13);

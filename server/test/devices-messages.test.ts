@@ -309,6 +309,36 @@ describe('agent upload and messages', () => {
     expect(after).toMatchObject({ cardId: null, cardName: null });
   });
 
+  it('pages without duplicates or gaps while the agent keeps uploading', async () => {
+    const phone = await phoneWithAgent();
+    const key = crypto.randomBytes(32);
+    const base = 1_750_000_000_000;
+    let n = 0;
+    const upload = async (receivedAt: number) =>
+      (await agentPost(phone.heartbeat.deviceToken, { ...encryptMessage(key, 'k', 't', 'b'), clientMessageId: `p${n++}`, messageType: 'sms', receivedAt })).body.data.items[0].id as string;
+    const original: string[] = [];
+    // Three messages per receive time, so pages also break inside one instant.
+    for (let i = 0; i < 24; i++) original.push(await upload(base + Math.floor(i / 3) * 1000));
+    const seen: string[] = [];
+    let cursor: string | null = null;
+    do {
+      const query: Record<string, string | number> = { limit: 5 };
+      if (cursor) query.cursor = cursor;
+      const page = (await t.api.get('/messages', { token: phone.token, query })).body.data;
+      seen.push(...page.items.map((m: { id: string }) => m.id));
+      cursor = page.nextCursor;
+      // Between pages: a newer message, one received at the instant of the first original,
+      // (same time, higher id), and one older than everything (it belongs at the end).
+      await upload(base + 60_000);
+      await upload(base);
+      await upload(base - 60_000 - n);
+    } while (cursor);
+    expect(new Set(seen).size).toBe(seen.length);
+    const expected = [...original].sort((a, b) => Number(b) - Number(a));
+    const originals = seen.filter((id) => original.includes(id));
+    expect(originals).toEqual(expected);
+  });
+
   it('deletes a message of the account only', async () => {
     const phone = await phoneWithAgent();
     const up = await agentPost(phone.heartbeat.deviceToken, { ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'), messageType: 'sms' });
@@ -334,26 +364,61 @@ describe('account settings and deletion', () => {
     expect((await t.api.patch('/me/settings', { token, body: { messageKeyId: 'XYZ' } })).status).toBe(400);
   });
 
-  it('deletes the account for good after the password check', async () => {
-    const phone = await phoneWithAgent();
-    await t.api.post('/cards', { token: phone.token, body: cardBody() });
-    await agentPost(phone.heartbeat.deviceToken, { ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'), messageType: 'sms' });
-    const wrong = await t.api.post('/user/delete-account', { token: phone.token, body: { password: 'not my password' } });
-    expect(wrong.status).toBe(400);
-    expect(wrong.body.msg).toBe('密码错误，账号未注销');
-    expect((await t.api.get('/me', { token: phone.token })).status).toBe(200);
-    const ok = await t.api.post('/user/delete-account', { token: phone.token, body: { password: PASSWORD } });
-    expect(ok.body).toEqual({ code: 200, msg: 'ok', data: null });
-    expect((await t.api.get('/me', { token: phone.token })).status).toBe(401);
-    const uid = Number(phone.user.id);
-    for (const table of ['cards', 'messages', 'devices', 'sessions', 'device_tokens']) {
-      const n = t.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(uid) as { n: number };
-      expect(n.n).toBe(0);
+  it('deletes the account for good after the password check, leaving no row of it in any table', async () => {
+    const fresh = await startTestServer();
+    try {
+      const rowCounts = () => {
+        const tables = fresh.server.db
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'cap_%' ORDER BY name")
+          .pluck()
+          .all() as string[];
+        return Object.fromEntries(tables.map((n) => [n, fresh.server.db.prepare(`SELECT COUNT(*) FROM "${n}"`).pluck().get()]));
+      };
+      // Another account with a card stays untouched.
+      const keeper = await registerUser(fresh);
+      await fresh.api.post('/cards', { token: keeper.token, body: cardBody() });
+      const baseline = rowCounts();
+
+      const installationId = crypto.randomUUID();
+      const doomed = await registerUser(fresh, { device: androidDevice(installationId) });
+      const tablet = await fresh.api.post('/auth/email/login', {
+        body: { email: doomed.email, password: PASSWORD, capToken: '', device: androidDevice(crypto.randomUUID(), 'Tab') },
+      });
+      expect(tablet.status).toBe(200);
+      const hb = (await fresh.api.post('/devices/current/heartbeat', { token: doomed.token, body: { device: androidDevice(installationId) } })).body.data;
+      const card = (await fresh.api.post('/cards', { token: doomed.token, body: cardBody({ deviceId: doomed.deviceId, simSlotIndex: 0 }) })).body.data;
+      await fresh.api.post(`/cards/${card.id}/accounts`, { token: doomed.token, body: { platformName: '微信' } });
+      await fresh.api.post('/agent/messages', {
+        headers: { authorization: `Bearer ${hb.deviceToken}` },
+        body: { ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'), messageType: 'sms', simSlotIndex: 0 },
+      });
+      await fresh.api.patch('/me/settings', { token: doomed.token, body: { messageKeyId: '0123456789abcdef' } });
+      await fresh.api.post('/auth/email/login', { body: { email: doomed.email, password: 'not my password', capToken: '' } });
+      await fresh.api.post('/auth/email/password/send_code', { body: { email: doomed.email, capToken: '' } });
+      const grown = rowCounts();
+      for (const table of ['users', 'devices', 'sessions', 'device_tokens', 'cards', 'card_accounts', 'messages', 'email_codes', 'login_failures']) {
+        expect(grown[table], table).toBeGreaterThan(baseline[table] as number);
+      }
+
+      const wrong = await fresh.api.post('/user/delete-account', { token: doomed.token, body: { password: 'not my password' } });
+      expect(wrong.status).toBe(400);
+      expect(wrong.body.msg).toBe('密码错误，账号未注销');
+      expect(rowCounts()).toEqual({ ...grown, login_failures: (grown.login_failures as number) + 1 });
+
+      const ok = await fresh.api.post('/user/delete-account', { token: doomed.token, body: { password: PASSWORD } });
+      expect(ok.body).toEqual({ code: 200, msg: 'ok', data: null });
+      expect(rowCounts()).toEqual(baseline);
+      for (const token of [doomed.token, tablet.body.data.token]) expect((await fresh.api.get('/me', { token })).status).toBe(401);
+      expect((await fresh.api.get('/agent/status', { headers: { authorization: `Bearer ${hb.deviceToken}` } })).status).toBe(401);
+      expect((await fresh.api.get('/cards', { token: keeper.token })).body.data.items).toHaveLength(1);
+
+      const login = await fresh.api.post('/auth/email/login', { body: { email: doomed.email, password: PASSWORD, capToken: '' } });
+      expect(login.status).toBe(400);
+      // A new account on the same address never gets the old id (the client keys local data by it).
+      const again = await registerUser(fresh, { email: doomed.email });
+      expect(again.user.id).not.toBe(doomed.user.id);
+    } finally {
+      await fresh.close();
     }
-    const login = await t.api.post('/auth/email/login', { body: { email: phone.email, password: PASSWORD, capToken: '' } });
-    expect(login.status).toBe(400);
-    // A new account on the same address never gets the old id (the client keys local data by it).
-    const again = await registerUser(t, { email: phone.email });
-    expect(again.user.id).not.toBe(phone.user.id);
   });
 });

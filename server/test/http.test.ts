@@ -38,14 +38,18 @@ const SIGNED_IN_ROUTES: [string, string][] = [
 ];
 
 describe('envelope and token rules', () => {
-  it.each(SIGNED_IN_ROUTES)('%s %s answers 401 without a token and with a rejected one', async (method, p) => {
+  it.each(SIGNED_IN_ROUTES)('%s %s answers 401 without a token, with an unknown one and with a revoked one', async (method, p) => {
     const body = method === 'GET' ? undefined : {};
     const none = await t.api.request(method, p, { body });
     expect(none.status).toBe(401);
     expect(none.body).toEqual({ code: 401, msg: '请先登录', data: null });
-    const bad = await t.api.request(method, p, { body, token: 'nv_not-a-real-token' });
-    expect(bad.status).toBe(401);
-    expect(bad.body).toEqual({ code: 401, msg: '登录已失效，请重新登录', data: null });
+    const { token: revoked } = await registerUser(t);
+    expect((await t.api.post('/auth/logout', { token: revoked })).status).toBe(200);
+    for (const rejected of ['nv_not-a-real-token', revoked]) {
+      const bad = await t.api.request(method, p, { body, token: rejected });
+      expect(bad.status).toBe(401);
+      expect(bad.body).toEqual({ code: 401, msg: '登录已失效，请重新登录', data: null });
+    }
   });
 
   it('never answers 401 or 403 to a signed-in refusal (the client would sign out)', async () => {
@@ -97,10 +101,13 @@ describe('envelope and token rules', () => {
     expect(res.body).toEqual({ code: 200, msg: 'ok', data: null });
   });
 
-  it('refuses oversized bodies with 413', async () => {
-    const res = await t.api.post('/cards', { token, body: { name: 'x'.repeat(1_100_000) } });
-    expect(res.status).toBe(413);
-    expect(res.body).toEqual({ code: 413, msg: '请求内容过大', data: null });
+  it.each([
+    ['an oversized body', { body: { name: 'x'.repeat(1_100_000) } }, '请求内容过大'],
+    ['a body of another content type', { rawBody: 'name=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, '请求格式错误'],
+  ])('refuses %s with 400', async (_name, o, msg) => {
+    const res = await t.api.post('/cards', { token, ...o });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ code: 400, msg, data: null });
   });
 
   it('allows loopback origins by default and nothing else', async () => {
@@ -137,13 +144,39 @@ describe('envelope and token rules', () => {
   });
 });
 
+describe('mail', () => {
+  it('sends through SMTP when configured and answers 500 when that fails, so the code can be asked again', async () => {
+    const smtp = await startTestServer({ smtpUrl: 'smtp://127.0.0.1:1' });
+    try {
+      const email = uniqueEmail();
+      for (let i = 0; i < 2; i++) {
+        const res = await smtp.api.post('/auth/email/send_code', { body: { email, capToken: '' } });
+        expect(res.status).toBe(500);
+        expect(res.body).toEqual({ code: 500, msg: '验证码邮件发送失败，请稍后重试', data: null });
+      }
+      expect(fs.existsSync(smtp.server.mailDropDir) ? fs.readdirSync(smtp.server.mailDropDir) : []).toEqual([]);
+    } finally {
+      await smtp.close();
+    }
+  });
+});
+
 describe('rate limits', () => {
-  it('answers 429 in the envelope once a client exceeds the sign-in limit', async () => {
+  it.each([
+    ['/auth/email/login', { password: PASSWORD }],
+    ['/auth/email/register', { password: PASSWORD, code: '123456' }],
+    ['/auth/email/send_code', {}],
+    ['/auth/email/password/send_code', {}],
+    ['/auth/email/password/reset', { code: '123456', newPassword: PASSWORD }],
+  ])('answers 429 in the envelope once a client exceeds the limit of %s', async (route, extra) => {
     const limited = await startTestServer({ rateLimit: { enabled: true, authPerMinute: 3 } });
     try {
-      const body = { email: uniqueEmail(), password: PASSWORD, capToken: '' };
-      for (let i = 0; i < 3; i++) expect((await limited.api.post('/auth/email/login', { body })).status).toBe(400);
-      const res = await limited.api.post('/auth/email/login', { body });
+      // A fresh address each time, so that only the per-client limit can refuse.
+      for (let i = 0; i < 3; i++) {
+        const r = await limited.api.post(route, { body: { email: uniqueEmail(), capToken: '', ...extra } });
+        expect(r.status).not.toBe(429);
+      }
+      const res = await limited.api.post(route, { body: { email: uniqueEmail(), capToken: '', ...extra } });
       expect(res.status).toBe(429);
       expect(res.body).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', data: null });
       // Other routes are not limited.

@@ -43,7 +43,7 @@ async function sendCode(ctx: AppContext, request: FastifyRequest, email: string,
   } catch (err) {
     ctx.codes.withdraw(email, purpose);
     request.log.error({ err: (err as Error).message, purpose }, 'verification mail failed');
-    throw new ApiError(503, '验证码邮件发送失败，请稍后重试');
+    throw new ApiError(500, '验证码邮件发送失败，请稍后重试');
   }
 }
 

@@ -1,0 +1,61 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { readLatestCode } from '../src/testing/mail-drop';
+import { Api, cardBody, PASSWORD, uniqueEmail } from './support';
+
+describe('npm start', () => {
+  it('prints where it listens and where mail goes, never a code, and stops on SIGTERM keeping every write', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-main-'));
+    try {
+      const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'src/main.ts'], {
+        cwd: path.resolve(__dirname, '..'),
+        env: { ...process.env, NORVALE_DATA_DIR: dataDir, NORVALE_PORT: '0', NORVALE_LOG_LEVEL: 'silent' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+      child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+      const url = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(out)), 15_000);
+        child.stdout!.on('data', () => {
+          const m = /listening on (http:\/\/\S+)/.exec(out);
+          if (m) {
+            clearTimeout(timer);
+            resolve(m[1]!);
+          }
+        });
+      });
+      const mailDir = path.join(dataDir, 'mail');
+      expect(out).toContain(mailDir);
+
+      const api = new Api(`${url}/api`);
+      const email = uniqueEmail();
+      await api.post('/auth/email/send_code', { body: { email, capToken: '' } });
+      const code = readLatestCode(mailDir, email)!;
+      const token = (await api.post('/auth/email/register', { body: { email, password: PASSWORD, code, nickname: '', device: {} } })).body.data.token;
+      const cards = await Promise.all(Array.from({ length: 20 }, (_, i) => api.post('/cards', { token, body: cardBody({ name: `c${i}` }) })));
+      expect(cards.every((c) => c.status === 200)).toBe(true);
+
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(out).not.toContain(code);
+      expect(out).not.toContain(token);
+
+      // A clean close checkpoints the WAL into the database file.
+      expect(fs.existsSync(path.join(dataDir, 'norvale.sqlite-wal'))).toBe(false);
+      const db = new Database(path.join(dataDir, 'norvale.sqlite'), { readonly: true });
+      try {
+        expect(db.prepare('SELECT COUNT(*) FROM cards').pluck().get()).toBe(20);
+      } finally {
+        db.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
