@@ -4,7 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.expo/*', 'coverage/*'] },
+  { ignores: ['dist/*', '.expo/*', 'coverage/*', 'web-build/*'] },
   {
     rules: {
       // Enumerations are a frozen object and a union type of the same name.

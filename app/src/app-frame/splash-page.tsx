@@ -1,5 +1,6 @@
 import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import { AppButton } from '@/core/widgets/app-controls';
 import { useAtomValue } from 'jotai';
 
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
@@ -32,9 +33,9 @@ export function SplashPage() {
           <Text variant="bodySmall" style={[styles.centered, styles.detail]}>
             {failureText(session.error)}
           </Text>
-          <Button mode="outlined" icon="refresh" onPress={() => void controller.restore()}>
+          <AppButton mode="outlined" icon="refresh" onPress={() => void controller.restore()}>
             重新连接
-          </Button>
+          </AppButton>
         </View>
       ) : (
         <ActivityIndicator size={20} style={styles.progress} />

@@ -281,7 +281,11 @@ describe('parseDateTime', () => {
 describe('DateTime', () => {
   it.each<[string, DateTime, string]>([
     ['UTC', DateTime.utc(2024, 5, 1, 8, 30, 0, 7), '2024-05-01T08:30:00.007Z'],
-    ['with microseconds', DateTime.utc(2024, 5, 1, 8, 30, 0, 7, 456), '2024-05-01T08:30:00.007456Z'],
+    [
+      'with microseconds',
+      DateTime.utc(2024, 5, 1, 8, 30, 0, 7, 456),
+      '2024-05-01T08:30:00.007456Z',
+    ],
     ['local', DateTime.local(2024, 5, 1, 8, 30), '2024-05-01T08:30:00.000'],
     ['a year of the first century', DateTime.utc(5, 1, 2), '0005-01-02T00:00:00.000Z'],
     ['a negative year', DateTime.utc(-1, 1, 1), '-0001-01-01T00:00:00.000Z'],

@@ -105,7 +105,11 @@ const TIMEOUT = '服务连接超时，请检查网络后重试';
 
 describe('successful answers', () => {
   it.each<[string, Responder, unknown]>([
-    ['the normalised data', reply(200, { code: 200, data: { a: [1, { b: '号卡' }] } }), { a: [1, { b: '号卡' }] }],
+    [
+      'the normalised data',
+      reply(200, { code: 200, data: { a: [1, { b: '号卡' }] } }),
+      { a: [1, { b: '号卡' }] },
+    ],
     ['data of a "code" given as text', reply(200, { code: '200', data: [1, 2] }), [1, 2]],
     ['no value when "data" is missing', reply(200, { code: 200, msg: 'ok' }), undefined],
     ['JSON null data as null', reply(200, { code: 200, data: null }), null],
@@ -141,14 +145,30 @@ describe('failure mapping', () => {
       reply(200, { code: 200, data: 1 }, 'text/plain'),
       { message: '服务返回格式异常' },
     ],
-    ['envelope code not 200', reply(200, { code: 4001, msg: '卡片不存在' }), { message: '卡片不存在', code: 4001 }],
+    [
+      'envelope code not 200',
+      reply(200, { code: 4001, msg: '卡片不存在' }),
+      { message: '卡片不存在', code: 4001 },
+    ],
     ['envelope without "msg"', reply(200, { code: 500 }), { message: '请求失败', code: 500 }],
-    ['envelope with a null "msg"', reply(200, { code: 1, msg: null }), { message: '请求失败', code: 1 }],
+    [
+      'envelope with a null "msg"',
+      reply(200, { code: 1, msg: null }),
+      { message: '请求失败', code: 1 },
+    ],
     ['envelope with an empty "msg"', reply(200, { code: 1, msg: '' }), { message: '', code: 1 }],
     ['envelope with a numeric "msg"', reply(200, { code: 1, msg: 42 }), { message: '42', code: 1 }],
     ['envelope without "code"', reply(200, { msg: '出错了' }), { message: '出错了', code: 0 }],
-    ['envelope without "code" and "msg"', reply(200, { data: 1 }), { message: '请求失败', code: 0 }],
-    ['envelope with an unreadable "code"', reply(200, { code: 'x', msg: 'm' }), { message: 'm', code: 0 }],
+    [
+      'envelope without "code" and "msg"',
+      reply(200, { data: 1 }),
+      { message: '请求失败', code: 0 },
+    ],
+    [
+      'envelope with an unreadable "code"',
+      reply(200, { code: 'x', msg: 'm' }),
+      { message: 'm', code: 0 },
+    ],
     [
       'HTTP error with a JSON body',
       reply(500, { code: 5001, msg: '服务器错误' }),
@@ -174,7 +194,11 @@ describe('failure mapping', () => {
       reply(502, '<html>Bad Gateway</html>', 'text/html'),
       { message: '服务暂不可用（HTTP 502）', statusCode: 502 },
     ],
-    ['HTTP error with no body', reply(503, undefined), { message: '服务暂不可用（HTTP 503）', statusCode: 503 }],
+    [
+      'HTTP error with no body',
+      reply(503, undefined),
+      { message: '服务暂不可用（HTTP 503）', statusCode: 503 },
+    ],
     ['2xx JSON that cannot be decoded', reply(200, '{"code":'), { message: UNREACHABLE }],
     ['HTTP error JSON that cannot be decoded', reply(500, '{oops'), { message: UNREACHABLE }],
   ])('%s', async (_label, respond, expected) => {
@@ -274,8 +298,18 @@ describe('requests', () => {
   });
 
   it.each<[string, (client: NorvaleApiClient) => Promise<unknown>, string, unknown]>([
-    ['post', (client) => client.post('/cards', 't', { name: '号卡', n: 1 }), 'POST', { name: '号卡', n: 1 }],
-    ['patch', (client) => client.patch('/cards/7', 't', { remark: null }), 'PATCH', { remark: null }],
+    [
+      'post',
+      (client) => client.post('/cards', 't', { name: '号卡', n: 1 }),
+      'POST',
+      { name: '号卡', n: 1 },
+    ],
+    [
+      'patch',
+      (client) => client.patch('/cards/7', 't', { remark: null }),
+      'PATCH',
+      { remark: null },
+    ],
   ])('%s sends its data as JSON', async (_label, send, method, data) => {
     await send(createClient());
     const [request] = requests;

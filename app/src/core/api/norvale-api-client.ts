@@ -42,7 +42,11 @@ export interface NorvaleApiClientOptions {
 
 export type QueryParameters = Readonly<Record<string, string | number>>;
 
-const DEFAULT_TIMEOUTS: NorvaleApiTimeouts = { connectMs: 8_000, sendMs: 12_000, receiveMs: 12_000 };
+const DEFAULT_TIMEOUTS: NorvaleApiTimeouts = {
+  connectMs: 8_000,
+  sendMs: 12_000,
+  receiveMs: 12_000,
+};
 
 /** The request never got a usable answer: no connection, a time-out, an undecodable body. */
 class NoResponseFailure extends Error {
@@ -78,7 +82,11 @@ function isTimeoutError(error: unknown): boolean {
 }
 
 function textOf(value: JsonValue): string {
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return typeof value === 'string'
+    ? value
+    : typeof value === 'object'
+      ? JSON.stringify(value)
+      : String(value);
 }
 
 function isJsonContentType(contentType: string | null): boolean {
@@ -206,7 +214,9 @@ export class NorvaleApiClient {
         await this.#notifyUnauthorizedIfNeeded(code, token, response.status);
         const msg = envelope.msg;
         throw new NorvaleApiException(
-          msg === undefined || msg === null ? `服务暂不可用（HTTP ${response.status}）` : textOf(msg),
+          msg === undefined || msg === null
+            ? `服务暂不可用（HTTP ${response.status}）`
+            : textOf(msg),
           { statusCode: response.status, code: code !== 0 ? code : undefined },
         );
       }
@@ -297,8 +307,7 @@ export class NorvaleApiClient {
     statusCode?: number,
   ): Promise<void> {
     if (!token) return;
-    const isRejected =
-      statusCode === 401 || statusCode === 403 || code === 401 || code === 403;
+    const isRejected = statusCode === 401 || statusCode === 403 || code === 401 || code === 403;
     if (!isRejected) return;
     const handler = this.onUnauthorized;
     if (handler === null || this.#isHandlingUnauthorized) return;

@@ -1,6 +1,7 @@
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Icon, Text } from 'react-native-paper';
+import { AppButton } from './app-controls';
 
 import { useAppTheme } from '../theme/use-app-theme';
 
@@ -28,9 +29,9 @@ export function ErrorStateView({ message, onRetry }: { message: string; onRetry:
       <Text variant="bodyMedium" style={[styles.centered, styles.gap8]}>
         {message}
       </Text>
-      <Button mode="outlined" icon="refresh" onPress={onRetry} style={styles.gap20}>
+      <AppButton mode="outlined" icon="refresh" onPress={onRetry} style={styles.gap20}>
         重新尝试
-      </Button>
+      </AppButton>
     </View>
   );
 }

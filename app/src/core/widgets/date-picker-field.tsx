@@ -1,7 +1,8 @@
 import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Button, Modal, Portal } from 'react-native-paper';
+import { Modal, Portal } from 'react-native-paper';
+import { AppButton } from './app-controls';
 
 import { DateTime } from '../api/json';
 import { useAppTheme } from '../theme/use-app-theme';
@@ -65,14 +66,14 @@ export function DatePickerField(props: DatePickerFieldProps) {
               onValueChange={(_event, date) => setPending(date)}
             />
             <View style={styles.actions}>
-              <Button onPress={() => setPending(null)}>取消</Button>
-              <Button
+              <AppButton onPress={() => setPending(null)}>取消</AppButton>
+              <AppButton
                 mode="contained"
                 onPress={confirm}
                 testID={testID ? `${testID}-confirm` : undefined}
               >
                 确定
-              </Button>
+              </AppButton>
             </View>
           </Modal>
         </Portal>

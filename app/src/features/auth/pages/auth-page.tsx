@@ -12,7 +12,8 @@ import {
   type NativeSyntheticEvent,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Button, Checkbox, HelperText, Text, TextInput } from 'react-native-paper';
+import { Checkbox, HelperText, Text, TextInput } from 'react-native-paper';
+import { AppButton, AppTextField } from '@/core/widgets/app-controls';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useContainer } from '@/app-frame/container-context';
@@ -85,7 +86,7 @@ function LoginForm({
   const passwordRef = useRef<NativeTextInput>(null);
   return (
     <View style={styles.form}>
-      <TextInput
+      <AppTextField
         mode="outlined"
         label="邮箱"
         value={email}
@@ -102,7 +103,7 @@ function LoginForm({
         testID="login-email"
       />
       <FieldError message={errors.email} testID="login-email-error" />
-      <TextInput
+      <AppTextField
         ref={passwordRef}
         mode="outlined"
         label="密码"
@@ -122,7 +123,7 @@ function LoginForm({
       />
       <FieldError message={errors.password} testID="login-password-error" />
       <View style={styles.forgotRow}>
-        <Button
+        <AppButton
           mode="text"
           compact
           disabled={isBusy}
@@ -130,9 +131,9 @@ function LoginForm({
           testID="forgot-password-link"
         >
           忘记密码？
-        </Button>
+        </AppButton>
       </View>
-      <Button
+      <AppButton
         mode="contained"
         disabled={isBusy}
         loading={isBusy}
@@ -143,7 +144,7 @@ function LoginForm({
         testID="login-submit"
       >
         {isBusy ? '' : '登录 Norvale'}
-      </Button>
+      </AppButton>
     </View>
   );
 }
@@ -171,7 +172,7 @@ function LegalAgreementField({
       <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
         我已阅读并同意
       </Text>
-      <Button
+      <AppButton
         mode="text"
         compact
         onPress={onOpenTerms}
@@ -180,11 +181,11 @@ function LegalAgreementField({
         testID="register-terms-link"
       >
         《用户协议》
-      </Button>
+      </AppButton>
       <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
         和
       </Text>
-      <Button
+      <AppButton
         mode="text"
         compact
         onPress={onOpenPrivacy}
@@ -193,7 +194,7 @@ function LegalAgreementField({
         testID="register-privacy-link"
       >
         《隐私政策》
-      </Button>
+      </AppButton>
     </View>
   );
 }
@@ -237,7 +238,7 @@ function RegisterForm({
 }) {
   return (
     <View style={styles.form}>
-      <TextInput
+      <AppTextField
         mode="outlined"
         label="邮箱"
         value={email}
@@ -252,7 +253,7 @@ function RegisterForm({
       <FieldError message={errors.email} testID="register-email-error" />
       <View style={[styles.codeRow, styles.fieldGap]}>
         <View style={styles.codeField}>
-          <TextInput
+          <AppTextField
             mode="outlined"
             label="验证码"
             value={code}
@@ -263,7 +264,7 @@ function RegisterForm({
             testID="register-code"
           />
         </View>
-        <Button
+        <AppButton
           mode="outlined"
           disabled={isSendingCode}
           onPress={onSendCode}
@@ -272,10 +273,10 @@ function RegisterForm({
           testID="register-send-code"
         >
           {isSendingCode ? '发送中' : '发送验证码'}
-        </Button>
+        </AppButton>
       </View>
       <FieldError message={errors.code} testID="register-code-error" />
-      <TextInput
+      <AppTextField
         mode="outlined"
         label="昵称（可选）"
         value={nickname}
@@ -284,7 +285,7 @@ function RegisterForm({
         style={styles.fieldGap}
         testID="register-nickname"
       />
-      <TextInput
+      <AppTextField
         mode="outlined"
         label="设置密码"
         value={password}
@@ -303,7 +304,7 @@ function RegisterForm({
         onOpenTerms={onOpenTerms}
         onOpenPrivacy={onOpenPrivacy}
       />
-      <Button
+      <AppButton
         mode="contained"
         disabled={isBusy}
         onPress={onSubmit}
@@ -312,7 +313,7 @@ function RegisterForm({
         testID="register-submit"
       >
         创建账号
-      </Button>
+      </AppButton>
     </View>
   );
 }

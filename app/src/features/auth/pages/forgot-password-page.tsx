@@ -2,7 +2,8 @@ import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { AppButton, AppTextField } from '@/core/widgets/app-controls';
 
 import { useContainer } from '@/app-frame/container-context';
 import { useAppTheme } from '@/core/theme/use-app-theme';
@@ -128,7 +129,7 @@ export function ForgotPasswordPage() {
           >
             验证码只会发送到已注册邮箱。为保护账号隐私，我们不会提示邮箱是否存在。
           </Text>
-          <TextInput
+          <AppTextField
             mode="outlined"
             label="注册邮箱"
             value={email}
@@ -148,7 +149,7 @@ export function ForgotPasswordPage() {
           <FieldError message={errors.email} testID="reset-email-error" />
           <View style={[styles.codeRow, styles.fieldGap]}>
             <View style={styles.codeField}>
-              <TextInput
+              <AppTextField
                 ref={codeRef}
                 mode="outlined"
                 label="验证码"
@@ -163,7 +164,7 @@ export function ForgotPasswordPage() {
                 testID="reset-code"
               />
             </View>
-            <Button
+            <AppButton
               mode="outlined"
               disabled={isSendingCode}
               onPress={() => void sendCode()}
@@ -172,10 +173,10 @@ export function ForgotPasswordPage() {
               testID="reset-send-code"
             >
               {isSendingCode ? '发送中' : '发送验证码'}
-            </Button>
+            </AppButton>
           </View>
           <FieldError message={errors.code} testID="reset-code-error" />
-          <TextInput
+          <AppTextField
             ref={newPasswordRef}
             mode="outlined"
             label="新密码"
@@ -193,7 +194,7 @@ export function ForgotPasswordPage() {
             testID="reset-new-password"
           />
           <FieldError message={errors.newPassword} testID="reset-new-password-error" />
-          <TextInput
+          <AppTextField
             ref={confirmationRef}
             mode="outlined"
             label="确认新密码"
@@ -212,7 +213,7 @@ export function ForgotPasswordPage() {
             testID="reset-confirm-password"
           />
           <FieldError message={errors.confirmation} testID="reset-confirm-password-error" />
-          <Button
+          <AppButton
             mode="contained"
             disabled={isSubmitting}
             loading={isSubmitting}
@@ -223,7 +224,7 @@ export function ForgotPasswordPage() {
             testID="reset-submit"
           >
             {isSubmitting ? '' : '重置密码'}
-          </Button>
+          </AppButton>
         </View>
       </ScrollView>
       {snackbar}
@@ -241,9 +242,9 @@ export function ForgotPasswordPage() {
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button mode="contained" onPress={dismissDoneDialog} testID="reset-done-back">
+            <AppButton mode="contained" onPress={dismissDoneDialog} testID="reset-done-back">
               返回登录
-            </Button>
+            </AppButton>
           </Dialog.Actions>
         </Dialog>
       </Portal>

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Icon, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Dialog, Icon, Portal, ProgressBar, Text } from 'react-native-paper';
+import { AppButton } from '@/core/widgets/app-controls';
 
 import { CapWebView } from '@/core/platform/cap-web-view';
 import { useAppTheme } from '@/core/theme/use-app-theme';
@@ -205,13 +206,13 @@ export function CapChallengeDialog({
           </View>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => close(null)} testID="cap-dialog-cancel">
+          <AppButton onPress={() => close(null)} testID="cap-dialog-cancel">
             取消
-          </Button>
+          </AppButton>
           {isFailed ? (
-            <Button mode="contained" onPress={loadChallenge} testID="cap-dialog-retry">
+            <AppButton mode="contained" onPress={loadChallenge} testID="cap-dialog-retry">
               重试
-            </Button>
+            </AppButton>
           ) : null}
         </Dialog.Actions>
       </Dialog>

@@ -4,7 +4,6 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Avatar,
-  Button,
   Card,
   FAB,
   Icon,
@@ -12,6 +11,8 @@ import {
   Menu,
   Text,
 } from 'react-native-paper';
+import { AppButton } from '@/core/widgets/app-controls';
+import { AppMenu } from '@/core/widgets/app-menu';
 
 import { invalidate } from '@/core/state/container';
 import { useAsyncEntry } from '@/core/state/hooks';
@@ -208,12 +209,12 @@ function MissingPhoneBanner({ card }: { card: SimCardAsset }) {
         >
           请先完善手机号，再新增或编辑已开通账号。
         </Text>
-        <Button
+        <AppButton
           onPress={() => router.push(`/cards/${card.id}/edit`)}
           testID="complete-phone-number"
         >
           去完善
-        </Button>
+        </AppButton>
       </Card.Content>
     </Card>
   );
@@ -254,9 +255,9 @@ function AccountsError({ error, onRetry }: { error: unknown; onRetry: () => void
       <Text variant="bodyMedium" style={[styles.gap12, styles.centeredText]}>
         {failureMessage(error, '读取已开通账号失败')}
       </Text>
-      <Button mode="outlined" icon="refresh" onPress={onRetry} style={styles.gap12}>
+      <AppButton mode="outlined" icon="refresh" onPress={onRetry} style={styles.gap12}>
         重新尝试
-      </Button>
+      </AppButton>
     </View>
   );
 }
@@ -325,7 +326,7 @@ function AccountCard({
             </>
           ) : null}
         </View>
-        <Menu
+        <AppMenu
           visible={isMenuOpen}
           onDismiss={() => setIsMenuOpen(false)}
           anchor={
@@ -349,7 +350,7 @@ function AccountCard({
             onPress={() => choose(onDelete)}
             testID={`account-actions-${account.id}-delete`}
           />
-        </Menu>
+        </AppMenu>
       </View>
     </Card>
   );

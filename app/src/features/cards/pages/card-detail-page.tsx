@@ -4,13 +4,14 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
-  Button,
   Icon,
   IconButton,
   Menu,
   Text,
   Tooltip,
 } from 'react-native-paper';
+import { AppButton } from '@/core/widgets/app-controls';
+import { AppMenu } from '@/core/widgets/app-menu';
 
 import { invalidate } from '@/core/state/container';
 import { useAsyncEntry } from '@/core/state/hooks';
@@ -115,7 +116,7 @@ export function CardDetailPage({ cardId }: { cardId: string }) {
             testID="card-detail-edit"
           />
         </Tooltip>
-        <Menu
+        <AppMenu
           visible={isMenuOpen}
           onDismiss={() => setIsMenuOpen(false)}
           anchor={
@@ -139,7 +140,7 @@ export function CardDetailPage({ cardId }: { cardId: string }) {
             onPress={() => choose('delete')}
             testID="card-detail-delete"
           />
-        </Menu>
+        </AppMenu>
       </PageAppBar>
       {cardValue.when({
         loading: () => <LoadingStateView message="正在读取号卡" />,
@@ -311,14 +312,14 @@ function OpenedAccountsSection({ card }: { card: SimCardAsset }) {
         </Pressable>
       </RowGroup>
       {isLoaded && card.phoneNumber.trim() === '' ? (
-        <Button
+        <AppButton
           icon="phone-outline"
           onPress={() => router.push(`/cards/${card.id}/edit`)}
           style={styles.completePhone}
           testID="complete-phone-from-detail"
         >
           请先完善手机号
-        </Button>
+        </AppButton>
       ) : null}
     </View>
   );

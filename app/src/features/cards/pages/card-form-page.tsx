@@ -1,7 +1,8 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Chip, HelperText, Text, TextInput } from 'react-native-paper';
+import { HelperText, Text } from 'react-native-paper';
+import { AppButton, AppChip, AppTextField } from '@/core/widgets/app-controls';
 
 import { parseInt, type DateTime } from '@/core/api/json';
 import { invalidate } from '@/core/state/container';
@@ -273,7 +274,7 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <SectionTitle title="基本信息" subtitle="名称和号码用于列表识别。" />
         <Field error={errors.name}>
-          <TextInput
+          <AppTextField
             mode="outlined"
             label="号卡名称 *"
             placeholder="例如：工作主号"
@@ -286,7 +287,7 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
             testID="card-form-name"
           />
         </Field>
-        <TextInput
+        <AppTextField
           ref={phoneInput}
           mode="outlined"
           label="手机号（可选）"
@@ -321,7 +322,7 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
             />
           </View>
         </View>
-        <TextInput
+        <AppTextField
           mode="outlined"
           label="用途"
           placeholder="工作、数据、验证码…"
@@ -343,7 +344,7 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
 
         <SectionTitle title="卡片标识" subtitle="ICCID 仅支持手工录入，不会自动读取。" />
         <Field error={errors.iccid}>
-          <TextInput
+          <AppTextField
             mode="outlined"
             label="ICCID（可选）"
             keyboardType="number-pad"
@@ -374,7 +375,7 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
           </View>
         </View>
         <Field error={errors.renewal}>
-          <TextInput
+          <AppTextField
             mode="outlined"
             label="续费周期（天）"
             keyboardType="number-pad"
@@ -389,7 +390,7 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
           {REMINDER_CHOICES.map((days) => {
             const isSelected = values.reminderDays.includes(days);
             return (
-              <Chip
+              <AppChip
                 key={days}
                 mode={isSelected ? 'flat' : 'outlined'}
                 selected={isSelected}
@@ -399,7 +400,7 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
                 testID={`card-form-reminder-${days}`}
               >
                 {`提前 ${days} 天`}
-              </Chip>
+              </AppChip>
             );
           })}
         </View>
@@ -442,7 +443,7 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
         />
 
         <SectionTitle title="备注" />
-        <TextInput
+        <AppTextField
           mode="outlined"
           placeholder="记录套餐、联系人或其他说明"
           value={values.remark}
@@ -453,7 +454,7 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
           testID="card-form-remark"
         />
 
-        <Button
+        <AppButton
           mode="contained"
           onPress={() => void save()}
           disabled={isSaving}
@@ -463,7 +464,7 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
           testID="card-form-save"
         >
           {isSaving ? '' : isEditing ? '保存修改' : '创建号卡'}
-        </Button>
+        </AppButton>
       </ScrollView>
     );
   };

@@ -11,8 +11,6 @@ import {
 import {
   ActivityIndicator,
   Appbar,
-  Button,
-  Chip,
   Divider,
   FAB,
   Icon,
@@ -21,6 +19,7 @@ import {
   Tooltip,
   TouchableRipple,
 } from 'react-native-paper';
+import { AppButton, AppChip, AppTextField } from '@/core/widgets/app-controls';
 
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
 import { useControllerState } from '@/core/state/hooks';
@@ -99,7 +98,7 @@ export function CardListPage() {
         </Tooltip>
       </PageAppBar>
       <View style={styles.searchBox}>
-        <TextInput
+        <AppTextField
           mode="outlined"
           value={text}
           onChangeText={onChangeText}
@@ -181,7 +180,7 @@ function FilterChip({
 }) {
   const theme = useAppTheme();
   return (
-    <Chip
+    <AppChip
       mode="outlined"
       selected={isSelected}
       showSelectedCheck={false}
@@ -202,7 +201,7 @@ function FilterChip({
       }}
     >
       {label}
-    </Chip>
+    </AppChip>
   );
 }
 
@@ -248,9 +247,9 @@ function CardListBody({
       title="从第一张号卡开始"
       message="手工录入名称、用途和续费信息；ICCID 不会被自动读取。"
       action={
-        <Button mode="contained" icon="plus" onPress={onOpenNew} testID="card-empty-add">
+        <AppButton mode="contained" icon="plus" onPress={onOpenNew} testID="card-empty-add">
           新增号卡
-        </Button>
+        </AppButton>
       }
     />
   );

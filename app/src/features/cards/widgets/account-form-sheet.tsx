@@ -8,7 +8,8 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { Button, HelperText, Modal, Portal, Text, TextInput } from 'react-native-paper';
+import { HelperText, Modal, Portal, Text } from 'react-native-paper';
+import { AppButton, AppTextField } from '@/core/widgets/app-controls';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '@/core/theme/use-app-theme';
@@ -144,7 +145,7 @@ export function AccountFormSheet({
             </Text>
 
             <View testID="account-platform-autocomplete">
-              <TextInput
+              <AppTextField
                 mode="outlined"
                 label="平台或服务名称 *"
                 placeholder="可选择建议，也可直接输入"
@@ -191,7 +192,7 @@ export function AccountFormSheet({
             </View>
 
             <View>
-              <TextInput
+              <AppTextField
                 ref={identifierInput}
                 mode="outlined"
                 label="账号名或用户 ID（可选）"
@@ -214,7 +215,7 @@ export function AccountFormSheet({
             </View>
 
             <View>
-              <TextInput
+              <AppTextField
                 ref={remarkInput}
                 mode="outlined"
                 label="备注（可选）"
@@ -236,7 +237,7 @@ export function AccountFormSheet({
               />
             </View>
 
-            <Button
+            <AppButton
               mode="contained"
               onPress={() => void save()}
               disabled={isSaving}
@@ -245,7 +246,7 @@ export function AccountFormSheet({
               testID="save-card-account"
             >
               {isSaving ? '' : isEditing ? '保存修改' : '保存账号'}
-            </Button>
+            </AppButton>
           </ScrollView>
         </KeyboardAvoidingView>
       </Modal>

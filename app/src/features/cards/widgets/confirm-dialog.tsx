@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
+import { AppButton } from '@/core/widgets/app-controls';
 
 import { useAppTheme } from '@/core/theme/use-app-theme';
 
@@ -34,10 +35,10 @@ export function ConfirmDialog({
           <Text variant="bodyMedium">{request?.message}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => answer(false)} testID="confirm-dialog-cancel">
+          <AppButton onPress={() => answer(false)} testID="confirm-dialog-cancel">
             取消
-          </Button>
-          <Button
+          </AppButton>
+          <AppButton
             mode="contained"
             buttonColor={request?.isDestructive ? theme.colors.error : undefined}
             textColor={request?.isDestructive ? theme.colors.onError : undefined}
@@ -45,7 +46,7 @@ export function ConfirmDialog({
             testID="confirm-dialog-confirm"
           >
             {request?.isDestructive ? '删除' : '确认'}
-          </Button>
+          </AppButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -1,0 +1,27 @@
+import { useState, type ComponentProps } from 'react';
+import { View } from 'react-native';
+import { Menu } from 'react-native-paper';
+
+type MenuProps = ComponentProps<typeof Menu>;
+
+/**
+ * A popup menu that opens reliably. Paper's menu plays a hide animation when it mounts closed
+ * and, when that animation ends, unmounts its content even if the menu was opened meanwhile (a
+ * tap right after a page appears, or a quick re-open); it then stays shut for later taps too.
+ * Here the menu only exists from its first opening on, and every opening mounts a fresh one
+ * that starts open, so no stale animation can close it.
+ */
+export function AppMenu(props: MenuProps) {
+  const [wasVisible, setWasVisible] = useState(props.visible);
+  const [opening, setOpening] = useState(props.visible ? 1 : 0);
+  if (props.visible !== wasVisible) {
+    setWasVisible(props.visible);
+    if (props.visible) setOpening((n) => n + 1);
+  }
+  if (opening === 0) {
+    return <View collapsable={false}>{props.anchor as React.ReactNode}</View>;
+  }
+  return <Menu key={opening} {...props} />;
+}
+
+AppMenu.Item = Menu.Item;
