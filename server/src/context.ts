@@ -2,6 +2,7 @@ import type { ServerConfig } from './config';
 import type { Db } from './db/database';
 import { CardAccountRepository } from './repositories/card-accounts';
 import { CardRepository } from './repositories/cards';
+import { AccountGenerations } from './repositories/list-cache';
 import { DeviceRepository } from './repositories/devices';
 import { MessageRepository } from './repositories/messages';
 import { SessionRepository } from './repositories/sessions';
@@ -31,15 +32,16 @@ export interface AppContext {
 }
 
 export function createContext(config: ServerConfig, db: Db, mailer: Mailer, capEnabled: boolean): AppContext {
+  const generations = new AccountGenerations();
   return {
     config,
     db,
-    users: new UserRepository(db),
+    users: new UserRepository(db, generations),
     sessions: new SessionRepository(db),
-    devices: new DeviceRepository(db),
-    cards: new CardRepository(db),
+    devices: new DeviceRepository(db, generations),
+    cards: new CardRepository(db, generations),
     cardAccounts: new CardAccountRepository(db),
-    messages: new MessageRepository(db),
+    messages: new MessageRepository(db, generations),
     codes: new VerificationCodes(db),
     loginThrottle: new LoginThrottle(db),
     mailer,

@@ -16,6 +16,8 @@ async function agentPost(deviceToken: string, body: unknown, headerStyle: 'beare
   return t.api.post('/agent/messages', { body, headers });
 }
 
+type Phone = Awaited<ReturnType<typeof phoneWithAgent>>;
+
 async function phoneWithAgent() {
   const installationId = crypto.randomUUID();
   const account = await registerUser(t, { device: androidDevice(installationId) });
@@ -337,6 +339,34 @@ describe('agent upload and messages', () => {
     const expected = [...original].sort((a, b) => Number(b) - Number(a));
     const originals = seen.filter((id) => original.includes(id));
     expect(originals).toEqual(expected);
+  });
+
+  it.each([
+    ['the device is renamed', async (p: Phone, _cardId: string) => {
+      await t.api.post('/devices/current/heartbeat', { token: p.token, body: { device: androidDevice(p.installationId, 'Renamed Pixel') } });
+    }, { deviceName: 'Renamed Pixel' }, { deviceName: 'Renamed Pixel', cardName: '旧名' }],
+    ['the card is renamed', async (p: Phone, cardId: string) => {
+      await t.api.patch(`/cards/${cardId}`, { token: p.token, body: { name: '新名' } });
+    }, { name: '新名', deviceName: 'Pixel 8' }, { cardName: '新名' }],
+    ['the card is unbound', async (p: Phone, cardId: string) => {
+      await t.api.patch(`/cards/${cardId}`, { token: p.token, body: { deviceId: null } });
+    }, { deviceId: null, deviceName: null }, { cardName: '旧名' }],
+  ])('lists show the change at once when %s', async (_name, change, cardAfter, messageAfter) => {
+    const phone = await phoneWithAgent();
+    const card = (await t.api.post('/cards', { token: phone.token, body: cardBody({ name: '旧名', deviceId: phone.deviceId, simSlotIndex: 0 }) })).body.data;
+    await agentPost(phone.heartbeat.deviceToken, { ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'), messageType: 'sms', simSlotIndex: 0 });
+    const lists = async () => ({
+      card: (await t.api.get('/cards', { token: phone.token })).body.data.items[0],
+      message: (await t.api.get('/messages', { token: phone.token })).body.data.items[0],
+    });
+    const before = await lists();
+    expect(before.card).toMatchObject({ name: '旧名', deviceName: 'Pixel 8' });
+    expect(before.message).toMatchObject({ deviceName: 'Pixel 8', cardName: '旧名' });
+    await change(phone, card.id);
+    const after = await lists();
+    expect(after.card).toMatchObject(cardAfter);
+    expect(after.card).toEqual((await t.api.get(`/cards/${card.id}`, { token: phone.token })).body.data);
+    expect(after.message).toMatchObject(messageAfter);
   });
 
   it('deletes a message of the account only', async () => {

@@ -14,8 +14,3 @@ export function idSql(column: string): string {
 export function jsonObjectSql(fields: readonly (readonly [string, string])[]): string {
   return `json_object(${fields.map(([k, e]) => `'${k}', ${e}`).join(', ')})`;
 }
-
-/** Joins JSON texts into a JSON array text. */
-export function jsonArray(items: readonly string[]): string {
-  return `[${items.join(',')}]`;
-}

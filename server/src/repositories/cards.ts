@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database';
 import { idSql, isoSql, jsonObjectSql } from '../db/sql-json';
+import { RowJsonCache, splitIds, type AccountGenerations } from './list-cache';
 
 export type CardStatus = 'active' | 'inactive' | 'archived';
 
@@ -100,6 +101,13 @@ export interface CardListQuery {
 
 const FROM = 'FROM cards c LEFT JOIN devices d ON d.id = c.device_id';
 
+/** One page of the card list: the items as JSON texts joined by ",", and where it ended. */
+export interface CardPage {
+  itemsJson: string;
+  lastId: number | null;
+  hasMore: boolean;
+}
+
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
@@ -112,10 +120,19 @@ export class CardRepository {
   readonly #update;
   readonly #softDelete;
   readonly #slotCard;
-  readonly #listCache = new Map<string, Statement<unknown[], [number, string]>>();
+  readonly #rowsById;
+  readonly #pageStatements = new Map<string, Statement<unknown[], string | null>>();
+  readonly #generations: AccountGenerations;
+  readonly #json = new RowJsonCache(20_000);
 
-  constructor(db: Db) {
+  constructor(db: Db, generations: AccountGenerations) {
     this.#db = db;
+    this.#generations = generations;
+    this.#rowsById = db
+      .prepare<[number, string], [number, string]>(
+        `SELECT c.id, ${CARD_JSON_SQL} ${FROM} WHERE c.user_id = ? AND c.id IN (SELECT value FROM json_each(?))`,
+      )
+      .raw();
     this.#get = db.prepare<[number, number], CardRow>('SELECT * FROM cards WHERE id = ? AND user_id = ? AND deleted_at IS NULL');
     this.#getJson = db
       .prepare<[number, number], string>(`SELECT ${CARD_JSON_SQL} ${FROM} WHERE c.id = ? AND c.user_id = ? AND c.deleted_at IS NULL`)
@@ -152,18 +169,21 @@ export class CardRepository {
 
   /** Creates a card and returns its JSON text. */
   create(userId: number, f: CardFields, now: number): string {
+    this.#generations.bump(userId);
     const { id } = this.#insert.get(userId, ...this.#values(f), now, now)!;
     return this.getJson(userId, id)!;
   }
 
   /** Replaces the card's fields and returns its JSON text, or undefined when it is gone. */
   update(userId: number, id: number, f: CardFields, now: number): string | undefined {
+    this.#generations.bump(userId);
     const changed = this.#update.run(...this.#values(f), now, id, userId).changes;
     return changed > 0 ? this.getJson(userId, id) : undefined;
   }
 
   /** Soft delete: the card disappears from every read and loses its device slot binding. */
   softDelete(userId: number, id: number, now: number): boolean {
+    this.#generations.bump(userId);
     return this.#softDelete.run(now, now, id, userId).changes > 0;
   }
 
@@ -172,34 +192,64 @@ export class CardRepository {
     return this.#slotCard.get(deviceId, slot)?.id ?? null;
   }
 
-  /** One page plus one row (to tell whether a next page exists): [id, card JSON] pairs. */
-  list(q: CardListQuery): [number, string][] {
-    const where = ['c.user_id = ?', 'c.deleted_at IS NULL'];
+  /**
+   * One page, newest first. The index gives the ids (one more than asked, to tell whether a
+   * next page exists); the JSON of each row comes from the row cache or, for rows not cached
+   * in their current form, from one query for all of them.
+   */
+  list(q: CardListQuery): CardPage {
+    const ids = splitIds(this.#pageStatement(q).get(...this.#pageParams(q)));
+    const hasMore = ids.length > q.limit;
+    if (hasMore) ids.length = q.limit;
+    const generation = this.#generations.of(q.userId);
+    const items: (string | undefined)[] = ids.map((id) => this.#json.get(id, generation));
+    const missing = ids.filter((_, i) => items[i] === undefined);
+    if (missing.length > 0) {
+      const built = new Map(this.#rowsById.all(q.userId, JSON.stringify(missing)));
+      ids.forEach((id, i) => {
+        if (items[i] !== undefined) return;
+        const json = built.get(id)!;
+        this.#json.set(id, generation, json);
+        items[i] = json;
+      });
+    }
+    return { itemsJson: items.join(','), lastId: ids.length > 0 ? ids[ids.length - 1]! : null, hasMore };
+  }
+
+  #pageParams(q: CardListQuery): unknown[] {
     const params: unknown[] = [q.userId];
-    if (q.status !== null) {
-      where.push('c.status = ?');
-      params.push(q.status);
+    if (q.status !== null) params.push(q.status);
+    if (q.beforeId !== null) params.push(q.beforeId);
+    if (q.search !== null) {
+      const p = likePattern(q.search);
+      params.push(p, p, p, p);
     }
-    if (q.beforeId !== null) {
-      where.push('c.id < ?');
-      params.push(q.beforeId);
-    }
+    params.push(q.limit + 1);
+    return params;
+  }
+
+  /** The page's ids as one text, from a statement prepared once per filter combination. */
+  #pageStatement(q: CardListQuery): Statement<unknown[], string | null> {
+    const key = `${q.status !== null}${q.beforeId !== null}${q.search !== null}`;
+    let st = this.#pageStatements.get(key);
+    if (st) return st;
+    const where = ['c.user_id = ?', 'c.deleted_at IS NULL'];
+    if (q.status !== null) where.push('c.status = ?');
+    if (q.beforeId !== null) where.push('c.id < ?');
     if (q.search !== null) {
       where.push(
         `(c.name LIKE ? ESCAPE '\\' OR c.phone_number LIKE ? ESCAPE '\\' OR c.operator_name LIKE ? ESCAPE '\\'` +
           ` OR c.iccid LIKE ? ESCAPE '\\')`,
       );
-      const p = likePattern(q.search);
-      params.push(p, p, p, p);
     }
-    params.push(q.limit + 1);
-    const sql = `SELECT c.id, ${CARD_JSON_SQL} ${FROM} WHERE ${where.join(' AND ')} ORDER BY c.id DESC LIMIT ?`;
-    let st = this.#listCache.get(sql);
-    if (!st) {
-      st = this.#db.prepare<unknown[], [number, string]>(sql).raw();
-      this.#listCache.set(sql, st);
-    }
-    return st.all(...params);
+    st = this.#db
+      .prepare<unknown[], string | null>(
+        `SELECT group_concat(id, ',' ORDER BY id DESC) FROM
+           (SELECT c.id FROM cards c WHERE ${where.join(' AND ')} ORDER BY c.id DESC LIMIT ?)`,
+      )
+      .pluck();
+    this.#pageStatements.set(key, st);
+    return st;
   }
 
   #values(f: CardFields): unknown[] {

@@ -2,6 +2,7 @@ import type { Db } from '../db/database';
 import { isObject } from '../http/input';
 import { isoOrNull } from '../http/time';
 import { hashToken, newToken } from '../services/tokens';
+import type { AccountGenerations } from './list-cache';
 
 export interface DeviceRow {
   id: number;
@@ -126,8 +127,11 @@ export class DeviceRepository {
   readonly #byIdAnyState;
   readonly #setInstallation;
 
-  constructor(db: Db) {
+  readonly #generations: AccountGenerations;
+
+  constructor(db: Db, generations: AccountGenerations) {
     this.#db = db;
+    this.#generations = generations;
     this.#byInstallation = db.prepare<[number, string], DeviceRow>(
       'SELECT * FROM devices WHERE user_id = ? AND installation_id = ?',
     );
@@ -204,6 +208,8 @@ export class DeviceRepository {
       }
       const metaJson = JSON.stringify(meta.raw);
       if (existing) {
+        // Cards and messages show the device's name.
+        if (existing.name !== meta.name) this.#generations.bump(userId);
         if (existing.installation_id === null && meta.installationId !== null) {
           this.#setInstallation.run(meta.installationId, existing.id);
         }

@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database';
 import { idSql, isoSql, jsonObjectSql } from '../db/sql-json';
+import { RowJsonCache, type AccountGenerations } from './list-cache';
 
 export const MESSAGE_TYPES = ['sms', 'notification', 'incoming_call', 'missed_call'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
@@ -50,6 +51,13 @@ export interface MessageListQuery {
   type: MessageType | null;
 }
 
+/** One page of the message list: the items as JSON texts joined by ",", and where it ended. */
+export interface MessagePage {
+  itemsJson: string;
+  last: { receivedAt: number; id: number } | null;
+  hasMore: boolean;
+}
+
 const FROM = `FROM messages m
   JOIN devices d ON d.id = m.device_id
   LEFT JOIN cards c ON c.id = m.card_id AND c.deleted_at IS NULL`;
@@ -59,10 +67,19 @@ export class MessageRepository {
   readonly #insert;
   readonly #byClientId;
   readonly #delete;
-  readonly #listCache = new Map<string, Statement<unknown[], [number, number, string]>>();
+  readonly #rowsById;
+  readonly #pageStatements = new Map<string, Statement<unknown[], string | null>>();
+  readonly #generations: AccountGenerations;
+  readonly #json = new RowJsonCache(20_000);
 
-  constructor(db: Db) {
+  constructor(db: Db, generations: AccountGenerations) {
     this.#db = db;
+    this.#generations = generations;
+    this.#rowsById = db
+      .prepare<[number, string], [number, string]>(
+        `SELECT m.id, ${MESSAGE_JSON_SQL} ${FROM} WHERE m.user_id = ? AND m.id IN (SELECT value FROM json_each(?))`,
+      )
+      .raw();
     this.#insert = db.prepare<unknown[], { id: number }>(
       `INSERT INTO messages (user_id, device_id, card_id, client_message_id, message_type, sim_slot_index,
                              package_name, app_name, title_cipher, body_cipher, encryption_json, message_key_id,
@@ -113,37 +130,66 @@ export class MessageRepository {
   }
 
   /**
-   * One page plus one row (to tell whether a next page exists), newest received first, as
-   * [receivedAt, id, message JSON] triples.
+   * One page, newest received first. The index gives (receivedAt, id) of each row (one more
+   * than asked, to tell whether a next page exists); the JSON of each row comes from the row
+   * cache or, for rows not cached in their current form, from one query for all of them.
    */
-  list(q: MessageListQuery): [number, number, string][] {
-    const where = ['m.user_id = ?'];
+  list(q: MessageListQuery): MessagePage {
     const params: unknown[] = [q.userId];
-    if (q.deviceId !== null) {
-      where.push('m.device_id = ?');
-      params.push(q.deviceId);
-    }
-    if (q.cardId !== null) {
-      where.push('m.card_id = ?');
-      params.push(q.cardId);
-    }
-    if (q.type !== null) {
-      where.push('m.message_type = ?');
-      params.push(q.type);
-    }
-    if (q.after !== null) {
-      where.push('(m.received_at, m.id) < (?, ?)');
-      params.push(q.after.receivedAt, q.after.id);
-    }
+    if (q.deviceId !== null) params.push(q.deviceId);
+    if (q.cardId !== null) params.push(q.cardId);
+    if (q.type !== null) params.push(q.type);
+    if (q.after !== null) params.push(q.after.receivedAt, q.after.id);
     params.push(q.limit + 1);
-    const sql =
-      `SELECT m.received_at, m.id, ${MESSAGE_JSON_SQL} ${FROM} WHERE ${where.join(' AND ')}` +
-      ' ORDER BY m.received_at DESC, m.id DESC LIMIT ?';
-    let st = this.#listCache.get(sql);
-    if (!st) {
-      st = this.#db.prepare<unknown[], [number, number, string]>(sql).raw();
-      this.#listCache.set(sql, st);
+    const keys = this.#pageStatement(q).get(...params);
+    const pairs = keys ? keys.split(',') : [];
+    const hasMore = pairs.length > q.limit;
+    if (hasMore) pairs.length = q.limit;
+    const ids = new Array<number>(pairs.length);
+    let lastReceivedAt = 0;
+    pairs.forEach((pair, i) => {
+      const colon = pair.indexOf(':');
+      ids[i] = Number(pair.slice(colon + 1));
+      if (i === pairs.length - 1) lastReceivedAt = Number(pair.slice(0, colon));
+    });
+    const generation = this.#generations.of(q.userId);
+    const items: (string | undefined)[] = ids.map((id) => this.#json.get(id, generation));
+    const missing = ids.filter((_, i) => items[i] === undefined);
+    if (missing.length > 0) {
+      const built = new Map(this.#rowsById.all(q.userId, JSON.stringify(missing)));
+      ids.forEach((id, i) => {
+        if (items[i] !== undefined) return;
+        const json = built.get(id)!;
+        this.#json.set(id, generation, json);
+        items[i] = json;
+      });
     }
-    return st.all(...params);
+    const lastId = ids[ids.length - 1];
+    return {
+      itemsJson: items.join(','),
+      last: lastId === undefined ? null : { receivedAt: lastReceivedAt, id: lastId },
+      hasMore,
+    };
+  }
+
+  /** The page's "receivedAt:id" keys as one text, from a statement prepared once per filter combination. */
+  #pageStatement(q: MessageListQuery): Statement<unknown[], string | null> {
+    const key = `${q.deviceId !== null}${q.cardId !== null}${q.type !== null}${q.after !== null}`;
+    let st = this.#pageStatements.get(key);
+    if (st) return st;
+    const where = ['m.user_id = ?'];
+    if (q.deviceId !== null) where.push('m.device_id = ?');
+    if (q.cardId !== null) where.push('m.card_id = ?');
+    if (q.type !== null) where.push('m.message_type = ?');
+    if (q.after !== null) where.push('(m.received_at, m.id) < (?, ?)');
+    st = this.#db
+      .prepare<unknown[], string | null>(
+        `SELECT group_concat(received_at || ':' || id, ',' ORDER BY received_at DESC, id DESC) FROM
+           (SELECT m.received_at, m.id FROM messages m WHERE ${where.join(' AND ')}
+             ORDER BY m.received_at DESC, m.id DESC LIMIT ?)`,
+      )
+      .pluck();
+    this.#pageStatements.set(key, st);
+    return st;
   }
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
 import { isoOrNull } from '../http/time';
+import type { AccountGenerations } from './list-cache';
 
 export interface UserRow {
   id: number;
@@ -33,7 +34,10 @@ export class UserRepository {
   readonly #setKeyId;
   readonly #delete;
 
-  constructor(db: Db) {
+  readonly #generations: AccountGenerations;
+
+  constructor(db: Db, generations: AccountGenerations) {
+    this.#generations = generations;
     this.#byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
     this.#byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
     this.#insert = db.prepare<[string, string, string, number, number], UserRow>(
@@ -67,6 +71,7 @@ export class UserRepository {
 
   /** Final: cascades to sessions, devices, tokens, cards, accounts and messages. */
   delete(id: number): void {
+    this.#generations.bump(id);
     this.#delete.run(id);
   }
 }

@@ -5,7 +5,6 @@ import { requireSessionOf, sessionGuard } from '../http/auth';
 import { badRequest, JSON_TYPE, notFound, ok, okRaw } from '../http/envelope';
 import { bodyObject, optionalInt, optionalText, parseId, queryText, scalarText, trimmedText, type JsonObject } from '../http/input';
 import { decodeCursor, encodeCursor, readLimit } from '../http/pagination';
-import { jsonArray } from '../db/sql-json';
 import { cardFieldsOf, type CardFields, type CardStatus } from '../repositories/cards';
 
 export const CARD_NOT_FOUND = '号卡不存在或已删除';
@@ -147,18 +146,16 @@ export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const cursor = decodeCursor('c', q.cursor, 1);
     const statusText = queryText(q.status);
     const search = queryText(q.query);
-    const rows = ctx.cards.list({
+    const page = ctx.cards.list({
       userId,
       limit,
       beforeId: cursor ? (cursor[0] as number) : null,
       status: statusText === undefined ? null : readStatus(statusText),
       search: search === undefined ? null : search.slice(0, 100),
     });
-    const page = rows.slice(0, limit);
-    const last = page[page.length - 1];
-    const nextCursor = rows.length > limit && last ? encodeCursor('c', [last[0]]) : null;
+    const nextCursor = page.hasMore && page.lastId !== null ? `"${encodeCursor('c', [page.lastId])}"` : 'null';
     reply.type(JSON_TYPE);
-    return okRaw(`{"items":${jsonArray(page.map((r) => r[1]))},"nextCursor":${JSON.stringify(nextCursor)}}`);
+    return okRaw(`{"items":[${page.itemsJson}],"nextCursor":${nextCursor}}`);
   });
 
   app.get('/cards/options', async () => ok(CARD_OPTIONS));

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { requireSessionOf, sessionGuard } from '../http/auth';
 import { badRequest, JSON_TYPE, notFound, ok, okRaw } from '../http/envelope';
-import { jsonArray } from '../db/sql-json';
 import { parseId, queryText } from '../http/input';
 import { decodeCursor, encodeCursor, readLimit } from '../http/pagination';
 import { MESSAGE_TYPES, type MessageType } from '../repositories/messages';
@@ -34,7 +33,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
     if ((deviceText !== undefined && deviceId === null) || (cardText !== undefined && cardId === null)) {
       return ok({ items: [], nextCursor: null });
     }
-    const rows = ctx.messages.list({
+    const page = ctx.messages.list({
       userId,
       limit,
       after: cursor ? { receivedAt: cursor[0] as number, id: cursor[1] as number } : null,
@@ -42,11 +41,9 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
       cardId,
       type,
     });
-    const page = rows.slice(0, limit);
-    const last = page[page.length - 1];
-    const nextCursor = rows.length > limit && last ? encodeCursor('m', [last[0], last[1]]) : null;
+    const nextCursor = page.hasMore && page.last ? `"${encodeCursor('m', [page.last.receivedAt, page.last.id])}"` : 'null';
     reply.type(JSON_TYPE);
-    return okRaw(`{"items":${jsonArray(page.map((r) => r[2]))},"nextCursor":${JSON.stringify(nextCursor)}}`);
+    return okRaw(`{"items":[${page.itemsJson}],"nextCursor":${nextCursor}}`);
   });
 
   app.delete('/messages/:id', async (request) => {
