@@ -39,3 +39,12 @@ jest.mock('react-native-webview', () => {
   const WebView = (props: object) => createElement(View, props);
   return { __esModule: true, default: WebView, WebView };
 });
+
+// Animations run on the JS side in tests: a native-driven animation that starts a frame after
+// its view unmounted (a menu closed and rebuilt within one test step) would throw.
+jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
+  const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
+  const helper = actual.default ?? actual;
+  const patched = { ...helper, shouldUseNativeDriver: () => false };
+  return actual.default ? { ...actual, __esModule: true, default: patched } : patched;
+});

@@ -35,19 +35,20 @@ test('creates a card with region, operator, dates and reminders, and shows it in
   await page.getByTestId('card-empty-add').click();
   await expect(page).toHaveURL(/\/cards\/new$/);
 
-  await page.getByTestId('card-name-field').fill('工作主号');
-  await page.getByTestId('card-phone-field').fill('13800138000');
+  await page.getByTestId('card-form-name').fill('工作主号');
+  await page.getByTestId('card-form-number').fill('13800138000');
   await page.getByTestId('card-country-region-field').click();
   await page.getByRole('menuitem', { name: '中国香港' }).click();
-  await page.getByTestId('card-operator-field').click();
+  // The operator selector is rebuilt for the chosen region.
+  await page.getByTestId('card-operator-field').getByRole('button').click();
   await page.getByRole('menuitem', { name: 'CSL' }).click();
-  await page.getByTestId('card-purpose-field').fill('工作');
-  await page.getByLabel('激活时间', { exact: true }).fill('2025-03-01');
-  await page.getByLabel('到期时间', { exact: true }).fill('2026-03-01');
-  await page.getByTestId('card-renewal-field').fill('365');
+  await page.getByTestId('card-form-purpose').fill('工作');
+  await page.getByTestId('card-form-active-at-input').fill('2025-03-01');
+  await page.getByTestId('card-form-expire-at-input').fill('2026-03-01');
+  await page.getByTestId('card-form-renewal').fill('365');
   // 7 days is chosen for a new card; add 30.
-  await page.getByText('提前 30 天', { exact: true }).click();
-  await page.getByText('创建号卡', { exact: true }).click();
+  await page.getByTestId('card-form-reminder-30').click();
+  await page.getByTestId('card-form-save').click();
 
   await expect(page).toHaveURL(/\/cards$/);
   const created = tile(page, '工作主号');

@@ -2,8 +2,10 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Menu, Text } from 'react-native-paper';
 
+
 import { componentTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/use-app-theme';
+import { AppMenu } from '@/core/widgets/app-menu';
 
 export type SelectOption<T> = {
   /** Stable part of the entry's test id. */
@@ -74,7 +76,7 @@ export function SelectField<T>({
   );
 
   return (
-    <Menu
+    <AppMenu
       visible={isOpen}
       onDismiss={() => setIsOpen(false)}
       anchor={anchor}
@@ -93,7 +95,7 @@ export function SelectField<T>({
           testID={`${testID}-option-${option.key}`}
         />
       ))}
-    </Menu>
+    </AppMenu>
   );
 }
 
