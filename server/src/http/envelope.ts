@@ -30,6 +30,23 @@ export function okRaw(dataJson: string): string {
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
+const LIST_HEAD = Buffer.from(`{"code":${SUCCESS_CODE},"msg":"ok","data":{"items":[`);
+const COMMA = Buffer.from(',');
+
+/**
+ * The success envelope of a list page, {"items", "nextCursor"}, from the items' JSON bytes:
+ * one copy of the bytes, no string building or UTF-8 encoding per request.
+ */
+export function okListBytes(items: readonly Buffer[], nextCursor: string | null): Buffer {
+  const parts: Buffer[] = [LIST_HEAD];
+  items.forEach((item, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(item);
+  });
+  parts.push(Buffer.from(`],"nextCursor":${nextCursor === null ? 'null' : JSON.stringify(nextCursor)}}}`));
+  return Buffer.concat(parts);
+}
+
 export class ApiError extends Error {
   readonly statusCode: number;
   readonly code: number;

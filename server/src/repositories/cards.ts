@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database';
 import { idSql, isoSql, jsonObjectSql } from '../db/sql-json';
-import { RowJsonCache, splitIds, type AccountGenerations } from './list-cache';
+import { RowJsonCache, type AccountGenerations } from './list-cache';
 
 export type CardStatus = 'active' | 'inactive' | 'archived';
 
@@ -101,9 +101,9 @@ export interface CardListQuery {
 
 const FROM = 'FROM cards c LEFT JOIN devices d ON d.id = c.device_id';
 
-/** One page of the card list: the items as JSON texts joined by ",", and where it ended. */
+/** One page of the card list: each item's JSON as UTF-8 bytes, and where it ended. */
 export interface CardPage {
-  itemsJson: string;
+  items: Buffer[];
   lastId: number | null;
   hasMore: boolean;
 }
@@ -121,7 +121,7 @@ export class CardRepository {
   readonly #softDelete;
   readonly #slotCard;
   readonly #rowsById;
-  readonly #pageStatements = new Map<string, Statement<unknown[], string | null>>();
+  readonly #pageStatements = new Map<string, Statement<unknown[], number>>();
   readonly #generations: AccountGenerations;
   readonly #json = new RowJsonCache(20_000);
 
@@ -129,8 +129,8 @@ export class CardRepository {
     this.#db = db;
     this.#generations = generations;
     this.#rowsById = db
-      .prepare<[number, string], [number, string]>(
-        `SELECT c.id, ${CARD_JSON_SQL} ${FROM} WHERE c.user_id = ? AND c.id IN (SELECT value FROM json_each(?))`,
+      .prepare<[number, string], [number, string, number]>(
+        `SELECT c.id, ${CARD_JSON_SQL}, c.id ${FROM} WHERE c.user_id = ? AND c.id IN (SELECT value FROM json_each(?))`,
       )
       .raw();
     this.#get = db.prepare<[number, number], CardRow>('SELECT * FROM cards WHERE id = ? AND user_id = ? AND deleted_at IS NULL');
@@ -198,22 +198,13 @@ export class CardRepository {
    * in their current form, from one query for all of them.
    */
   list(q: CardListQuery): CardPage {
-    const ids = splitIds(this.#pageStatement(q).get(...this.#pageParams(q)));
+    const ids = this.#pageStatement(q).all(...this.#pageParams(q));
     const hasMore = ids.length > q.limit;
     if (hasMore) ids.length = q.limit;
-    const generation = this.#generations.of(q.userId);
-    const items: (string | undefined)[] = ids.map((id) => this.#json.get(id, generation));
-    const missing = ids.filter((_, i) => items[i] === undefined);
-    if (missing.length > 0) {
-      const built = new Map(this.#rowsById.all(q.userId, JSON.stringify(missing)));
-      ids.forEach((id, i) => {
-        if (items[i] !== undefined) return;
-        const json = built.get(id)!;
-        this.#json.set(id, generation, json);
-        items[i] = json;
-      });
-    }
-    return { itemsJson: items.join(','), lastId: ids.length > 0 ? ids[ids.length - 1]! : null, hasMore };
+    const rows = this.#json.rows(ids, this.#generations.of(q.userId), (missing) =>
+      this.#rowsById.all(q.userId, JSON.stringify(missing)),
+    );
+    return { items: rows.map((r) => r.bytes), lastId: ids.length > 0 ? ids[ids.length - 1]! : null, hasMore };
   }
 
   #pageParams(q: CardListQuery): unknown[] {
@@ -228,8 +219,8 @@ export class CardRepository {
     return params;
   }
 
-  /** The page's ids as one text, from a statement prepared once per filter combination. */
-  #pageStatement(q: CardListQuery): Statement<unknown[], string | null> {
+  /** The page's ids, from a statement prepared once per filter combination. */
+  #pageStatement(q: CardListQuery): Statement<unknown[], number> {
     const key = `${q.status !== null}${q.beforeId !== null}${q.search !== null}`;
     let st = this.#pageStatements.get(key);
     if (st) return st;
@@ -243,10 +234,7 @@ export class CardRepository {
       );
     }
     st = this.#db
-      .prepare<unknown[], string | null>(
-        `SELECT group_concat(id, ',' ORDER BY id DESC) FROM
-           (SELECT c.id FROM cards c WHERE ${where.join(' AND ')} ORDER BY c.id DESC LIMIT ?)`,
-      )
+      .prepare<unknown[], number>(`SELECT c.id FROM cards c WHERE ${where.join(' AND ')} ORDER BY c.id DESC LIMIT ?`)
       .pluck();
     this.#pageStatements.set(key, st);
     return st;

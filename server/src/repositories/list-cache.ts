@@ -22,34 +22,54 @@ export class AccountGenerations {
   }
 }
 
-interface Entry {
+/** A row's JSON as UTF-8 bytes (ready to be written), and the key it sorts by in its list. */
+export interface CachedRow {
   generation: number;
-  json: string;
+  bytes: Buffer;
+  sortKey: number;
 }
 
-/** Row id → JSON text, bounded; the oldest entries go first. */
+/** Row id → JSON bytes, bounded; the oldest entries go first. */
 export class RowJsonCache {
-  readonly #entries = new Map<number, Entry>();
+  readonly #entries = new Map<number, CachedRow>();
 
   constructor(readonly maxEntries: number) {}
 
-  get(id: number, generation: number): string | undefined {
+  get(id: number, generation: number): CachedRow | undefined {
     const e = this.#entries.get(id);
-    return e !== undefined && e.generation === generation ? e.json : undefined;
+    return e !== undefined && e.generation === generation ? e : undefined;
   }
 
-  set(id: number, generation: number, json: string): void {
+  set(id: number, generation: number, json: string, sortKey = 0): CachedRow {
+    const row = { generation, bytes: Buffer.from(json, 'utf8'), sortKey };
     this.#entries.delete(id);
-    this.#entries.set(id, { generation, json });
+    this.#entries.set(id, row);
     if (this.#entries.size > this.maxEntries) {
       const oldest = this.#entries.keys().next().value;
       if (oldest !== undefined) this.#entries.delete(oldest);
     }
+    return row;
   }
-}
 
-/** The ids of a page as SQLite's group_concat returns them ("12,11,9"), as numbers. */
-export function splitIds(text: string | null | undefined): number[] {
-  if (!text) return [];
-  return text.split(',').map(Number);
+  /**
+   * The rows of `ids` in that order: cached ones as they are, the others built by `build`
+   * (one call for all of them, answering [id, JSON, sort key] triples) and cached.
+   */
+  rows(
+    ids: readonly number[],
+    generation: number,
+    build: (missing: number[]) => [number, string, number][],
+  ): CachedRow[] {
+    const rows = ids.map((id) => this.get(id, generation));
+    const missing = ids.filter((_, i) => rows[i] === undefined);
+    if (missing.length > 0) {
+      const built = new Map(build(missing).map(([id, json, key]) => [id, [json, key] as const]));
+      ids.forEach((id, i) => {
+        if (rows[i] !== undefined) return;
+        const [json, key] = built.get(id)!;
+        rows[i] = this.set(id, generation, json, key);
+      });
+    }
+    return rows as CachedRow[];
+  }
 }

@@ -51,9 +51,9 @@ export interface MessageListQuery {
   type: MessageType | null;
 }
 
-/** One page of the message list: the items as JSON texts joined by ",", and where it ended. */
+/** One page of the message list: each item's JSON as UTF-8 bytes, and where it ended. */
 export interface MessagePage {
-  itemsJson: string;
+  items: Buffer[];
   last: { receivedAt: number; id: number } | null;
   hasMore: boolean;
 }
@@ -68,7 +68,7 @@ export class MessageRepository {
   readonly #byClientId;
   readonly #delete;
   readonly #rowsById;
-  readonly #pageStatements = new Map<string, Statement<unknown[], string | null>>();
+  readonly #pageStatements = new Map<string, Statement<unknown[], number>>();
   readonly #generations: AccountGenerations;
   readonly #json = new RowJsonCache(20_000);
 
@@ -76,8 +76,9 @@ export class MessageRepository {
     this.#db = db;
     this.#generations = generations;
     this.#rowsById = db
-      .prepare<[number, string], [number, string]>(
-        `SELECT m.id, ${MESSAGE_JSON_SQL} ${FROM} WHERE m.user_id = ? AND m.id IN (SELECT value FROM json_each(?))`,
+      .prepare<[number, string], [number, string, number]>(
+        `SELECT m.id, ${MESSAGE_JSON_SQL}, m.received_at ${FROM}
+          WHERE m.user_id = ? AND m.id IN (SELECT value FROM json_each(?))`,
       )
       .raw();
     this.#insert = db.prepare<unknown[], { id: number }>(
@@ -141,39 +142,22 @@ export class MessageRepository {
     if (q.type !== null) params.push(q.type);
     if (q.after !== null) params.push(q.after.receivedAt, q.after.id);
     params.push(q.limit + 1);
-    const keys = this.#pageStatement(q).get(...params);
-    const pairs = keys ? keys.split(',') : [];
-    const hasMore = pairs.length > q.limit;
-    if (hasMore) pairs.length = q.limit;
-    const ids = new Array<number>(pairs.length);
-    let lastReceivedAt = 0;
-    pairs.forEach((pair, i) => {
-      const colon = pair.indexOf(':');
-      ids[i] = Number(pair.slice(colon + 1));
-      if (i === pairs.length - 1) lastReceivedAt = Number(pair.slice(0, colon));
-    });
-    const generation = this.#generations.of(q.userId);
-    const items: (string | undefined)[] = ids.map((id) => this.#json.get(id, generation));
-    const missing = ids.filter((_, i) => items[i] === undefined);
-    if (missing.length > 0) {
-      const built = new Map(this.#rowsById.all(q.userId, JSON.stringify(missing)));
-      ids.forEach((id, i) => {
-        if (items[i] !== undefined) return;
-        const json = built.get(id)!;
-        this.#json.set(id, generation, json);
-        items[i] = json;
-      });
-    }
+    const ids = this.#pageStatement(q).all(...params);
+    const hasMore = ids.length > q.limit;
+    if (hasMore) ids.length = q.limit;
+    const rows = this.#json.rows(ids, this.#generations.of(q.userId), (missing) =>
+      this.#rowsById.all(q.userId, JSON.stringify(missing)),
+    );
     const lastId = ids[ids.length - 1];
     return {
-      itemsJson: items.join(','),
-      last: lastId === undefined ? null : { receivedAt: lastReceivedAt, id: lastId },
+      items: rows.map((r) => r.bytes),
+      last: lastId === undefined ? null : { receivedAt: rows[rows.length - 1]!.sortKey, id: lastId },
       hasMore,
     };
   }
 
-  /** The page's "receivedAt:id" keys as one text, from a statement prepared once per filter combination. */
-  #pageStatement(q: MessageListQuery): Statement<unknown[], string | null> {
+  /** The page's ids, from a statement prepared once per filter combination. */
+  #pageStatement(q: MessageListQuery): Statement<unknown[], number> {
     const key = `${q.deviceId !== null}${q.cardId !== null}${q.type !== null}${q.after !== null}`;
     let st = this.#pageStatements.get(key);
     if (st) return st;
@@ -183,10 +167,8 @@ export class MessageRepository {
     if (q.type !== null) where.push('m.message_type = ?');
     if (q.after !== null) where.push('(m.received_at, m.id) < (?, ?)');
     st = this.#db
-      .prepare<unknown[], string | null>(
-        `SELECT group_concat(received_at || ':' || id, ',' ORDER BY received_at DESC, id DESC) FROM
-           (SELECT m.received_at, m.id FROM messages m WHERE ${where.join(' AND ')}
-             ORDER BY m.received_at DESC, m.id DESC LIMIT ?)`,
+      .prepare<unknown[], number>(
+        `SELECT m.id FROM messages m WHERE ${where.join(' AND ')} ORDER BY m.received_at DESC, m.id DESC LIMIT ?`,
       )
       .pluck();
     this.#pageStatements.set(key, st);

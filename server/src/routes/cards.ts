@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { CARD_OPTIONS } from '../data/card-options';
 import { requireSessionOf, sessionGuard } from '../http/auth';
-import { badRequest, JSON_TYPE, notFound, ok, okRaw } from '../http/envelope';
+import { badRequest, JSON_TYPE, notFound, ok, okListBytes, okRaw } from '../http/envelope';
 import { bodyObject, optionalInt, optionalText, parseId, queryText, scalarText, trimmedText, type JsonObject } from '../http/input';
 import { decodeCursor, encodeCursor, readLimit } from '../http/pagination';
 import { cardFieldsOf, type CardFields, type CardStatus } from '../repositories/cards';
@@ -153,9 +153,9 @@ export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise
       status: statusText === undefined ? null : readStatus(statusText),
       search: search === undefined ? null : search.slice(0, 100),
     });
-    const nextCursor = page.hasMore && page.lastId !== null ? `"${encodeCursor('c', [page.lastId])}"` : 'null';
+    const nextCursor = page.hasMore && page.lastId !== null ? encodeCursor('c', [page.lastId]) : null;
     reply.type(JSON_TYPE);
-    return okRaw(`{"items":[${page.itemsJson}],"nextCursor":${nextCursor}}`);
+    return okListBytes(page.items, nextCursor);
   });
 
   app.get('/cards/options', async () => ok(CARD_OPTIONS));

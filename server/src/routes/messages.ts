@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { requireSessionOf, sessionGuard } from '../http/auth';
-import { badRequest, JSON_TYPE, notFound, ok, okRaw } from '../http/envelope';
+import { badRequest, JSON_TYPE, notFound, ok, okListBytes } from '../http/envelope';
 import { parseId, queryText } from '../http/input';
 import { decodeCursor, encodeCursor, readLimit } from '../http/pagination';
 import { MESSAGE_TYPES, type MessageType } from '../repositories/messages';
@@ -41,9 +41,9 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
       cardId,
       type,
     });
-    const nextCursor = page.hasMore && page.last ? `"${encodeCursor('m', [page.last.receivedAt, page.last.id])}"` : 'null';
+    const nextCursor = page.hasMore && page.last ? encodeCursor('m', [page.last.receivedAt, page.last.id]) : null;
     reply.type(JSON_TYPE);
-    return okRaw(`{"items":[${page.itemsJson}],"nextCursor":${nextCursor}}`);
+    return okListBytes(page.items, nextCursor);
   });
 
   app.delete('/messages/:id', async (request) => {
