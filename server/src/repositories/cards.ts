@@ -120,6 +120,7 @@ export class CardRepository {
   readonly #update;
   readonly #softDelete;
   readonly #slotCard;
+  readonly #count;
   readonly #rowsById;
   readonly #pageStatements = new Map<string, Statement<unknown[], number>>();
   readonly #generations: AccountGenerations;
@@ -128,6 +129,9 @@ export class CardRepository {
   constructor(db: Db, generations: AccountGenerations) {
     this.#db = db;
     this.#generations = generations;
+    this.#count = db
+      .prepare<[number], number>('SELECT COUNT(*) FROM cards WHERE user_id = ? AND deleted_at IS NULL')
+      .pluck();
     this.#rowsById = db
       .prepare<[number, string], [number, string, number]>(
         `SELECT c.id, ${CARD_JSON_SQL}, c.id ${FROM} WHERE c.user_id = ? AND c.id IN (SELECT value FROM json_each(?))`,
@@ -156,6 +160,11 @@ export class CardRepository {
     this.#slotCard = db.prepare<[number, number], { id: number }>(
       `SELECT id FROM cards WHERE device_id = ? AND sim_slot_index = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT 1`,
     );
+  }
+
+  /** The account's cards (not deleted). */
+  count(userId: number): number {
+    return this.#count.get(userId)!;
   }
 
   get(userId: number, id: number): CardRow | undefined {

@@ -1,18 +1,11 @@
 import type { Db } from '../db/database';
 import { hashToken, newToken } from '../services/tokens';
-import type { UserRow } from './users';
 
+/** A signed-in request's session; routes that need the account row read it themselves. */
 export interface SessionContext {
   tokenHash: string;
   userId: number;
   deviceId: number | null;
-  user: UserRow;
-}
-
-interface SessionJoinRow extends UserRow {
-  s_token_hash: string;
-  s_device_id: number | null;
-  s_last_seen_at: number;
 }
 
 /** How often a session's (and its device's) last-seen time is written, at most. */
@@ -32,11 +25,13 @@ export class SessionRepository {
     this.#insert = db.prepare(
       'INSERT INTO sessions (token_hash, user_id, device_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
     );
-    this.#lookup = db.prepare<[string], SessionJoinRow>(
-      `SELECT s.token_hash AS s_token_hash, s.device_id AS s_device_id, s.last_seen_at AS s_last_seen_at, u.*
-         FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ?`,
-    );
+    // Every signed-in request runs this: one primary-key lookup, three columns. A session row
+    // exists only while its account does (foreign key, ON DELETE CASCADE).
+    this.#lookup = db
+      .prepare<[string], [number, number | null, number]>(
+        'SELECT user_id, device_id, last_seen_at FROM sessions WHERE token_hash = ?',
+      )
+      .raw();
     this.#touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
     this.#touchDevice = db.prepare(
       'UPDATE devices SET last_seen_at = ? WHERE id = ? AND removed_at IS NULL',
@@ -59,13 +54,12 @@ export class SessionRepository {
     const tokenHash = hashToken(token);
     const row = this.#lookup.get(tokenHash);
     if (!row) return null;
-    if (now - row.s_last_seen_at >= TOUCH_INTERVAL_MS) {
+    const [userId, deviceId, lastSeenAt] = row;
+    if (now - lastSeenAt >= TOUCH_INTERVAL_MS) {
       this.#touch.run(now, tokenHash);
-      if (row.s_device_id !== null) this.#touchDevice.run(now, row.s_device_id);
+      if (deviceId !== null) this.#touchDevice.run(now, deviceId);
     }
-    const { s_token_hash, s_device_id, s_last_seen_at, ...user } = row;
-    void s_last_seen_at;
-    return { tokenHash: s_token_hash, userId: user.id, deviceId: s_device_id, user };
+    return { tokenHash, userId, deviceId };
   }
 
   attachDevice(tokenHash: string, deviceId: number): void {

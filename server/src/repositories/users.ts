@@ -33,6 +33,10 @@ export class UserRepository {
   readonly #setPassword;
   readonly #setKeyId;
   readonly #delete;
+  readonly #setNickname;
+  readonly #deleteCodes;
+  readonly #deleteFailures;
+  readonly #db: Db;
 
   readonly #generations: AccountGenerations;
 
@@ -47,6 +51,10 @@ export class UserRepository {
     this.#setPassword = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
     this.#setKeyId = db.prepare('UPDATE users SET message_key_id = ?, updated_at = ? WHERE id = ?');
     this.#delete = db.prepare('DELETE FROM users WHERE id = ?');
+    this.#setNickname = db.prepare('UPDATE users SET nickname = ?, updated_at = ? WHERE id = ?');
+    this.#deleteCodes = db.prepare('DELETE FROM email_codes WHERE email = ?');
+    this.#deleteFailures = db.prepare('DELETE FROM login_failures WHERE email = ?');
+    this.#db = db;
   }
 
   findByEmail(email: string): UserRow | undefined {
@@ -69,9 +77,20 @@ export class UserRepository {
     this.#setKeyId.run(keyId, now, id);
   }
 
-  /** Final: cascades to sessions, devices, tokens, cards, accounts and messages. */
-  delete(id: number): void {
-    this.#generations.bump(id);
-    this.#delete.run(id);
+  setNickname(id: number, nickname: string, now: number): void {
+    this.#setNickname.run(nickname, now, id);
+  }
+
+  /**
+   * Final, in one transaction: the user row cascades to sessions, devices, tokens, cards,
+   * opened accounts and messages; codes and failed sign-ins are keyed by address and go too.
+   */
+  delete(user: UserRow): void {
+    this.#generations.bump(user.id);
+    this.#db.transaction(() => {
+      this.#delete.run(user.id);
+      this.#deleteCodes.run(user.email);
+      this.#deleteFailures.run(user.email);
+    })();
   }
 }

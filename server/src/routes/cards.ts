@@ -163,10 +163,7 @@ export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post('/cards', async (request, reply) => {
     const { userId } = requireSessionOf(request);
     const fields = readCardFields(ctx, userId, bodyObject(request.body), NEW_CARD);
-    const count = ctx.db
-      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM cards WHERE user_id = ? AND deleted_at IS NULL')
-      .get(userId)!.n;
-    if (count >= MAX_CARDS) throw badRequest(`号卡数量已达上限（${MAX_CARDS} 张）`);
+    if (ctx.cards.count(userId) >= MAX_CARDS) throw badRequest(`号卡数量已达上限（${MAX_CARDS} 张）`);
     reply.type(JSON_TYPE);
     return okRaw(ctx.cards.create(userId, fields, ctx.now()));
   });

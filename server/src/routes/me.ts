@@ -13,7 +13,9 @@ const KEY_ID_RE = /^[0-9a-f]{16}$/;
 export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook('preHandler', sessionGuard(ctx));
 
-  app.get('/me', async (request) => ok(accountJson(requireSessionOf(request).user)));
+  const userOf = (userId: number) => ctx.users.findById(userId)!;
+
+  app.get('/me', async (request) => ok(accountJson(userOf(requireSessionOf(request).userId))));
 
   // Records the account's content-key id. The first id set stays: a different one is refused,
   // because every device's messages are encrypted under that key.
@@ -23,7 +25,7 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
     if ('nickname' in body) {
       // The client does not send it today; kept so a nickname can be changed later.
       const nickname = trimmedText(body.nickname, '昵称', 40);
-      ctx.db.prepare('UPDATE users SET nickname = ?, updated_at = ? WHERE id = ?').run(nickname, ctx.now(), session.userId);
+      ctx.users.setNickname(session.userId, nickname, ctx.now());
     }
     if ('messageKeyId' in body) {
       const keyId = (scalarText(body.messageKeyId, '消息密钥 ID') ?? '').trim();
@@ -40,21 +42,16 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
   // Final deletion: the user row cascades to sessions, devices, device tokens, cards, opened
   // accounts and messages.
   app.post('/user/delete-account', perMinute(ctx, ctx.config.rateLimit.authPerMinute), async (request) => {
-    const session = requireSessionOf(request);
+    const user = userOf(requireSessionOf(request).userId);
     const body = bodyObject(request.body);
     const password = typeof body.password === 'string' ? body.password : '';
     if (password === '') throw badRequest('请输入当前密码');
-    ctx.loginThrottle.assertAllowed(session.user.email, ctx.now());
-    if (!(await verifyPassword(password, session.user.password_hash))) {
-      ctx.loginThrottle.recordFailure(session.user.email, ctx.now());
+    ctx.loginThrottle.assertAllowed(user.email, ctx.now());
+    if (!(await verifyPassword(password, user.password_hash))) {
+      ctx.loginThrottle.recordFailure(user.email, ctx.now());
       throw badRequest('密码错误，账号未注销');
     }
-    ctx.db.transaction(() => {
-      ctx.users.delete(session.userId);
-      // Codes and failed sign-ins are keyed by address; they go with the account.
-      ctx.db.prepare('DELETE FROM email_codes WHERE email = ?').run(session.user.email);
-      ctx.db.prepare('DELETE FROM login_failures WHERE email = ?').run(session.user.email);
-    })();
+    ctx.users.delete(user);
     return ok(null);
   });
 }

@@ -37,9 +37,11 @@ export class VerificationCodes {
   readonly #attempt;
   readonly #consume;
   readonly #prune;
+  readonly #withdraw;
 
   constructor(db: Db) {
     this.#db = db;
+    this.#withdraw = db.prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ? AND consumed_at IS NULL');
     this.#latest = db.prepare<[string, string], CodeRow>(
       'SELECT * FROM email_codes WHERE email = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1',
     );
@@ -89,7 +91,7 @@ export class VerificationCodes {
 
   /** Withdraws a code that could not be mailed, so that the cooldown does not block a retry. */
   withdraw(email: string, purpose: CodePurpose): void {
-    this.#db.prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ? AND consumed_at IS NULL').run(email, purpose);
+    this.#withdraw.run(email, purpose);
   }
 
   /**
