@@ -9,7 +9,8 @@ type TextInputProps = Omit<ComponentProps<typeof TextInput>, 'ref'>;
 
 /**
  * A text field in the app's look: filled with the field colour, a 12-point outlined border in the
- * line colour that turns primary and 1.5 wide on focus.
+ * line colour that turns primary and 1.5 wide on focus. Paper's outlined field already keeps 16
+ * points of inner spacing and floats the label; its content padding is left to it.
  */
 export const AppTextField = forwardRef<NativeTextInput, TextInputProps>(function AppTextField(
   { onFocus, onBlur, outlineStyle, style, contentStyle, ...props },
@@ -40,7 +41,7 @@ export const AppTextField = forwardRef<NativeTextInput, TextInputProps>(function
         outlineStyle,
       ]}
       style={[{ backgroundColor: theme.norvale.fieldFill }, style]}
-      contentStyle={[styles.fieldContent, contentStyle]}
+      contentStyle={contentStyle}
     />
   );
 });
@@ -88,10 +89,6 @@ export function AppChip({ style, textStyle, ...props }: ChipProps) {
 }
 
 const styles = StyleSheet.create({
-  fieldContent: {
-    paddingHorizontal: componentTheme.fieldPaddingHorizontal,
-    paddingVertical: componentTheme.fieldPaddingVertical,
-  },
   button: { borderRadius: componentTheme.buttonRadius },
   filledLabel: { fontWeight: '700' },
   chip: { borderRadius: componentTheme.chipRadius, borderWidth: 1 },

@@ -28,7 +28,7 @@ export function DatePickerFieldFrame({
       testID={testID}
       style={[
         styles.frame,
-        { borderColor: theme.colors.outline, backgroundColor: theme.norvale.fieldFill },
+        { borderColor: theme.norvale.line, backgroundColor: theme.norvale.fieldFill },
       ]}
     >
       <View style={styles.texts}>

@@ -51,7 +51,7 @@ export function SelectField<T>({
       style={[
         styles.field,
         {
-          borderColor: isDisabled ? theme.colors.surfaceDisabled : theme.colors.outline,
+          borderColor: isDisabled ? theme.colors.surfaceDisabled : theme.norvale.line,
           backgroundColor: theme.norvale.fieldFill,
         },
       ]}
