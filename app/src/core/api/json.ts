@@ -244,7 +244,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
  * The plain rendering of a value: a text unchanged, 7 as "7", true as
  * "true", missing or null as ""; objects and lists as their JSON text.
  */
-function textForm(value: unknown): string {
+export function textForm(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   if (value instanceof Map) return textForm(Object.fromEntries(value));

@@ -1,4 +1,5 @@
 import { resolveConfiguredBaseUrl } from './api-config';
+import { isProgrammingError } from './failures';
 import { asJsonMap, normalizeJson, parseInt, type JsonMap, type JsonValue } from './json';
 
 const TOKEN_HEADER = 'X-NORVALE-APP-TOKEN';
@@ -62,19 +63,6 @@ class NoResponseFailure extends Error {
 interface DecodedResponse {
   status: number;
   body: JsonValue | undefined;
-}
-
-// Failures that mean a fault in the program rather than in the network or
-// the service; they reach the caller unconverted.
-function isProgrammingError(error: unknown): boolean {
-  return (
-    error instanceof TypeError ||
-    error instanceof RangeError ||
-    error instanceof ReferenceError ||
-    error instanceof SyntaxError ||
-    error instanceof EvalError ||
-    error instanceof URIError
-  );
 }
 
 function isTimeoutError(error: unknown): boolean {

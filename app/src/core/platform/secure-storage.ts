@@ -12,3 +12,12 @@ export class SecureStorageException extends Error {
     this.name = 'SecureStorageException';
   }
 }
+
+/** Runs a platform store call, reporting any failure of the platform as a `SecureStorageException`. */
+export async function guarded<T>(action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    throw new SecureStorageException('安全存储读写失败', { cause: error });
+  }
+}

@@ -1,20 +1,12 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { SecureStorageException, type SecureStorage } from './secure-storage';
+import { guarded, type SecureStorage } from './secure-storage';
 
 // One constant configuration: readable after the first unlock so a restart in the background
 // can still restore the session. Android encrypts with the Keystore; failures never wipe entries.
 const options: SecureStore.SecureStoreOptions = {
   keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK,
 };
-
-async function guarded<T>(action: () => Promise<T>): Promise<T> {
-  try {
-    return await action();
-  } catch (error) {
-    throw new SecureStorageException('安全存储读写失败', { cause: error });
-  }
-}
 
 export function createSecureStorage(): SecureStorage {
   return {

@@ -1,4 +1,4 @@
-import { SecureStorageException, type SecureStorage } from './secure-storage';
+import { guarded, type SecureStorage } from './secure-storage';
 
 // Values live in IndexedDB encrypted with AES-GCM under a key that WebCrypto created as
 // non-extractable: script on the page can use it but never read its bytes, and a copied
@@ -63,14 +63,6 @@ function masterKey(): Promise<CryptoKey> {
     throw error;
   });
   return keyPromise;
-}
-
-async function guarded<T>(action: () => Promise<T>): Promise<T> {
-  try {
-    return await action();
-  } catch (error) {
-    throw new SecureStorageException('安全存储读写失败', { cause: error });
-  }
 }
 
 export function createSecureStorage(): SecureStorage {

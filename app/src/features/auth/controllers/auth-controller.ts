@@ -1,5 +1,6 @@
 import { atom, type Getter } from 'jotai';
 
+import { ProgrammingError } from '@/core/api/failures';
 import {
   apiClientProvider,
   deviceIdentityServiceProvider,
@@ -20,10 +21,9 @@ import { AuthRepository } from '../repositories/auth-repository';
 export type AuthState = AsyncValue<AuthSession | null>;
 
 /** The no-session failure: a state failure, not a service failure. */
-export class NoSessionError extends Error {
+export class NoSessionError extends ProgrammingError {
   constructor() {
     super('当前没有有效登录态');
-    this.name = 'NoSessionError';
   }
 }
 

@@ -3,18 +3,9 @@ import {
   blankToNull,
   parseBool,
   parseInt,
+  textForm,
   type JsonMap,
-  type JsonValue,
 } from '@/core/api/json';
-
-function textOf(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string'
-    ? value
-    : typeof value === 'object'
-      ? JSON.stringify(value)
-      : String(value);
-}
 
 export class NorvaleAccount {
   constructor(
@@ -28,13 +19,13 @@ export class NorvaleAccount {
   }
 
   static fromJson(json: JsonMap): NorvaleAccount {
-    const email = textOf(json.email);
+    const email = textForm(json.email);
     // A present "nickname" wins even when empty; JSON null counts as absent.
     const rawName =
       json.nickname !== undefined && json.nickname !== null ? json.nickname : json.displayName;
-    const name = rawName === undefined || rawName === null ? '' : textOf(rawName).trim();
+    const name = rawName === undefined || rawName === null ? '' : textForm(rawName).trim();
     return new NorvaleAccount(
-      textOf(json.id),
+      textForm(json.id),
       email,
       name === '' ? email : name,
       parseBool(json.emailVerified),
@@ -62,7 +53,7 @@ export class AuthSession {
   }
 
   static fromLoginJson(json: JsonMap): AuthSession {
-    return new AuthSession(textOf(json.token), NorvaleAccount.fromJson(asJsonMap(json.user)));
+    return new AuthSession(textForm(json.token), NorvaleAccount.fromJson(asJsonMap(json.user)));
   }
 
   static fromMeJson(json: JsonMap, token: string): AuthSession {

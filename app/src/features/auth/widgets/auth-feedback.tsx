@@ -1,31 +1,15 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Snackbar } from 'react-native-paper';
 
-import { NorvaleApiException } from '@/core/api/norvale-api-client';
-
-import { NoSessionError } from '../controllers/auth-controller';
+import { failureMessage as sharedFailureMessage } from '@/core/api/failures';
 
 export const FALLBACK_FAILURE_MESSAGE = '操作失败，请稍后重试';
 
-/**
- * Faults in the program rather than in the service, the network or the device: screens let
- * them through instead of showing them.
- */
-export function isProgrammingError(error: unknown): boolean {
-  return (
-    error instanceof NoSessionError ||
-    error instanceof TypeError ||
-    error instanceof RangeError ||
-    error instanceof ReferenceError ||
-    error instanceof SyntaxError ||
-    error instanceof EvalError ||
-    error instanceof URIError
-  );
-}
+export { isProgrammingError } from '@/core/api/failures';
 
 /** The service's own message, or the screen's fixed fallback for any other failure. */
 export function failureMessage(error: unknown): string {
-  return error instanceof NorvaleApiException ? error.message : FALLBACK_FAILURE_MESSAGE;
+  return sharedFailureMessage(error, FALLBACK_FAILURE_MESSAGE);
 }
 
 /** A ref that turns false when the screen closes, for async steps that show or navigate. */
