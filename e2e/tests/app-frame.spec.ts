@@ -20,7 +20,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect
         .poll(() =>
           page.evaluate(() =>
-            [...document.fonts].some(
+            Array.from(document.fonts as unknown as Iterable<FontFace>).some(
               (font) => /material/i.test(font.family) && font.status === 'loaded',
             ),
           ),
