@@ -5,7 +5,8 @@
  * child process on a free loopback port, and runs autocannon from this (second) process
  * against it. Prints throughput and p99 latency per route and the ratio to a trivial route.
  *
- * Knobs: BENCH_DURATION (seconds per route, default 10), BENCH_CONNECTIONS (default 10),
+ * Knobs: BENCH_DURATION (seconds per route, default 10), BENCH_ROUNDS (turns the routes take,
+ * default 5), BENCH_CONNECTIONS (default 10),
  * BENCH_CARDS (default 10000), BENCH_MESSAGES (default 100000), BENCH_KEEP=1 keeps the data.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -18,6 +19,7 @@ import { seed } from './seed';
 
 const duration = Number(process.env.BENCH_DURATION ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const cardCount = Number(process.env.BENCH_CARDS ?? 10_000);
 const messageCount = Number(process.env.BENCH_MESSAGES ?? 100_000);
 
@@ -98,19 +100,46 @@ async function main(): Promise<void> {
       ['GET /messages page 1501', `/messages?limit=30&cursor=${messagesDeep}`],
       ['GET /messages type=sms', '/messages?limit=30&type=sms'],
     ];
-    const rows: Row[] = [];
-    for (const [name, p] of routes) {
-      await autocannon({ url: `${api}${p}`, connections, duration: 1, headers }); // warm-up
-      const r = await autocannon({ url: `${api}${p}`, connections, duration, headers });
-      rows.push({ name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts });
-      console.log(`  ${name}: ${Math.round(r.requests.average)} req/s, p99 ${r.latency.p99} ms`);
+    // Other work on the machine drifts over a run, so the routes take turns: each round runs
+    // every route (the trivial one first) for duration/rounds seconds, every figure is the
+    // median over the rounds, and each ratio is taken against the trivial route of its round.
+    for (const [, p] of routes) await autocannon({ url: `${api}${p}`, connections, duration: 1, headers }); // warm-up
+    const perRound: Row[][] = [];
+    const slice = Math.max(1, Math.round(duration / rounds));
+    for (let round = 0; round < rounds; round++) {
+      const results: Row[] = [];
+      for (const [name, p] of routes) {
+        const r = await autocannon({ url: `${api}${p}`, connections, duration: slice, headers });
+        results.push({ name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts });
+      }
+      perRound.push(results);
+      console.log(`  round ${round + 1}/${rounds}: ${results.map((r) => `${Math.round(r.rps)}`).join(' / ')} req/s`);
     }
-    const base = rows[0]!;
-    console.log(`\nautocannon, ${connections} connections, ${duration} s per route, Node ${process.version}, ${os.cpus().length} CPUs`);
-    console.log(`${'route'.padEnd(28)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'vs trivial'.padStart(12)}${'errors'.padStart(8)}`);
+    const median = (xs: number[]) => {
+      const s = [...xs].sort((x, y) => x - y);
+      return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+    };
+    const rows: (Row & { rpsRatio: number; p99Ratio: number })[] = routes.map(([name], i) => ({
+      name,
+      rps: median(perRound.map((rs) => rs[i]!.rps)),
+      p50: median(perRound.map((rs) => rs[i]!.p50)),
+      p99: median(perRound.map((rs) => rs[i]!.p99)),
+      errors: perRound.reduce((n, rs) => n + rs[i]!.errors, 0),
+      rpsRatio: median(perRound.map((rs) => rs[i]!.rps / rs[0]!.rps)),
+      p99Ratio: median(perRound.map((rs) => rs[i]!.p99 / Math.max(rs[0]!.p99, 1))),
+    }));
+    console.log(
+      `\nautocannon, ${connections} connections, ${rounds} rounds of ${slice} s per route, medians, Node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}`,
+    );
+    // Ratios to the trivial route: throughput (higher is better) and p99 latency (lower is better).
+    console.log(
+      `${'route'.padEnd(28)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}` +
+        `${'req/s vs trivial'.padStart(18)}${'p99 vs trivial'.padStart(16)}${'errors'.padStart(8)}`,
+    );
     for (const r of rows) {
       console.log(
-        `${r.name.padEnd(28)}${Math.round(r.rps).toString().padStart(9)}${r.p50.toString().padStart(9)}${r.p99.toString().padStart(9)}${(r.rps / base.rps).toFixed(2).padStart(12)}${r.errors.toString().padStart(8)}`,
+        `${r.name.padEnd(28)}${Math.round(r.rps).toString().padStart(9)}${r.p50.toString().padStart(9)}${r.p99.toString().padStart(9)}` +
+          `${r.rpsRatio.toFixed(2).padStart(18)}${r.p99Ratio.toFixed(2).padStart(16)}${r.errors.toString().padStart(8)}`,
       );
     }
   } finally {
