@@ -146,7 +146,12 @@ function runPage(
   return { posted, loaded, logged, listeners, window };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 5));
+// Lets the page's chained script loads (one zero-delay timer each) play out: each round is
+// scheduled after the previous one ran, so a chain shorter than the rounds has finished by the
+// end, however late the timers fire on a loaded machine.
+const flush = async () => {
+  for (let round = 0; round < 10; round++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 /** A stand-in Cap whose solve() is driven by the test. */
 function scriptedCap(solveWith: (emit: (detail: unknown) => void) => unknown) {
