@@ -14,6 +14,11 @@ async function openCard(page: Page, name: string): Promise<void> {
 }
 
 /** The detail screen's menu: "归档号卡" and "删除号卡". */
+/** Taps the back button of the page on top; pages beneath stay mounted in the stack. */
+async function goBack(page: Page): Promise<void> {
+  await page.getByTestId('app-bar-back').last().click();
+}
+
 async function openCardMenu(page: Page): Promise<void> {
   await page.getByTestId('card-detail-menu').click();
 }
@@ -141,7 +146,7 @@ test('archives an opened card, which then shows "已归档" and only offers dele
   await expect(page.getByTestId('card-detail-archive')).toHaveCount(0);
   await page.keyboard.press('Escape');
 
-  await page.getByTestId('app-bar-back').click();
+  await goBack(page);
   await page.getByTestId('card-filter-archived').click();
   await expect(tile(page, '备用卡')).toContainText('已归档');
 });
@@ -188,7 +193,7 @@ test('adds, edits and deletes an opened account of a card', async ({ page, reque
   await expect(record).not.toContainText('traveller_01');
 
   // The card detail shows the same list.
-  await page.getByTestId('app-bar-back').click();
+  await goBack(page);
   await expect(entry).toContainText('共 1 个 · 微信');
   await entry.click();
 
