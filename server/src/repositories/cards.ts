@@ -216,6 +216,19 @@ export class CardRepository {
     return { items: rows.map((r) => r.bytes), lastId: ids.length > 0 ? ids[ids.length - 1]! : null, hasMore };
   }
 
+  /**
+   * The answer for one page as `render` writes it, from the page cache when the account's
+   * cards have not changed since it was rendered.
+   */
+  page(q: CardListQuery, render: (page: CardPage) => Buffer): Buffer {
+    const key = this.#generations.pageKey('cards', q.userId, [q.limit, q.beforeId, q.status, q.search]);
+    const cached = this.#generations.pages.get(key);
+    if (cached !== undefined) return cached;
+    const bytes = render(this.list(q));
+    this.#generations.pages.set(key, q.userId, 'cards', bytes);
+    return bytes;
+  }
+
   #pageParams(q: CardListQuery): unknown[] {
     const params: unknown[] = [q.userId];
     if (q.status !== null) params.push(q.status);

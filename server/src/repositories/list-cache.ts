@@ -6,12 +6,16 @@
  * "Current" is tracked per account: every write that can change how an account's cards or
  * messages read (a card written or deleted, a device renamed, the account deleted) bumps the
  * account's generation, and entries of an older generation are rebuilt on their next read.
- * Message rows themselves never change after upload, so new messages need no bump.
+ * Message rows themselves never change after upload, so a new or deleted message moves only
+ * the account's message-list generation, which whole cached pages depend on.
  *
  * This process is the only writer of its database, which is what makes the copies safe.
  */
 export class AccountGenerations {
   readonly #generation = new Map<number, number>();
+  readonly #messagesGeneration = new Map<number, number>();
+  /** Whole answers of list pages; see `pageKey`. */
+  readonly pages = new PageCache(2_000, 48 * 1024 * 1024);
 
   of(userId: number): number {
     return this.#generation.get(userId) ?? 0;
@@ -19,6 +23,96 @@ export class AccountGenerations {
 
   bump(userId: number): void {
     this.#generation.set(userId, this.of(userId) + 1);
+    this.pages.dropAccount(userId);
+  }
+
+  /**
+   * A message uploaded or deleted changes which rows the message pages hold, not how any row
+   * reads: the message pages go, the row copies and the card pages stay.
+   */
+  bumpMessages(userId: number): void {
+    this.#messagesGeneration.set(userId, (this.#messagesGeneration.get(userId) ?? 0) + 1);
+    this.pages.dropAccount(userId, 'messages');
+  }
+
+  /**
+   * The cache key of one page: the list, the account, every generation its content depends on,
+   * and the page's normalised query (limit, cursor position, filters).
+   */
+  pageKey(list: PageList, userId: number, query: readonly unknown[]): string {
+    const gen = list === 'messages' ? `${this.of(userId)}.${this.#messagesGeneration.get(userId) ?? 0}` : `${this.of(userId)}`;
+    return JSON.stringify([list, userId, gen, ...query]);
+  }
+}
+
+export type PageList = 'cards' | 'messages';
+
+interface CachedPage {
+  userId: number;
+  list: PageList;
+  bytes: Buffer;
+}
+
+/**
+ * Serialised list pages, least recently used first out, bounded by entries and by bytes.
+ * Every write that can change a page drops the account's pages (and moves its generation on,
+ * so a page built from a read that raced the write is never found again).
+ */
+export class PageCache {
+  readonly #entries = new Map<string, CachedPage>();
+  readonly #keysOf = new Map<number, Set<string>>();
+  #bytes = 0;
+
+  constructor(
+    readonly maxEntries: number,
+    readonly maxBytes: number,
+  ) {}
+
+  get size(): number {
+    return this.#entries.size;
+  }
+
+  get(key: string): Buffer | undefined {
+    const e = this.#entries.get(key);
+    if (e === undefined) return undefined;
+    this.#entries.delete(key);
+    this.#entries.set(key, e);
+    return e.bytes;
+  }
+
+  set(key: string, userId: number, list: PageList, bytes: Buffer): void {
+    // A page larger than an eighth of the budget would push out too much to be worth keeping.
+    if (bytes.length > this.maxBytes / 8) return;
+    this.#remove(key);
+    this.#entries.set(key, { userId, list, bytes });
+    this.#bytes += bytes.length;
+    let keys = this.#keysOf.get(userId);
+    if (keys === undefined) this.#keysOf.set(userId, (keys = new Set()));
+    keys.add(key);
+    while (this.#entries.size > this.maxEntries || this.#bytes > this.maxBytes) {
+      const oldest = this.#entries.keys().next().value;
+      if (oldest === undefined) break;
+      this.#remove(oldest);
+    }
+  }
+
+  /** Drops the account's pages (of one list, or of both). */
+  dropAccount(userId: number, list?: PageList): void {
+    const keys = this.#keysOf.get(userId);
+    if (keys === undefined) return;
+    for (const key of [...keys]) {
+      if (list === undefined || this.#entries.get(key)?.list === list) this.#remove(key);
+    }
+  }
+
+  #remove(key: string): void {
+    const e = this.#entries.get(key);
+    if (e === undefined) return;
+    this.#entries.delete(key);
+    this.#bytes -= e.bytes.length;
+    const keys = this.#keysOf.get(e.userId);
+    keys?.delete(key);
+    if (keys !== undefined && keys.size === 0) this.#keysOf.delete(e.userId);
   }
 }
 

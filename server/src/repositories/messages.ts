@@ -122,12 +122,37 @@ export class MessageRepository {
       m.receivedAt,
       now,
     );
-    if (row) return { id: row.id, duplicate: false };
+    if (row) {
+      this.#generations.bumpMessages(userId);
+      return { id: row.id, duplicate: false };
+    }
     return { id: this.#byClientId.get(deviceId, m.clientMessageId!)!.id, duplicate: true };
   }
 
   delete(userId: number, id: number): boolean {
-    return this.#delete.run(id, userId).changes > 0;
+    const deleted = this.#delete.run(id, userId).changes > 0;
+    if (deleted) this.#generations.bumpMessages(userId);
+    return deleted;
+  }
+
+  /**
+   * The answer for one page as `render` writes it, from the page cache when the account's
+   * messages have not changed since it was rendered.
+   */
+  page(q: MessageListQuery, render: (page: MessagePage) => Buffer): Buffer {
+    const key = this.#generations.pageKey('messages', q.userId, [
+      q.limit,
+      q.after?.receivedAt ?? null,
+      q.after?.id ?? null,
+      q.deviceId,
+      q.cardId,
+      q.type,
+    ]);
+    const cached = this.#generations.pages.get(key);
+    if (cached !== undefined) return cached;
+    const bytes = render(this.list(q));
+    this.#generations.pages.set(key, q.userId, 'messages', bytes);
+    return bytes;
   }
 
   /**

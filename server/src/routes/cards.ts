@@ -146,16 +146,18 @@ export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const cursor = decodeCursor('c', q.cursor, 1);
     const statusText = queryText(q.status);
     const search = queryText(q.query);
-    const page = ctx.cards.list({
-      userId,
-      limit,
-      beforeId: cursor ? (cursor[0] as number) : null,
-      status: statusText === undefined ? null : readStatus(statusText),
-      search: search === undefined ? null : search.slice(0, 100),
-    });
-    const nextCursor = page.hasMore && page.lastId !== null ? encodeCursor('c', [page.lastId]) : null;
+    const bytes = ctx.cards.page(
+      {
+        userId,
+        limit,
+        beforeId: cursor ? (cursor[0] as number) : null,
+        status: statusText === undefined ? null : readStatus(statusText),
+        search: search === undefined ? null : search.slice(0, 100),
+      },
+      (page) => okListBytes(page.items, page.hasMore && page.lastId !== null ? encodeCursor('c', [page.lastId]) : null),
+    );
     reply.type(JSON_TYPE);
-    return okListBytes(page.items, nextCursor);
+    return bytes;
   });
 
   app.get('/cards/options', async () => ok(CARD_OPTIONS));

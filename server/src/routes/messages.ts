@@ -33,17 +33,20 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
     if ((deviceText !== undefined && deviceId === null) || (cardText !== undefined && cardId === null)) {
       return ok({ items: [], nextCursor: null });
     }
-    const page = ctx.messages.list({
-      userId,
-      limit,
-      after: cursor ? { receivedAt: cursor[0] as number, id: cursor[1] as number } : null,
-      deviceId,
-      cardId,
-      type,
-    });
-    const nextCursor = page.hasMore && page.last ? encodeCursor('m', [page.last.receivedAt, page.last.id]) : null;
+    const bytes = ctx.messages.page(
+      {
+        userId,
+        limit,
+        after: cursor ? { receivedAt: cursor[0] as number, id: cursor[1] as number } : null,
+        deviceId,
+        cardId,
+        type,
+      },
+      (page) =>
+        okListBytes(page.items, page.hasMore && page.last ? encodeCursor('m', [page.last.receivedAt, page.last.id]) : null),
+    );
     reply.type(JSON_TYPE);
-    return okListBytes(page.items, nextCursor);
+    return bytes;
   });
 
   app.delete('/messages/:id', async (request) => {

@@ -1,0 +1,142 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { androidDevice, cardBody, encryptMessage, PASSWORD, registerUser, startTestServer, type TestServer } from './support';
+
+// List pages and sessions are served from memory between writes; every kind of write must show
+// on the very next read.
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+async function upload(deviceToken: string, clientMessageId: string) {
+  const body = { ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'), clientMessageId, messageType: 'sms', simSlotIndex: 0 };
+  const res = await t.api.post('/agent/messages', { body, headers: { authorization: `Bearer ${deviceToken}` } });
+  expect(res.status).toBe(200);
+  return res.body.data.items[0].id as string;
+}
+
+/** An account with an agent phone, one card in the phone's slot 0 and one SMS on that card. */
+async function account() {
+  const installationId = crypto.randomUUID();
+  const a = await registerUser(t, { device: androidDevice(installationId) });
+  const hb = await t.api.post('/devices/current/heartbeat', { token: a.token, body: { device: androidDevice(installationId) } });
+  const card = (await t.api.post('/cards', { token: a.token, body: cardBody({ name: 'SIM1 卡', deviceId: a.deviceId, simSlotIndex: 0 }) })).body.data;
+  const deviceToken = hb.body.data.deviceToken as string;
+  const messageId = await upload(deviceToken, 'first');
+  return { ...a, installationId, deviceToken, cardId: card.id as string, messageId };
+}
+type Account = Awaited<ReturnType<typeof account>>;
+
+/** Every page the cases watch, each read as the client reads it. */
+async function view(a: Account) {
+  const items = async (p: string, query: Record<string, string | number>) => {
+    const res = await t.api.get(p, { token: a.token, query: { limit: 30, ...query } });
+    expect(res.status).toBe(200);
+    return res.body.data.items as Record<string, unknown>[];
+  };
+  return {
+    cards: await items('/cards', {}),
+    activeCards: await items('/cards', { status: 'active', query: 'SIM' }),
+    messages: await items('/messages', {}),
+    sms: await items('/messages', { type: 'sms' }),
+    onCard: await items('/messages', { cardId: a.cardId }),
+  };
+}
+type View = Awaited<ReturnType<typeof view>>;
+
+const names = (rows: Record<string, unknown>[], key = 'name') => rows.map((r) => r[key]);
+
+describe('list pages after a write', () => {
+  const cases: [string, (a: Account) => Promise<unknown>, (v: View, a: Account) => void][] = [
+    [
+      'a card is created',
+      (a) => t.api.post('/cards', { token: a.token, body: cardBody({ name: 'SIM2 卡' }) }),
+      (v) => {
+        expect(names(v.cards)).toEqual(['SIM2 卡', 'SIM1 卡']);
+        expect(names(v.activeCards)).toEqual(['SIM2 卡', 'SIM1 卡']);
+      },
+    ],
+    [
+      'a card is renamed',
+      (a) => t.api.patch(`/cards/${a.cardId}`, { token: a.token, body: cardBody({ name: 'SIM 主卡', deviceId: a.deviceId, simSlotIndex: 0 }) }),
+      (v) => {
+        expect(names(v.cards)).toEqual(['SIM 主卡']);
+        expect(names(v.messages, 'cardName')).toEqual(['SIM 主卡']);
+        expect(names(v.onCard, 'cardName')).toEqual(['SIM 主卡']);
+      },
+    ],
+    [
+      'a card is archived',
+      (a) => t.api.patch(`/cards/${a.cardId}`, { token: a.token, body: { status: 'archived' } }),
+      (v) => {
+        expect(names(v.cards, 'status')).toEqual(['archived']);
+        expect(v.activeCards).toEqual([]);
+      },
+    ],
+    [
+      'a card is deleted',
+      (a) => t.api.delete(`/cards/${a.cardId}`, { token: a.token }),
+      (v) => {
+        expect(v.cards).toEqual([]);
+        expect(v.activeCards).toEqual([]);
+        expect(v.messages.map((m) => [m.cardId, m.cardName])).toEqual([[null, null]]);
+      },
+    ],
+    [
+      'the device is renamed',
+      (a) => t.api.post('/devices/current/heartbeat', { token: a.token, body: { device: androidDevice(a.installationId, 'Pixel 9') } }),
+      (v) => {
+        expect(names(v.cards, 'deviceName')).toEqual(['Pixel 9']);
+        expect(names(v.messages, 'deviceName')).toEqual(['Pixel 9']);
+        expect(names(v.sms, 'deviceName')).toEqual(['Pixel 9']);
+      },
+    ],
+    [
+      'a message is uploaded',
+      (a) => upload(a.deviceToken, 'second'),
+      (v, a) => {
+        expect(v.messages).toHaveLength(2);
+        expect(v.messages[1]!.id).toBe(a.messageId);
+        expect(v.sms).toHaveLength(2);
+        expect(v.onCard).toHaveLength(2);
+        expect(names(v.cards)).toEqual(['SIM1 卡']);
+      },
+    ],
+    [
+      'a message is deleted',
+      (a) => t.api.delete(`/messages/${a.messageId}`, { token: a.token }),
+      (v) => {
+        expect(v.messages).toEqual([]);
+        expect(v.sms).toEqual([]);
+        expect(v.onCard).toEqual([]);
+        expect(names(v.cards)).toEqual(['SIM1 卡']);
+      },
+    ],
+  ];
+
+  it.each(cases)('the next read shows it when %s', async (_name, write, check) => {
+    const a = await account();
+    const before = await view(a);
+    expect(await view(a)).toEqual(before);
+    expect(names(before.cards)).toEqual(['SIM1 卡']);
+    expect(before.messages.map((m) => m.id)).toEqual([a.messageId]);
+    const res = (await write(a)) as { status?: number } | string;
+    if (typeof res === 'object') expect(res.status).toBe(200);
+    check(await view(a), a);
+  });
+
+  it('an account registered again under a deleted address starts empty', async () => {
+    const a = await account();
+    await view(a);
+    const del = await t.api.post('/user/delete-account', { token: a.token, body: { password: PASSWORD } });
+    expect(del.status).toBe(200);
+    const again = await registerUser(t, { email: a.email, device: androidDevice(a.installationId) });
+    const fresh = await view({ ...a, token: again.token });
+    expect(fresh).toEqual({ cards: [], activeCards: [], messages: [], sms: [], onCard: [] });
+  });
+});
