@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readLatestCode } from '../src/testing/mail-drop';
 import { androidDevice, cardBody, encryptMessage, PASSWORD, registerUser, startTestServer, type TestServer } from './support';
 
 // List pages and sessions are served from memory between writes; every kind of write must show
@@ -138,5 +139,53 @@ describe('list pages after a write', () => {
     const again = await registerUser(t, { email: a.email, device: androidDevice(a.installationId) });
     const fresh = await view({ ...a, token: again.token });
     expect(fresh).toEqual({ cards: [], activeCards: [], messages: [], sms: [], onCard: [] });
+  });
+});
+
+describe('sessions after they end', () => {
+  const signIn = async (a: Account, installationId: string, name: string) => {
+    const res = await t.api.post('/auth/email/login', {
+      body: { email: a.email, password: PASSWORD, capToken: '', device: { installationId, platform: 'web', name } },
+    });
+    expect(res.status).toBe(200);
+    return res.body.data as { token: string; deviceId: string };
+  };
+  // [how it ends, the write (from a second session when the first cannot end itself), whether the second session survives]
+  const cases: [string, (a: Account, other: { token: string; deviceId: string }) => Promise<{ status: number }>, boolean][] = [
+    ['logout', (a) => t.api.post('/auth/logout', { token: a.token }), true],
+    [
+      'password reset',
+      async (a) => {
+        await t.api.post('/auth/email/password/send_code', { body: { email: a.email, capToken: '' } });
+        const code = readLatestCode(t.server.mailDropDir, a.email)!;
+        return t.api.post('/auth/email/password/reset', { body: { email: a.email, code, newPassword: 'brand new pass' } });
+      },
+      false,
+    ],
+    ['removal of its device', (a, other) => t.api.delete(`/devices/${a.deviceId}`, { token: other.token }), true],
+    ['account deletion', (a) => t.api.post('/user/delete-account', { token: a.token, body: { password: PASSWORD } }), false],
+  ];
+
+  it.each(cases)('the next request with the token is refused after %s', async (_name, end, otherSurvives) => {
+    const a = await account();
+    const other = await signIn(a, crypto.randomUUID(), 'Chrome');
+    for (const token of [a.token, a.token, other.token, other.token]) {
+      expect((await t.api.get('/cards', { token })).status).toBe(200);
+    }
+    expect((await end(a, other)).status).toBe(200);
+    for (const p of ['/cards', '/messages', '/me']) {
+      expect((await t.api.get(p, { token: a.token })).body).toEqual({ code: 401, msg: '登录已失效，请重新登录', data: null });
+      expect((await t.api.get(p, { token: other.token })).status).toBe(otherSurvives ? 200 : 401);
+    }
+  });
+
+  it('a session moved onto another device answers with that device', async () => {
+    const a = await account();
+    const web = await signIn(a, crypto.randomUUID(), 'Chrome');
+    expect((await t.api.get('/devices', { token: web.token })).status).toBe(200);
+    const hb = await t.api.post('/devices/current/heartbeat', { token: web.token, body: { device: androidDevice(a.installationId) } });
+    expect(hb.body.data.deviceId).toBe(a.deviceId);
+    const devices = (await t.api.get('/devices', { token: web.token })).body.data as { id: string; currentDevice: boolean }[];
+    expect(devices.filter((d) => d.currentDevice).map((d) => d.id)).toEqual([a.deviceId]);
   });
 });

@@ -11,6 +11,22 @@ export interface SessionContext {
 /** How often a session's (and its device's) last-seen time is written, at most. */
 const TOUCH_INTERVAL_MS = 60_000;
 
+/**
+ * How long a session read from the database is trusted without reading it again. Every way a
+ * session ends (logout, password reset, device removal, account deletion) goes through this
+ * repository and forgets the copy at once; the limit only bounds what a change made outside
+ * this process could leave behind.
+ */
+const CACHE_TTL_MS = 5_000;
+const CACHE_MAX_ENTRIES = 10_000;
+
+interface CachedSession {
+  userId: number;
+  deviceId: number | null;
+  lastSeenAt: number;
+  readAt: number;
+}
+
 export class SessionRepository {
   readonly #insert;
   readonly #lookup;
@@ -20,6 +36,7 @@ export class SessionRepository {
   readonly #delete;
   readonly #deleteForUser;
   readonly #deleteForDevice;
+  readonly #cache = new Map<string, CachedSession>();
 
   constructor(db: Db) {
     this.#insert = db.prepare(
@@ -52,29 +69,49 @@ export class SessionRepository {
   /** The session of a token, or null; refreshes last-seen times at most once a minute. */
   authenticate(token: string, now: number): SessionContext | null {
     const tokenHash = hashToken(token);
-    const row = this.#lookup.get(tokenHash);
-    if (!row) return null;
-    const [userId, deviceId, lastSeenAt] = row;
-    if (now - lastSeenAt >= TOUCH_INTERVAL_MS) {
-      this.#touch.run(now, tokenHash);
-      if (deviceId !== null) this.#touchDevice.run(now, deviceId);
+    let s = this.#cache.get(tokenHash);
+    // A clock that goes back (tests set it) counts as expired too.
+    if (s !== undefined && (now < s.readAt || now - s.readAt >= CACHE_TTL_MS)) {
+      this.#cache.delete(tokenHash);
+      s = undefined;
     }
-    return { tokenHash, userId, deviceId };
+    if (s === undefined) {
+      const row = this.#lookup.get(tokenHash);
+      if (!row) return null;
+      s = { userId: row[0], deviceId: row[1], lastSeenAt: row[2], readAt: now };
+      if (this.#cache.size >= CACHE_MAX_ENTRIES) this.#cache.delete(this.#cache.keys().next().value!);
+      this.#cache.set(tokenHash, s);
+    }
+    if (now - s.lastSeenAt >= TOUCH_INTERVAL_MS) {
+      this.#touch.run(now, tokenHash);
+      if (s.deviceId !== null) this.#touchDevice.run(now, s.deviceId);
+      s.lastSeenAt = now;
+    }
+    return { tokenHash, userId: s.userId, deviceId: s.deviceId };
   }
 
   attachDevice(tokenHash: string, deviceId: number): void {
     this.#setDevice.run(deviceId, tokenHash);
+    this.#cache.delete(tokenHash);
   }
 
   delete(tokenHash: string): void {
     this.#delete.run(tokenHash);
+    this.#cache.delete(tokenHash);
   }
 
   deleteAllForUser(userId: number): void {
     this.#deleteForUser.run(userId);
+    this.forgetUser(userId);
+  }
+
+  /** Forgets the cached sessions of an account whose rows went another way (account deletion). */
+  forgetUser(userId: number): void {
+    for (const [hash, s] of this.#cache) if (s.userId === userId) this.#cache.delete(hash);
   }
 
   deleteForDevice(deviceId: number): void {
     this.#deleteForDevice.run(deviceId);
+    for (const [hash, s] of this.#cache) if (s.deviceId === deviceId) this.#cache.delete(hash);
   }
 }

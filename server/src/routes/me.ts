@@ -52,6 +52,7 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
       throw badRequest('密码错误，账号未注销');
     }
     ctx.users.delete(user);
+    ctx.sessions.forgetUser(user.id);
     return ok(null);
   });
 }
