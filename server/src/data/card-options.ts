@@ -1,8 +1,8 @@
 /**
- * The option catalogue of "/cards/options" (Part 4.1): regions with their operators, and the
+ * The option catalogue of "/cards/options": regions with their operators, and the
  * platforms offered by the opened-account form. Region and operator names are the values a
  * card stores in "countryRegion" and "operatorName"; "中国大陆" comes first because the card
- * form starts with it selected (Part 4.5).
+ * form starts with it selected.
  */
 interface Operator {
   code: string;
