@@ -142,39 +142,40 @@ export class DateTime {
   }
 
   get year(): number {
-    const date = this.toDate();
-    return this.isUtc ? date.getUTCFullYear() : date.getFullYear();
+    return this.#field('FullYear');
   }
 
   /** 1 to 12. */
   get month(): number {
-    const date = this.toDate();
-    return (this.isUtc ? date.getUTCMonth() : date.getMonth()) + 1;
+    return this.#field('Month') + 1;
   }
 
   get day(): number {
-    const date = this.toDate();
-    return this.isUtc ? date.getUTCDate() : date.getDate();
+    return this.#field('Date');
   }
 
   get hour(): number {
-    const date = this.toDate();
-    return this.isUtc ? date.getUTCHours() : date.getHours();
+    return this.#field('Hours');
   }
 
   get minute(): number {
-    const date = this.toDate();
-    return this.isUtc ? date.getUTCMinutes() : date.getMinutes();
+    return this.#field('Minutes');
   }
 
   get second(): number {
-    const date = this.toDate();
-    return this.isUtc ? date.getUTCSeconds() : date.getSeconds();
+    return this.#field('Seconds');
   }
 
   get millisecond(): number {
+    return this.#field('Milliseconds');
+  }
+
+  /** One calendar field of this instant, read in its own zone. */
+  #field(
+    name: 'FullYear' | 'Month' | 'Date' | 'Hours' | 'Minutes' | 'Seconds' | 'Milliseconds',
+  ): number {
     const date = this.toDate();
-    return this.isUtc ? date.getUTCMilliseconds() : date.getMilliseconds();
+    return this.isUtc ? date[`getUTC${name}`]() : date[`get${name}`]();
   }
 
   /** A new Date of the same instant, to the millisecond. */
