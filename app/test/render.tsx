@@ -16,7 +16,7 @@ import {
   type EntryOverride,
 } from '@/core/state/container';
 import { AppTheme } from '@/core/theme/app-theme';
-import { ContainerProvider } from '@/app-frame/container-context';
+import { ContainerProvider } from '@/core/state/container-context';
 
 import { FakeMessageAgent } from './fakes/fake-message-agent';
 import { FakeTransport } from './fakes/fake-transport';

@@ -63,7 +63,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   mailbox: async ({ service }, use) => {
     await use({
-      codeFor: (email, sinceMs) => waitForCode(service.mailDropDir, email, { sinceMs, timeoutMs: 15_000 }),
+      codeFor: (email, sinceMs) =>
+        waitForCode(service.mailDropDir, email, { sinceMs, timeoutMs: 15_000 }),
     });
   },
 
@@ -71,7 +72,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(await registerThroughApi(request, mailbox, service, uniqueEmail('card-owner')));
   },
 
-  newPage: async ({ browser, baseURL, locale, timezoneId, viewport, colorScheme, ignoreHTTPSErrors }, use) => {
+  newPage: async (
+    { browser, baseURL, locale, timezoneId, viewport, colorScheme, ignoreHTTPSErrors },
+    use,
+  ) => {
     const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
     await use(async () => {
       const context = await browser.newContext({
@@ -104,7 +108,8 @@ export async function registerThroughApi(
   email: string,
   password = `Pw-${randomBytes(6).toString('hex')}`,
 ): Promise<TestAccount> {
-  if (service.scheme !== 'http') throw new Error('Accounts are only made through the API without the challenge');
+  if (service.scheme !== 'http')
+    throw new Error('Accounts are only made through the API without the challenge');
   const since = Date.now();
   await callApi(request, '/auth/email/send_code', { email, capToken: '' });
   const code = await mailbox.codeFor(email, since);

@@ -25,7 +25,10 @@ const STOP_TIMEOUT_MS = 10_000;
  * directory (SQLite file and mail drop) and the web build served from the same origin. Over
  * HTTPS it uses a new self-signed certificate, and the service then requires the challenge.
  */
-export async function startService(options: { scheme: ServiceScheme; webDir: string }): Promise<RunningService> {
+export async function startService(options: {
+  scheme: ServiceScheme;
+  webDir: string;
+}): Promise<RunningService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `norvale-e2e-${options.scheme}-`));
   const launch: ServiceLaunch = {
     port: 0,
@@ -67,7 +70,9 @@ export async function startService(options: { scheme: ServiceScheme; webDir: str
     dataDir,
     mailDropDir: ready.mailDropDir,
     stop() {
-      stopped ??= stopChild(child).finally(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+      stopped ??= stopChild(child).finally(() =>
+        fs.rmSync(dataDir, { recursive: true, force: true }),
+      );
       return stopped;
     },
   };
@@ -90,7 +95,11 @@ function waitForReady(child: ChildProcess): Promise<Extract<ServiceMessage, { ty
     };
     const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
       cleanup();
-      reject(new Error(`The service exited before it was ready (code ${String(code)}, signal ${String(signal)})`));
+      reject(
+        new Error(
+          `The service exited before it was ready (code ${String(code)}, signal ${String(signal)})`,
+        ),
+      );
     };
     const cleanup = () => {
       clearTimeout(timer);

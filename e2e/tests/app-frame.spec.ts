@@ -9,7 +9,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`${colorScheme} theme`, () => {
     test.use({ colorScheme });
 
-    test('a signed-out start lands on sign-in in the theme, with its icons drawn', async ({ page }) => {
+    test('a signed-out start lands on sign-in in the theme, with its icons drawn', async ({
+      page,
+    }) => {
       await page.goto('/cards');
       await expect(page).toHaveURL(/\/auth$/);
       const background = await page

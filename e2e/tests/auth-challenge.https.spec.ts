@@ -1,6 +1,11 @@
 import type { Page } from '@playwright/test';
 import { expect, test, uniqueEmail } from '../support/fixtures';
-import { expectEmptyCardTab, openSignIn, registerThroughScreens, submitSignIn } from '../support/auth-flows';
+import {
+  expectEmptyCardTab,
+  openSignIn,
+  registerThroughScreens,
+  submitSignIn,
+} from '../support/auth-flows';
 
 /**
  * Over HTTPS the service requires the challenge: the dialog opens, the Cap widget fetches a
@@ -9,7 +14,9 @@ import { expectEmptyCardTab, openSignIn, registerThroughScreens, submitSignIn } 
  */
 async function passChallenge(page: Page): Promise<void> {
   const redeemed = page.waitForResponse(
-    (response) => new URL(response.url()).pathname === '/api/norvale/cap/redeem' && response.request().method() === 'POST',
+    (response) =>
+      new URL(response.url()).pathname === '/api/norvale/cap/redeem' &&
+      response.request().method() === 'POST',
   );
   const dialog = page.getByTestId('cap-dialog');
   await expect(dialog.getByText('安全验证')).toBeVisible();
@@ -19,7 +26,11 @@ async function passChallenge(page: Page): Promise<void> {
   await expect(dialog).toBeHidden();
 }
 
-test('registration and sign-in over HTTPS pass the real proof-of-work challenge', async ({ page, mailbox, newPage }) => {
+test('registration and sign-in over HTTPS pass the real proof-of-work challenge', async ({
+  page,
+  mailbox,
+  newPage,
+}) => {
   const capConfig = await page.request.get('/api/norvale/auth/cap-config');
   expect(((await capConfig.json()) as { data: { enabled: unknown } }).data.enabled).toBe(true);
 
@@ -34,10 +45,13 @@ test('registration and sign-in over HTTPS pass the real proof-of-work challenge'
   await expectEmptyCardTab(second);
 });
 
-test('cancelling the challenge sends nothing and leaves the sign-in button usable', async ({ page }) => {
+test('cancelling the challenge sends nothing and leaves the sign-in button usable', async ({
+  page,
+}) => {
   const signIns: string[] = [];
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/api/norvale/auth/email/login') signIns.push(request.url());
+    if (new URL(request.url()).pathname === '/api/norvale/auth/email/login')
+      signIns.push(request.url());
   });
   // Hold the redeem answer so the challenge is still running when the user cancels.
   await page.route('**/api/norvale/cap/redeem', () => undefined);

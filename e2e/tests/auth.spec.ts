@@ -1,5 +1,10 @@
 import { expect, test, uniqueEmail } from '../support/fixtures';
-import { expectEmptyCardTab, openSignIn, registerThroughScreens, submitSignIn } from '../support/auth-flows';
+import {
+  expectEmptyCardTab,
+  openSignIn,
+  registerThroughScreens,
+  submitSignIn,
+} from '../support/auth-flows';
 
 test('registers with the e-mailed code, lands on the card tab, and signs in again from a new browser', async ({
   page,
@@ -18,7 +23,10 @@ test('registers with the e-mailed code, lands on the card tab, and signs in agai
   await expectEmptyCardTab(second);
 });
 
-test('a wrong password shows the service message and stays on the sign-in screen', async ({ page, account }) => {
+test('a wrong password shows the service message and stays on the sign-in screen', async ({
+  page,
+  account,
+}) => {
   await openSignIn(page);
   await submitSignIn(page, account.email, `${account.password}-wrong`);
 
@@ -27,7 +35,9 @@ test('a wrong password shows the service message and stays on the sign-in screen
   await expect(page.getByTestId('login-submit')).toBeEnabled();
 });
 
-test('the sign-in form checks the address and the password length before sending', async ({ page }) => {
+test('the sign-in form checks the address and the password length before sending', async ({
+  page,
+}) => {
   await openSignIn(page);
   await submitSignIn(page, 'someone@example', '1234567');
 
@@ -64,7 +74,9 @@ test('a forgotten password is reset with the e-mailed code; the old one stops wo
   await page.getByTestId('reset-submit').click();
   const done = page.getByTestId('reset-done-dialog');
   await expect(done.getByText('密码已重置')).toBeVisible();
-  await expect(done.getByText('请返回登录页，使用新密码登录。其他设备上的旧登录状态也会失效。')).toBeVisible();
+  await expect(
+    done.getByText('请返回登录页，使用新密码登录。其他设备上的旧登录状态也会失效。'),
+  ).toBeVisible();
   await done.getByTestId('reset-done-back').click();
 
   // Back on the sign-in screen, still signed out.

@@ -83,8 +83,19 @@ test('creates a card with region, operator, dates and reminders, and shows it in
 
 test('finds a card by search and by status chip', async ({ page, request, account }) => {
   await seedCards(request, account, [
-    { name: '工作主号', phoneNumber: '13800138000', countryRegion: '中国大陆', operatorName: '中国移动' },
-    { name: '香港旅行卡', phoneNumber: '85291234567', countryRegion: '中国香港', operatorName: 'CSL', status: 'inactive' },
+    {
+      name: '工作主号',
+      phoneNumber: '13800138000',
+      countryRegion: '中国大陆',
+      operatorName: '中国移动',
+    },
+    {
+      name: '香港旅行卡',
+      phoneNumber: '85291234567',
+      countryRegion: '中国香港',
+      operatorName: 'CSL',
+      status: 'inactive',
+    },
     { name: '旧卡', phoneNumber: '13900139000', status: 'archived' },
   ]);
   await signIn(page, account);
@@ -124,10 +135,15 @@ test('finds a card by search and by status chip', async ({ page, request, accoun
   await expect(tile(page, '旧卡')).toHaveCount(0);
 
   await page.getByTestId('card-filter-all').click();
-  for (const name of ['工作主号', '香港旅行卡', '旧卡']) await expect(tile(page, name)).toBeVisible();
+  for (const name of ['工作主号', '香港旅行卡', '旧卡'])
+    await expect(tile(page, name)).toBeVisible();
 });
 
-test('archives an opened card, which then shows "已归档" and only offers deleting', async ({ page, request, account }) => {
+test('archives an opened card, which then shows "已归档" and only offers deleting', async ({
+  page,
+  request,
+  account,
+}) => {
   await seedCards(request, account, [{ name: '备用卡', phoneNumber: '13700137000' }]);
   await signIn(page, account);
   await openCard(page, '备用卡');

@@ -40,7 +40,9 @@ const documents = [
 ];
 
 for (const doc of documents) {
-  test(`${doc.path} opens without signing in and shows its ten sections in order`, async ({ page }) => {
+  test(`${doc.path} opens without signing in and shows its ten sections in order`, async ({
+    page,
+  }) => {
     await page.goto(doc.path);
 
     await expect(page).toHaveURL(new RegExp(`${doc.path}$`));
@@ -48,7 +50,9 @@ for (const doc of documents) {
     await expect(page.getByText(doc.headline, { exact: true })).toBeVisible();
     await expect(page.getByText('生效日期：2026年7月14日')).toBeVisible();
     await expect(page.getByText(/^运营主体：.+/)).toBeVisible();
-    await expect(page.getByText(new RegExp(`^在线版本：https?://.+${doc.onlinePath}$`))).toBeVisible();
+    await expect(
+      page.getByText(new RegExp(`^在线版本：https?://.+${doc.onlinePath}$`)),
+    ).toBeVisible();
 
     // The section titles, in the order the column shows them (document order).
     const titles = page.getByText(/^[一二三四五六七八九十]+、\S/);

@@ -95,7 +95,10 @@ async function main(): Promise<void> {
       ['GET /health (trivial)', '/health'],
       ['GET /cards first page', '/cards?limit=30'],
       ['GET /cards page 151', `/cards?limit=30&cursor=${cardsDeep}`],
-      ['GET /cards status+query', `/cards?limit=30&status=active&query=${encodeURIComponent('号卡 99')}`],
+      [
+        'GET /cards status+query',
+        `/cards?limit=30&status=active&query=${encodeURIComponent('号卡 99')}`,
+      ],
       ['GET /messages first page', '/messages?limit=30'],
       ['GET /messages page 1501', `/messages?limit=30&cursor=${messagesDeep}`],
       ['GET /messages type=sms', '/messages?limit=30&type=sms'],
@@ -103,17 +106,26 @@ async function main(): Promise<void> {
     // Other work on the machine drifts over a run, so the routes take turns: each round runs
     // every route (the trivial one first) for duration/rounds seconds, every figure is the
     // median over the rounds, and each ratio is taken against the trivial route of its round.
-    for (const [, p] of routes) await autocannon({ url: `${api}${p}`, connections, duration: 1, headers }); // warm-up
+    for (const [, p] of routes)
+      await autocannon({ url: `${api}${p}`, connections, duration: 1, headers }); // warm-up
     const perRound: Row[][] = [];
     const slice = Math.max(1, Math.round(duration / rounds));
     for (let round = 0; round < rounds; round++) {
       const results: Row[] = [];
       for (const [name, p] of routes) {
         const r = await autocannon({ url: `${api}${p}`, connections, duration: slice, headers });
-        results.push({ name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts });
+        results.push({
+          name,
+          rps: r.requests.average,
+          p50: r.latency.p50,
+          p99: r.latency.p99,
+          errors: r.errors + r.non2xx + r.timeouts,
+        });
       }
       perRound.push(results);
-      console.log(`  round ${round + 1}/${rounds}: ${results.map((r) => `${Math.round(r.rps)}`).join(' / ')} req/s`);
+      console.log(
+        `  round ${round + 1}/${rounds}: ${results.map((r) => `${Math.round(r.rps)}`).join(' / ')} req/s`,
+      );
     }
     const median = (xs: number[]) => {
       const s = [...xs].sort((x, y) => x - y);

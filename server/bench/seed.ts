@@ -59,7 +59,11 @@ export async function seed(db: Db, opts: { cards: number; messages: number }): P
       );
     }
   })();
-  const cardIds = (db.prepare('SELECT id FROM cards WHERE device_id IS NOT NULL ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+  const cardIds = (
+    db.prepare('SELECT id FROM cards WHERE device_id IS NOT NULL ORDER BY id').all() as {
+      id: number;
+    }[]
+  ).map((r) => r.id);
 
   const insertMessage = db.prepare(
     `INSERT INTO messages (user_id, device_id, card_id, client_message_id, message_type, sim_slot_index, package_name,

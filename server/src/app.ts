@@ -35,7 +35,10 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true },
   };
   if (config.tls) {
-    options.https = { cert: fs.readFileSync(config.tls.certPath), key: fs.readFileSync(config.tls.keyPath) };
+    options.https = {
+      cert: fs.readFileSync(config.tls.certPath),
+      key: fs.readFileSync(config.tls.keyPath),
+    };
   }
   const app = Fastify(options) as unknown as FastifyInstance;
   app.decorateRequest('session', null);
@@ -57,9 +60,12 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     // Answers keep to the statuses the client knows (400, 401, 404, 409, 429, 500): Fastify's
     // own refusals of a body (too large, wrong content type, bad JSON) are all a bad request.
     const status = error.statusCode ?? 500;
-    if (status === 413) return reply.code(400).send({ code: 400, msg: MESSAGES.payloadTooLarge, data: null });
-    if (status === 429) return reply.code(429).send({ code: 429, msg: MESSAGES.tooMany, data: null });
-    if (status >= 400 && status < 500) return reply.code(400).send({ code: 400, msg: MESSAGES.badJson, data: null });
+    if (status === 413)
+      return reply.code(400).send({ code: 400, msg: MESSAGES.payloadTooLarge, data: null });
+    if (status === 429)
+      return reply.code(429).send({ code: 429, msg: MESSAGES.tooMany, data: null });
+    if (status >= 400 && status < 500)
+      return reply.code(400).send({ code: 400, msg: MESSAGES.badJson, data: null });
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ code: 500, msg: MESSAGES.internal, data: null });
   });
@@ -68,7 +74,10 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     const path = pathOf(request.url);
     const isApi = path === '/api' || path.startsWith('/api/');
     if (config.webDir && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+      return reply
+        .header('cache-control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .sendFile('index.html');
     }
     return reply.code(404).send({ code: 404, msg: MESSAGES.notFoundRoute, data: null });
   });
@@ -89,7 +98,13 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
       callback(null, {
         origin: isCap ? '*' : apiOrigin,
         methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['Content-Type', 'Accept', 'X-NORVALE-APP-TOKEN', 'X-NORVALE-DEVICE-TOKEN', 'Authorization'],
+        allowedHeaders: [
+          'Content-Type',
+          'Accept',
+          'X-NORVALE-APP-TOKEN',
+          'X-NORVALE-DEVICE-TOKEN',
+          'Authorization',
+        ],
         maxAge: 600,
       });
     },
@@ -128,8 +143,14 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   await app.register(async (s) => capRoutes(s, ctx), { prefix: CAP_PREFIX });
 
   if (config.webDir) {
-    if (!fs.existsSync(config.webDir)) throw new Error(`NORVALE_WEB_DIR does not exist: ${config.webDir}`);
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    if (!fs.existsSync(config.webDir))
+      throw new Error(`NORVALE_WEB_DIR does not exist: ${config.webDir}`);
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+    });
   }
   return app;
 }

@@ -162,7 +162,10 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     dataDir,
     dbFile: path.join(dataDir, 'norvale.sqlite'),
     publicUrl: normalisePublicUrl(options.publicUrl),
-    tls: certPath && keyPath ? { certPath: path.resolve(certPath), keyPath: path.resolve(keyPath) } : null,
+    tls:
+      certPath && keyPath
+        ? { certPath: path.resolve(certPath), keyPath: path.resolve(keyPath) }
+        : null,
     capMode: parseCapMode(options.cap),
     capTuning: {
       challengeCount: options.capTuning?.challengeCount ?? 50,

@@ -31,7 +31,12 @@ export interface AppContext {
   now(): number;
 }
 
-export function createContext(config: ServerConfig, db: Db, mailer: Mailer, capEnabled: boolean): AppContext {
+export function createContext(
+  config: ServerConfig,
+  db: Db,
+  mailer: Mailer,
+  capEnabled: boolean,
+): AppContext {
   const generations = new AccountGenerations();
   return {
     config,

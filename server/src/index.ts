@@ -45,7 +45,11 @@ export function capIsOn(config: ServerConfig): boolean {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const config = resolveConfig(options);
   const db = openDatabase(config.dbFile);
-  const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dropDir: config.mailDropDir });
+  const mailer = createMailer({
+    smtpUrl: config.smtpUrl,
+    from: config.mailFrom,
+    dropDir: config.mailDropDir,
+  });
   const capEnabled = capIsOn(config);
   let app: FastifyInstance;
   try {
@@ -58,7 +62,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const { port } = app.server.address() as AddressInfo;
   const host =
-    config.host === '0.0.0.0' ? '127.0.0.1' : config.host === '::' ? '[::1]' : config.host.includes(':') ? `[${config.host}]` : config.host;
+    config.host === '0.0.0.0'
+      ? '127.0.0.1'
+      : config.host === '::'
+        ? '[::1]'
+        : config.host.includes(':')
+          ? `[${config.host}]`
+          : config.host;
   const url = `${config.tls ? 'https' : 'http'}://${host}:${port}`;
 
   if (!config.quiet) {

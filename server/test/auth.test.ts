@@ -2,7 +2,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listMail, readLatestCode } from '../src/testing/mail-drop';
-import { androidDevice, PASSWORD, registerUser, startTestServer, uniqueEmail, type TestServer } from './support';
+import {
+  androidDevice,
+  PASSWORD,
+  registerUser,
+  startTestServer,
+  uniqueEmail,
+  type TestServer,
+} from './support';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -15,9 +22,15 @@ afterAll(async () => {
 describe('registration', () => {
   it('mails a six-digit code and answers with expireMinutes', async () => {
     const email = uniqueEmail('Mixed');
-    const res = await t.api.post('/auth/email/send_code', { body: { email: `  ${email.toUpperCase()} `, capToken: '' } });
+    const res = await t.api.post('/auth/email/send_code', {
+      body: { email: `  ${email.toUpperCase()} `, capToken: '' },
+    });
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ code: 200, msg: 'ok', data: { email: email.toLowerCase(), expireMinutes: 10 } });
+    expect(res.body).toEqual({
+      code: 200,
+      msg: 'ok',
+      data: { email: email.toLowerCase(), expireMinutes: 10 },
+    });
     expect(res.body.data).not.toHaveProperty('debugCode');
     const mails = listMail(t.server.mailDropDir, email);
     expect(mails).toHaveLength(1);
@@ -32,13 +45,25 @@ describe('registration', () => {
     await t.api.post('/auth/email/send_code', { body: { email, capToken: '' } });
     const code = readLatestCode(t.server.mailDropDir, email)!;
     const res = await t.api.post('/auth/email/register', {
-      body: { email, password: PASSWORD, code: ` ${code} `, nickname: '  Ann ', device: androidDevice() },
+      body: {
+        email,
+        password: PASSWORD,
+        code: ` ${code} `,
+        nickname: '  Ann ',
+        device: androidDevice(),
+      },
     });
     expect(res.status).toBe(200);
     const { token, user } = res.body.data;
     expect(typeof token).toBe('string');
     expect(token.length).toBeGreaterThan(20);
-    expect(user).toMatchObject({ email, nickname: 'Ann', displayName: 'Ann', emailVerified: true, messageKeyId: null });
+    expect(user).toMatchObject({
+      email,
+      nickname: 'Ann',
+      displayName: 'Ann',
+      emailVerified: true,
+      messageKeyId: null,
+    });
     expect(typeof user.id).toBe('string');
 
     const me = await t.api.get('/me', { token });
@@ -82,7 +107,9 @@ describe('registration', () => {
 
   it('refuses a second code within the cool-down', async () => {
     const email = uniqueEmail();
-    expect((await t.api.post('/auth/email/send_code', { body: { email, capToken: '' } })).status).toBe(200);
+    expect(
+      (await t.api.post('/auth/email/send_code', { body: { email, capToken: '' } })).status,
+    ).toBe(200);
     const second = await t.api.post('/auth/email/send_code', { body: { email, capToken: '' } });
     expect(second.status).toBe(429);
     expect(second.body.code).toBe(429);
@@ -99,7 +126,10 @@ describe('registration', () => {
     [{ email: 'no-dot@host', password: PASSWORD, code: '123456' }, '请输入有效邮箱'],
     [{ email: 'a@b.cn', password: 'short77', code: '123456' }, '密码至少 8 位'],
     [{ email: 'a@b.cn', password: PASSWORD, code: ' ' }, '请输入验证码'],
-    [{ email: 'a@b.cn', password: PASSWORD, code: '123456', nickname: 'x'.repeat(41) }, '昵称不能超过 40 个字符'],
+    [
+      { email: 'a@b.cn', password: PASSWORD, code: '123456', nickname: 'x'.repeat(41) },
+      '昵称不能超过 40 个字符',
+    ],
   ])('validates the registration body %#', async (body, msg) => {
     const res = await t.api.post('/auth/email/register', { body });
     expect(res.status).toBe(400);
@@ -111,7 +141,9 @@ describe('sign-in and sign-out', () => {
   it('signs in with the password exactly as typed', async () => {
     const password = ' spaced pass ';
     const { email } = await registerUser(t, { password });
-    const bad = await t.api.post('/auth/email/login', { body: { email, password: password.trim(), capToken: '', device: {} } });
+    const bad = await t.api.post('/auth/email/login', {
+      body: { email, password: password.trim(), capToken: '', device: {} },
+    });
     expect(bad.status).toBe(400);
     expect(bad.body.msg).toBe('邮箱或密码错误');
     const good = await t.api.post('/auth/email/login', {
@@ -123,7 +155,9 @@ describe('sign-in and sign-out', () => {
   });
 
   it('answers an unknown address like a wrong password', async () => {
-    const res = await t.api.post('/auth/email/login', { body: { email: uniqueEmail(), password: PASSWORD, capToken: '' } });
+    const res = await t.api.post('/auth/email/login', {
+      body: { email: uniqueEmail(), password: PASSWORD, capToken: '' },
+    });
     expect(res.status).toBe(400);
     expect(res.body.msg).toBe('邮箱或密码错误');
   });
@@ -131,16 +165,24 @@ describe('sign-in and sign-out', () => {
   it('blocks an address after ten failed sign-ins', async () => {
     const { email } = await registerUser(t);
     for (let i = 0; i < 10; i++) {
-      await t.api.post('/auth/email/login', { body: { email, password: 'wrong-password', capToken: '' } });
+      await t.api.post('/auth/email/login', {
+        body: { email, password: 'wrong-password', capToken: '' },
+      });
     }
-    const blocked = await t.api.post('/auth/email/login', { body: { email, password: PASSWORD, capToken: '' } });
+    const blocked = await t.api.post('/auth/email/login', {
+      body: { email, password: PASSWORD, capToken: '' },
+    });
     expect(blocked.status).toBe(429);
     expect(blocked.body.msg).toBe('登录失败次数过多，请 15 分钟后再试');
   });
 
   it('logout ends the session: the token then answers 401', async () => {
     const { token } = await registerUser(t);
-    expect((await t.api.post('/auth/logout', { token })).body).toEqual({ code: 200, msg: 'ok', data: null });
+    expect((await t.api.post('/auth/logout', { token })).body).toEqual({
+      code: 200,
+      msg: 'ok',
+      data: null,
+    });
     const me = await t.api.get('/me', { token });
     expect(me.status).toBe(401);
     expect(me.body).toEqual({ code: 401, msg: '登录已失效，请重新登录', data: null });
@@ -148,7 +190,9 @@ describe('sign-in and sign-out', () => {
 
   it('keeps other sessions of the account after one logout', async () => {
     const { email, token } = await registerUser(t);
-    const other = await t.api.post('/auth/email/login', { body: { email, password: PASSWORD, capToken: '', device: androidDevice() } });
+    const other = await t.api.post('/auth/email/login', {
+      body: { email, password: PASSWORD, capToken: '', device: androidDevice() },
+    });
     await t.api.post('/auth/logout', { token });
     expect((await t.api.get('/me', { token: other.body.data.token })).status).toBe(200);
   });
@@ -159,14 +203,18 @@ describe('password reset', () => {
     const { email } = await registerUser(t);
     const unknown = uniqueEmail();
     const a = await t.api.post('/auth/email/password/send_code', { body: { email, capToken: '' } });
-    const b = await t.api.post('/auth/email/password/send_code', { body: { email: unknown, capToken: '' } });
+    const b = await t.api.post('/auth/email/password/send_code', {
+      body: { email: unknown, capToken: '' },
+    });
     expect(a.status).toBe(200);
     expect(b.status).toBe(200);
     expect(a.body.data.expireMinutes).toBe(10);
     expect(Object.keys(a.body.data)).toEqual(Object.keys(b.body.data));
     expect(listMail(t.server.mailDropDir, unknown)).toHaveLength(0);
     // Within the cool-down the answer stays the same (no 429 that would reveal the account).
-    const again = await t.api.post('/auth/email/password/send_code', { body: { email, capToken: '' } });
+    const again = await t.api.post('/auth/email/password/send_code', {
+      body: { email, capToken: '' },
+    });
     expect(again.status).toBe(200);
   });
 
@@ -176,12 +224,18 @@ describe('password reset', () => {
     const code = readLatestCode(t.server.mailDropDir, email)!;
     const mails = listMail(t.server.mailDropDir, email);
     expect(mails[mails.length - 1]!.subject).toContain('重置密码');
-    const res = await t.api.post('/auth/email/password/reset', { body: { email, code, newPassword: 'brand new pass' } });
+    const res = await t.api.post('/auth/email/password/reset', {
+      body: { email, code, newPassword: 'brand new pass' },
+    });
     expect(res.body).toEqual({ code: 200, msg: 'ok', data: null });
     expect((await t.api.get('/me', { token })).status).toBe(401);
-    const old = await t.api.post('/auth/email/login', { body: { email, password: PASSWORD, capToken: '' } });
+    const old = await t.api.post('/auth/email/login', {
+      body: { email, password: PASSWORD, capToken: '' },
+    });
     expect(old.status).toBe(400);
-    const fresh = await t.api.post('/auth/email/login', { body: { email, password: 'brand new pass', capToken: '' } });
+    const fresh = await t.api.post('/auth/email/login', {
+      body: { email, password: 'brand new pass', capToken: '' },
+    });
     expect(fresh.status).toBe(200);
   });
 
@@ -189,7 +243,9 @@ describe('password reset', () => {
     const email = uniqueEmail();
     await t.api.post('/auth/email/send_code', { body: { email, capToken: '' } });
     const code = readLatestCode(t.server.mailDropDir, email)!;
-    const res = await t.api.post('/auth/email/password/reset', { body: { email, code, newPassword: 'brand new pass' } });
+    const res = await t.api.post('/auth/email/password/reset', {
+      body: { email, code, newPassword: 'brand new pass' },
+    });
     expect(res.status).toBe(400);
     expect(res.body.msg).toBe('验证码错误或已过期');
   });
@@ -216,7 +272,16 @@ describe('code lifetime', () => {
   ])('refuses an expired %s code and a reused one', async (kind, sendPath, usePath) => {
     const email = kind === 'registration' ? uniqueEmail() : (await registerUser(clocked)).email;
     const use = (code: string) =>
-      clocked.api.post(usePath, { body: { email, code, password: PASSWORD, newPassword: 'another pass 2', nickname: '', device: {} } });
+      clocked.api.post(usePath, {
+        body: {
+          email,
+          code,
+          password: PASSWORD,
+          newPassword: 'another pass 2',
+          nickname: '',
+          device: {},
+        },
+      });
 
     const stale = await mailedCode(sendPath, email);
     now += 10 * 60 * 1000 + 1;
@@ -241,25 +306,47 @@ describe('sessions', () => {
     const { token, user } = await registerUser(t);
     const secret = Buffer.from(token.replace(/^nv_/, ''), 'base64url');
     expect(secret).toHaveLength(32);
-    const rows = t.server.db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(Number(user.id)) as { token_hash: string }[];
-    expect(rows.map((r) => r.token_hash)).toEqual([crypto.createHash('sha256').update(token).digest('hex')]);
+    const rows = t.server.db
+      .prepare('SELECT token_hash FROM sessions WHERE user_id = ?')
+      .all(Number(user.id)) as { token_hash: string }[];
+    expect(rows.map((r) => r.token_hash)).toEqual([
+      crypto.createHash('sha256').update(token).digest('hex'),
+    ]);
     const raw = fs.readFileSync(t.server.dbFile);
-    const wal = fs.existsSync(`${t.server.dbFile}-wal`) ? fs.readFileSync(`${t.server.dbFile}-wal`) : Buffer.alloc(0);
+    const wal = fs.existsSync(`${t.server.dbFile}-wal`)
+      ? fs.readFileSync(`${t.server.dbFile}-wal`)
+      : Buffer.alloc(0);
     expect(raw.includes(token)).toBe(false);
     expect(wal.includes(token)).toBe(false);
   });
 
   it('a password reset ends every other session and revokes every upload token', async () => {
-    const { email, token: phoneToken } = await registerUser(t, { device: androidDevice('reset-phone') });
-    const tablet = (await t.api.post('/auth/email/login', { body: { email, password: PASSWORD, capToken: '', device: androidDevice('reset-tablet') } })).body.data;
-    const beat = await t.api.post('/devices/current/heartbeat', { token: phoneToken, body: { device: androidDevice('reset-phone') } });
+    const { email, token: phoneToken } = await registerUser(t, {
+      device: androidDevice('reset-phone'),
+    });
+    const tablet = (
+      await t.api.post('/auth/email/login', {
+        body: { email, password: PASSWORD, capToken: '', device: androidDevice('reset-tablet') },
+      })
+    ).body.data;
+    const beat = await t.api.post('/devices/current/heartbeat', {
+      token: phoneToken,
+      body: { device: androidDevice('reset-phone') },
+    });
     const deviceToken = beat.body.data.deviceToken as string;
-    const agentStatus = () => t.api.get('/agent/status', { headers: { authorization: `Bearer ${deviceToken}` } });
+    const agentStatus = () =>
+      t.api.get('/agent/status', { headers: { authorization: `Bearer ${deviceToken}` } });
     expect((await agentStatus()).status).toBe(200);
 
     await t.api.post('/auth/email/password/send_code', { body: { email, capToken: '' } });
     const code = readLatestCode(t.server.mailDropDir, email)!;
-    expect((await t.api.post('/auth/email/password/reset', { body: { email, code, newPassword: 'reset pass 3' } })).status).toBe(200);
+    expect(
+      (
+        await t.api.post('/auth/email/password/reset', {
+          body: { email, code, newPassword: 'reset pass 3' },
+        })
+      ).status,
+    ).toBe(200);
 
     for (const token of [phoneToken, tablet.token]) {
       const me = await t.api.get('/me', { token });
@@ -267,7 +354,9 @@ describe('sessions', () => {
       expect(me.body.msg).toBe('登录已失效，请重新登录');
     }
     expect((await agentStatus()).status).toBe(401);
-    const again = await t.api.post('/auth/email/login', { body: { email, password: 'reset pass 3', capToken: '', device: androidDevice('reset-phone') } });
+    const again = await t.api.post('/auth/email/login', {
+      body: { email, password: 'reset pass 3', capToken: '', device: androidDevice('reset-phone') },
+    });
     expect((await t.api.get('/me', { token: again.body.data.token })).status).toBe(200);
   });
 });

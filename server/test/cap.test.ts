@@ -6,7 +6,11 @@ let t: TestServer;
 let config: Record<string, string | boolean>;
 
 beforeAll(async () => {
-  t = await startTestServer({ tls: true, cap: 'auto', capTuning: { challengeCount: 8, challengeDifficulty: 2 } });
+  t = await startTestServer({
+    tls: true,
+    cap: 'auto',
+    capTuning: { challengeCount: 8, challengeDifficulty: 2 },
+  });
   config = (await t.api.get('/auth/cap-config')).body.data;
 });
 afterAll(async () => {
@@ -44,7 +48,11 @@ describe('cap-config', () => {
   it('answers the widget’s preflight from a sandboxed frame', async () => {
     const res = await t.fetch(`${config.apiEndpoint}challenge`, {
       method: 'OPTIONS',
-      headers: { origin: 'null', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: 'null',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
@@ -53,7 +61,11 @@ describe('cap-config', () => {
   it.each([
     ['plain HTTP', {}, false],
     ['plain HTTP even when asked for', { cap: 'on' as const }, false],
-    ['an https public URL in front of the service', { publicUrl: 'https://norvale.example.com/api/' }, true],
+    [
+      'an https public URL in front of the service',
+      { publicUrl: 'https://norvale.example.com/api/' },
+      true,
+    ],
     ['an http public URL', { publicUrl: 'http://norvale.example.com' }, false],
     ['its own TLS, switched off', { tls: true, cap: 'off' as const }, false],
   ])('is on only over HTTPS and not switched off: %s', async (_name, options, enabled) => {
@@ -61,9 +73,14 @@ describe('cap-config', () => {
     try {
       const c = (await s.api.get('/auth/cap-config')).body.data;
       expect(c.enabled).toBe(enabled);
-      if ('publicUrl' in options) expect(c.apiEndpoint).toBe(`${options.publicUrl.replace(/\/api\/?$/, '')}/api/norvale/cap/`);
+      if ('publicUrl' in options)
+        expect(c.apiEndpoint).toBe(
+          `${options.publicUrl.replace(/\/api\/?$/, '')}/api/norvale/cap/`,
+        );
       // With the challenge off, sign-in and code requests need no Cap token.
-      const sent = await s.api.post('/auth/email/send_code', { body: { email: uniqueEmail(), capToken: '' } });
+      const sent = await s.api.post('/auth/email/send_code', {
+        body: { email: uniqueEmail(), capToken: '' },
+      });
       expect(sent.status).toBe(enabled ? 400 : 200);
     } finally {
       await s.close();
@@ -83,7 +100,9 @@ describe('challenge', () => {
   });
 
   it('refuses a wrong solution', async () => {
-    const { token } = await (await t.fetch(`${config.apiEndpoint}challenge`, { method: 'POST' })).json();
+    const { token } = await (
+      await t.fetch(`${config.apiEndpoint}challenge`, { method: 'POST' })
+    ).json();
     const res = await t.fetch(`${config.apiEndpoint}redeem`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -98,24 +117,40 @@ describe('challenge', () => {
     const missing = await t.api.post('/auth/email/send_code', { body: { email, capToken: '' } });
     expect(missing.status).toBe(400);
     expect(missing.body.msg).toBe('请先完成安全验证');
-    const forged = await t.api.post('/auth/email/send_code', { body: { email, capToken: 'abc:def' } });
+    const forged = await t.api.post('/auth/email/send_code', {
+      body: { email, capToken: 'abc:def' },
+    });
     expect(forged.body.msg).toBe('安全验证已失效，请重新验证');
 
     const capToken = await solveCapChallenge(String(config.apiEndpoint), t.fetch);
-    expect((await t.api.post('/auth/email/send_code', { body: { email, capToken } })).status).toBe(200);
+    expect((await t.api.post('/auth/email/send_code', { body: { email, capToken } })).status).toBe(
+      200,
+    );
     const reuse = await t.api.post('/auth/email/password/send_code', { body: { email, capToken } });
     expect(reuse.body.msg).toBe('安全验证已失效，请重新验证');
 
     // Registration needs no challenge: the code request already passed one.
-    const account = await registerUser(t, { capToken: await solveCapChallenge(String(config.apiEndpoint), t.fetch) });
-    const noCap = await t.api.post('/auth/email/login', { body: { email: account.email, password: PASSWORD, capToken: '' } });
+    const account = await registerUser(t, {
+      capToken: await solveCapChallenge(String(config.apiEndpoint), t.fetch),
+    });
+    const noCap = await t.api.post('/auth/email/login', {
+      body: { email: account.email, password: PASSWORD, capToken: '' },
+    });
     expect(noCap.body.msg).toBe('请先完成安全验证');
     const login = await t.api.post('/auth/email/login', {
-      body: { email: account.email, password: PASSWORD, capToken: await solveCapChallenge(String(config.apiEndpoint), t.fetch), device: {} },
+      body: {
+        email: account.email,
+        password: PASSWORD,
+        capToken: await solveCapChallenge(String(config.apiEndpoint), t.fetch),
+        device: {},
+      },
     });
     expect(login.status).toBe(200);
     const reset = await t.api.post('/auth/email/password/send_code', {
-      body: { email: account.email, capToken: await solveCapChallenge(String(config.apiEndpoint), t.fetch) },
+      body: {
+        email: account.email,
+        capToken: await solveCapChallenge(String(config.apiEndpoint), t.fetch),
+      },
     });
     expect(reset.status).toBe(200);
   });

@@ -54,26 +54,66 @@ describe('card writes', () => {
     const listed = (await t.api.get('/cards', { token, query: { limit: 30 } })).body.data.items;
     expect(listed.find((c: { id: string }) => c.id === res.body.data.id)).toEqual(res.body.data);
     expect(Object.keys(res.body.data)).toEqual([
-      'id', 'name', 'phoneNumber', 'countryRegion', 'operatorName', 'purpose', 'status', 'iccid', 'activeAt',
-      'expireAt', 'renewalCycleDays', 'reminderDays', 'remark', 'deviceId', 'deviceName', 'simSlotIndex',
-      'createdAt', 'updatedAt',
+      'id',
+      'name',
+      'phoneNumber',
+      'countryRegion',
+      'operatorName',
+      'purpose',
+      'status',
+      'iccid',
+      'activeAt',
+      'expireAt',
+      'renewalCycleDays',
+      'reminderDays',
+      'remark',
+      'deviceId',
+      'deviceName',
+      'simSlotIndex',
+      'createdAt',
+      'updatedAt',
     ]);
-    expect(res.body.data.createdAt).toBe(new Date(Date.parse(res.body.data.createdAt)).toISOString());
+    expect(res.body.data.createdAt).toBe(
+      new Date(Date.parse(res.body.data.createdAt)).toISOString(),
+    );
   });
 
   it('updates the whole card; nulls clear values', async () => {
-    const created = (await t.api.post('/cards', { token, body: cardBody({ iccid: '123456789012345', remark: 'x', deviceId, simSlotIndex: 0 }) })).body.data;
+    const created = (
+      await t.api.post('/cards', {
+        token,
+        body: cardBody({ iccid: '123456789012345', remark: 'x', deviceId, simSlotIndex: 0 }),
+      })
+    ).body.data;
     const res = await t.api.patch(`/cards/${created.id}`, {
       token,
-      body: cardBody({ status: 'archived', iccid: null, remark: null, deviceId: null, simSlotIndex: 1 }),
+      body: cardBody({
+        status: 'archived',
+        iccid: null,
+        remark: null,
+        deviceId: null,
+        simSlotIndex: 1,
+      }),
     });
-    expect(res.body.data).toMatchObject({ status: 'archived', iccid: null, remark: null, deviceId: null, deviceName: null, simSlotIndex: null });
+    expect(res.body.data).toMatchObject({
+      status: 'archived',
+      iccid: null,
+      remark: null,
+      deviceId: null,
+      deviceName: null,
+      simSlotIndex: null,
+    });
   });
 
   it('applies only the keys present in a PATCH', async () => {
-    const created = (await t.api.post('/cards', { token, body: cardBody({ purpose: '数据' }) })).body.data;
+    const created = (await t.api.post('/cards', { token, body: cardBody({ purpose: '数据' }) }))
+      .body.data;
     const res = await t.api.patch(`/cards/${created.id}`, { token, body: { status: 'PAUSED' } });
-    expect(res.body.data).toMatchObject({ status: 'inactive', purpose: '数据', name: created.name });
+    expect(res.body.data).toMatchObject({
+      status: 'inactive',
+      purpose: '数据',
+      name: created.name,
+    });
   });
 
   it.each([
@@ -84,7 +124,10 @@ describe('card writes', () => {
     [{ renewalCycleDays: 'abc' }, '请输入大于 0 的天数'],
     [{ status: 'lost' }, '号卡状态无效'],
     [{ activeAt: 'soon' }, '激活时间格式无效'],
-    [{ activeAt: '2025-03-02T00:00:00.000', expireAt: '2025-03-01T00:00:00.000' }, '到期时间不能早于激活时间'],
+    [
+      { activeAt: '2025-03-02T00:00:00.000', expireAt: '2025-03-01T00:00:00.000' },
+      '到期时间不能早于激活时间',
+    ],
     [{ reminderDays: '7' }, '到期提醒格式无效'],
     [{ deviceId: '999999' }, '所选设备不存在或已解除'],
     [{ simSlotIndex: 9, deviceId: null }, '卡槽应为 0–7 之间的整数'],
@@ -97,21 +140,36 @@ describe('card writes', () => {
   it('accepts a 22-digit ICCID and equal dates', async () => {
     const res = await t.api.post('/cards', {
       token,
-      body: cardBody({ iccid: '1'.repeat(22), activeAt: '2025-03-01T00:00:00.000', expireAt: '2025-03-01T00:00:00.000' }),
+      body: cardBody({
+        iccid: '1'.repeat(22),
+        activeAt: '2025-03-01T00:00:00.000',
+        expireAt: '2025-03-01T00:00:00.000',
+      }),
     });
     expect(res.status).toBe(200);
   });
 
   it('soft-deletes: gone from reads and lists, binding dropped', async () => {
-    const created = (await t.api.post('/cards', { token, body: cardBody({ name: 'to-delete', deviceId, simSlotIndex: 0 }) })).body.data;
-    expect((await t.api.delete(`/cards/${created.id}`, { token })).body).toEqual({ code: 200, msg: 'ok', data: null });
+    const created = (
+      await t.api.post('/cards', {
+        token,
+        body: cardBody({ name: 'to-delete', deviceId, simSlotIndex: 0 }),
+      })
+    ).body.data;
+    expect((await t.api.delete(`/cards/${created.id}`, { token })).body).toEqual({
+      code: 200,
+      msg: 'ok',
+      data: null,
+    });
     const read = await t.api.get(`/cards/${created.id}`, { token });
     expect(read.status).toBe(404);
     expect(read.body.msg).toBe('号卡不存在或已删除');
     const list = await t.api.get('/cards', { token, query: { limit: 30, query: 'to-delete' } });
     expect(list.body.data.items).toEqual([]);
     expect((await t.api.delete(`/cards/${created.id}`, { token })).status).toBe(404);
-    const row = t.server.db.prepare('SELECT device_id, sim_slot_index, deleted_at FROM cards WHERE id = ?').get(Number(created.id));
+    const row = t.server.db
+      .prepare('SELECT device_id, sim_slot_index, deleted_at FROM cards WHERE id = ?')
+      .get(Number(created.id));
     expect(row).toMatchObject({ device_id: null, sim_slot_index: null });
   });
 
@@ -119,7 +177,9 @@ describe('card writes', () => {
     const created = (await t.api.post('/cards', { token, body: cardBody() })).body.data;
     const other = await registerUser(t);
     expect((await t.api.get(`/cards/${created.id}`, { token: other.token })).status).toBe(404);
-    expect((await t.api.patch(`/cards/${created.id}`, { token: other.token, body: cardBody() })).status).toBe(404);
+    expect(
+      (await t.api.patch(`/cards/${created.id}`, { token: other.token, body: cardBody() })).status,
+    ).toBe(404);
     expect((await t.api.delete(`/cards/${created.id}`, { token: other.token })).status).toBe(404);
     expect((await t.api.get('/cards', { token: other.token })).body.data.items).toEqual([]);
   });
@@ -169,7 +229,9 @@ describe('card list', () => {
 
   it('pages without duplicates or gaps while cards are added and deleted', async () => {
     const { token: mover } = await registerUser(t);
-    const add = async (name: string) => (await t.api.post('/cards', { token: mover, body: cardBody({ name }) })).body.data.id as string;
+    const add = async (name: string) =>
+      (await t.api.post('/cards', { token: mover, body: cardBody({ name }) })).body.data
+        .id as string;
     const original: string[] = [];
     for (let i = 0; i < 20; i++) original.push(await add(`orig ${i}`));
     const seen: string[] = [];
@@ -192,31 +254,62 @@ describe('card list', () => {
   });
 
   it('ends paging with nextCursor null on an exact last page', async () => {
-    const res = await t.api.get('/cards', { token: owner, query: { limit: 13, status: 'archived' } });
+    const res = await t.api.get('/cards', {
+      token: owner,
+      query: { limit: 13, status: 'archived' },
+    });
     expect(res.body.data.items).toHaveLength(13);
     expect(res.body.data.nextCursor).toBeNull();
   });
 
   it('filters by status and searches name, number and operator', async () => {
-    const archived = await t.api.get('/cards', { token: owner, query: { limit: 30, status: 'archived' } });
-    expect(archived.body.data.items.every((c: { status: string }) => c.status === 'archived')).toBe(true);
-    const byName = await t.api.get('/cards', { token: owner, query: { limit: 30, query: 'card 0' } });
+    const archived = await t.api.get('/cards', {
+      token: owner,
+      query: { limit: 30, status: 'archived' },
+    });
+    expect(archived.body.data.items.every((c: { status: string }) => c.status === 'archived')).toBe(
+      true,
+    );
+    const byName = await t.api.get('/cards', {
+      token: owner,
+      query: { limit: 30, query: 'card 0' },
+    });
     expect(byName.body.data.items).toHaveLength(9);
-    const byNumber = await t.api.get('/cards', { token: owner, query: { limit: 30, query: '13900000042' } });
+    const byNumber = await t.api.get('/cards', {
+      token: owner,
+      query: { limit: 30, query: '13900000042' },
+    });
     expect(byNumber.body.data.items.map((c: { name: string }) => c.name)).toEqual(['Card 42']);
-    const byOperator = await t.api.get('/cards', { token: owner, query: { limit: 30, query: '电信', status: 'archived' } });
-    expect(byOperator.body.data.items.map((c: { name: string }) => c.name)).toEqual(['Card 60', 'Card 50', 'Card 40', 'Card 30', 'Card 20', 'Card 10']);
+    const byOperator = await t.api.get('/cards', {
+      token: owner,
+      query: { limit: 30, query: '电信', status: 'archived' },
+    });
+    expect(byOperator.body.data.items.map((c: { name: string }) => c.name)).toEqual([
+      'Card 60',
+      'Card 50',
+      'Card 40',
+      'Card 30',
+      'Card 20',
+      'Card 10',
+    ]);
     const wildcard = await t.api.get('/cards', { token: owner, query: { limit: 30, query: '%' } });
     expect(wildcard.body.data.items).toEqual([]);
   });
 
   it('refuses a forged cursor and a bad status', async () => {
-    const forged = await t.api.get('/cards', { token: owner, query: { limit: 30, cursor: 'not-a-cursor' } });
+    const forged = await t.api.get('/cards', {
+      token: owner,
+      query: { limit: 30, cursor: 'not-a-cursor' },
+    });
     expect(forged.status).toBe(400);
     expect(forged.body.msg).toBe('分页参数无效');
     const messageCursor = Buffer.from(JSON.stringify(['m', 1, 2])).toString('base64url');
-    expect((await t.api.get('/cards', { token: owner, query: { cursor: messageCursor } })).status).toBe(400);
-    expect((await t.api.get('/cards', { token: owner, query: { status: 'nope' } })).status).toBe(400);
+    expect(
+      (await t.api.get('/cards', { token: owner, query: { cursor: messageCursor } })).status,
+    ).toBe(400);
+    expect((await t.api.get('/cards', { token: owner, query: { status: 'nope' } })).status).toBe(
+      400,
+    );
   });
 });
 
@@ -231,8 +324,12 @@ describe('option catalogue', () => {
       expect(r.name).not.toBe('');
       for (const o of r.operators) expect(Object.keys(o).sort()).toEqual(['code', 'id', 'name']);
     }
-    expect(regions.map((r: { name: string }) => r.name)).toEqual(expect.arrayContaining(['中国香港', '中国澳门', '中国台湾']));
-    expect(accountPlatforms.find((p: { code: string }) => p.code === 'wechat')).toMatchObject({ name: '微信' });
+    expect(regions.map((r: { name: string }) => r.name)).toEqual(
+      expect.arrayContaining(['中国香港', '中国澳门', '中国台湾']),
+    );
+    expect(accountPlatforms.find((p: { code: string }) => p.code === 'wechat')).toMatchObject({
+      name: '微信',
+    });
   });
 });
 
@@ -241,14 +338,31 @@ describe('opened accounts', () => {
     const card = (await t.api.post('/cards', { token, body: cardBody() })).body.data;
     const base = `/cards/${card.id}/accounts`;
     expect((await t.api.get(base, { token })).body.data).toEqual({ items: [] });
-    const created = await t.api.post(base, { token, body: { platformName: '  微信 ', accountIdentifier: ' ann ', remark: '  ' } });
-    expect(created.body.data).toMatchObject({ platformName: '微信', accountIdentifier: 'ann', remark: null, cardId: card.id });
+    const created = await t.api.post(base, {
+      token,
+      body: { platformName: '  微信 ', accountIdentifier: ' ann ', remark: '  ' },
+    });
+    expect(created.body.data).toMatchObject({
+      platformName: '微信',
+      accountIdentifier: 'ann',
+      remark: null,
+      cardId: card.id,
+    });
     const id = created.body.data.id;
-    const edited = await t.api.patch(`${base}/${id}`, { token, body: { platformName: '微信', accountIdentifier: null, remark: '主号' } });
+    const edited = await t.api.patch(`${base}/${id}`, {
+      token,
+      body: { platformName: '微信', accountIdentifier: null, remark: '主号' },
+    });
     expect(edited.body.data).toMatchObject({ accountIdentifier: null, remark: '主号' });
-    await t.api.post(base, { token, body: { platformName: '支付宝', accountIdentifier: null, remark: null } });
+    await t.api.post(base, {
+      token,
+      body: { platformName: '支付宝', accountIdentifier: null, remark: null },
+    });
     const list = await t.api.get(base, { token });
-    expect(list.body.data.items.map((a: { platformName: string }) => a.platformName)).toEqual(['微信', '支付宝']);
+    expect(list.body.data.items.map((a: { platformName: string }) => a.platformName)).toEqual([
+      '微信',
+      '支付宝',
+    ]);
     expect(list.body.data.items[0]).toHaveProperty('insertTime');
     expect((await t.api.delete(`${base}/${id}`, { token })).body.code).toBe(200);
     expect((await t.api.get(base, { token })).body.data.items).toHaveLength(1);
@@ -258,12 +372,22 @@ describe('opened accounts', () => {
   it('needs a phone number to add or edit, not to delete', async () => {
     const card = (await t.api.post('/cards', { token, body: cardBody() })).body.data;
     const base = `/cards/${card.id}/accounts`;
-    const acc = (await t.api.post(base, { token, body: { platformName: 'QQ', accountIdentifier: null, remark: null } })).body.data;
+    const acc = (
+      await t.api.post(base, {
+        token,
+        body: { platformName: 'QQ', accountIdentifier: null, remark: null },
+      })
+    ).body.data;
     await t.api.patch(`/cards/${card.id}`, { token, body: { phoneNumber: ' ' } });
-    const add = await t.api.post(base, { token, body: { platformName: 'QQ', accountIdentifier: null, remark: null } });
+    const add = await t.api.post(base, {
+      token,
+      body: { platformName: 'QQ', accountIdentifier: null, remark: null },
+    });
     expect(add.status).toBe(400);
     expect(add.body.msg).toBe('请先完善手机号，再新增或编辑已开通账号');
-    expect((await t.api.patch(`${base}/${acc.id}`, { token, body: { platformName: 'QQ' } })).status).toBe(400);
+    expect(
+      (await t.api.patch(`${base}/${acc.id}`, { token, body: { platformName: 'QQ' } })).status,
+    ).toBe(400);
     expect((await t.api.delete(`${base}/${acc.id}`, { token })).status).toBe(200);
   });
 
@@ -282,7 +406,9 @@ describe('opened accounts', () => {
   it('hides the accounts of deleted and foreign cards', async () => {
     const card = (await t.api.post('/cards', { token, body: cardBody() })).body.data;
     const other = await registerUser(t);
-    expect((await t.api.get(`/cards/${card.id}/accounts`, { token: other.token })).status).toBe(404);
+    expect((await t.api.get(`/cards/${card.id}/accounts`, { token: other.token })).status).toBe(
+      404,
+    );
     await t.api.delete(`/cards/${card.id}`, { token });
     const res = await t.api.get(`/cards/${card.id}/accounts`, { token });
     expect(res.status).toBe(404);

@@ -53,7 +53,14 @@ describe('configuration', () => {
   });
 
   it('builds an SMTP URL from SMTP_* variables', () => {
-    const c = resolveConfig(optionsFromEnv({ SMTP_HOST: 'mail.example.com', SMTP_USER: 'a@b.c', SMTP_PASS: 'p:w', SMTP_SECURE: 'true' }));
+    const c = resolveConfig(
+      optionsFromEnv({
+        SMTP_HOST: 'mail.example.com',
+        SMTP_USER: 'a@b.c',
+        SMTP_PASS: 'p:w',
+        SMTP_SECURE: 'true',
+      }),
+    );
     expect(c.smtpUrl).toBe('smtps://a%40b.c:p%3Aw@mail.example.com:465');
   });
 
@@ -62,7 +69,9 @@ describe('configuration', () => {
     expect(() => resolveConfig(optionsFromEnv({ NORVALE_TLS_CERT: '/x.pem' }))).toThrow(/together/);
     expect(() => resolveConfig(optionsFromEnv({ NORVALE_PUBLIC_URL: 'ftp://x' }))).toThrow(/http/);
     expect(() => resolveConfig(optionsFromEnv({ NORVALE_PORT: 'abc' }))).toThrow(/NORVALE_PORT/);
-    expect(() => resolveConfig({ capWidgetFallbackUrl: 'http://cdn.example/cap.js' })).toThrow(/https/);
+    expect(() => resolveConfig({ capWidgetFallbackUrl: 'http://cdn.example/cap.js' })).toThrow(
+      /https/,
+    );
   });
 });
 
@@ -71,7 +80,10 @@ describe('mail-drop reader', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-mail-'));
     try {
       const write = (ms: number, seq: number, to: string, text: string) =>
-        fs.writeFileSync(path.join(dir, mailDropFileName(ms, seq, to)), JSON.stringify({ to, text, date: new Date(ms).toISOString() }));
+        fs.writeFileSync(
+          path.join(dir, mailDropFileName(ms, seq, to)),
+          JSON.stringify({ to, text, date: new Date(ms).toISOString() }),
+        );
       write(1_000, 1, 'ann@example.com', '验证码：111111');
       write(2_000, 2, 'bob@example.com', '验证码：222222');
       write(3_000, 3, 'Ann@Example.com', '验证码：333333，10 分钟内有效');

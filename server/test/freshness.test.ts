@@ -1,7 +1,15 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readLatestCode } from '../src/testing/mail-drop';
-import { androidDevice, cardBody, encryptMessage, PASSWORD, registerUser, startTestServer, type TestServer } from './support';
+import {
+  androidDevice,
+  cardBody,
+  encryptMessage,
+  PASSWORD,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from './support';
 
 // List pages and sessions are served from memory between writes; every kind of write must show
 // on the very next read.
@@ -15,8 +23,16 @@ afterAll(async () => {
 });
 
 async function upload(deviceToken: string, clientMessageId: string) {
-  const body = { ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'), clientMessageId, messageType: 'sms', simSlotIndex: 0 };
-  const res = await t.api.post('/agent/messages', { body, headers: { authorization: `Bearer ${deviceToken}` } });
+  const body = {
+    ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'),
+    clientMessageId,
+    messageType: 'sms',
+    simSlotIndex: 0,
+  };
+  const res = await t.api.post('/agent/messages', {
+    body,
+    headers: { authorization: `Bearer ${deviceToken}` },
+  });
   expect(res.status).toBe(200);
   return res.body.data.items[0].id as string;
 }
@@ -25,8 +41,16 @@ async function upload(deviceToken: string, clientMessageId: string) {
 async function account() {
   const installationId = crypto.randomUUID();
   const a = await registerUser(t, { device: androidDevice(installationId) });
-  const hb = await t.api.post('/devices/current/heartbeat', { token: a.token, body: { device: androidDevice(installationId) } });
-  const card = (await t.api.post('/cards', { token: a.token, body: cardBody({ name: 'SIM1 卡', deviceId: a.deviceId, simSlotIndex: 0 }) })).body.data;
+  const hb = await t.api.post('/devices/current/heartbeat', {
+    token: a.token,
+    body: { device: androidDevice(installationId) },
+  });
+  const card = (
+    await t.api.post('/cards', {
+      token: a.token,
+      body: cardBody({ name: 'SIM1 卡', deviceId: a.deviceId, simSlotIndex: 0 }),
+    })
+  ).body.data;
   const deviceToken = hb.body.data.deviceToken as string;
   const messageId = await upload(deviceToken, 'first');
   return { ...a, installationId, deviceToken, cardId: card.id as string, messageId };
@@ -64,7 +88,11 @@ describe('list pages after a write', () => {
     ],
     [
       'a card is renamed',
-      (a) => t.api.patch(`/cards/${a.cardId}`, { token: a.token, body: cardBody({ name: 'SIM 主卡', deviceId: a.deviceId, simSlotIndex: 0 }) }),
+      (a) =>
+        t.api.patch(`/cards/${a.cardId}`, {
+          token: a.token,
+          body: cardBody({ name: 'SIM 主卡', deviceId: a.deviceId, simSlotIndex: 0 }),
+        }),
       (v) => {
         expect(names(v.cards)).toEqual(['SIM 主卡']);
         expect(names(v.messages, 'cardName')).toEqual(['SIM 主卡']);
@@ -90,7 +118,11 @@ describe('list pages after a write', () => {
     ],
     [
       'the device is renamed',
-      (a) => t.api.post('/devices/current/heartbeat', { token: a.token, body: { device: androidDevice(a.installationId, 'Pixel 9') } }),
+      (a) =>
+        t.api.post('/devices/current/heartbeat', {
+          token: a.token,
+          body: { device: androidDevice(a.installationId, 'Pixel 9') },
+        }),
       (v) => {
         expect(names(v.cards, 'deviceName')).toEqual(['Pixel 9']);
         expect(names(v.messages, 'deviceName')).toEqual(['Pixel 9']);
@@ -134,9 +166,15 @@ describe('list pages after a write', () => {
   it('an account registered again under a deleted address starts empty', async () => {
     const a = await account();
     await view(a);
-    const del = await t.api.post('/user/delete-account', { token: a.token, body: { password: PASSWORD } });
+    const del = await t.api.post('/user/delete-account', {
+      token: a.token,
+      body: { password: PASSWORD },
+    });
     expect(del.status).toBe(200);
-    const again = await registerUser(t, { email: a.email, device: androidDevice(a.installationId) });
+    const again = await registerUser(t, {
+      email: a.email,
+      device: androidDevice(a.installationId),
+    });
     const fresh = await view({ ...a, token: again.token });
     expect(fresh).toEqual({ cards: [], activeCards: [], messages: [], sms: [], onCard: [] });
   });
@@ -145,47 +183,81 @@ describe('list pages after a write', () => {
 describe('sessions after they end', () => {
   const signIn = async (a: Account, installationId: string, name: string) => {
     const res = await t.api.post('/auth/email/login', {
-      body: { email: a.email, password: PASSWORD, capToken: '', device: { installationId, platform: 'web', name } },
+      body: {
+        email: a.email,
+        password: PASSWORD,
+        capToken: '',
+        device: { installationId, platform: 'web', name },
+      },
     });
     expect(res.status).toBe(200);
     return res.body.data as { token: string; deviceId: string };
   };
   // [how it ends, the write (from a second session when the first cannot end itself), whether the second session survives]
-  const cases: [string, (a: Account, other: { token: string; deviceId: string }) => Promise<{ status: number }>, boolean][] = [
+  const cases: [
+    string,
+    (a: Account, other: { token: string; deviceId: string }) => Promise<{ status: number }>,
+    boolean,
+  ][] = [
     ['logout', (a) => t.api.post('/auth/logout', { token: a.token }), true],
     [
       'password reset',
       async (a) => {
-        await t.api.post('/auth/email/password/send_code', { body: { email: a.email, capToken: '' } });
+        await t.api.post('/auth/email/password/send_code', {
+          body: { email: a.email, capToken: '' },
+        });
         const code = readLatestCode(t.server.mailDropDir, a.email)!;
-        return t.api.post('/auth/email/password/reset', { body: { email: a.email, code, newPassword: 'brand new pass' } });
+        return t.api.post('/auth/email/password/reset', {
+          body: { email: a.email, code, newPassword: 'brand new pass' },
+        });
       },
       false,
     ],
-    ['removal of its device', (a, other) => t.api.delete(`/devices/${a.deviceId}`, { token: other.token }), true],
-    ['account deletion', (a) => t.api.post('/user/delete-account', { token: a.token, body: { password: PASSWORD } }), false],
+    [
+      'removal of its device',
+      (a, other) => t.api.delete(`/devices/${a.deviceId}`, { token: other.token }),
+      true,
+    ],
+    [
+      'account deletion',
+      (a) => t.api.post('/user/delete-account', { token: a.token, body: { password: PASSWORD } }),
+      false,
+    ],
   ];
 
-  it.each(cases)('the next request with the token is refused after %s', async (_name, end, otherSurvives) => {
-    const a = await account();
-    const other = await signIn(a, crypto.randomUUID(), 'Chrome');
-    for (const token of [a.token, a.token, other.token, other.token]) {
-      expect((await t.api.get('/cards', { token })).status).toBe(200);
-    }
-    expect((await end(a, other)).status).toBe(200);
-    for (const p of ['/cards', '/messages', '/me']) {
-      expect((await t.api.get(p, { token: a.token })).body).toEqual({ code: 401, msg: '登录已失效，请重新登录', data: null });
-      expect((await t.api.get(p, { token: other.token })).status).toBe(otherSurvives ? 200 : 401);
-    }
-  });
+  it.each(cases)(
+    'the next request with the token is refused after %s',
+    async (_name, end, otherSurvives) => {
+      const a = await account();
+      const other = await signIn(a, crypto.randomUUID(), 'Chrome');
+      for (const token of [a.token, a.token, other.token, other.token]) {
+        expect((await t.api.get('/cards', { token })).status).toBe(200);
+      }
+      expect((await end(a, other)).status).toBe(200);
+      for (const p of ['/cards', '/messages', '/me']) {
+        expect((await t.api.get(p, { token: a.token })).body).toEqual({
+          code: 401,
+          msg: '登录已失效，请重新登录',
+          data: null,
+        });
+        expect((await t.api.get(p, { token: other.token })).status).toBe(otherSurvives ? 200 : 401);
+      }
+    },
+  );
 
   it('a session moved onto another device answers with that device', async () => {
     const a = await account();
     const web = await signIn(a, crypto.randomUUID(), 'Chrome');
     expect((await t.api.get('/devices', { token: web.token })).status).toBe(200);
-    const hb = await t.api.post('/devices/current/heartbeat', { token: web.token, body: { device: androidDevice(a.installationId) } });
+    const hb = await t.api.post('/devices/current/heartbeat', {
+      token: web.token,
+      body: { device: androidDevice(a.installationId) },
+    });
     expect(hb.body.data.deviceId).toBe(a.deviceId);
-    const devices = (await t.api.get('/devices', { token: web.token })).body.data as { id: string; currentDevice: boolean }[];
+    const devices = (await t.api.get('/devices', { token: web.token })).body.data as {
+      id: string;
+      currentDevice: boolean;
+    }[];
     expect(devices.filter((d) => d.currentDevice).map((d) => d.id)).toEqual([a.deviceId]);
   });
 });

@@ -3,7 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/index';
-import { Api, PASSWORD, registerUser, startTestServer, uniqueEmail, type TestServer } from './support';
+import {
+  Api,
+  PASSWORD,
+  registerUser,
+  startTestServer,
+  uniqueEmail,
+  type TestServer,
+} from './support';
 
 let t: TestServer;
 let token: string;
@@ -38,19 +45,22 @@ const SIGNED_IN_ROUTES: [string, string][] = [
 ];
 
 describe('envelope and token rules', () => {
-  it.each(SIGNED_IN_ROUTES)('%s %s answers 401 without a token, with an unknown one and with a revoked one', async (method, p) => {
-    const body = method === 'GET' ? undefined : {};
-    const none = await t.api.request(method, p, { body });
-    expect(none.status).toBe(401);
-    expect(none.body).toEqual({ code: 401, msg: '请先登录', data: null });
-    const { token: revoked } = await registerUser(t);
-    expect((await t.api.post('/auth/logout', { token: revoked })).status).toBe(200);
-    for (const rejected of ['nv_not-a-real-token', revoked]) {
-      const bad = await t.api.request(method, p, { body, token: rejected });
-      expect(bad.status).toBe(401);
-      expect(bad.body).toEqual({ code: 401, msg: '登录已失效，请重新登录', data: null });
-    }
-  });
+  it.each(SIGNED_IN_ROUTES)(
+    '%s %s answers 401 without a token, with an unknown one and with a revoked one',
+    async (method, p) => {
+      const body = method === 'GET' ? undefined : {};
+      const none = await t.api.request(method, p, { body });
+      expect(none.status).toBe(401);
+      expect(none.body).toEqual({ code: 401, msg: '请先登录', data: null });
+      const { token: revoked } = await registerUser(t);
+      expect((await t.api.post('/auth/logout', { token: revoked })).status).toBe(200);
+      for (const rejected of ['nv_not-a-real-token', revoked]) {
+        const bad = await t.api.request(method, p, { body, token: rejected });
+        expect(bad.status).toBe(401);
+        expect(bad.body).toEqual({ code: 401, msg: '登录已失效，请重新登录', data: null });
+      }
+    },
+  );
 
   it('never answers 401 or 403 to a signed-in refusal (the client would sign out)', async () => {
     const refusals = [
@@ -86,24 +96,38 @@ describe('envelope and token rules', () => {
   });
 
   it('refuses malformed JSON and non-object bodies with 400', async () => {
-    const bad = await t.api.post('/auth/email/login', { rawBody: '{"email":', headers: { 'content-type': 'application/json' } });
+    const bad = await t.api.post('/auth/email/login', {
+      rawBody: '{"email":',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(bad.status).toBe(400);
     expect(bad.body).toEqual({ code: 400, msg: '请求格式错误', data: null });
     const list = await t.api.post('/auth/email/login', { body: [1, 2] });
     expect(list.body).toEqual({ code: 400, msg: '请求格式错误', data: null });
-    const proto = await t.api.post('/auth/email/login', { rawBody: '{"__proto__":{"x":1}}', headers: { 'content-type': 'application/json' } });
+    const proto = await t.api.post('/auth/email/login', {
+      rawBody: '{"__proto__":{"x":1}}',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(proto.status).toBe(400);
   });
 
   it('accepts an empty body sent with a JSON content type', async () => {
     const { token: other } = await registerUser(t);
-    const res = await t.api.post('/auth/logout', { token: other, rawBody: '', headers: { 'content-type': 'application/json' } });
+    const res = await t.api.post('/auth/logout', {
+      token: other,
+      rawBody: '',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(res.body).toEqual({ code: 200, msg: 'ok', data: null });
   });
 
   it.each([
     ['an oversized body', { body: { name: 'x'.repeat(1_100_000) } }, '请求内容过大'],
-    ['a body of another content type', { rawBody: 'name=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, '请求格式错误'],
+    [
+      'a body of another content type',
+      { rawBody: 'name=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      '请求格式错误',
+    ],
   ])('refuses %s with 400', async (_name, o, msg) => {
     const res = await t.api.post('/cards', { token, ...o });
     expect(res.status).toBe(400);
@@ -114,11 +138,17 @@ describe('envelope and token rules', () => {
     const pre = (origin: string) =>
       fetch(`${t.server.url}/api/norvale/me`, {
         method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-norvale-app-token' },
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'x-norvale-app-token',
+        },
       });
     const local = await pre('http://localhost:8081');
     expect(local.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
-    expect(local.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-norvale-app-token');
+    expect(local.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'x-norvale-app-token',
+    );
     const evil = await pre('https://evil.example');
     expect(evil.headers.get('access-control-allow-origin')).toBeNull();
   });
@@ -126,11 +156,28 @@ describe('envelope and token rules', () => {
   it('keeps sessions across a restart on the same data directory', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-restart-'));
     try {
-      const first = await startServer({ port: 0, dataDir, quiet: true, logLevel: 'silent', cap: 'off' });
-      const harness = { server: first, api: new Api(first.apiBaseUrl), fetch, close: () => first.close() };
+      const first = await startServer({
+        port: 0,
+        dataDir,
+        quiet: true,
+        logLevel: 'silent',
+        cap: 'off',
+      });
+      const harness = {
+        server: first,
+        api: new Api(first.apiBaseUrl),
+        fetch,
+        close: () => first.close(),
+      };
       const { token: kept } = await registerUser(harness);
       await first.close();
-      const second = await startServer({ port: 0, dataDir, quiet: true, logLevel: 'silent', cap: 'off' });
+      const second = await startServer({
+        port: 0,
+        dataDir,
+        quiet: true,
+        logLevel: 'silent',
+        cap: 'off',
+      });
       try {
         expect((await new Api(second.apiBaseUrl).get('/me', { token: kept })).status).toBe(200);
         expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -154,7 +201,9 @@ describe('mail', () => {
         expect(res.status).toBe(500);
         expect(res.body).toEqual({ code: 500, msg: '验证码邮件发送失败，请稍后重试', data: null });
       }
-      expect(fs.existsSync(smtp.server.mailDropDir) ? fs.readdirSync(smtp.server.mailDropDir) : []).toEqual([]);
+      expect(
+        fs.existsSync(smtp.server.mailDropDir) ? fs.readdirSync(smtp.server.mailDropDir) : [],
+      ).toEqual([]);
     } finally {
       await smtp.close();
     }
@@ -173,10 +222,14 @@ describe('rate limits', () => {
     try {
       // A fresh address each time, so that only the per-client limit can refuse.
       for (let i = 0; i < 3; i++) {
-        const r = await limited.api.post(route, { body: { email: uniqueEmail(), capToken: '', ...extra } });
+        const r = await limited.api.post(route, {
+          body: { email: uniqueEmail(), capToken: '', ...extra },
+        });
         expect(r.status).not.toBe(429);
       }
-      const res = await limited.api.post(route, { body: { email: uniqueEmail(), capToken: '', ...extra } });
+      const res = await limited.api.post(route, {
+        body: { email: uniqueEmail(), capToken: '', ...extra },
+      });
       expect(res.status).toBe(429);
       expect(res.body).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', data: null });
       // Other routes are not limited.

@@ -1,13 +1,29 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { androidDevice, cardBody, encryptMessage, PASSWORD, registerUser, startTestServer, type TestServer } from './support';
+import {
+  androidDevice,
+  cardBody,
+  encryptMessage,
+  PASSWORD,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from './support';
 
 /**
  * Another account's records are never visible and never changeable: every route that takes an
  * id is tried with a stranger's session, then the owner's records are checked unchanged.
  */
 let t: TestServer;
-const owner = { token: '', cardId: '', accountId: '', deviceId: '', otherDeviceId: '', messageId: '', installationId: '' };
+const owner = {
+  token: '',
+  cardId: '',
+  accountId: '',
+  deviceId: '',
+  otherDeviceId: '',
+  messageId: '',
+  installationId: '',
+};
 const stranger = { token: '', cardId: '', accountId: '' };
 
 beforeAll(async () => {
@@ -17,22 +33,51 @@ beforeAll(async () => {
   owner.token = a.token;
   owner.deviceId = a.deviceId;
   const second = await t.api.post('/auth/email/login', {
-    body: { email: a.email, password: PASSWORD, capToken: '', device: androidDevice(crypto.randomUUID(), 'Tablet') },
+    body: {
+      email: a.email,
+      password: PASSWORD,
+      capToken: '',
+      device: androidDevice(crypto.randomUUID(), 'Tablet'),
+    },
   });
   owner.otherDeviceId = second.body.data.deviceId;
-  const hb = await t.api.post('/devices/current/heartbeat', { token: a.token, body: { device: androidDevice(owner.installationId) } });
-  owner.cardId = (await t.api.post('/cards', { token: a.token, body: cardBody({ deviceId: a.deviceId, simSlotIndex: 0 }) })).body.data.id;
-  owner.accountId = (await t.api.post(`/cards/${owner.cardId}/accounts`, { token: a.token, body: { platformName: '微信' } })).body.data.id;
+  const hb = await t.api.post('/devices/current/heartbeat', {
+    token: a.token,
+    body: { device: androidDevice(owner.installationId) },
+  });
+  owner.cardId = (
+    await t.api.post('/cards', {
+      token: a.token,
+      body: cardBody({ deviceId: a.deviceId, simSlotIndex: 0 }),
+    })
+  ).body.data.id;
+  owner.accountId = (
+    await t.api.post(`/cards/${owner.cardId}/accounts`, {
+      token: a.token,
+      body: { platformName: '微信' },
+    })
+  ).body.data.id;
   const up = await t.api.post('/agent/messages', {
     headers: { authorization: `Bearer ${hb.body.data.deviceToken}` },
-    body: { ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'), messageType: 'sms', simSlotIndex: 0 },
+    body: {
+      ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'),
+      messageType: 'sms',
+      simSlotIndex: 0,
+    },
   });
   owner.messageId = up.body.data.items[0].id;
 
   const b = await registerUser(t);
   stranger.token = b.token;
-  stranger.cardId = (await t.api.post('/cards', { token: b.token, body: cardBody({ name: 'B 的卡' }) })).body.data.id;
-  stranger.accountId = (await t.api.post(`/cards/${stranger.cardId}/accounts`, { token: b.token, body: { platformName: 'QQ' } })).body.data.id;
+  stranger.cardId = (
+    await t.api.post('/cards', { token: b.token, body: cardBody({ name: 'B 的卡' }) })
+  ).body.data.id;
+  stranger.accountId = (
+    await t.api.post(`/cards/${stranger.cardId}/accounts`, {
+      token: b.token,
+      body: { platformName: 'QQ' },
+    })
+  ).body.data.id;
 });
 afterAll(async () => {
   await t.close();
@@ -61,10 +106,28 @@ describe('another account', () => {
     ['DELETE', 'the card', () => `/cards/${owner.cardId}`],
     ['GET', "the card's accounts", () => `/cards/${owner.cardId}/accounts`],
     ['POST', "the card's accounts", () => `/cards/${owner.cardId}/accounts`, { platformName: 'x' }],
-    ['PATCH', 'an account under its card', () => `/cards/${owner.cardId}/accounts/${owner.accountId}`, { platformName: 'x' }],
-    ['DELETE', 'an account under its card', () => `/cards/${owner.cardId}/accounts/${owner.accountId}`],
-    ['PATCH', 'an account under an own card', () => `/cards/${stranger.cardId}/accounts/${owner.accountId}`, { platformName: 'x' }],
-    ['DELETE', 'an account under an own card', () => `/cards/${stranger.cardId}/accounts/${owner.accountId}`],
+    [
+      'PATCH',
+      'an account under its card',
+      () => `/cards/${owner.cardId}/accounts/${owner.accountId}`,
+      { platformName: 'x' },
+    ],
+    [
+      'DELETE',
+      'an account under its card',
+      () => `/cards/${owner.cardId}/accounts/${owner.accountId}`,
+    ],
+    [
+      'PATCH',
+      'an account under an own card',
+      () => `/cards/${stranger.cardId}/accounts/${owner.accountId}`,
+      { platformName: 'x' },
+    ],
+    [
+      'DELETE',
+      'an account under an own card',
+      () => `/cards/${stranger.cardId}/accounts/${owner.accountId}`,
+    ],
     ['DELETE', 'a device', () => `/devices/${owner.deviceId}`],
     ['DELETE', 'another device', () => `/devices/${owner.otherDeviceId}`],
     ['DELETE', 'a message', () => `/messages/${owner.messageId}`],
@@ -78,8 +141,22 @@ describe('another account', () => {
   });
 
   it.each([
-    ['POST /cards', () => t.api.post('/cards', { token: stranger.token, body: cardBody({ deviceId: owner.deviceId, simSlotIndex: 0 }) })],
-    ['PATCH /cards/:id', () => t.api.patch(`/cards/${stranger.cardId}`, { token: stranger.token, body: { deviceId: owner.deviceId, simSlotIndex: 0 } })],
+    [
+      'POST /cards',
+      () =>
+        t.api.post('/cards', {
+          token: stranger.token,
+          body: cardBody({ deviceId: owner.deviceId, simSlotIndex: 0 }),
+        }),
+    ],
+    [
+      'PATCH /cards/:id',
+      () =>
+        t.api.patch(`/cards/${stranger.cardId}`, {
+          token: stranger.token,
+          body: { deviceId: owner.deviceId, simSlotIndex: 0 },
+        }),
+    ],
   ])('%s cannot bind a card to its device', async (_name, send) => {
     const res = await send();
     expect(res.status).toBe(400);
@@ -88,11 +165,31 @@ describe('another account', () => {
 
   it.each([
     ['GET /cards', () => '/cards', (d: any) => d.items.map((c: any) => c.id), () => owner.cardId],
-    ['GET /cards?query=', () => `/cards?query=${encodeURIComponent(cardBody().name)}`, (d: any) => d.items.map((c: any) => c.id), () => owner.cardId],
+    [
+      'GET /cards?query=',
+      () => `/cards?query=${encodeURIComponent(cardBody().name)}`,
+      (d: any) => d.items.map((c: any) => c.id),
+      () => owner.cardId,
+    ],
     ['GET /devices', () => '/devices', (d: any) => d.map((x: any) => x.id), () => owner.deviceId],
-    ['GET /messages', () => '/messages', (d: any) => d.items.map((m: any) => m.id), () => owner.messageId],
-    ['GET /messages?deviceId=', () => `/messages?deviceId=${owner.deviceId}`, (d: any) => d.items.map((m: any) => m.id), () => owner.messageId],
-    ['GET /messages?cardId=', () => `/messages?cardId=${owner.cardId}`, (d: any) => d.items.map((m: any) => m.id), () => owner.messageId],
+    [
+      'GET /messages',
+      () => '/messages',
+      (d: any) => d.items.map((m: any) => m.id),
+      () => owner.messageId,
+    ],
+    [
+      'GET /messages?deviceId=',
+      () => `/messages?deviceId=${owner.deviceId}`,
+      (d: any) => d.items.map((m: any) => m.id),
+      () => owner.messageId,
+    ],
+    [
+      'GET /messages?cardId=',
+      () => `/messages?cardId=${owner.cardId}`,
+      (d: any) => d.items.map((m: any) => m.id),
+      () => owner.messageId,
+    ],
   ])('%s never lists its records', async (_name, path, ids, hidden) => {
     const res = await t.api.get(path(), { token: stranger.token });
     expect(res.status).toBe(200);
@@ -100,16 +197,26 @@ describe('another account', () => {
   });
 
   it('its installation id names a different device of this account', async () => {
-    const hb = await t.api.post('/devices/current/heartbeat', { token: stranger.token, body: { device: androidDevice(owner.installationId) } });
+    const hb = await t.api.post('/devices/current/heartbeat', {
+      token: stranger.token,
+      body: { device: androidDevice(owner.installationId) },
+    });
     expect(hb.body.data.deviceId).not.toBe(owner.deviceId);
     expect(hb.body.data.deviceId).not.toBe(owner.otherDeviceId);
   });
 
   it('a device token uploads into its own account only', async () => {
-    const hb = await t.api.post('/devices/current/heartbeat', { token: stranger.token, body: { device: androidDevice() } });
+    const hb = await t.api.post('/devices/current/heartbeat', {
+      token: stranger.token,
+      body: { device: androidDevice() },
+    });
     const res = await t.api.post('/agent/messages', {
       headers: { authorization: `Bearer ${hb.body.data.deviceToken}` },
-      body: { ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'), messageType: 'sms', simSlotIndex: 0 },
+      body: {
+        ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'),
+        messageType: 'sms',
+        simSlotIndex: 0,
+      },
     });
     const mine = (await t.api.get('/messages', { token: stranger.token })).body.data.items;
     expect(mine.map((m: { id: string }) => m.id)).toContain(res.body.data.items[0].id);

@@ -13,7 +13,12 @@ describe('npm start', () => {
     try {
       const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'src/main.ts'], {
         cwd: path.resolve(__dirname, '..'),
-        env: { ...process.env, NORVALE_DATA_DIR: dataDir, NORVALE_PORT: '0', NORVALE_LOG_LEVEL: 'silent' },
+        env: {
+          ...process.env,
+          NORVALE_DATA_DIR: dataDir,
+          NORVALE_PORT: '0',
+          NORVALE_LOG_LEVEL: 'silent',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
@@ -36,8 +41,16 @@ describe('npm start', () => {
       const email = uniqueEmail();
       await api.post('/auth/email/send_code', { body: { email, capToken: '' } });
       const code = readLatestCode(mailDir, email)!;
-      const token = (await api.post('/auth/email/register', { body: { email, password: PASSWORD, code, nickname: '', device: {} } })).body.data.token;
-      const cards = await Promise.all(Array.from({ length: 20 }, (_, i) => api.post('/cards', { token, body: cardBody({ name: `c${i}` }) })));
+      const token = (
+        await api.post('/auth/email/register', {
+          body: { email, password: PASSWORD, code, nickname: '', device: {} },
+        })
+      ).body.data.token;
+      const cards = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          api.post('/cards', { token, body: cardBody({ name: `c${i}` }) }),
+        ),
+      );
       expect(cards.every((c) => c.status === 200)).toBe(true);
 
       const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));

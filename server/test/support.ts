@@ -28,13 +28,16 @@ export class Api {
   ) {}
 
   async request<T = any>(method: string, p: string, o: RequestOptions = {}): Promise<ApiResult<T>> {
-    const qs = o.query ? `?${new URLSearchParams(Object.entries(o.query).map(([k, v]) => [k, String(v)]))}` : '';
+    const qs = o.query
+      ? `?${new URLSearchParams(Object.entries(o.query).map(([k, v]) => [k, String(v)]))}`
+      : '';
     const headers: Record<string, string> = { accept: 'application/json', ...o.headers };
     if (o.token) headers['x-norvale-app-token'] = o.token;
     let body: string | undefined;
     if (o.rawBody !== undefined) body = o.rawBody;
     else if (o.body !== undefined) body = JSON.stringify(o.body);
-    if (body !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
+    if (body !== undefined && !headers['content-type'])
+      headers['content-type'] = 'application/json';
     const res = await this.fetchImpl(`${this.baseUrl}/norvale${p}${qs}`, { method, headers, body });
     const text = await res.text();
     return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : null };
@@ -71,8 +74,25 @@ export function makeSelfSignedCertificate(dir: string): { certPath: string; keyP
   const keyPath = path.join(dir, 'tls-key.pem');
   execFileSync(
     'openssl',
-    ['req', '-x509', '-nodes', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-keyout', keyPath,
-      '-out', certPath, '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost'],
+    [
+      'req',
+      '-x509',
+      '-nodes',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-keyout',
+      keyPath,
+      '-out',
+      certPath,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+    ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   return { certPath, keyPath };
@@ -91,9 +111,15 @@ export function fetchTrusting(ca: Buffer): typeof fetch {
         res.on('error', reject);
         res.on('end', () => {
           const out = new Headers();
-          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) out.set(k, Array.isArray(v) ? v.join(', ') : v);
+          for (const [k, v] of Object.entries(res.headers))
+            if (v !== undefined) out.set(k, Array.isArray(v) ? v.join(', ') : v);
           const status = res.statusCode ?? 0;
-          resolve(new Response(status === 204 || status === 304 ? null : Buffer.concat(chunks), { status, headers: out }));
+          resolve(
+            new Response(status === 204 || status === 304 ? null : Buffer.concat(chunks), {
+              status,
+              headers: out,
+            }),
+          );
         });
       });
       req.on('error', reject);
@@ -107,7 +133,9 @@ export function fetchTrusting(ca: Buffer): typeof fetch {
  * A fresh service on a free loopback port with its own temporary data directory; with
  * `tls: true` it serves HTTPS under a new self-signed certificate.
  */
-export async function startTestServer(options: ServerOptions & { tls?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: ServerOptions & { tls?: boolean } = {},
+): Promise<TestServer> {
   const { tls, ...serverOptions } = options;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-test-'));
   const cert = tls ? makeSelfSignedCertificate(dataDir) : null;
@@ -158,18 +186,37 @@ export function uniqueEmail(prefix = 'user'): string {
 /** Registers through the mail drop: send_code, read the code, register. */
 export async function registerUser(
   t: TestServer,
-  opts: { email?: string; password?: string; nickname?: string; device?: Record<string, unknown>; capToken?: string } = {},
+  opts: {
+    email?: string;
+    password?: string;
+    nickname?: string;
+    device?: Record<string, unknown>;
+    capToken?: string;
+  } = {},
 ) {
   const email = opts.email ?? uniqueEmail();
-  const sent = await t.api.post('/auth/email/send_code', { body: { email, capToken: opts.capToken ?? '' } });
+  const sent = await t.api.post('/auth/email/send_code', {
+    body: { email, capToken: opts.capToken ?? '' },
+  });
   if (sent.body.code !== 200) throw new Error(`send_code failed: ${sent.body.msg}`);
   const code = readLatestCode(t.server.mailDropDir, email);
   if (!code) throw new Error('no code in mail drop');
   const res = await t.api.post('/auth/email/register', {
-    body: { email, password: opts.password ?? PASSWORD, code, nickname: opts.nickname ?? '', device: opts.device ?? androidDevice() },
+    body: {
+      email,
+      password: opts.password ?? PASSWORD,
+      code,
+      nickname: opts.nickname ?? '',
+      device: opts.device ?? androidDevice(),
+    },
   });
   if (res.body.code !== 200) throw new Error(`register failed: ${res.body.msg}`);
-  return { email, token: res.body.data.token as string, user: res.body.data.user, deviceId: res.body.data.deviceId as string };
+  return {
+    email,
+    token: res.body.data.token as string,
+    user: res.body.data.user,
+    deviceId: res.body.data.deviceId as string,
+  };
 }
 
 /** A minimal valid card body as the client's card form sends it. */
@@ -199,7 +246,10 @@ export function encryptMessage(key: Buffer, keyId: string, title: string, body: 
     const nonce = crypto.randomBytes(12);
     const cipher = crypto.createCipheriv('aes-256-gcm', key, nonce);
     const ct = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return { ct: ct.toString('base64'), params: { nonce: nonce.toString('base64'), mac: cipher.getAuthTag().toString('base64') } };
+    return {
+      ct: ct.toString('base64'),
+      params: { nonce: nonce.toString('base64'), mac: cipher.getAuthTag().toString('base64') },
+    };
   };
   const t = field(title);
   const b = field(body);

@@ -14,7 +14,7 @@ import { themeModeProvider, ThemeMode } from '@/core/theme/theme-controller';
 import { authControllerProvider } from '@/features/auth';
 import { redirectFor } from '@/navigation/redirect';
 
-import { ContainerProvider } from './container-context';
+import { ContainerProvider } from '@/core/state/container-context';
 import { appFrameHooks } from './frame-hooks';
 
 /** Applies the redirect rule on every navigation and every change of the session state. */

@@ -169,7 +169,15 @@ export const CARD_OPTIONS = Object.freeze({
     id: `region-${i + 1}`,
     code: r.code,
     name: r.name,
-    operators: r.operators.map((o, j) => ({ id: `operator-${i + 1}-${j + 1}`, code: o.code, name: o.name })),
+    operators: r.operators.map((o, j) => ({
+      id: `operator-${i + 1}-${j + 1}`,
+      code: o.code,
+      name: o.name,
+    })),
   })),
-  accountPlatforms: ACCOUNT_PLATFORMS.map((p, i) => ({ id: `platform-${i + 1}`, code: p.code, name: p.name })),
+  accountPlatforms: ACCOUNT_PLATFORMS.map((p, i) => ({
+    id: `platform-${i + 1}`,
+    code: p.code,
+    name: p.name,
+  })),
 });

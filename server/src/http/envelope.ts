@@ -43,7 +43,9 @@ export function okListBytes(items: readonly Buffer[], nextCursor: string | null)
     if (i > 0) parts.push(COMMA);
     parts.push(item);
   });
-  parts.push(Buffer.from(`],"nextCursor":${nextCursor === null ? 'null' : JSON.stringify(nextCursor)}}}`));
+  parts.push(
+    Buffer.from(`],"nextCursor":${nextCursor === null ? 'null' : JSON.stringify(nextCursor)}}}`),
+  );
   return Buffer.concat(parts);
 }
 

@@ -22,7 +22,11 @@ export function encodeCursor(kind: string, key: readonly (number | string)[]): s
   return Buffer.from(JSON.stringify([kind, ...key]), 'utf8').toString('base64url');
 }
 
-export function decodeCursor(kind: string, value: unknown, arity: number): (number | string)[] | null {
+export function decodeCursor(
+  kind: string,
+  value: unknown,
+  arity: number,
+): (number | string)[] | null {
   const t = queryText(value);
   if (t === undefined) return null;
   let parsed: unknown;

@@ -46,7 +46,9 @@ export class CardAccountRepository {
     this.#list = db.prepare<[number, number], CardAccountRow>(
       'SELECT * FROM card_accounts WHERE card_id = ? AND user_id = ? ORDER BY id',
     );
-    this.#count = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM card_accounts WHERE card_id = ?');
+    this.#count = db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM card_accounts WHERE card_id = ?',
+    );
     this.#get = db.prepare<[number, number, number], CardAccountRow>(
       'SELECT * FROM card_accounts WHERE id = ? AND card_id = ? AND user_id = ?',
     );
@@ -58,7 +60,9 @@ export class CardAccountRepository {
       `UPDATE card_accounts SET platform_name = ?, account_identifier = ?, remark = ?, updated_at = ?
         WHERE id = ? AND card_id = ? AND user_id = ? RETURNING *`,
     );
-    this.#delete = db.prepare('DELETE FROM card_accounts WHERE id = ? AND card_id = ? AND user_id = ?');
+    this.#delete = db.prepare(
+      'DELETE FROM card_accounts WHERE id = ? AND card_id = ? AND user_id = ?',
+    );
   }
 
   list(userId: number, cardId: number): CardAccountRow[] {
@@ -74,10 +78,24 @@ export class CardAccountRepository {
   }
 
   create(userId: number, cardId: number, f: CardAccountFields, now: number): CardAccountRow {
-    return this.#insert.get(cardId, userId, f.platformName, f.accountIdentifier, f.remark, now, now)!;
+    return this.#insert.get(
+      cardId,
+      userId,
+      f.platformName,
+      f.accountIdentifier,
+      f.remark,
+      now,
+      now,
+    )!;
   }
 
-  update(userId: number, cardId: number, id: number, f: CardAccountFields, now: number): CardAccountRow | undefined {
+  update(
+    userId: number,
+    cardId: number,
+    id: number,
+    f: CardAccountFields,
+    now: number,
+  ): CardAccountRow | undefined {
     return this.#update.get(f.platformName, f.accountIdentifier, f.remark, now, id, cardId, userId);
   }
 

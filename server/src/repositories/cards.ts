@@ -130,16 +130,25 @@ export class CardRepository {
     this.#db = db;
     this.#generations = generations;
     this.#count = db
-      .prepare<[number], number>('SELECT COUNT(*) FROM cards WHERE user_id = ? AND deleted_at IS NULL')
+      .prepare<
+        [number],
+        number
+      >('SELECT COUNT(*) FROM cards WHERE user_id = ? AND deleted_at IS NULL')
       .pluck();
     this.#rowsById = db
-      .prepare<[number, string], [number, string, number]>(
-        `SELECT c.id, ${CARD_JSON_SQL}, c.id ${FROM} WHERE c.user_id = ? AND c.id IN (SELECT value FROM json_each(?))`,
-      )
+      .prepare<
+        [number, string],
+        [number, string, number]
+      >(`SELECT c.id, ${CARD_JSON_SQL}, c.id ${FROM} WHERE c.user_id = ? AND c.id IN (SELECT value FROM json_each(?))`)
       .raw();
-    this.#get = db.prepare<[number, number], CardRow>('SELECT * FROM cards WHERE id = ? AND user_id = ? AND deleted_at IS NULL');
+    this.#get = db.prepare<[number, number], CardRow>(
+      'SELECT * FROM cards WHERE id = ? AND user_id = ? AND deleted_at IS NULL',
+    );
     this.#getJson = db
-      .prepare<[number, number], string>(`SELECT ${CARD_JSON_SQL} ${FROM} WHERE c.id = ? AND c.user_id = ? AND c.deleted_at IS NULL`)
+      .prepare<
+        [number, number],
+        string
+      >(`SELECT ${CARD_JSON_SQL} ${FROM} WHERE c.id = ? AND c.user_id = ? AND c.deleted_at IS NULL`)
       .pluck();
     this.#insert = db.prepare<unknown[], { id: number }>(
       `INSERT INTO cards (user_id, name, phone_number, country_region, operator_name, purpose, status, iccid,
@@ -213,7 +222,11 @@ export class CardRepository {
     const rows = this.#json.rows(ids, this.#generations.of(q.userId), (missing) =>
       this.#rowsById.all(q.userId, JSON.stringify(missing)),
     );
-    return { items: rows.map((r) => r.bytes), lastId: ids.length > 0 ? ids[ids.length - 1]! : null, hasMore };
+    return {
+      items: rows.map((r) => r.bytes),
+      lastId: ids.length > 0 ? ids[ids.length - 1]! : null,
+      hasMore,
+    };
   }
 
   /**
@@ -221,7 +234,12 @@ export class CardRepository {
    * cards have not changed since it was rendered.
    */
   page(q: CardListQuery, render: (page: CardPage) => Buffer): Buffer {
-    const key = this.#generations.pageKey('cards', q.userId, [q.limit, q.beforeId, q.status, q.search]);
+    const key = this.#generations.pageKey('cards', q.userId, [
+      q.limit,
+      q.beforeId,
+      q.status,
+      q.search,
+    ]);
     const cached = this.#generations.pages.get(key);
     if (cached !== undefined) return cached;
     const bytes = render(this.list(q));
@@ -256,7 +274,10 @@ export class CardRepository {
       );
     }
     st = this.#db
-      .prepare<unknown[], number>(`SELECT c.id FROM cards c WHERE ${where.join(' AND ')} ORDER BY c.id DESC LIMIT ?`)
+      .prepare<
+        unknown[],
+        number
+      >(`SELECT c.id FROM cards c WHERE ${where.join(' AND ')} ORDER BY c.id DESC LIMIT ?`)
       .pluck();
     this.#pageStatements.set(key, st);
     return st;

@@ -59,7 +59,15 @@ export interface DeviceMetadata {
 }
 
 /** Capability names that mean "this installation captures and uploads messages". */
-const CAPTURE_CAPABILITIES = new Set(['sms', 'notification', 'notifications', 'call', 'calls', 'incoming_call', 'missed_call']);
+const CAPTURE_CAPABILITIES = new Set([
+  'sms',
+  'notification',
+  'notifications',
+  'call',
+  'calls',
+  'incoming_call',
+  'missed_call',
+]);
 
 function listsCapture(value: unknown): boolean {
   return (
@@ -68,7 +76,11 @@ function listsCapture(value: unknown): boolean {
   );
 }
 
-function firstText(m: Record<string, unknown>, keys: readonly string[], max: number): string | null {
+function firstText(
+  m: Record<string, unknown>,
+  keys: readonly string[],
+  max: number,
+): string | null {
   for (const k of keys) {
     const v = m[k];
     if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') {
@@ -86,11 +98,21 @@ function firstText(m: Record<string, unknown>, keys: readonly string[], max: num
 export function readDeviceMetadata(value: unknown): DeviceMetadata {
   const m = isObject(value) ? value : {};
   const model = firstText(m, ['model', 'modelName', 'deviceModel'], 100);
-  const platform = (firstText(m, ['platform', 'os', 'osName', 'systemName'], 20) ?? 'unknown').toLowerCase();
+  const platform = (
+    firstText(m, ['platform', 'os', 'osName', 'systemName'], 20) ?? 'unknown'
+  ).toLowerCase();
   return {
     installationId: firstText(
       m,
-      ['installationId', 'installId', 'deviceId', 'deviceKey', 'deviceIdentifier', 'androidId', 'identifierForVendor'],
+      [
+        'installationId',
+        'installId',
+        'deviceId',
+        'deviceKey',
+        'deviceIdentifier',
+        'androidId',
+        'identifierForVendor',
+      ],
       128,
     ),
     name: firstText(m, ['name', 'deviceName'], 100) ?? model ?? '未命名设备',
@@ -139,7 +161,19 @@ export class DeviceRepository {
       'SELECT * FROM devices WHERE id = ? AND user_id = ? AND removed_at IS NULL',
     );
     this.#insert = db.prepare<
-      [number, string | null, string, string, string | null, string | null, string | null, string, number, number, number | null],
+      [
+        number,
+        string | null,
+        string,
+        string,
+        string | null,
+        string | null,
+        string | null,
+        string,
+        number,
+        number,
+        number | null,
+      ],
       DeviceRow
     >(
       `INSERT INTO devices (user_id, installation_id, name, platform, system_version, app_version, model,
@@ -147,7 +181,17 @@ export class DeviceRepository {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     );
     this.#update = db.prepare<
-      [string, string, string | null, string | null, string | null, string, number, number | null, number],
+      [
+        string,
+        string,
+        string | null,
+        string | null,
+        string | null,
+        string,
+        number,
+        number | null,
+        number,
+      ],
       DeviceRow
     >(
       `UPDATE devices SET name = ?, platform = ?, system_version = ?, app_version = ?, model = ?,
@@ -158,7 +202,9 @@ export class DeviceRepository {
     this.#list = db.prepare<[number], DeviceRow>(
       'SELECT * FROM devices WHERE user_id = ? AND removed_at IS NULL ORDER BY last_seen_at DESC, id DESC',
     );
-    this.#remove = db.prepare('UPDATE devices SET removed_at = ? WHERE id = ? AND user_id = ? AND removed_at IS NULL');
+    this.#remove = db.prepare(
+      'UPDATE devices SET removed_at = ? WHERE id = ? AND user_id = ? AND removed_at IS NULL',
+    );
     this.#insertToken = db.prepare(
       'INSERT INTO device_tokens (token_hash, device_id, user_id, created_at) VALUES (?, ?, ?, ?)',
     );
@@ -168,18 +214,25 @@ export class DeviceRepository {
     );
     this.#deleteTokens = db.prepare('DELETE FROM device_tokens WHERE device_id = ?');
     this.#deleteUserTokens = db.prepare('DELETE FROM device_tokens WHERE user_id = ?');
-    this.#tokenLookup = db.prepare<[string], { device_id: number; user_id: number; message_key_id: string | null }>(
+    this.#tokenLookup = db.prepare<
+      [string],
+      { device_id: number; user_id: number; message_key_id: string | null }
+    >(
       `SELECT t.device_id, t.user_id, u.message_key_id
          FROM device_tokens t
          JOIN devices d ON d.id = t.device_id AND d.removed_at IS NULL
          JOIN users u ON u.id = t.user_id
         WHERE t.token_hash = ?`,
     );
-    this.#touchSync = db.prepare('UPDATE devices SET last_seen_at = ?, last_sync_at = ? WHERE id = ?');
+    this.#touchSync = db.prepare(
+      'UPDATE devices SET last_seen_at = ?, last_sync_at = ? WHERE id = ?',
+    );
     this.#lastTokenTime = db.prepare<[number], { t: number | null }>(
       'SELECT MAX(created_at) AS t FROM device_tokens WHERE device_id = ?',
     );
-    this.#byIdAnyState = db.prepare<[number, number], DeviceRow>('SELECT * FROM devices WHERE id = ? AND user_id = ?');
+    this.#byIdAnyState = db.prepare<[number, number], DeviceRow>(
+      'SELECT * FROM devices WHERE id = ? AND user_id = ?',
+    );
     this.#setInstallation = db.prepare('UPDATE devices SET installation_id = ? WHERE id = ?');
   }
 
@@ -199,10 +252,16 @@ export class DeviceRepository {
     const heartbeatAt = isHeartbeat ? now : null;
     return this.#db.transaction(() => {
       let existing: DeviceRow | undefined;
-      if (meta.installationId !== null) existing = this.#byInstallation.get(userId, meta.installationId);
+      if (meta.installationId !== null)
+        existing = this.#byInstallation.get(userId, meta.installationId);
       if (!existing && sessionDeviceId !== null) {
         const d = this.#byIdAnyState.get(sessionDeviceId, userId);
-        if (d && (meta.installationId === null || d.installation_id === null || d.installation_id === meta.installationId)) {
+        if (
+          d &&
+          (meta.installationId === null ||
+            d.installation_id === null ||
+            d.installation_id === meta.installationId)
+        ) {
           existing = d;
         }
       }
@@ -280,7 +339,9 @@ export class DeviceRepository {
 
   authenticateToken(token: string): DeviceTokenContext | null {
     const row = this.#tokenLookup.get(hashToken(token));
-    return row ? { deviceId: row.device_id, userId: row.user_id, messageKeyId: row.message_key_id } : null;
+    return row
+      ? { deviceId: row.device_id, userId: row.user_id, messageKeyId: row.message_key_id }
+      : null;
   }
 
   markSynced(deviceId: number, now: number): void {

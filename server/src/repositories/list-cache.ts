@@ -40,7 +40,10 @@ export class AccountGenerations {
    * and the page's normalised query (limit, cursor position, filters).
    */
   pageKey(list: PageList, userId: number, query: readonly unknown[]): string {
-    const gen = list === 'messages' ? `${this.of(userId)}.${this.#messagesGeneration.get(userId) ?? 0}` : `${this.of(userId)}`;
+    const gen =
+      list === 'messages'
+        ? `${this.of(userId)}.${this.#messagesGeneration.get(userId) ?? 0}`
+        : `${this.of(userId)}`;
     return JSON.stringify([list, userId, gen, ...query]);
   }
 }

@@ -176,7 +176,8 @@ export class MessageRepository {
     const lastId = ids[ids.length - 1];
     return {
       items: rows.map((r) => r.bytes),
-      last: lastId === undefined ? null : { receivedAt: rows[rows.length - 1]!.sortKey, id: lastId },
+      last:
+        lastId === undefined ? null : { receivedAt: rows[rows.length - 1]!.sortKey, id: lastId },
       hasMore,
     };
   }
@@ -192,9 +193,10 @@ export class MessageRepository {
     if (q.type !== null) where.push('m.message_type = ?');
     if (q.after !== null) where.push('(m.received_at, m.id) < (?, ?)');
     st = this.#db
-      .prepare<unknown[], number>(
-        `SELECT m.id FROM messages m WHERE ${where.join(' AND ')} ORDER BY m.received_at DESC, m.id DESC LIMIT ?`,
-      )
+      .prepare<
+        unknown[],
+        number
+      >(`SELECT m.id FROM messages m WHERE ${where.join(' AND ')} ORDER BY m.received_at DESC, m.id DESC LIMIT ?`)
       .pluck();
     this.#pageStatements.set(key, st);
     return st;

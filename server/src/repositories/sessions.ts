@@ -45,9 +45,10 @@ export class SessionRepository {
     // Every signed-in request runs this: one primary-key lookup, three columns. A session row
     // exists only while its account does (foreign key, ON DELETE CASCADE).
     this.#lookup = db
-      .prepare<[string], [number, number | null, number]>(
-        'SELECT user_id, device_id, last_seen_at FROM sessions WHERE token_hash = ?',
-      )
+      .prepare<
+        [string],
+        [number, number | null, number]
+      >('SELECT user_id, device_id, last_seen_at FROM sessions WHERE token_hash = ?')
       .raw();
     this.#touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
     this.#touchDevice = db.prepare(
@@ -79,7 +80,8 @@ export class SessionRepository {
       const row = this.#lookup.get(tokenHash);
       if (!row) return null;
       s = { userId: row[0], deviceId: row[1], lastSeenAt: row[2], readAt: now };
-      if (this.#cache.size >= CACHE_MAX_ENTRIES) this.#cache.delete(this.#cache.keys().next().value!);
+      if (this.#cache.size >= CACHE_MAX_ENTRIES)
+        this.#cache.delete(this.#cache.keys().next().value!);
       this.#cache.set(tokenHash, s);
     }
     if (now - s.lastSeenAt >= TOUCH_INTERVAL_MS) {

@@ -48,7 +48,9 @@ export class UserRepository {
       `INSERT INTO users (email, password_hash, nickname, email_verified, created_at, updated_at)
        VALUES (?, ?, ?, 1, ?, ?) RETURNING *`,
     );
-    this.#setPassword = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
+    this.#setPassword = db.prepare(
+      'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?',
+    );
     this.#setKeyId = db.prepare('UPDATE users SET message_key_id = ?, updated_at = ? WHERE id = ?');
     this.#delete = db.prepare('DELETE FROM users WHERE id = ?');
     this.#setNickname = db.prepare('UPDATE users SET nickname = ?, updated_at = ? WHERE id = ?');

@@ -3,7 +3,11 @@ import type { AppContext } from '../context';
 import { requireSessionOf, sessionGuard } from '../http/auth';
 import { badRequest, notFound, ok } from '../http/envelope';
 import { bodyObject, optionalText, parseId, trimmedText } from '../http/input';
-import { cardAccountJson, MAX_ACCOUNTS_PER_CARD, type CardAccountFields } from '../repositories/card-accounts';
+import {
+  cardAccountJson,
+  MAX_ACCOUNTS_PER_CARD,
+  type CardAccountFields,
+} from '../repositories/card-accounts';
 import type { CardRow } from '../repositories/cards';
 import { CARD_NOT_FOUND } from './cards';
 
@@ -70,7 +74,8 @@ export async function cardAccountRoutes(app: FastifyInstance, ctx: AppContext): 
 
   app.delete('/cards/:cardId/accounts/:accountId', async (request) => {
     const card = cardOf(request);
-    if (!ctx.cardAccounts.delete(card.user_id, card.id, accountIdOf(request))) throw notFound(ACCOUNT_NOT_FOUND);
+    if (!ctx.cardAccounts.delete(card.user_id, card.id, accountIdOf(request)))
+      throw notFound(ACCOUNT_NOT_FOUND);
     return ok(null);
   });
 }

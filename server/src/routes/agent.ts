@@ -52,7 +52,8 @@ function readUpload(item: unknown, index: number, now: number): NewMessage {
   if (!isObject(item)) throw badRequest(`${at}格式错误`);
   const m: JsonObject = item;
   const messageType = readMessageType(m.messageType ?? m.type);
-  if (!messageType) throw badRequest(`${at}messageType 应为 sms、notification、incoming_call 或 missed_call`);
+  if (!messageType)
+    throw badRequest(`${at}messageType 应为 sms、notification、incoming_call 或 missed_call`);
 
   let envelope: unknown = m.encryptionJson ?? m.encryption;
   if (typeof envelope === 'string') {
@@ -123,27 +124,36 @@ export async function agentRoutes(app: FastifyInstance, ctx: AppContext): Promis
     });
   });
 
-  app.post('/agent/messages', { bodyLimit: AGENT_BODY_LIMIT, ...perMinute(ctx, ctx.config.rateLimit.agentPerMinute, byDevice) }, async (request) => {
-    const device = requireDeviceOf(request);
-    const raw = request.body;
-    const list: unknown[] = isObject(raw) && Array.isArray(raw.messages) ? raw.messages : isObject(raw) ? [raw] : [];
-    if (list.length === 0) throw badRequest('没有要上传的消息');
-    if (list.length > MAX_BATCH) throw badRequest(`每次最多上传 ${MAX_BATCH} 条消息`);
-    const now = ctx.now();
-    const parsed = list.map((item, i) => readUpload(item, i, now));
-    const results = ctx.db.transaction(() => {
-      const out = parsed.map((m) => {
-        const cardId = m.simSlotIndex === null ? null : ctx.cards.cardInSlot(device.deviceId, m.simSlotIndex);
-        const r = ctx.messages.insert(device.userId, device.deviceId, cardId, m, now);
-        return { clientMessageId: m.clientMessageId, id: String(r.id), duplicate: r.duplicate };
+  app.post(
+    '/agent/messages',
+    {
+      bodyLimit: AGENT_BODY_LIMIT,
+      ...perMinute(ctx, ctx.config.rateLimit.agentPerMinute, byDevice),
+    },
+    async (request) => {
+      const device = requireDeviceOf(request);
+      const raw = request.body;
+      const list: unknown[] =
+        isObject(raw) && Array.isArray(raw.messages) ? raw.messages : isObject(raw) ? [raw] : [];
+      if (list.length === 0) throw badRequest('没有要上传的消息');
+      if (list.length > MAX_BATCH) throw badRequest(`每次最多上传 ${MAX_BATCH} 条消息`);
+      const now = ctx.now();
+      const parsed = list.map((item, i) => readUpload(item, i, now));
+      const results = ctx.db.transaction(() => {
+        const out = parsed.map((m) => {
+          const cardId =
+            m.simSlotIndex === null ? null : ctx.cards.cardInSlot(device.deviceId, m.simSlotIndex);
+          const r = ctx.messages.insert(device.userId, device.deviceId, cardId, m, now);
+          return { clientMessageId: m.clientMessageId, id: String(r.id), duplicate: r.duplicate };
+        });
+        ctx.devices.markSynced(device.deviceId, now);
+        return out;
+      })();
+      return ok({
+        accepted: results.filter((r) => !r.duplicate).length,
+        duplicates: results.filter((r) => r.duplicate).length,
+        items: results,
       });
-      ctx.devices.markSynced(device.deviceId, now);
-      return out;
-    })();
-    return ok({
-      accepted: results.filter((r) => !r.duplicate).length,
-      duplicates: results.filter((r) => r.duplicate).length,
-      items: results,
-    });
-  });
+    },
+  );
 }

@@ -1,7 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { ApiError, badRequest, conflict, ok } from '../http/envelope';
-import { bodyObject, normaliseEmail, readCode, readPassword, scalarText, trimmedText } from '../http/input';
+import {
+  bodyObject,
+  normaliseEmail,
+  readCode,
+  readPassword,
+  scalarText,
+  trimmedText,
+} from '../http/input';
 import { perMinute } from '../http/rate-limit';
 import { readDeviceMetadata } from '../repositories/devices';
 import { accountJson, type UserRow } from '../repositories/users';
@@ -36,7 +43,12 @@ function mailFor(purpose: CodePurpose, code: string) {
   };
 }
 
-async function sendCode(ctx: AppContext, request: FastifyRequest, email: string, purpose: CodePurpose) {
+async function sendCode(
+  ctx: AppContext,
+  request: FastifyRequest,
+  email: string,
+  purpose: CodePurpose,
+) {
   const code = ctx.codes.issue(email, purpose, ctx.now());
   try {
     await ctx.mailer.send({ to: email, ...mailFor(purpose, code) });
@@ -145,5 +157,4 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     })();
     return ok(null);
   });
-
 }

@@ -3,7 +3,16 @@ import type { AppContext } from '../context';
 import { CARD_OPTIONS } from '../data/card-options';
 import { requireSessionOf, sessionGuard } from '../http/auth';
 import { badRequest, JSON_TYPE, notFound, ok, okListBytes, okRaw } from '../http/envelope';
-import { bodyObject, optionalInt, optionalText, parseId, queryText, scalarText, trimmedText, type JsonObject } from '../http/input';
+import {
+  bodyObject,
+  optionalInt,
+  optionalText,
+  parseId,
+  queryText,
+  scalarText,
+  trimmedText,
+  type JsonObject,
+} from '../http/input';
 import { decodeCursor, encodeCursor, readLimit } from '../http/pagination';
 import { cardFieldsOf, type CardFields, type CardStatus } from '../repositories/cards';
 
@@ -37,13 +46,9 @@ function readDate(value: unknown, label: string): string | null {
   if (t === '') return null;
   const m = DATE_RE.exec(t);
   if (!m) throw badRequest(`${label}格式无效`);
-  const [month, day, hour, minute, second] = [m[2], m[3], m[4], m[5], m[6]].map((x) => Number(x ?? 0)) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const [month, day, hour, minute, second] = [m[2], m[3], m[4], m[5], m[6]].map((x) =>
+    Number(x ?? 0),
+  ) as [number, number, number, number, number];
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
     throw badRequest(`${label}格式无效`);
   }
@@ -77,7 +82,12 @@ function readDeviceId(ctx: AppContext, userId: number, value: unknown): number |
  * Applies the keys present in the body onto `base` (a new card's defaults, or the stored card
  * for PATCH) and validates the result. The client always sends all fourteen keys.
  */
-function readCardFields(ctx: AppContext, userId: number, body: JsonObject, base: CardFields): CardFields {
+function readCardFields(
+  ctx: AppContext,
+  userId: number,
+  body: JsonObject,
+  base: CardFields,
+): CardFields {
   const f: CardFields = { ...base };
   const has = (k: string) => Object.prototype.hasOwnProperty.call(body, k);
   if (has('name')) f.name = trimmedText(body.name, '号卡名称', 60);
@@ -88,7 +98,8 @@ function readCardFields(ctx: AppContext, userId: number, body: JsonObject, base:
   if (has('status')) f.status = body.status === null ? 'active' : readStatus(body.status);
   if (has('iccid')) {
     f.iccid = optionalText(body.iccid, 'ICCID', 22);
-    if (f.iccid !== null && !/^\d{15,22}$/.test(f.iccid)) throw badRequest('ICCID 应为 15–22 位数字');
+    if (f.iccid !== null && !/^\d{15,22}$/.test(f.iccid))
+      throw badRequest('ICCID 应为 15–22 位数字');
   }
   if (has('activeAt')) f.activeAt = readDate(body.activeAt, '激活时间');
   if (has('expireAt')) f.expireAt = readDate(body.expireAt, '到期时间');
@@ -102,14 +113,16 @@ function readCardFields(ctx: AppContext, userId: number, body: JsonObject, base:
   if (has('reminderDays')) f.reminderDays = readReminderDays(body.reminderDays);
   if (has('remark')) f.remark = optionalText(body.remark, '备注', 1000);
   if (has('deviceId')) f.deviceId = readDeviceId(ctx, userId, body.deviceId);
-  if (has('simSlotIndex')) f.simSlotIndex = optionalInt(body.simSlotIndex, '卡槽', { min: 0, max: 7 });
+  if (has('simSlotIndex'))
+    f.simSlotIndex = optionalInt(body.simSlotIndex, '卡槽', { min: 0, max: 7 });
   if (f.deviceId === null) f.simSlotIndex = null;
 
   if (f.name === '') throw badRequest('请输入号卡名称');
   if (f.activeAt && f.expireAt && hasZone(f.activeAt) === hasZone(f.expireAt)) {
     const a = Date.parse(f.activeAt.replace(' ', 'T'));
     const e = Date.parse(f.expireAt.replace(' ', 'T'));
-    if (Number.isFinite(a) && Number.isFinite(e) && e < a) throw badRequest('到期时间不能早于激活时间');
+    if (Number.isFinite(a) && Number.isFinite(e) && e < a)
+      throw badRequest('到期时间不能早于激活时间');
   }
   return f;
 }
@@ -154,7 +167,11 @@ export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise
         status: statusText === undefined ? null : readStatus(statusText),
         search: search === undefined ? null : search.slice(0, 100),
       },
-      (page) => okListBytes(page.items, page.hasMore && page.lastId !== null ? encodeCursor('c', [page.lastId]) : null),
+      (page) =>
+        okListBytes(
+          page.items,
+          page.hasMore && page.lastId !== null ? encodeCursor('c', [page.lastId]) : null,
+        ),
     );
     reply.type(JSON_TYPE);
     return bytes;
@@ -165,7 +182,8 @@ export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post('/cards', async (request, reply) => {
     const { userId } = requireSessionOf(request);
     const fields = readCardFields(ctx, userId, bodyObject(request.body), NEW_CARD);
-    if (ctx.cards.count(userId) >= MAX_CARDS) throw badRequest(`号卡数量已达上限（${MAX_CARDS} 张）`);
+    if (ctx.cards.count(userId) >= MAX_CARDS)
+      throw badRequest(`号卡数量已达上限（${MAX_CARDS} 张）`);
     reply.type(JSON_TYPE);
     return okRaw(ctx.cards.create(userId, fields, ctx.now()));
   });

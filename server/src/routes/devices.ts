@@ -27,7 +27,9 @@ export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const meta = readDeviceMetadata(body.device);
     const device = ctx.devices.register(session.userId, meta, session.deviceId, now, true);
     if (device.id !== session.deviceId) ctx.sessions.attachDevice(session.tokenHash, device.id);
-    const deviceToken = meta.captures ? ctx.devices.issueToken(device.id, session.userId, now) : null;
+    const deviceToken = meta.captures
+      ? ctx.devices.issueToken(device.id, session.userId, now)
+      : null;
     return ok({
       deviceId: String(device.id),
       deviceToken,
@@ -42,7 +44,8 @@ export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const session = requireSessionOf(request);
     const id = parseId((request.params as { id: string }).id);
     if (id === null || !ctx.devices.get(session.userId, id)) throw notFound('设备不存在或已被解除');
-    if (id === session.deviceId) throw badRequest('不能解除当前设备，请在其它设备上操作或直接退出登录');
+    if (id === session.deviceId)
+      throw badRequest('不能解除当前设备，请在其它设备上操作或直接退出登录');
     ctx.db.transaction(() => {
       ctx.devices.remove(session.userId, id, ctx.now());
       ctx.sessions.deleteForDevice(id);

@@ -41,18 +41,22 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
 
   // Final deletion: the user row cascades to sessions, devices, device tokens, cards, opened
   // accounts and messages.
-  app.post('/user/delete-account', perMinute(ctx, ctx.config.rateLimit.authPerMinute), async (request) => {
-    const user = userOf(requireSessionOf(request).userId);
-    const body = bodyObject(request.body);
-    const password = typeof body.password === 'string' ? body.password : '';
-    if (password === '') throw badRequest('请输入当前密码');
-    ctx.loginThrottle.assertAllowed(user.email, ctx.now());
-    if (!(await verifyPassword(password, user.password_hash))) {
-      ctx.loginThrottle.recordFailure(user.email, ctx.now());
-      throw badRequest('密码错误，账号未注销');
-    }
-    ctx.users.delete(user);
-    ctx.sessions.forgetUser(user.id);
-    return ok(null);
-  });
+  app.post(
+    '/user/delete-account',
+    perMinute(ctx, ctx.config.rateLimit.authPerMinute),
+    async (request) => {
+      const user = userOf(requireSessionOf(request).userId);
+      const body = bodyObject(request.body);
+      const password = typeof body.password === 'string' ? body.password : '';
+      if (password === '') throw badRequest('请输入当前密码');
+      ctx.loginThrottle.assertAllowed(user.email, ctx.now());
+      if (!(await verifyPassword(password, user.password_hash))) {
+        ctx.loginThrottle.recordFailure(user.email, ctx.now());
+        throw badRequest('密码错误，账号未注销');
+      }
+      ctx.users.delete(user);
+      ctx.sessions.forgetUser(user.id);
+      return ok(null);
+    },
+  );
 }

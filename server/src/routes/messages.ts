@@ -8,7 +8,9 @@ import { MESSAGE_TYPES, type MessageType } from '../repositories/messages';
 
 /** Wire code of a message kind; "call" is read as "incoming_call". */
 export function readMessageType(value: unknown): MessageType | null {
-  const t = String(value ?? '').trim().toLowerCase();
+  const t = String(value ?? '')
+    .trim()
+    .toLowerCase();
   if (t === 'call') return 'incoming_call';
   return (MESSAGE_TYPES as readonly string[]).includes(t) ? (t as MessageType) : null;
 }
@@ -30,7 +32,10 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const deviceId = deviceText === undefined ? null : parseId(deviceText);
     const cardId = cardText === undefined ? null : parseId(cardText);
     // An id that cannot exist matches nothing: an empty last page.
-    if ((deviceText !== undefined && deviceId === null) || (cardText !== undefined && cardId === null)) {
+    if (
+      (deviceText !== undefined && deviceId === null) ||
+      (cardText !== undefined && cardId === null)
+    ) {
       return ok({ items: [], nextCursor: null });
     }
     const bytes = ctx.messages.page(
@@ -43,7 +48,12 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
         type,
       },
       (page) =>
-        okListBytes(page.items, page.hasMore && page.last ? encodeCursor('m', [page.last.receivedAt, page.last.id]) : null),
+        okListBytes(
+          page.items,
+          page.hasMore && page.last
+            ? encodeCursor('m', [page.last.receivedAt, page.last.id])
+            : null,
+        ),
     );
     reply.type(JSON_TYPE);
     return bytes;

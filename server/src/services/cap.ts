@@ -17,8 +17,9 @@ function packageDir(name: string): string {
 }
 
 function packageVersion(dir: string): string {
-  return (JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version: string })
-    .version;
+  return (
+    JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version: string }
+  ).version;
 }
 
 /** Reads the Cap widget, its WASM solver and the pako compatibility script from node_modules. */
@@ -54,9 +55,10 @@ export interface CapChallengeAnswer {
 
 export interface CapService {
   createChallenge(): Promise<CapChallengeAnswer>;
-  redeem(token: unknown, solutions: unknown): Promise<
-    { success: true; token: string; expires: number } | { success: false; error: string }
-  >;
+  redeem(
+    token: unknown,
+    solutions: unknown,
+  ): Promise<{ success: true; token: string; expires: number } | { success: false; error: string }>;
   /** Checks a token issued by redeem and spends it (one sign-in or code request per token). */
   validate(token: string): Promise<boolean>;
 }
@@ -67,12 +69,18 @@ export interface CapService {
  */
 export function createCapService(db: Db, tuning: CapTuning): CapService {
   const st = {
-    putChallenge: db.prepare('INSERT OR REPLACE INTO cap_challenges (token, data, expires) VALUES (?, ?, ?)'),
-    getChallenge: db.prepare<[string], { data: string }>('SELECT data FROM cap_challenges WHERE token = ?'),
+    putChallenge: db.prepare(
+      'INSERT OR REPLACE INTO cap_challenges (token, data, expires) VALUES (?, ?, ?)',
+    ),
+    getChallenge: db.prepare<[string], { data: string }>(
+      'SELECT data FROM cap_challenges WHERE token = ?',
+    ),
     delChallenge: db.prepare('DELETE FROM cap_challenges WHERE token = ?'),
     expireChallenges: db.prepare('DELETE FROM cap_challenges WHERE expires < ?'),
     putToken: db.prepare('INSERT OR REPLACE INTO cap_tokens (key, expires) VALUES (?, ?)'),
-    getToken: db.prepare<[string], { expires: number }>('SELECT expires FROM cap_tokens WHERE key = ?'),
+    getToken: db.prepare<[string], { expires: number }>(
+      'SELECT expires FROM cap_tokens WHERE key = ?',
+    ),
     delToken: db.prepare('DELETE FROM cap_tokens WHERE key = ?'),
     expireTokens: db.prepare('DELETE FROM cap_tokens WHERE expires < ?'),
   };
@@ -130,7 +138,12 @@ export function createCapService(db: Db, tuning: CapTuning): CapService {
         expiresMs: tuning.challengeExpiresMs,
       }),
     async redeem(token, solutions) {
-      if (typeof token !== 'string' || token.length > 200 || !Array.isArray(solutions) || solutions.length > 1000) {
+      if (
+        typeof token !== 'string' ||
+        token.length > 200 ||
+        !Array.isArray(solutions) ||
+        solutions.length > 1000
+      ) {
         return { success: false, error: 'Invalid body' };
       }
       const result = await cap.redeemChallenge({ token, solutions: solutions as number[] });

@@ -41,7 +41,9 @@ export class VerificationCodes {
 
   constructor(db: Db) {
     this.#db = db;
-    this.#withdraw = db.prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ? AND consumed_at IS NULL');
+    this.#withdraw = db.prepare(
+      'DELETE FROM email_codes WHERE email = ? AND purpose = ? AND consumed_at IS NULL',
+    );
     this.#latest = db.prepare<[string, string], CodeRow>(
       'SELECT * FROM email_codes WHERE email = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1',
     );
@@ -78,7 +80,11 @@ export class VerificationCodes {
   issue(email: string, purpose: CodePurpose, now: number): string {
     const wait = this.cooldown(email, purpose, now);
     if (wait !== null) {
-      throw tooMany(wait > 3600 ? '今日验证码发送次数已达上限，请明天再试' : `验证码发送过于频繁，请 ${wait} 秒后再试`);
+      throw tooMany(
+        wait > 3600
+          ? '今日验证码发送次数已达上限，请明天再试'
+          : `验证码发送过于频繁，请 ${wait} 秒后再试`,
+      );
     }
     const code = newVerificationCode();
     this.#db.transaction(() => {
@@ -106,7 +112,9 @@ export class VerificationCodes {
     const actual = Buffer.from(digest(purpose, email, code), 'hex');
     if (!crypto.timingSafeEqual(expected, actual)) {
       this.#attempt.run(row.id);
-      throw badRequest(row.attempts + 1 >= MAX_ATTEMPTS ? '验证码错误次数过多，请重新获取' : WRONG_CODE);
+      throw badRequest(
+        row.attempts + 1 >= MAX_ATTEMPTS ? '验证码错误次数过多，请重新获取' : WRONG_CODE,
+      );
     }
     this.#consume.run(now, row.id);
   }

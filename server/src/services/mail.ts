@@ -22,7 +22,11 @@ export interface Mailer {
  * SMTP delivery through nodemailer when a URL is configured; otherwise a mail-drop folder:
  * one JSON file per message (see testing/mail-drop.ts for the format and the reader).
  */
-export function createMailer(opts: { smtpUrl: string | null; from: string; dropDir: string }): Mailer {
+export function createMailer(opts: {
+  smtpUrl: string | null;
+  from: string;
+  dropDir: string;
+}): Mailer {
   if (opts.smtpUrl) {
     const transport: Transporter = nodemailer.createTransport(opts.smtpUrl);
     const url = new URL(opts.smtpUrl);

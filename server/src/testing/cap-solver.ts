@@ -24,13 +24,22 @@ export function capPrng(seed: string, length: number): string {
   return result.substring(0, length);
 }
 
-export function solveCapChallengeData(token: string, challenge: { c: number; s: number; d: number }): number[] {
+export function solveCapChallengeData(
+  token: string,
+  challenge: { c: number; s: number; d: number },
+): number[] {
   const solutions: number[] = [];
   for (let i = 1; i <= challenge.c; i++) {
     const salt = capPrng(`${token}${i}`, challenge.s);
     const target = capPrng(`${token}${i}d`, challenge.d);
     for (let n = 0; ; n++) {
-      if (crypto.createHash('sha256').update(salt + n).digest('hex').startsWith(target)) {
+      if (
+        crypto
+          .createHash('sha256')
+          .update(salt + n)
+          .digest('hex')
+          .startsWith(target)
+      ) {
         solutions.push(n);
         break;
       }
@@ -43,10 +52,16 @@ export function solveCapChallengeData(token: string, challenge: { c: number; s: 
  * Fetches a challenge from `<apiEndpoint>challenge`, solves it and redeems it; returns the token.
  * `fetchImpl` lets a caller trust a test certificate.
  */
-export async function solveCapChallenge(apiEndpoint: string, fetchImpl: typeof fetch = fetch): Promise<string> {
+export async function solveCapChallenge(
+  apiEndpoint: string,
+  fetchImpl: typeof fetch = fetch,
+): Promise<string> {
   const base = apiEndpoint.endsWith('/') ? apiEndpoint : `${apiEndpoint}/`;
   const res = await fetchImpl(`${base}challenge`, { method: 'POST' });
-  const { challenge, token } = (await res.json()) as { challenge: { c: number; s: number; d: number }; token: string };
+  const { challenge, token } = (await res.json()) as {
+    challenge: { c: number; s: number; d: number };
+    token: string;
+  };
   const solutions = solveCapChallengeData(token, challenge);
   const redeem = await fetchImpl(`${base}redeem`, {
     method: 'POST',
@@ -54,6 +69,7 @@ export async function solveCapChallenge(apiEndpoint: string, fetchImpl: typeof f
     body: JSON.stringify({ token, solutions }),
   });
   const out = (await redeem.json()) as { success: boolean; token?: string; error?: string };
-  if (!out.success || !out.token) throw new Error(`Cap redeem failed: ${out.error ?? redeem.status}`);
+  if (!out.success || !out.token)
+    throw new Error(`Cap redeem failed: ${out.error ?? redeem.status}`);
   return out.token;
 }

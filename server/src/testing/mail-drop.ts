@@ -30,7 +30,10 @@ export interface DroppedMail {
 }
 
 export function mailDropRecipientTag(email: string): string {
-  return email.trim().toLowerCase().replace(/[^a-z0-9@._+-]/g, '_');
+  return email
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9@._+-]/g, '_');
 }
 
 export function mailDropFileName(epochMs: number, sequence: number, to: string): string {

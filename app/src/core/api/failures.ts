@@ -1,4 +1,4 @@
-import { NorvaleApiException } from './norvale-api-client';
+import { NorvaleApiException } from './norvale-api-exception';
 
 /**
  * A fault in the program's own state or logic (such as a call that needs a session made without

@@ -1,6 +1,9 @@
 import { resolveConfiguredBaseUrl } from './api-config';
 import { isProgrammingError } from './failures';
+import { NorvaleApiException } from './norvale-api-exception';
 import { asJsonMap, normalizeJson, parseInt, type JsonMap, type JsonValue } from './json';
+
+export { NorvaleApiException };
 
 const TOKEN_HEADER = 'X-NORVALE-APP-TOKEN';
 const PATH_PREFIX = '/norvale';
@@ -10,21 +13,6 @@ const MESSAGE_REQUEST_FAILED = '请求失败';
 const MESSAGE_TIMEOUT = '服务连接超时，请检查网络后重试';
 const MESSAGE_UNREACHABLE = '无法连接 Norvale 服务，请检查网络或服务地址';
 const MESSAGE_NETWORK_FAILED = '网络请求失败，请稍后重试';
-
-/** The one failure type of service calls; `message` is shown to the user unchanged. */
-export class NorvaleApiException extends Error {
-  /** The HTTP status, when the service answered with an error status. */
-  readonly statusCode?: number;
-  /** The envelope's "code", where one was read. */
-  readonly code?: number;
-
-  constructor(message: string, options: { statusCode?: number; code?: number } = {}) {
-    super(message);
-    this.name = 'NorvaleApiException';
-    if (options.statusCode !== undefined) this.statusCode = options.statusCode;
-    if (options.code !== undefined) this.code = options.code;
-  }
-}
 
 export interface NorvaleApiTimeouts {
   connectMs: number;

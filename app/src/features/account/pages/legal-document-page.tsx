@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useGoBack } from '@/core/hooks/use-go-back';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -21,13 +21,9 @@ export function LegalDocumentPage({
   settings?: LegalSettings;
 }) {
   const theme = useAppTheme();
-  const router = useRouter();
   const document = legalDocumentFor(kind, settings);
   const onlineUrl = settings.siteUrl + document.path;
-  const leave = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/');
-  };
+  const leave = useGoBack('/');
   return (
     <View
       style={[styles.page, { backgroundColor: theme.colors.background }]}

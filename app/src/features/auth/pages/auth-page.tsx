@@ -16,7 +16,7 @@ import { Checkbox, HelperText, Text, TextInput } from 'react-native-paper';
 import { AppButton, AppTextField } from '@/core/widgets/app-controls';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useContainer } from '@/app-frame/container-context';
+import { useContainer } from '@/core/state/container-context';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 
 import { authControllerProvider } from '../controllers/auth-controller';

@@ -1,11 +1,11 @@
-import { useRouter } from 'expo-router';
+import { useGoBack } from '@/core/hooks/use-go-back';
 import { useAtomValue } from 'jotai';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import { AppButton, AppTextField } from '@/core/widgets/app-controls';
 
-import { useContainer } from '@/app-frame/container-context';
+import { useContainer } from '@/core/state/container-context';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 
@@ -35,7 +35,6 @@ function FieldError({ message, testID }: { message: string | undefined; testID: 
 /** Sets a new password with an e-mailed code; never signs in. */
 export function ForgotPasswordPage() {
   const theme = useAppTheme();
-  const router = useRouter();
   const container = useContainer();
   const controller = useAtomValue(authControllerProvider);
   const isMounted = useMountedRef();
@@ -55,10 +54,7 @@ export function ForgotPasswordPage() {
   const newPasswordRef = useRef<NativeTextInput>(null);
   const confirmationRef = useRef<NativeTextInput>(null);
 
-  const leave = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/auth');
-  };
+  const leave = useGoBack('/auth');
 
   const sendCode = async () => {
     const trimmed = email.trim();

@@ -19,7 +19,7 @@ import { useAsyncEntry } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
-import { useContainer } from '@/app-frame/container-context';
+import { useContainer } from '@/core/state/container-context';
 
 import {
   cardAccountRepositoryProvider,
@@ -29,10 +29,10 @@ import { cardByIdProvider, cardOptionsProvider } from '../controllers/cards-cont
 import type { SimCardAsset } from '../models/sim-card-asset';
 import type { SimCardOpenedAccount } from '../models/sim-card-opened-account';
 import { AccountFormSheet } from '../widgets/account-form-sheet';
-import { useConfirm } from '../widgets/confirm-dialog';
-import { failureMessage, isScreenFailure } from '../widgets/failure-message';
-import { useFeedbackSnackbar } from '../widgets/feedback-snackbar';
-import { useIsMounted } from '../widgets/use-is-mounted';
+import { useConfirm } from '@/core/widgets/confirm-dialog';
+import { failureMessage, isScreenFailure } from '@/core/widgets/failure-message';
+import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
+import { useIsMounted } from '@/core/hooks/use-is-mounted';
 
 const SAFETY_NOTICE = '仅记录账号名或用户 ID，请勿填写密码、验证码、Token 或恢复码。';
 

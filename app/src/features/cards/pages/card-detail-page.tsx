@@ -18,7 +18,7 @@ import { useAsyncEntry } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
-import { useContainer } from '@/app-frame/container-context';
+import { useContainer } from '@/core/state/container-context';
 
 import { cardAccountsProvider } from '../controllers/card-accounts-provider';
 import { cardByIdProvider, cardsControllerProvider } from '../controllers/cards-controller';
@@ -27,10 +27,10 @@ import type { SimCardOpenedAccount } from '../models/sim-card-opened-account';
 import { SimCardStatus } from '../models/sim-card-status';
 import { cardRepositoryProvider } from '../repositories/card-repository';
 import { formatCardDate } from '../widgets/card-date';
-import { useConfirm } from '../widgets/confirm-dialog';
-import { failureMessage, isScreenFailure } from '../widgets/failure-message';
-import { useFeedbackSnackbar } from '../widgets/feedback-snackbar';
-import { useIsMounted } from '../widgets/use-is-mounted';
+import { useConfirm } from '@/core/widgets/confirm-dialog';
+import { failureMessage, isScreenFailure } from '@/core/widgets/failure-message';
+import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
+import { useIsMounted } from '@/core/hooks/use-is-mounted';
 
 type CardAction = 'archive' | 'delete';
 

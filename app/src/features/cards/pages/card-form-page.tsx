@@ -11,7 +11,7 @@ import { useAppTheme } from '@/core/theme/use-app-theme';
 import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
 import { DatePickerField } from '@/core/widgets/date-picker-field';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
-import { useContainer } from '@/app-frame/container-context';
+import { useContainer } from '@/core/state/container-context';
 import { devicesControllerProvider } from '@/features/devices';
 
 import {
@@ -23,10 +23,10 @@ import { SimCardAsset } from '../models/sim-card-asset';
 import { SimCardStatus } from '../models/sim-card-status';
 import { cardRepositoryProvider } from '../repositories/card-repository';
 import { formatCardDate } from '../widgets/card-date';
-import { failureMessage, isScreenFailure } from '../widgets/failure-message';
-import { useFeedbackSnackbar } from '../widgets/feedback-snackbar';
+import { failureMessage, isScreenFailure } from '@/core/widgets/failure-message';
+import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { SelectField, type SelectOption } from '../widgets/select-field';
-import { useIsMounted } from '../widgets/use-is-mounted';
+import { useIsMounted } from '@/core/hooks/use-is-mounted';
 
 const DEFAULT_REGION = '中国大陆';
 const REMINDER_CHOICES = [3, 7, 15, 30] as const;

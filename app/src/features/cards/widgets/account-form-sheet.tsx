@@ -13,12 +13,12 @@ import { AppButton, AppTextField } from '@/core/widgets/app-controls';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '@/core/theme/use-app-theme';
-import { useContainer } from '@/app-frame/container-context';
+import { useContainer } from '@/core/state/container-context';
 
 import { cardAccountRepositoryProvider } from '../controllers/card-accounts-provider';
 import type { SimCardOpenedAccount } from '../models/sim-card-opened-account';
 import type { SimCardAccountPlatformOption } from '../models/sim-card-options';
-import { useIsMounted } from './use-is-mounted';
+import { useIsMounted } from '@/core/hooks/use-is-mounted';
 
 const PLATFORM_LIMIT = 80;
 const IDENTIFIER_LIMIT = 160;
