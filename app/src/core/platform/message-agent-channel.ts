@@ -1,3 +1,5 @@
+import type { SecureStorage } from './secure-storage';
+
 /**
  * The client's view of the native message agent on the channel "link.norvale/message_agent".
  * Replies are untyped platform values: callers read them leniently.
@@ -36,6 +38,23 @@ export interface MessageAgentChannel {
 
 export type MessageAgentMethod = keyof MessageAgentChannel;
 
+/** A native capture module: any subset of the channel's methods, taking one argument map. */
+export type MessageAgentCaptureModule = Partial<
+  Record<MessageAgentMethod, (args?: object) => Promise<unknown>>
+>;
+
+/**
+ * How each platform builds its channel: over the secure store (which keeps the installation id)
+ * and, where the platform has one, the native capture module (null when none is installed).
+ */
+export type MessageAgentChannelFactory = (
+  storage: SecureStorage,
+  captureModule?: MessageAgentCaptureModule | null,
+) => MessageAgentChannel;
+
+/** The installation id's entry in the secure store. */
+export const INSTALLATION_ID_KEY = 'norvale-installation-id';
+
 /** The agent answered a call with an error of its own. */
 export class PlatformException extends Error {
   constructor(
@@ -48,10 +67,14 @@ export class PlatformException extends Error {
   }
 }
 
-/** No native handler answers the call (no agent on this platform or build). */
+/**
+ * No native handler answers the call: this installation has no capture component. The message is
+ * shown as it stands (the agent settings card prints it), so it speaks to the user; the method
+ * stays on the failure for diagnosis.
+ */
 export class MissingPluginException extends Error {
   constructor(readonly method: string) {
-    super(`No implementation found for method ${method} on channel ${MESSAGE_AGENT_CHANNEL}`);
+    super('这台设备没有消息采集组件');
     this.name = 'MissingPluginException';
   }
 }

@@ -1,25 +1,54 @@
+import * as Application from 'expo-application';
+import Constants from 'expo-constants';
+import { getRandomBytes } from 'expo-crypto';
+import * as Device from 'expo-device';
 import { requireOptionalNativeModule } from 'expo-modules-core';
+import { Platform } from 'react-native';
 
 import {
   MissingPluginException,
   PlatformException,
+  type MessageAgentCaptureModule,
   type MessageAgentChannel,
+  type MessageAgentChannelFactory,
   type MessageAgentMethod,
 } from './message-agent-channel';
-import type { SecureStorage } from './secure-storage';
+import { installationIdReader } from './message-agent-installation';
 
-type NativeAgentModule = Partial<Record<MessageAgentMethod, (args?: object) => Promise<unknown>>>;
+// The Android capture agent ships as an Expo module named after the channel; builds without it
+// (iOS, Expo Go, a phone without the capture component) find none.
+const installedCaptureModule =
+  requireOptionalNativeModule<MessageAgentCaptureModule>('NorvaleMessageAgent');
 
-// The Android agent ships as an Expo module named after the channel; builds without it (iOS,
-// Expo Go) find no module and every call fails as unimplemented.
-const nativeModule = requireOptionalNativeModule<NativeAgentModule>('NorvaleMessageAgent');
+// What expo-application and expo-device know about this phone. No capture code is needed for
+// this, so every phone can sign in; without a capture module it signs in as a viewer.
+function describeThisPhone(installationId: string): Record<string, unknown> {
+  const system = [Device.osName, Device.osVersion].filter(Boolean).join(' ');
+  return {
+    installationId,
+    name: Device.deviceName || Device.modelName || '手机',
+    platform: Platform.OS,
+    model: Device.modelName ?? '',
+    systemVersion: system,
+    appVersion: Application.nativeApplicationVersion ?? Constants.expoConfig?.version ?? '1.0.0',
+    capabilities: [],
+  };
+}
 
-export function createMessageAgentChannel(
-  _storage: SecureStorage,
-  module: NativeAgentModule | null = nativeModule,
-): MessageAgentChannel {
+/**
+ * The channel on Android and iOS. Calls go to the capture module when one is installed; the
+ * metadata falls back to the phone's own description when the module does not answer it. Without
+ * a module the phone is a viewer: it holds no agent credentials or key, so clearing them and
+ * importing a key succeed without doing anything, and the capture calls fail as unimplemented.
+ */
+export const createMessageAgentChannel = ((
+  storage,
+  captureModule = installedCaptureModule,
+): MessageAgentChannel => {
+  const installationId = installationIdReader(storage, getRandomBytes);
+
   async function call(method: MessageAgentMethod, args?: object): Promise<unknown> {
-    const fn = module?.[method];
+    const fn = captureModule?.[method];
     if (!fn) throw new MissingPluginException(method);
     try {
       return await fn(args);
@@ -32,11 +61,19 @@ export function createMessageAgentChannel(
       );
     }
   }
+
+  // A viewer has nothing to clear or to hand a key to.
+  const viewerNoOp = (method: 'clearCredentials' | 'importContentKey', args?: object) =>
+    captureModule ? call(method, args).then(() => undefined) : Promise.resolve();
+
   return {
-    getDeviceMetadata: () => call('getDeviceMetadata'),
+    getDeviceMetadata: async () =>
+      captureModule?.getDeviceMetadata
+        ? call('getDeviceMetadata')
+        : describeThisPhone(await installationId()),
     configureDevice: async (args) => void (await call('configureDevice', args)),
-    importContentKey: async (args) => void (await call('importContentKey', args)),
-    clearCredentials: async () => void (await call('clearCredentials')),
+    importContentKey: (args) => viewerNoOp('importContentKey', args),
+    clearCredentials: () => viewerNoOp('clearCredentials'),
     retryPending: async () => void (await call('retryPending')),
     getSettings: () => call('getSettings'),
     updateSettings: (args) => call('updateSettings', args),
@@ -44,4 +81,4 @@ export function createMessageAgentChannel(
     openNotificationAccessSettings: async () => void (await call('openNotificationAccessSettings')),
     openPhonePermissionSettings: async () => void (await call('openPhonePermissionSettings')),
   };
-}
+}) satisfies MessageAgentChannelFactory;

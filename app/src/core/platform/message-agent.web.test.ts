@@ -30,9 +30,13 @@ describe('browser agent', () => {
     expect(again.installationId).toBe(first.installationId);
   });
 
-  it('holds no credentials and has no capture settings', async () => {
+  it('holds no credentials or key and has no capture settings', async () => {
     const channel = createMessageAgentChannel(new InMemorySecureStorage());
     await expect(channel.clearCredentials()).resolves.toBeUndefined();
+    await expect(
+      channel.importContentKey({ contentKeyBase64: 'a', keyId: 'b' }),
+    ).resolves.toBeUndefined();
     await expect(channel.getSettings()).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(channel.retryPending()).rejects.toThrow('这台设备没有消息采集组件');
   });
 });

@@ -1,14 +1,11 @@
 import Constants from 'expo-constants';
 
-import { MissingPluginException, type MessageAgentChannel } from './message-agent-channel';
-import type { SecureStorage } from './secure-storage';
-
-const INSTALLATION_ID_KEY = 'norvale-installation-id';
-
-function randomId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
+import {
+  MissingPluginException,
+  type MessageAgentChannel,
+  type MessageAgentChannelFactory,
+} from './message-agent-channel';
+import { installationIdReader } from './message-agent-installation';
 
 function browserName(ua: string): string {
   if (/Edg\//.test(ua)) return 'Edge';
@@ -27,26 +24,15 @@ function systemName(ua: string): string {
 }
 
 /**
- * A browser only views: it captures nothing, so it reports no capabilities, holds no agent
- * credentials (clearing them succeeds trivially) and has no agent settings or permissions.
+ * A browser only views: it captures nothing, so it reports no capabilities. It holds no agent
+ * credentials and no content key of the agent's, so clearing credentials and importing a key
+ * succeed without doing anything; it has no agent settings or permissions. A browser never has a
+ * capture module, so the second argument is ignored.
  */
-export function createMessageAgentChannel(storage: SecureStorage): MessageAgentChannel {
-  let installationId: Promise<string> | null = null;
-
-  function loadInstallationId(): Promise<string> {
-    installationId ??= (async () => {
-      const stored = await storage.read(INSTALLATION_ID_KEY);
-      if (stored) return stored;
-      const created = randomId();
-      await storage.write(INSTALLATION_ID_KEY, created);
-      return created;
-    })().catch((error: unknown) => {
-      installationId = null;
-      throw error;
-    });
-    return installationId;
-  }
-
+export const createMessageAgentChannel = ((storage): MessageAgentChannel => {
+  const installationId = installationIdReader(storage, (count) =>
+    crypto.getRandomValues(new Uint8Array(count)),
+  );
   const unsupported = (method: string) => () => Promise.reject(new MissingPluginException(method));
 
   return {
@@ -54,7 +40,7 @@ export function createMessageAgentChannel(storage: SecureStorage): MessageAgentC
       const ua = globalThis.navigator?.userAgent ?? '';
       const browser = browserName(ua);
       return {
-        installationId: await loadInstallationId(),
+        installationId: await installationId(),
         name: `${browser} 浏览器`,
         platform: 'web',
         model: browser,
@@ -64,8 +50,8 @@ export function createMessageAgentChannel(storage: SecureStorage): MessageAgentC
       };
     },
     clearCredentials: async () => {},
+    importContentKey: async () => {},
     configureDevice: unsupported('configureDevice'),
-    importContentKey: unsupported('importContentKey'),
     retryPending: unsupported('retryPending'),
     getSettings: unsupported('getSettings'),
     updateSettings: unsupported('updateSettings'),
@@ -73,4 +59,4 @@ export function createMessageAgentChannel(storage: SecureStorage): MessageAgentC
     openNotificationAccessSettings: unsupported('openNotificationAccessSettings'),
     openPhonePermissionSettings: unsupported('openPhonePermissionSettings'),
   };
-}
+}) satisfies MessageAgentChannelFactory;
