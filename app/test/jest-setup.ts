@@ -48,3 +48,37 @@ jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
   const patched = { ...helper, shouldUseNativeDriver: () => false };
   return actual.default ? { ...actual, __esModule: true, default: patched } : patched;
 });
+
+// Random bytes come from Node's secure source, so keys made in tests are real keys.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('expo-crypto'),
+  getRandomBytes: (length: number) => new Uint8Array(require('node:crypto').randomBytes(length)),
+}));
+
+jest.mock('expo-clipboard', () => ({
+  setStringAsync: jest.fn(async () => true),
+  getStringAsync: jest.fn(async () => ''),
+}));
+
+// The QR code and the camera render as plain views carrying their props, so tests can read the
+// encoded value and drive a detection through `onBarcodeScanned`.
+jest.mock('react-native-qrcode-svg', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  return { __esModule: true, default: (props: object) => createElement(View, props) };
+});
+
+jest.mock('expo-camera', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  const granted = { granted: true, status: 'granted', canAskAgain: true, expires: 'never' };
+  return {
+    CameraView: (props: object) => createElement(View, { testID: 'camera-view', ...props }),
+    useCameraPermissions: () => [
+      granted,
+      jest.fn(async () => granted),
+      jest.fn(async () => granted),
+    ],
+    scanFromURLAsync: jest.fn(async () => []),
+  };
+});
