@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_OUTBOX_TUNING, type OutboxTuning } from './services/outbox';
 
 /** Where `npm start -w server` keeps its data when nothing else is configured (git-ignored). */
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
@@ -63,6 +64,8 @@ export interface ServerOptions {
   mailFrom?: string;
   /** Mail-drop folder. Default `<dataDir>/mail`. */
   mailDropDir?: string;
+  /** Retry schedule of the mail outbox (tests shorten it). */
+  outbox?: Partial<OutboxTuning>;
   rateLimit?: Partial<RateLimitTuning>;
   /** Fastify trustProxy (honour X-Forwarded-*). Default false. */
   trustProxy?: boolean;
@@ -92,6 +95,7 @@ export interface ServerConfig {
   smtpUrl: string | null;
   mailFrom: string;
   mailDropDir: string;
+  outbox: OutboxTuning;
   rateLimit: RateLimitTuning;
   trustProxy: boolean;
   logLevel: string;
@@ -179,6 +183,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     smtpUrl: trimOrNull(options.smtpUrl),
     mailFrom: trimOrNull(options.mailFrom) ?? 'Norvale <no-reply@norvale.local>',
     mailDropDir: path.resolve(trimOrNull(options.mailDropDir) ?? path.join(dataDir, 'mail')),
+    outbox: { ...DEFAULT_OUTBOX_TUNING, ...options.outbox },
     rateLimit: {
       enabled: options.rateLimit?.enabled ?? true,
       authPerMinute: options.rateLimit?.authPerMinute ?? 30,

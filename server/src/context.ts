@@ -10,6 +10,7 @@ import { UserRepository } from './repositories/users';
 import { createCapService, loadCapAssets, type CapAsset, type CapService } from './services/cap';
 import { LoginThrottle, VerificationCodes } from './services/codes';
 import type { Mailer } from './services/mail';
+import type { MailOutbox } from './services/outbox';
 
 /** Everything a route needs, built once per server. */
 export interface AppContext {
@@ -24,6 +25,8 @@ export interface AppContext {
   codes: VerificationCodes;
   loginThrottle: LoginThrottle;
   mailer: Mailer;
+  /** Every mail goes through here, never straight to the mailer from a request. */
+  outbox: MailOutbox;
   /** Whether sign-in and code requests need a Cap token. */
   capEnabled: boolean;
   cap: CapService;
@@ -35,6 +38,8 @@ export function createContext(
   config: ServerConfig,
   db: Db,
   mailer: Mailer,
+  outbox: MailOutbox,
+  codeKey: Buffer,
   capEnabled: boolean,
 ): AppContext {
   const generations = new AccountGenerations();
@@ -47,9 +52,10 @@ export function createContext(
     cards: new CardRepository(db, generations),
     cardAccounts: new CardAccountRepository(db),
     messages: new MessageRepository(db, generations),
-    codes: new VerificationCodes(db),
+    codes: new VerificationCodes(db, codeKey),
     loginThrottle: new LoginThrottle(db),
     mailer,
+    outbox,
     capEnabled,
     cap: createCapService(db, config.capTuning),
     capAssets: loadCapAssets(),

@@ -5,6 +5,8 @@ import { resolveConfig, type ServerConfig, type ServerOptions } from './config';
 import { createContext } from './context';
 import { openDatabase, type Db } from './db/database';
 import { createMailer } from './services/mail';
+import { MailOutbox } from './services/outbox';
+import { deriveKey, loadOrCreateSecret } from './services/secret';
 
 export type { ServerOptions, ServerConfig } from './config';
 export { optionsFromEnv, resolveConfig } from './config';
@@ -24,6 +26,8 @@ export interface RunningServer {
   config: ServerConfig;
   app: FastifyInstance;
   db: Db;
+  /** The durable mail queue; `await outbox.whenIdle()` before reading the mail drop. */
+  outbox: MailOutbox;
   /** Stops listening, then closes the database. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -45,21 +49,44 @@ export function capIsOn(config: ServerConfig): boolean {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const config = resolveConfig(options);
   const db = openDatabase(config.dbFile);
+  let secret: Buffer;
+  try {
+    secret = loadOrCreateSecret(config.dataDir);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
     from: config.mailFrom,
     dropDir: config.mailDropDir,
   });
+  const outbox = new MailOutbox(
+    db,
+    mailer,
+    deriveKey(secret, 'norvale mail outbox'),
+    config.outbox,
+  );
   const capEnabled = capIsOn(config);
   let app: FastifyInstance;
   try {
-    app = await buildApp(createContext(config, db, mailer, capEnabled));
+    const ctx = createContext(
+      config,
+      db,
+      mailer,
+      outbox,
+      deriveKey(secret, 'norvale verification codes'),
+      capEnabled,
+    );
+    app = await buildApp(ctx);
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     mailer.close();
     db.close();
     throw err;
   }
+  outbox.setLogger(app.log);
+  outbox.start();
   const { port } = app.server.address() as AddressInfo;
   const host =
     config.host === '0.0.0.0'
@@ -95,9 +122,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     config,
     app,
     db,
+    outbox,
     close() {
       closing ??= (async () => {
         await app.close();
+        await outbox.stop();
         mailer.close();
         db.close();
       })();

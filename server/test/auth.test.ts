@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listMail, readLatestCode } from '../src/testing/mail-drop';
+import { listMail } from '../src/testing/mail-drop';
 import {
   androidDevice,
+  mailedCode,
   PASSWORD,
   registerUser,
   startTestServer,
@@ -32,18 +33,19 @@ describe('registration', () => {
       data: { email: email.toLowerCase(), expireMinutes: 10 },
     });
     expect(res.body.data).not.toHaveProperty('debugCode');
+    await t.server.outbox.whenIdle();
     const mails = listMail(t.server.mailDropDir, email);
     expect(mails).toHaveLength(1);
     expect(mails[0]!.to).toBe(email.toLowerCase());
     expect(mails[0]!.text).toMatch(/验证码：\d{6}/);
-    expect(readLatestCode(t.server.mailDropDir, email)).toMatch(/^\d{6}$/);
+    expect(await mailedCode(t, email)).toMatch(/^\d{6}$/);
     expect(fs.readdirSync(t.server.mailDropDir).every((n) => !n.endsWith('.tmp'))).toBe(true);
   });
 
   it('registers with the code and returns token and account', async () => {
     const email = uniqueEmail();
     await t.api.post('/auth/email/send_code', { body: { email, capToken: '' } });
-    const code = readLatestCode(t.server.mailDropDir, email)!;
+    const code = (await mailedCode(t, email))!;
     const res = await t.api.post('/auth/email/register', {
       body: {
         email,
@@ -79,7 +81,7 @@ describe('registration', () => {
   it('refuses a wrong code, and a code after five wrong tries', async () => {
     const email = uniqueEmail();
     await t.api.post('/auth/email/send_code', { body: { email, capToken: '' } });
-    const code = readLatestCode(t.server.mailDropDir, email)!;
+    const code = (await mailedCode(t, email))!;
     const wrong = code === '000000' ? '111111' : '000000';
     const body = { email, password: PASSWORD, code: wrong, nickname: '', device: {} };
     for (let i = 0; i < 4; i++) {
@@ -97,7 +99,7 @@ describe('registration', () => {
   it('spends a code once', async () => {
     const email = uniqueEmail();
     await t.api.post('/auth/email/send_code', { body: { email, capToken: '' } });
-    const code = readLatestCode(t.server.mailDropDir, email)!;
+    const code = (await mailedCode(t, email))!;
     const body = { email, password: PASSWORD, code, nickname: '', device: {} };
     expect((await t.api.post('/auth/email/register', { body })).status).toBe(200);
     const again = await t.api.post('/auth/email/register', { body });
@@ -210,6 +212,7 @@ describe('password reset', () => {
     expect(b.status).toBe(200);
     expect(a.body.data.expireMinutes).toBe(10);
     expect(Object.keys(a.body.data)).toEqual(Object.keys(b.body.data));
+    await t.server.outbox.whenIdle();
     expect(listMail(t.server.mailDropDir, unknown)).toHaveLength(0);
     // Within the cool-down the answer stays the same (no 429 that would reveal the account).
     const again = await t.api.post('/auth/email/password/send_code', {
@@ -221,7 +224,8 @@ describe('password reset', () => {
   it('sets the new password and ends every session', async () => {
     const { email, token } = await registerUser(t);
     await t.api.post('/auth/email/password/send_code', { body: { email, capToken: '' } });
-    const code = readLatestCode(t.server.mailDropDir, email)!;
+    const code = (await mailedCode(t, email))!;
+    await t.server.outbox.whenIdle();
     const mails = listMail(t.server.mailDropDir, email);
     expect(mails[mails.length - 1]!.subject).toContain('重置密码');
     const res = await t.api.post('/auth/email/password/reset', {
@@ -242,7 +246,7 @@ describe('password reset', () => {
   it('refuses a register code for a reset', async () => {
     const email = uniqueEmail();
     await t.api.post('/auth/email/send_code', { body: { email, capToken: '' } });
-    const code = readLatestCode(t.server.mailDropDir, email)!;
+    const code = (await mailedCode(t, email))!;
     const res = await t.api.post('/auth/email/password/reset', {
       body: { email, code, newPassword: 'brand new pass' },
     });
@@ -261,9 +265,9 @@ describe('code lifetime', () => {
     await clocked.close();
   });
 
-  async function mailedCode(path: string, email: string): Promise<string> {
+  async function sendAndRead(path: string, email: string): Promise<string> {
     expect((await clocked.api.post(path, { body: { email, capToken: '' } })).status).toBe(200);
-    return readLatestCode(clocked.server.mailDropDir, email)!;
+    return (await mailedCode(clocked, email))!;
   }
 
   it.each([
@@ -283,14 +287,14 @@ describe('code lifetime', () => {
         },
       });
 
-    const stale = await mailedCode(sendPath, email);
+    const stale = await sendAndRead(sendPath, email);
     now += 10 * 60 * 1000 + 1;
     const expired = await use(stale);
     expect(expired.status).toBe(400);
     expect(expired.body).toEqual({ code: 400, msg: '验证码错误或已过期', data: null });
 
     now += 60 * 1000; // past the resend cool-down
-    const fresh = await mailedCode(sendPath, email);
+    const fresh = await sendAndRead(sendPath, email);
     now += 9 * 60 * 1000; // still inside its ten minutes
     expect((await use(fresh)).status).toBe(200);
     if (kind === 'password reset') {
@@ -339,7 +343,7 @@ describe('sessions', () => {
     expect((await agentStatus()).status).toBe(200);
 
     await t.api.post('/auth/email/password/send_code', { body: { email, capToken: '' } });
-    const code = readLatestCode(t.server.mailDropDir, email)!;
+    const code = (await mailedCode(t, email))!;
     expect(
       (
         await t.api.post('/auth/email/password/reset', {

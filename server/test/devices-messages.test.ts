@@ -669,6 +669,7 @@ describe('account settings and deletion', () => {
       await fresh.api.post('/auth/email/password/send_code', {
         body: { email: doomed.email, capToken: '' },
       });
+      await fresh.server.outbox.whenIdle();
       const grown = rowCounts();
       for (const table of [
         'users',

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readLatestCode } from '../src/testing/mail-drop';
 import {
+  mailedCode,
   androidDevice,
   cardBody,
   encryptMessage,
@@ -206,7 +206,7 @@ describe('sessions after they end', () => {
         await t.api.post('/auth/email/password/send_code', {
           body: { email: a.email, capToken: '' },
         });
-        const code = readLatestCode(t.server.mailDropDir, a.email)!;
+        const code = (await mailedCode(t, a.email))!;
         return t.api.post('/auth/email/password/reset', {
           body: { email: a.email, code, newPassword: 'brand new pass' },
         });

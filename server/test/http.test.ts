@@ -191,25 +191,6 @@ describe('envelope and token rules', () => {
   });
 });
 
-describe('mail', () => {
-  it('sends through SMTP when configured and answers 500 when that fails, so the code can be asked again', async () => {
-    const smtp = await startTestServer({ smtpUrl: 'smtp://127.0.0.1:1' });
-    try {
-      const email = uniqueEmail();
-      for (let i = 0; i < 2; i++) {
-        const res = await smtp.api.post('/auth/email/send_code', { body: { email, capToken: '' } });
-        expect(res.status).toBe(500);
-        expect(res.body).toEqual({ code: 500, msg: '验证码邮件发送失败，请稍后重试', data: null });
-      }
-      expect(
-        fs.existsSync(smtp.server.mailDropDir) ? fs.readdirSync(smtp.server.mailDropDir) : [],
-      ).toEqual([]);
-    } finally {
-      await smtp.close();
-    }
-  });
-});
-
 describe('rate limits', () => {
   it.each([
     ['/auth/email/login', { password: PASSWORD }],

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { readLatestCode } from '../src/testing/mail-drop';
+import { waitForCode } from '../src/testing/mail-drop';
 import { Api, cardBody, PASSWORD, uniqueEmail } from './support';
 
 describe('npm start', () => {
@@ -40,7 +40,7 @@ describe('npm start', () => {
       const api = new Api(`${url}/api`);
       const email = uniqueEmail();
       await api.post('/auth/email/send_code', { body: { email, capToken: '' } });
-      const code = readLatestCode(mailDir, email)!;
+      const code = await waitForCode(mailDir, email);
       const token = (
         await api.post('/auth/email/register', {
           body: { email, password: PASSWORD, code, nickname: '', device: {} },

@@ -162,6 +162,12 @@ export async function startTestServer(
   };
 }
 
+/** The newest code mailed to the address, once the outbox has handed every due mail over. */
+export async function mailedCode(t: TestServer, email: string): Promise<string | null> {
+  await t.server.outbox.whenIdle();
+  return readLatestCode(t.server.mailDropDir, email);
+}
+
 export const PASSWORD = 'correct horse 1';
 
 /** The metadata map of an Android installation whose agent captures messages. */
@@ -199,7 +205,7 @@ export async function registerUser(
     body: { email, capToken: opts.capToken ?? '' },
   });
   if (sent.body.code !== 200) throw new Error(`send_code failed: ${sent.body.msg}`);
-  const code = readLatestCode(t.server.mailDropDir, email);
+  const code = await mailedCode(t, email);
   if (!code) throw new Error('no code in mail drop');
   const res = await t.api.post('/auth/email/register', {
     body: {

@@ -10,7 +10,10 @@ export type Db = Database.Database;
  * time-out, then applies pending migrations.
  */
 export function openDatabase(file: string): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // Owner-only from the start: SQLite gives its WAL and shared-memory files the mode of the
+  // database file, so creating that one 0600 (in a 0700 folder) covers all three.
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

@@ -154,4 +154,18 @@ export const MIGRATIONS: readonly string[] = [
   /* 2: online state follows heartbeats only */ `
   ALTER TABLE devices ADD COLUMN last_heartbeat_at INTEGER;
   `,
+  /* 3: mail leaves the request path through a durable outbox; code digests become keyed */ `
+  CREATE TABLE mail_outbox (
+    id               INTEGER PRIMARY KEY AUTOINCREMENT,
+    payload          BLOB    NOT NULL,
+    attempts         INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at  INTEGER NOT NULL,
+    expires_at       INTEGER,
+    created_at       INTEGER NOT NULL,
+    last_error       TEXT
+  );
+  CREATE INDEX mail_outbox_due ON mail_outbox (next_attempt_at);
+  -- Plain SHA-256 digests of six digits are no longer accepted; codes live ten minutes anyway.
+  DELETE FROM email_codes;
+  `,
 ];

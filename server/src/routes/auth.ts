@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { ApiError, badRequest, conflict, ok } from '../http/envelope';
+import { badRequest, conflict, ok } from '../http/envelope';
 import {
   bodyObject,
   normaliseEmail,
@@ -43,20 +43,19 @@ function mailFor(purpose: CodePurpose, code: string) {
   };
 }
 
-async function sendCode(
-  ctx: AppContext,
-  request: FastifyRequest,
-  email: string,
-  purpose: CodePurpose,
-) {
-  const code = ctx.codes.issue(email, purpose, ctx.now());
-  try {
-    await ctx.mailer.send({ to: email, ...mailFor(purpose, code) });
-  } catch (err) {
-    ctx.codes.withdraw(email, purpose);
-    request.log.error({ err: (err as Error).message, purpose }, 'verification mail failed');
-    throw new ApiError(500, '验证码邮件发送失败，请稍后重试');
-  }
+/**
+ * Issues a code and queues its mail in one transaction: the request never waits on mail
+ * delivery, so its time says nothing about the address (the outbox sends and retries).
+ */
+function sendCode(ctx: AppContext, email: string, purpose: CodePurpose): void {
+  const now = ctx.now();
+  ctx.db.transaction(() => {
+    const code = ctx.codes.issue(email, purpose, now);
+    ctx.outbox.enqueueMail(
+      { to: email, ...mailFor(purpose, code) },
+      { expiresAt: Date.now() + CODE_TTL_MINUTES * 60 * 1000 },
+    );
+  })();
 }
 
 /** Signs in: a new session, tied to the device the client describes. */
@@ -76,7 +75,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const email = normaliseEmail(body.email);
     await assertHuman(ctx, body.capToken);
     if (ctx.users.findByEmail(email)) throw conflict('该邮箱已注册，请直接登录');
-    await sendCode(ctx, request, email, 'register');
+    sendCode(ctx, email, 'register');
     return ok({ email, expireMinutes: CODE_TTL_MINUTES });
   });
 
@@ -124,7 +123,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const email = normaliseEmail(body.email);
     await assertHuman(ctx, body.capToken);
     if (ctx.users.findByEmail(email) && ctx.codes.cooldown(email, 'reset', ctx.now()) === null) {
-      await sendCode(ctx, request, email, 'reset');
+      sendCode(ctx, email, 'reset');
     }
     return ok({ email, expireMinutes: CODE_TTL_MINUTES });
   });

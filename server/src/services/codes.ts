@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/database';
 import { badRequest, tooMany } from '../http/envelope';
-import { newVerificationCode, sha256Hex } from './tokens';
+import { newVerificationCode } from './tokens';
 
 export type CodePurpose = 'register' | 'reset';
 
@@ -23,13 +23,18 @@ interface CodeRow {
   consumed_at: number | null;
 }
 
-function digest(purpose: CodePurpose, email: string, code: string): string {
-  return sha256Hex(`${purpose}:${email}:${code}`);
+/**
+ * Keyed with the service secret: a million six-digit candidates are nothing to a plain hash,
+ * but without the key a leaked digest tells nothing.
+ */
+function digest(key: Buffer, purpose: CodePurpose, email: string, code: string): string {
+  return crypto.createHmac('sha256', key).update(`${purpose}:${email}:${code}`).digest('hex');
 }
 
 /** E-mailed six-digit codes: issued, rate-limited, checked at most five times, spent once. */
 export class VerificationCodes {
   readonly #db: Db;
+  readonly #key: Buffer;
   readonly #latest;
   readonly #countSince;
   readonly #insert;
@@ -37,13 +42,10 @@ export class VerificationCodes {
   readonly #attempt;
   readonly #consume;
   readonly #prune;
-  readonly #withdraw;
 
-  constructor(db: Db) {
+  constructor(db: Db, key: Buffer) {
     this.#db = db;
-    this.#withdraw = db.prepare(
-      'DELETE FROM email_codes WHERE email = ? AND purpose = ? AND consumed_at IS NULL',
-    );
+    this.#key = key;
     this.#latest = db.prepare<[string, string], CodeRow>(
       'SELECT * FROM email_codes WHERE email = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1',
     );
@@ -90,14 +92,15 @@ export class VerificationCodes {
     this.#db.transaction(() => {
       this.#prune.run(now - 2 * 24 * 3600 * 1000);
       this.#retire.run(now, email, purpose);
-      this.#insert.run(email, purpose, digest(purpose, email, code), now, now + CODE_TTL_MS);
+      this.#insert.run(
+        email,
+        purpose,
+        digest(this.#key, purpose, email, code),
+        now,
+        now + CODE_TTL_MS,
+      );
     })();
     return code;
-  }
-
-  /** Withdraws a code that could not be mailed, so that the cooldown does not block a retry. */
-  withdraw(email: string, purpose: CodePurpose): void {
-    this.#withdraw.run(email, purpose);
   }
 
   /**
@@ -109,7 +112,7 @@ export class VerificationCodes {
     if (!row || row.consumed_at !== null || row.expires_at < now) throw badRequest(WRONG_CODE);
     if (row.attempts >= MAX_ATTEMPTS) throw badRequest('验证码错误次数过多，请重新获取');
     const expected = Buffer.from(row.code_hash, 'hex');
-    const actual = Buffer.from(digest(purpose, email, code), 'hex');
+    const actual = Buffer.from(digest(this.#key, purpose, email, code), 'hex');
     if (!crypto.timingSafeEqual(expected, actual)) {
       this.#attempt.run(row.id);
       throw badRequest(

@@ -11,6 +11,7 @@ export interface OutgoingMail {
   html?: string;
 }
 
+/** Hands one mail over; used only by the outbox (services/outbox.ts), never by a request. */
 export interface Mailer {
   send(mail: OutgoingMail): Promise<void>;
   /** Where mail goes, for the start-up line: "SMTP host:port" or the drop folder. */
@@ -28,7 +29,14 @@ export function createMailer(opts: {
   dropDir: string;
 }): Mailer {
   if (opts.smtpUrl) {
-    const transport: Transporter = nodemailer.createTransport(opts.smtpUrl);
+    // Bounded waits: a mail server that hangs holds the outbox's one worker, not a request,
+    // but it should still give way to the next retry within a minute.
+    const transport: Transporter = nodemailer.createTransport({
+      url: opts.smtpUrl,
+      connectionTimeout: 15_000,
+      greetingTimeout: 15_000,
+      socketTimeout: 60_000,
+    });
     const url = new URL(opts.smtpUrl);
     return {
       description: `SMTP ${url.hostname}:${url.port || (url.protocol === 'smtps:' ? '465' : '587')}`,
@@ -53,7 +61,6 @@ class MailDrop implements Mailer {
   ) {
     this.description = dir;
     this.#transport = nodemailer.createTransport({ jsonTransport: true });
-    fs.mkdirSync(dir, { recursive: true });
   }
 
   async send(mail: OutgoingMail): Promise<void> {
@@ -72,7 +79,8 @@ class MailDrop implements Mailer {
     };
     const name = mailDropFileName(now.getTime(), sequence, mail.to);
     const tmp = path.join(this.dir, `.${name}.tmp`);
-    await fs.promises.mkdir(this.dir, { recursive: true });
+    // Owner-only: the files carry verification codes.
+    await fs.promises.mkdir(this.dir, { recursive: true, mode: 0o700 });
     await fs.promises.writeFile(tmp, JSON.stringify(record, null, 2), { mode: 0o600 });
     await fs.promises.rename(tmp, path.join(this.dir, name));
   }

@@ -1,0 +1,283 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db/database';
+import type { Mailer, OutgoingMail } from './mail';
+
+/** How the outbox retries a mail that could not be handed over. */
+export interface OutboxTuning {
+  /** Wait before the first retry; each further retry waits twice as long. */
+  retryBaseMs: number;
+  /** Longest wait between two tries. */
+  retryMaxMs: number;
+  /** Tries in all before the mail is given up. */
+  maxAttempts: number;
+}
+
+export const DEFAULT_OUTBOX_TUNING: OutboxTuning = {
+  retryBaseMs: 2_000,
+  retryMaxMs: 10 * 60 * 1000,
+  maxAttempts: 12,
+};
+
+export interface EnqueueOptions {
+  /** Epoch ms after which the mail is pointless (a verification code that has expired). */
+  expiresAt?: number | null;
+}
+
+interface OutboxLog {
+  warn(obj: object, msg: string): void;
+}
+
+interface OutboxRow {
+  id: number;
+  payload: Buffer;
+  attempts: number;
+  expires_at: number | null;
+}
+
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+
+/** How long `stop` waits for a send in flight; an unfinished mail stays queued for the next start. */
+const STOP_GRACE_MS = 2_000;
+
+/**
+ * Mail leaves the request path through a durable queue in SQLite: a route (or a background
+ * job) calls `enqueueMail`, which is one insert and may run inside the route's own
+ * transaction; a single worker hands queued mail to the mailer (SMTP or the mail drop),
+ * retrying failures with exponential back-off and jitter. A mail is deleted once it was handed
+ * over, given up, or expired, so the table holds only what is still to be sent, and that
+ * encrypted under a key derived from the service secret (it carries verification codes).
+ *
+ * A mail is removed only after the mailer accepted it, so a crash between the two sends it
+ * again on the next start: at least once, never lost.
+ */
+export class MailOutbox {
+  readonly #db: Db;
+  readonly #mailer: Mailer;
+  readonly #key: Buffer;
+  readonly #tuning: OutboxTuning;
+  readonly #now: () => number;
+  #log: OutboxLog | null = null;
+  readonly #insert;
+  readonly #nextDue;
+  readonly #nextTime;
+  readonly #delete;
+  readonly #reschedule;
+  readonly #count;
+  #timer: NodeJS.Timeout | null = null;
+  #timerAt = Infinity;
+  #running: Promise<void> | null = null;
+  #started = false;
+  #stopped = false;
+
+  constructor(
+    db: Db,
+    mailer: Mailer,
+    key: Buffer,
+    tuning: OutboxTuning = DEFAULT_OUTBOX_TUNING,
+    now: () => number = Date.now,
+  ) {
+    this.#db = db;
+    this.#mailer = mailer;
+    this.#key = key;
+    this.#tuning = tuning;
+    this.#now = now;
+    this.#insert = db.prepare<[Buffer, number, number | null, number], { id: number }>(
+      `INSERT INTO mail_outbox (payload, next_attempt_at, expires_at, created_at)
+       VALUES (?, ?, ?, ?) RETURNING id`,
+    );
+    this.#nextDue = db.prepare<[number], OutboxRow>(
+      `SELECT id, payload, attempts, expires_at FROM mail_outbox
+        WHERE next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT 1`,
+    );
+    this.#nextTime = db
+      .prepare<[], number | null>('SELECT MIN(next_attempt_at) FROM mail_outbox')
+      .pluck();
+    this.#delete = db.prepare('DELETE FROM mail_outbox WHERE id = ?');
+    this.#reschedule = db.prepare(
+      'UPDATE mail_outbox SET attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ?',
+    );
+    this.#count = db.prepare<[], number>('SELECT COUNT(*) FROM mail_outbox').pluck();
+  }
+
+  /** Where failures are reported (the server's logger), once it exists. */
+  setLogger(log: OutboxLog): void {
+    this.#log = log;
+  }
+
+  /**
+   * Queues a mail and returns its outbox id. Durable once the surrounding transaction (if any)
+   * commits; the worker picks it up right after.
+   */
+  enqueueMail(mail: OutgoingMail, options: EnqueueOptions = {}): number {
+    const now = this.#now();
+    const { id } = this.#insert.get(this.#seal(mail), now, options.expiresAt ?? null, now)!;
+    if (this.#started && !this.#stopped) setImmediate(() => this.#wake());
+    return id;
+  }
+
+  /** Mail still waiting to be handed over. */
+  pendingCount(): number {
+    return this.#count.get()!;
+  }
+
+  /** Starts the worker; mail left from an earlier run goes out first. */
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    this.#wake();
+  }
+
+  /** Stops the worker, waiting briefly for a send in flight. */
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    this.#clearTimer();
+    const running = this.#running;
+    if (running) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        running,
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_GRACE_MS))),
+      ]);
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Resolves once no mail is due and none is being sent (mail waiting for a later retry does not
+   * count). Tests and the journeys' harness wait on it before reading the mail drop.
+   */
+  async whenIdle(timeoutMs = 10_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      if (this.#running === null && !this.#hasDue()) return;
+      if (Date.now() > deadline) throw new Error('The mail outbox did not drain in time');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  #hasDue(): boolean {
+    if (this.#stopped) return false;
+    const next = this.#nextTime.get();
+    return next !== null && next !== undefined && next <= this.#now();
+  }
+
+  #wake(): void {
+    if (this.#stopped || this.#running) return;
+    this.#clearTimer();
+    this.#running = this.#drain().finally(() => {
+      this.#running = null;
+      this.#scheduleNext();
+    });
+  }
+
+  async #drain(): Promise<void> {
+    while (!this.#stopped) {
+      const row = this.#nextDue.get(this.#now());
+      if (!row) return;
+      const now = this.#now();
+      if (row.expires_at !== null && row.expires_at <= now) {
+        this.#delete.run(row.id);
+        continue;
+      }
+      let mail: OutgoingMail;
+      try {
+        mail = this.#open(row.payload);
+      } catch {
+        // Sealed under another secret (the data directory's key file was replaced).
+        this.#delete.run(row.id);
+        this.#log?.warn({ outboxId: row.id }, 'queued mail could not be opened; dropped');
+        continue;
+      }
+      try {
+        await this.#mailer.send(mail);
+      } catch (err) {
+        if (this.#stopped) return;
+        this.#failed(row, err);
+        continue;
+      }
+      if (this.#stopped) {
+        // The database may be closing; the mail is sent again on the next start.
+        try {
+          this.#delete.run(row.id);
+        } catch {
+          /* closed */
+        }
+        return;
+      }
+      this.#delete.run(row.id);
+    }
+  }
+
+  #failed(row: OutboxRow, err: unknown): void {
+    const attempts = row.attempts + 1;
+    // Only the failure's own text: never the recipient or the content.
+    const reason = (err instanceof Error ? err.message : String(err)).slice(0, 200);
+    if (attempts >= this.#tuning.maxAttempts) {
+      this.#delete.run(row.id);
+      this.#log?.warn({ outboxId: row.id, attempts, reason }, 'mail given up after retries');
+      return;
+    }
+    const backoff = Math.min(
+      this.#tuning.retryMaxMs,
+      this.#tuning.retryBaseMs * 2 ** (attempts - 1),
+    );
+    // Jitter of up to a fifth spreads retries of a batch that failed together.
+    const delay = Math.round(backoff * (1 + Math.random() * 0.2));
+    this.#reschedule.run(attempts, this.#now() + delay, reason, row.id);
+    this.#log?.warn({ outboxId: row.id, attempts, retryInMs: delay, reason }, 'mail failed');
+  }
+
+  #scheduleNext(): void {
+    if (this.#stopped) return;
+    let next: number | null | undefined;
+    try {
+      next = this.#nextTime.get();
+    } catch {
+      return;
+    }
+    if (next === null || next === undefined) return;
+    const delay = Math.max(0, next - this.#now());
+    const at = Date.now() + delay;
+    if (this.#timer && this.#timerAt <= at) return;
+    this.#clearTimer();
+    this.#timerAt = at;
+    // Capped so a far retry is re-read rather than waited on blindly.
+    this.#timer = setTimeout(() => this.#wake(), Math.min(delay, 60_000));
+    this.#timer.unref();
+  }
+
+  #clearTimer(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#timerAt = Infinity;
+  }
+
+  #seal(mail: OutgoingMail): Buffer {
+    const nonce = crypto.randomBytes(NONCE_BYTES);
+    const cipher = crypto.createCipheriv('aes-256-gcm', this.#key, nonce);
+    const body = Buffer.concat([
+      cipher.update(
+        JSON.stringify({ to: mail.to, subject: mail.subject, text: mail.text, html: mail.html }),
+        'utf8',
+      ),
+      cipher.final(),
+    ]);
+    return Buffer.concat([nonce, cipher.getAuthTag(), body]);
+  }
+
+  #open(payload: Buffer): OutgoingMail {
+    const decipher = crypto.createDecipheriv(
+      'aes-256-gcm',
+      this.#key,
+      payload.subarray(0, NONCE_BYTES),
+    );
+    decipher.setAuthTag(payload.subarray(NONCE_BYTES, NONCE_BYTES + TAG_BYTES));
+    const text = Buffer.concat([
+      decipher.update(payload.subarray(NONCE_BYTES + TAG_BYTES)),
+      decipher.final(),
+    ]).toString('utf8');
+    const m = JSON.parse(text) as { to: string; subject: string; text: string; html?: string };
+    return { to: m.to, subject: m.subject, text: m.text, ...(m.html ? { html: m.html } : {}) };
+  }
+}

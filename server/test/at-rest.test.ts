@@ -1,0 +1,58 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mailedCode, startTestServer, uniqueEmail, type TestServer } from './support';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+describe('data at rest', () => {
+  it('keys code digests with the service secret, so a digest cannot be reversed by trying every code', async () => {
+    const email = uniqueEmail();
+    await t.api.post('/auth/email/send_code', { body: { email, capToken: '' } });
+    const code = (await mailedCode(t, email))!;
+    const stored = t.server.db
+      .prepare('SELECT code_hash FROM email_codes WHERE email = ?')
+      .pluck()
+      .get(email) as string;
+    const sha = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+    for (const plain of [`register:${email}:${code}`, code, `${email}:${code}`])
+      expect(stored).not.toBe(sha(plain));
+    const secretFile = path.join(t.server.dataDir, 'service-secret.key');
+    expect(Buffer.from(fs.readFileSync(secretFile, 'utf8'), 'base64')).toHaveLength(32);
+  });
+
+  it('creates the data directory, database, secret and mail drop readable by the owner alone', async () => {
+    await t.api.post('/auth/email/send_code', { body: { email: uniqueEmail(), capToken: '' } });
+    await t.server.outbox.whenIdle();
+    const dir = t.server.dataDir;
+    expect(modeOf(path.join(dir, 'service-secret.key'))).toBe(0o600);
+    expect(modeOf(t.server.dbFile)).toBe(0o600);
+    expect(modeOf(`${t.server.dbFile}-wal`)).toBe(0o600);
+    expect(modeOf(t.server.mailDropDir)).toBe(0o700);
+    for (const name of fs.readdirSync(t.server.mailDropDir))
+      expect(modeOf(path.join(t.server.mailDropDir, name))).toBe(0o600);
+  });
+
+  it('creates a missing data directory owner-only', async () => {
+    const parent = fs.mkdtempSync(path.join(path.dirname(t.server.dataDir), 'norvale-fresh-'));
+    try {
+      const fresh = await startTestServer({ dataDir: path.join(parent, 'nested', 'data') });
+      try {
+        expect(modeOf(fresh.server.dataDir)).toBe(0o700);
+      } finally {
+        await fresh.close();
+      }
+    } finally {
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});

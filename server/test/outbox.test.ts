@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/index';
+import { listMail, readLatestCode } from '../src/testing/mail-drop';
+import { Api, androidDevice, PASSWORD, uniqueEmail } from './support';
+
+const dirs: string[] = [];
+const servers: RunningServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-outbox-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function start(dataDir: string, extra: Parameters<typeof startServer>[0] = {}) {
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    quiet: true,
+    logLevel: 'silent',
+    cap: 'off',
+    rateLimit: { enabled: false },
+    outbox: { retryBaseMs: 10, retryMaxMs: 40, maxAttempts: 1000 },
+    ...extra,
+  });
+  servers.push(server);
+  return { server, api: new Api(server.apiBaseUrl) };
+}
+
+async function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const attemptsOf = (server: RunningServer) =>
+  server.db.prepare('SELECT attempts FROM mail_outbox').pluck().all() as number[];
+
+/** A TCP listener that accepts connections and never says a word (an SMTP server that hangs). */
+async function silentServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const srv = net.createServer((s) => sockets.add(s));
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (srv.address() as net.AddressInfo).port,
+    close: () =>
+      new Promise((resolve) => {
+        for (const s of sockets) s.destroy();
+        srv.close(() => resolve());
+      }),
+  };
+}
+
+describe('mail outbox', () => {
+  it('answers a code request without waiting on a mail server that hangs, and keeps the mail queued', async () => {
+    const smtp = await silentServer();
+    try {
+      const { server, api } = await start(tempDir(), { smtpUrl: `smtp://127.0.0.1:${smtp.port}` });
+      const started = Date.now();
+      const res = await api.post('/auth/email/send_code', {
+        body: { email: uniqueEmail(), capToken: '' },
+      });
+      expect(res.body).toEqual({ code: 200, msg: 'ok', data: expect.any(Object) });
+      // nodemailer would wait far longer than this for the greeting that never comes.
+      expect(Date.now() - started).toBeLessThan(2_000);
+      expect(server.outbox.pendingCount()).toBe(1);
+    } finally {
+      await smtp.close();
+    }
+  });
+
+  it('retries a failed delivery, keeping the reason, and sends nothing anywhere else meanwhile', async () => {
+    const { server, api } = await start(tempDir(), { smtpUrl: 'smtp://127.0.0.1:1' });
+    await api.post('/auth/email/send_code', { body: { email: uniqueEmail(), capToken: '' } });
+    await until(() => (attemptsOf(server)[0] ?? 0) >= 3);
+    const row = server.db
+      .prepare('SELECT attempts, next_attempt_at, last_error FROM mail_outbox')
+      .get() as { attempts: number; next_attempt_at: number; last_error: string };
+    expect(row.last_error).toMatch(/ECONNREFUSED|connect/i);
+    expect(fs.existsSync(server.mailDropDir) ? fs.readdirSync(server.mailDropDir) : []).toEqual([]);
+  });
+
+  it('gives a mail up after the configured number of tries', async () => {
+    const { server, api } = await start(tempDir(), {
+      smtpUrl: 'smtp://127.0.0.1:1',
+      outbox: { retryBaseMs: 5, retryMaxMs: 5, maxAttempts: 3 },
+    });
+    await api.post('/auth/email/send_code', { body: { email: uniqueEmail(), capToken: '' } });
+    await until(() => server.outbox.pendingCount() === 0);
+  });
+
+  it('keeps queued mail across a restart and delivers it then; the code in it works', async () => {
+    const dataDir = tempDir();
+    // A mail drop that cannot be created (its parent is a file): every delivery fails.
+    const blocker = path.join(dataDir, 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    const email = uniqueEmail();
+    const first = await start(dataDir, { mailDropDir: path.join(blocker, 'mail') });
+    expect(
+      (await first.api.post('/auth/email/send_code', { body: { email, capToken: '' } })).status,
+    ).toBe(200);
+    await until(() => (attemptsOf(first.server)[0] ?? 0) >= 1);
+    await first.server.close();
+
+    const second = await start(dataDir);
+    await second.server.outbox.whenIdle();
+    expect(second.server.outbox.pendingCount()).toBe(0);
+    const code = readLatestCode(second.server.mailDropDir, email);
+    expect(code).toMatch(/^\d{6}$/);
+    const reg = await second.api.post('/auth/email/register', {
+      body: { email, password: PASSWORD, code, nickname: '', device: androidDevice() },
+    });
+    expect(reg.status).toBe(200);
+  });
+
+  it('keeps queued mail sealed: neither its text nor its address is readable in the database', async () => {
+    const dataDir = tempDir();
+    const blocker = path.join(dataDir, 'blocked');
+    fs.writeFileSync(blocker, '');
+    const { server, api } = await start(dataDir, { mailDropDir: path.join(blocker, 'mail') });
+    const email = uniqueEmail('secretive');
+    await api.post('/auth/email/send_code', { body: { email, capToken: '' } });
+    const payload = server.db.prepare('SELECT payload FROM mail_outbox').pluck().get() as Buffer;
+    expect(payload.includes(Buffer.from(email))).toBe(false);
+    expect(payload.includes(Buffer.from('验证码'))).toBe(false);
+  });
+
+  it('drops mail whose time has passed instead of sending it', async () => {
+    const { server } = await start(tempDir());
+    server.outbox.enqueueMail(
+      { to: 'late@example.com', subject: 's', text: 't' },
+      { expiresAt: Date.now() - 1 },
+    );
+    server.outbox.enqueueMail({ to: 'on-time@example.com', subject: 's', text: 't' });
+    await server.outbox.whenIdle();
+    expect(server.outbox.pendingCount()).toBe(0);
+    expect(listMail(server.mailDropDir).map((m) => m.to)).toEqual(['on-time@example.com']);
+  });
+});
