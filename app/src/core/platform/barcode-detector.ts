@@ -1,0 +1,2 @@
+/** Native camera views decode QR codes themselves: nothing to install. */
+export function installBarcodeDetector(): void {}
