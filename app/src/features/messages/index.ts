@@ -1,0 +1,12 @@
+export {
+  SyncedMessageType,
+  type SyncedMessageTypeCode,
+  type SyncedMessageTypeMember,
+} from './models/synced-message-type';
+export {
+  SyncedMessage,
+  SyncedMessagePage,
+  type SyncedMessageFields,
+} from './models/synced-message';
+export { DecryptedMessage, MessageDecryptionException } from './models/decrypted-message';
+export { MessageCipher, type MessageCipherKey } from './models/message-cipher';

@@ -1,0 +1,134 @@
+import {
+  asJsonMap,
+  blankToNull,
+  DateTime,
+  parseDateTime,
+  parseInt,
+  textForm,
+  type JsonMap,
+} from '@/core/api/json';
+
+import { SyncedMessageType } from './synced-message-type';
+
+export type SyncedMessageFields = {
+  readonly id: string;
+  readonly deviceId: string;
+  readonly deviceName: string;
+  readonly cardId: string | null;
+  readonly cardName: string | null;
+  readonly type: SyncedMessageType;
+  /** Slot of the capturing device, counted from 0; null when the agent did not tell. */
+  readonly simSlotIndex: number | null;
+  readonly packageName: string | null;
+  readonly appName: string | null;
+  /** Base64 of the title's ciphertext (without its tag); the plain title for legacy records. */
+  readonly titleCipher: string;
+  readonly bodyCipher: string;
+  /** The encryption envelope: "alg", "keyId", "title" and "body". */
+  readonly encryption: JsonMap;
+  readonly messageKeyId: string | null;
+  readonly receivedAt: DateTime;
+  readonly forwardedAt: DateTime | null;
+};
+
+const UNKNOWN_DEVICE = '未知设备';
+
+/** The envelope as an object: JSON text is parsed, anything that is not an object gives {}. */
+function parseEncryption(value: unknown): JsonMap {
+  if (typeof value !== 'string' || value.trim() === '') return asJsonMap(value);
+  try {
+    return asJsonMap(JSON.parse(value));
+  } catch {
+    return {};
+  }
+}
+
+function isMissing(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+/** One synced message as the service lists it: encrypted texts and plain metadata. */
+export class SyncedMessage implements SyncedMessageFields {
+  readonly id: string;
+  readonly deviceId: string;
+  readonly deviceName: string;
+  readonly cardId: string | null;
+  readonly cardName: string | null;
+  readonly type: SyncedMessageType;
+  readonly simSlotIndex: number | null;
+  readonly packageName: string | null;
+  readonly appName: string | null;
+  readonly titleCipher: string;
+  readonly bodyCipher: string;
+  readonly encryption: JsonMap;
+  readonly messageKeyId: string | null;
+  readonly receivedAt: DateTime;
+  readonly forwardedAt: DateTime | null;
+
+  constructor(fields: SyncedMessageFields) {
+    this.id = fields.id;
+    this.deviceId = fields.deviceId;
+    this.deviceName = fields.deviceName;
+    this.cardId = fields.cardId;
+    this.cardName = fields.cardName;
+    this.type = fields.type;
+    this.simSlotIndex = fields.simSlotIndex;
+    this.packageName = fields.packageName;
+    this.appName = fields.appName;
+    this.titleCipher = fields.titleCipher;
+    this.bodyCipher = fields.bodyCipher;
+    this.encryption = fields.encryption;
+    this.messageKeyId = fields.messageKeyId;
+    this.receivedAt = fields.receivedAt;
+    this.forwardedAt = fields.forwardedAt;
+    Object.freeze(this);
+  }
+
+  /** Records written before encryption existed carry their texts in the clear. */
+  get isLegacyPlain(): boolean {
+    return textForm(this.encryption.alg).toLowerCase() === 'plain';
+  }
+
+  /** Never fails: missing or mistyped keys fall back to their defaults. */
+  static fromJson(json: JsonMap): SyncedMessage {
+    const typeValue = isMissing(json.messageType) ? json.type : json.messageType;
+    return new SyncedMessage({
+      id: textForm(json.id),
+      deviceId: textForm(json.deviceId),
+      deviceName: isMissing(json.deviceName) ? UNKNOWN_DEVICE : textForm(json.deviceName),
+      cardId: blankToNull(json.cardId),
+      cardName: blankToNull(json.cardName),
+      type: SyncedMessageType.fromCode(typeValue),
+      simSlotIndex: isMissing(json.simSlotIndex) ? null : parseInt(json.simSlotIndex),
+      packageName: blankToNull(json.packageName),
+      appName: blankToNull(json.appName),
+      titleCipher: textForm(json.titleCipher),
+      bodyCipher: textForm(json.bodyCipher),
+      encryption: parseEncryption(json.encryptionJson),
+      messageKeyId: blankToNull(json.messageKeyId),
+      // A record without a time shows the epoch rather than failing.
+      receivedAt: parseDateTime(json.receivedAt) ?? DateTime.fromMillis(0),
+      forwardedAt: parseDateTime(json.forwardedAt),
+    });
+  }
+}
+
+/** One page of the message list; a null cursor means there are no further pages. */
+export class SyncedMessagePage {
+  readonly items: readonly SyncedMessage[];
+  readonly nextCursor: string | null;
+
+  constructor(items: readonly SyncedMessage[], nextCursor: string | null = null) {
+    this.items = Object.freeze([...items]);
+    this.nextCursor = nextCursor;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonMap): SyncedMessagePage {
+    const items = json.items;
+    return new SyncedMessagePage(
+      Array.isArray(items) ? items.map((item) => SyncedMessage.fromJson(asJsonMap(item))) : [],
+      blankToNull(json.nextCursor),
+    );
+  }
+}
