@@ -101,18 +101,14 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const password = typeof body.password === 'string' ? body.password : '';
     if (password === '') throw badRequest('请输入密码');
     await assertHuman(ctx, body.capToken);
-    ctx.loginThrottle.assertAllowed(email, ctx.now());
+    ctx.loginThrottle.beginAttempt(email, ctx.now());
     const user = ctx.users.findByEmail(email);
     if (!user) {
       await burnPasswordCheck(password);
-      ctx.loginThrottle.recordFailure(email, ctx.now());
       throw badRequest(WRONG_CREDENTIALS);
     }
-    if (!(await verifyPassword(password, user.password_hash))) {
-      ctx.loginThrottle.recordFailure(email, ctx.now());
-      throw badRequest(WRONG_CREDENTIALS);
-    }
-    ctx.loginThrottle.clear(email);
+    if (!(await verifyPassword(password, user.password_hash))) throw badRequest(WRONG_CREDENTIALS);
+    ctx.loginThrottle.succeeded(email);
     return ok(openSession(ctx, user, body.device));
   });
 
@@ -144,7 +140,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       ctx.sessions.deleteAllForUser(user.id);
       ctx.devices.revokeAllTokens(user.id);
     })();
-    ctx.loginThrottle.clear(email);
+    ctx.loginThrottle.succeeded(email);
     return ok(null);
   });
 

@@ -49,9 +49,8 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
       const body = bodyObject(request.body);
       const password = typeof body.password === 'string' ? body.password : '';
       if (password === '') throw badRequest('请输入当前密码');
-      ctx.loginThrottle.assertAllowed(user.email, ctx.now());
+      ctx.loginThrottle.beginAttempt(user.email, ctx.now());
       if (!(await verifyPassword(password, user.password_hash))) {
-        ctx.loginThrottle.recordFailure(user.email, ctx.now());
         throw badRequest('密码错误，账号未注销');
       }
       ctx.users.delete(user);

@@ -123,16 +123,23 @@ export class VerificationCodes {
   }
 }
 
-/** Failed sign-ins per address; ten within 15 minutes block further tries for a while. */
+/**
+ * Password checks per address: at most ten within 15 minutes that did not end in success. The
+ * try is counted before the (slow) check and in the same synchronous step as the count, so
+ * concurrent requests cannot all pass the count while earlier checks are still running; a
+ * success then clears the address's count.
+ */
 export class LoginThrottle {
   static readonly WINDOW_MS = 15 * 60 * 1000;
   static readonly MAX_FAILURES = 10;
+  readonly #db: Db;
   readonly #count;
   readonly #insert;
   readonly #clear;
   readonly #prune;
 
   constructor(db: Db) {
+    this.#db = db;
     this.#count = db.prepare<[string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND created_at > ?',
     );
@@ -141,18 +148,22 @@ export class LoginThrottle {
     this.#prune = db.prepare('DELETE FROM login_failures WHERE created_at < ?');
   }
 
-  assertAllowed(email: string, now: number): void {
-    if (this.#count.get(email, now - LoginThrottle.WINDOW_MS)!.n >= LoginThrottle.MAX_FAILURES) {
-      throw tooMany('登录失败次数过多，请 15 分钟后再试');
-    }
+  /**
+   * Counts one password check for the address, or refuses it (429) when the window is used up.
+   * Call before checking the password, with no await in between; call `succeeded` after a
+   * right password.
+   */
+  beginAttempt(email: string, now: number): void {
+    this.#db.transaction(() => {
+      this.#prune.run(now - LoginThrottle.WINDOW_MS);
+      if (this.#count.get(email, now - LoginThrottle.WINDOW_MS)!.n >= LoginThrottle.MAX_FAILURES) {
+        throw tooMany('登录失败次数过多，请 15 分钟后再试');
+      }
+      this.#insert.run(email, now);
+    })();
   }
 
-  recordFailure(email: string, now: number): void {
-    this.#insert.run(email, now);
-    this.#prune.run(now - LoginThrottle.WINDOW_MS);
-  }
-
-  clear(email: string): void {
+  succeeded(email: string): void {
     this.#clear.run(email);
   }
 }
