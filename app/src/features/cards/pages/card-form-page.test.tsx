@@ -20,6 +20,7 @@ async function openForm(
   const test = await createSignedInTestContainer();
   test.transport
     .ok('GET /norvale/cards/options', options.catalogue ?? fakeOptionsJson())
+    .ok('POST /norvale/devices/current/heartbeat', { deviceId: 'current' })
     .ok('GET /norvale/devices', options.devices ?? [])
     .ok('GET /norvale/cards', { items: [] })
     .ok('POST /norvale/cards', fakeCardJson({ id: 'new-1' }))

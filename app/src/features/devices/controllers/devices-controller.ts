@@ -1,33 +1,84 @@
-import { atom } from 'jotai';
+import { base64 } from '@scure/base';
+import { atom, type Getter } from 'jotai';
 
-import { apiClientProvider } from '@/core/providers/core-providers';
+import { apiClientProvider, deviceIdentityServiceProvider } from '@/core/providers/core-providers';
+import type { DeviceIdentityService } from '@/core/services/device-identity-service';
 import { AsyncValue } from '@/core/state/async-value';
 import { containerProvider, StateController, type Container } from '@/core/state/container';
+import { messageKeyProvider, type MessageKeyMaterial } from '@/features/account';
 import { tokenReaderFor } from '@/features/auth';
 
+import {
+  androidAgentBridgeProvider,
+  type AndroidAgentBridge,
+} from '../bridge/android-agent-bridge';
 import type { NorvaleDevice } from '../models/norvale-device';
 import { DeviceRepository } from '../repositories/device-repository';
 
 export type DevicesState = AsyncValue<NorvaleDevice[]>;
 
-/** The device list: loading, data or error. Every refresh passes through loading. */
+/** The account's content key at the moment it is asked for. */
+export type ContentKeyReader = () => Promise<MessageKeyMaterial>;
+
+/**
+ * The device list. Each refresh also reports this installation (the heartbeat) and, when the
+ * service issues device credentials, hands them with the content key to the agent before the
+ * list is read: a refresh is how the agent on this phone receives and renews what it uploads
+ * with. Every refresh passes through loading without the old list.
+ */
 export class DevicesController extends StateController<DevicesState> {
+  #isDiscarded = false;
+
   constructor(
     container: Container,
     private readonly repository: DeviceRepository,
+    private readonly bridge: AndroidAgentBridge,
+    private readonly identity: DeviceIdentityService,
+    private readonly readContentKey: ContentKeyReader,
   ) {
     super(container, AsyncValue.loading());
     void this.refresh();
+  }
+
+  /** Once replaced by a newer controller, a refresh still running changes nothing. */
+  discard(): void {
+    this.#isDiscarded = true;
+  }
+
+  protected override setState(next: DevicesState): void {
+    if (!this.#isDiscarded) super.setState(next);
   }
 
   /** Reloads the list; never fails (a failure becomes the error state). */
   async refresh(): Promise<void> {
     this.setState(AsyncValue.loading());
     try {
-      this.setState(AsyncValue.data(await this.repository.list()));
+      this.setState(AsyncValue.data(await this.#load()));
     } catch (error) {
-      this.setState(AsyncValue.error(error));
+      this.setState(AsyncValue.error(error ?? new Error(String(error))));
     }
+  }
+
+  /** Deletes a device, then reloads; a failed deletion reaches the caller without a reload. */
+  async delete(deviceId: string): Promise<void> {
+    await this.repository.delete(deviceId);
+    await this.refresh();
+  }
+
+  async #load(): Promise<NorvaleDevice[]> {
+    const metadata = await this.identity.load();
+    const result = await this.repository.heartbeat(metadata);
+    if (result.deviceToken !== null && result.deviceId !== '') {
+      const key = await this.readContentKey();
+      await this.bridge.configureDevice(
+        result.serverUrl ?? this.repository.baseUrl,
+        result.deviceId,
+        result.deviceToken,
+        base64.encode(key.keyBytes),
+        key.keyId,
+      );
+    }
+    return this.repository.list();
   }
 }
 
@@ -35,6 +86,48 @@ export const deviceRepositoryProvider = atom(
   (get) => new DeviceRepository(get(apiClientProvider), tokenReaderFor(get(containerProvider))),
 );
 
-export const devicesControllerProvider = atom(
-  (get) => new DevicesController(get(containerProvider), get(deviceRepositoryProvider)),
-);
+// Bumped to drop the current controller: the next read builds a new one, which refreshes.
+const devicesGeneration = atom(0);
+const liveControllers = new WeakMap<Container, DevicesController>();
+
+/**
+ * The content key for the agent. A failure that is already settled (a lost connection while the
+ * key id was recorded) is computed afresh instead of being replayed, so a later refresh can
+ * succeed without a restart.
+ */
+function contentKeyReaderFor(container: Container): ContentKeyReader {
+  return () => {
+    const entry = container.get(messageKeyProvider);
+    return entry.state.status === 'error' && !entry.state.isLoading
+      ? entry.refresh()
+      : entry.future();
+  };
+}
+
+/** The device list of the current session. */
+export const devicesControllerProvider = atom((get: Getter) => {
+  get(devicesGeneration);
+  const container = get(containerProvider);
+  liveControllers.get(container)?.discard();
+  const controller = new DevicesController(
+    container,
+    get(deviceRepositoryProvider),
+    get(androidAgentBridgeProvider),
+    get(deviceIdentityServiceProvider),
+    contentKeyReaderFor(container),
+  );
+  liveControllers.set(container, controller);
+  return controller;
+});
+
+/** The controller the container holds now, if one was built; reading it builds nothing. */
+export function liveDevicesController(container: Container): DevicesController | undefined {
+  return liveControllers.get(container);
+}
+
+/** Drops the device list of an ended session; the next reader gets a fresh, refreshing one. */
+export function invalidateDevices(container: Container): void {
+  liveControllers.get(container)?.discard();
+  liveControllers.delete(container);
+  container.set(devicesGeneration, (n) => n + 1);
+}

@@ -39,6 +39,7 @@ describe('DeviceRepository.list', () => {
 describe('DevicesController', () => {
   it('loads on creation and keeps a failure as its error state', async () => {
     const { container, transport } = await createSignedInTestContainer();
+    transport.ok('POST /norvale/devices/current/heartbeat', { deviceId: 'current' });
     transport.fail('GET /norvale/devices', 500, '服务繁忙');
     const controller = container.get(devicesControllerProvider);
     expect(controller.state.status).toBe('loading');

@@ -1,10 +1,12 @@
-import { asJsonMap, requireJsonList } from '@/core/api/json';
+import { asJsonMap, requireJsonList, requireJsonMap, type JsonMap } from '@/core/api/json';
 import type { NorvaleApiClient } from '@/core/api/norvale-api-client';
+import { pathSegment } from '@/core/api/path-segment';
 import type { TokenReader } from '@/features/auth';
 
+import { DeviceHeartbeatResult } from '../models/device-heartbeat-result';
 import { NorvaleDevice } from '../models/norvale-device';
 
-/** The service's device calls. */
+/** The service's device calls; each reads the session token when it is made. */
 export class DeviceRepository {
   constructor(
     private readonly client: NorvaleApiClient,
@@ -21,5 +23,17 @@ export class DeviceRepository {
     const token = this.readToken();
     const data = requireJsonList(await this.client.get('/devices', token));
     return data.map((item) => NorvaleDevice.fromJson(asJsonMap(item)));
+  }
+
+  /** Reports this installation with the agent's metadata map, unchanged. */
+  async heartbeat(device: JsonMap): Promise<DeviceHeartbeatResult> {
+    const token = this.readToken();
+    const data = await this.client.post('/devices/current/heartbeat', token, { device });
+    return DeviceHeartbeatResult.fromJson(requireJsonMap(data));
+  }
+
+  async delete(deviceId: string): Promise<void> {
+    const token = this.readToken();
+    await this.client.delete(`/devices/${pathSegment(deviceId)}`, token);
   }
 }
