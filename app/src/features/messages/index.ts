@@ -10,3 +10,14 @@ export {
 } from './models/synced-message';
 export { DecryptedMessage, MessageDecryptionException } from './models/decrypted-message';
 export { MessageCipher, type MessageCipherKey } from './models/message-cipher';
+export {
+  MessageRepository,
+  MESSAGE_PAGE_SIZE,
+  messageRepositoryProvider,
+} from './repositories/message-repository';
+export { MessagesState, type MessagesStateChanges } from './controllers/messages-state';
+export {
+  MessagesController,
+  messagesControllerProvider,
+  type MessageFilterChanges,
+} from './controllers/messages-controller';

@@ -26,9 +26,9 @@ function platformSubtle(): SubtleDecryptor | null {
  * AES-256-GCM decryption with a 128-bit tag and no additional data, for a nonce of any non-empty
  * length (NIST SP 800-38D: 12 bytes used directly, every other length through GHASH).
  *
- * 12-byte nonces go to WebCrypto where the platform has it (measured faster than the pure
- * JavaScript cipher for a page of messages in Chromium and Node); everything else, and every
- * platform without WebCrypto, runs on @noble/ciphers.
+ * 12-byte nonces go to WebCrypto where the platform has it: for a page of messages in Chromium
+ * it is about a tenth faster than the pure JavaScript cipher (`npm run bench`). Everything else,
+ * and every platform without WebCrypto (Hermes), runs on @noble/ciphers.
  */
 export async function decryptAesGcm(
   key: Uint8Array,

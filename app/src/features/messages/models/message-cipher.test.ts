@@ -156,7 +156,8 @@ describe.each(ciphers)('MessageCipher.decrypt (%s)', (_path, cipher) => {
     ],
     [
       'a missing nonce',
-      (json) => withEnvelope(json, (e) => ({ ...e, title: { mac: (e.title as JsonMap).mac ?? null } })),
+      (json) =>
+        withEnvelope(json, (e) => ({ ...e, title: { mac: (e.title as JsonMap).mac ?? null } })),
       INCOMPLETE,
     ],
     [

@@ -1,0 +1,58 @@
+import { atom } from 'jotai';
+
+import { requireJsonMap } from '@/core/api/json';
+import type { NorvaleApiClient } from '@/core/api/norvale-api-client';
+import { pathSegment } from '@/core/api/path-segment';
+import { apiClientProvider } from '@/core/providers/core-providers';
+import { containerProvider } from '@/core/state/container';
+import { authStateProvider, tokenReaderFor, type TokenReader } from '@/features/auth';
+
+import { SyncedMessagePage } from '../models/synced-message';
+import type { SyncedMessageType } from '../models/synced-message-type';
+
+export const MESSAGE_PAGE_SIZE = 30;
+
+/** The service's message calls, one method per call. Holds no state beyond its client. */
+export class MessageRepository {
+  constructor(
+    private readonly client: NorvaleApiClient,
+    private readonly readToken: TokenReader,
+  ) {}
+
+  /** One page of messages; filters that are not given are left out of the request. */
+  async list(
+    cardId: string | null,
+    deviceId: string | null,
+    type: SyncedMessageType | null,
+    { cursor = null }: { cursor?: string | null } = {},
+  ): Promise<SyncedMessagePage> {
+    const token = this.readToken();
+    // Insertion order is the order on the wire: limit, cursor, deviceId, cardId, type.
+    const parameters: Record<string, string | number> = { limit: MESSAGE_PAGE_SIZE };
+    if (cursor !== null) parameters.cursor = cursor;
+    if (deviceId !== null) parameters.deviceId = deviceId;
+    if (cardId !== null) parameters.cardId = cardId;
+    if (type !== null) parameters.type = type.code;
+    const data = await this.client.get('/messages', token, parameters);
+    return SyncedMessagePage.fromJson(requireJsonMap(data));
+  }
+
+  /** Deletes one message; the id is one encoded path segment, and an empty id is refused. */
+  async delete(id: string): Promise<void> {
+    const token = this.readToken();
+    await this.client.delete(`/messages/${pathSegment(id)}`, token);
+  }
+}
+
+/** The token of the current session, or null; changes only when the token itself does. */
+const sessionTokenProvider = atom((get) => get(authStateProvider).value?.token ?? null);
+
+/**
+ * One repository per session token, so the message list built from it starts from nothing for
+ * every new session instead of showing another account's messages. Calls still read the token
+ * afresh each time.
+ */
+export const messageRepositoryProvider = atom((get) => {
+  get(sessionTokenProvider);
+  return new MessageRepository(get(apiClientProvider), tokenReaderFor(get(containerProvider)));
+});
