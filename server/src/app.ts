@@ -66,8 +66,13 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
       return reply.code(429).send({ code: 429, msg: MESSAGES.tooMany, data: null });
     if (status >= 400 && status < 500)
       return reply.code(400).send({ code: 400, msg: MESSAGES.badJson, data: null });
+    // A full disk or failed write: nothing of the request was stored (every write either commits
+    // before its answer or throws), so say so rather than only "unavailable".
+    const storage = error.code === 'SQLITE_FULL' || /^SQLITE_IOERR/.test(error.code ?? '');
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ code: 500, msg: MESSAGES.internal, data: null });
+    return reply
+      .code(500)
+      .send({ code: 500, msg: storage ? MESSAGES.storageFull : MESSAGES.internal, data: null });
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -6,6 +6,19 @@ import { MIGRATIONS } from './migrations';
 export type Db = Database.Database;
 
 /**
+ * The row of an INSERT or UPDATE … RETURNING. `.get()` stops after the first row and resets the
+ * statement, and in autocommit mode that reset swallows a commit that failed (a full disk): the
+ * answer would show a row that was never stored. `.all()` runs the statement to its end, so
+ * such a failure throws.
+ */
+export function writeReturning<P extends unknown[], R>(
+  statement: Database.Statement<P, R>,
+  ...params: P
+): R | undefined {
+  return statement.all(...params)[0];
+}
+
+/**
  * Opens (creating if needed) the SQLite file with WAL journaling, foreign keys and a busy
  * time-out, then applies pending migrations.
  */

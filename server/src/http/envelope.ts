@@ -25,6 +25,8 @@ export function ok<T>(data: T): Envelope<T> {
  * Return it from a handler after `reply.type(JSON_TYPE)`.
  */
 export function okRaw(dataJson: string): string {
+  // Never "data":undefined: a record that could not be read back is a failure, not a success.
+  if (typeof dataJson !== 'string' || dataJson === '') throw new Error('no JSON to send');
   return `{"code":${SUCCESS_CODE},"msg":"ok","data":${dataJson}}`;
 }
 
@@ -79,6 +81,7 @@ export const MESSAGES = {
   badJson: '请求格式错误',
   notFoundRoute: '接口不存在',
   internal: '服务暂时不可用，请稍后重试',
+  storageFull: '服务存储空间不足，本次操作未保存，请稍后重试',
   tooMany: '请求过于频繁，请稍后再试',
   payloadTooLarge: '请求内容过大',
 } as const;

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { writeReturning, type Db } from '../db/database';
 import { isoOrNull } from '../http/time';
 
 export interface CardAccountRow {
@@ -78,7 +78,8 @@ export class CardAccountRepository {
   }
 
   create(userId: number, cardId: number, f: CardAccountFields, now: number): CardAccountRow {
-    return this.#insert.get(
+    return writeReturning(
+      this.#insert,
       cardId,
       userId,
       f.platformName,
@@ -96,7 +97,16 @@ export class CardAccountRepository {
     f: CardAccountFields,
     now: number,
   ): CardAccountRow | undefined {
-    return this.#update.get(f.platformName, f.accountIdentifier, f.remark, now, id, cardId, userId);
+    return writeReturning(
+      this.#update,
+      f.platformName,
+      f.accountIdentifier,
+      f.remark,
+      now,
+      id,
+      cardId,
+      userId,
+    );
   }
 
   delete(userId: number, cardId: number, id: number): boolean {

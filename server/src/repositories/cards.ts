@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/database';
+import { writeReturning, type Db } from '../db/database';
 import { idSql, isoSql, jsonObjectSql } from '../db/sql-json';
 import { RowJsonCache, type AccountGenerations } from './list-cache';
 
@@ -188,7 +188,7 @@ export class CardRepository {
   /** Creates a card and returns its JSON text. */
   create(userId: number, f: CardFields, now: number): string {
     this.#generations.bump(userId);
-    const { id } = this.#insert.get(userId, ...this.#values(f), now, now)!;
+    const { id } = writeReturning(this.#insert, userId, ...this.#values(f), now, now)!;
     return this.getJson(userId, id)!;
   }
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { writeReturning, type Db } from '../db/database';
 import { isObject } from '../http/input';
 import { isoOrNull } from '../http/time';
 import { hashToken, newToken } from '../services/tokens';
@@ -272,7 +272,8 @@ export class DeviceRepository {
         if (existing.installation_id === null && meta.installationId !== null) {
           this.#setInstallation.run(meta.installationId, existing.id);
         }
-        return this.#update.get(
+        return writeReturning(
+          this.#update,
           meta.name,
           meta.platform,
           meta.systemVersion,
@@ -284,7 +285,8 @@ export class DeviceRepository {
           existing.id,
         )!;
       }
-      return this.#insert.get(
+      return writeReturning(
+        this.#insert,
         userId,
         meta.installationId,
         meta.name,

@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/database';
+import { writeReturning, type Db } from '../db/database';
 import { idSql, isoSql, jsonObjectSql } from '../db/sql-json';
 import { RowJsonCache, type AccountGenerations } from './list-cache';
 
@@ -106,7 +106,8 @@ export class MessageRepository {
     m: NewMessage,
     now: number,
   ): { id: number; duplicate: boolean } {
-    const row = this.#insert.get(
+    const row = writeReturning(
+      this.#insert,
       userId,
       deviceId,
       cardId,

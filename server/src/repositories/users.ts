@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { writeReturning, type Db } from '../db/database';
 import { isoOrNull } from '../http/time';
 import type { AccountGenerations } from './list-cache';
 
@@ -68,7 +68,7 @@ export class UserRepository {
   }
 
   create(email: string, passwordHash: string, nickname: string, now: number): UserRow {
-    return this.#insert.get(email, passwordHash, nickname, now, now)!;
+    return writeReturning(this.#insert, email, passwordHash, nickname, now, now)!;
   }
 
   setPassword(id: number, passwordHash: string, now: number): void {

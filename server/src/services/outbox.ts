@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/database';
+import { writeReturning, type Db } from '../db/database';
 import type { Mailer, OutgoingMail } from './mail';
 
 /** How the outbox retries a mail that could not be handed over. */
@@ -111,7 +111,13 @@ export class MailOutbox {
    */
   enqueueMail(mail: OutgoingMail, options: EnqueueOptions = {}): number {
     const now = this.#now();
-    const { id } = this.#insert.get(this.#seal(mail), now, options.expiresAt ?? null, now)!;
+    const { id } = writeReturning(
+      this.#insert,
+      this.#seal(mail),
+      now,
+      options.expiresAt ?? null,
+      now,
+    )!;
     if (this.#started && !this.#stopped) setImmediate(() => this.#wake());
     return id;
   }
