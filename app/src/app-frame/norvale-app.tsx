@@ -2,20 +2,21 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useFonts } from 'expo-font';
 import { Stack, usePathname, useRootNavigationState, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createContainer, disposeContainer, type Container } from '@/core/state/container';
+import { ContainerProvider } from '@/core/state/container-context';
 import { useControllerState } from '@/core/state/hooks';
 import { AppTheme } from '@/core/theme/app-theme';
 import { themeModeProvider, ThemeMode } from '@/core/theme/theme-controller';
 import { authControllerProvider } from '@/features/auth';
 import { redirectFor } from '@/navigation/redirect';
 
-import { ContainerProvider } from '@/core/state/container-context';
 import { appFrameHooks } from './frame-hooks';
+import { RootErrorBoundary } from './root-error-boundary';
 
 /** Applies the redirect rule on every navigation and every change of the session state. */
 function SessionRedirect() {
@@ -64,21 +65,36 @@ function AppRoot() {
   );
 }
 
-/** The application root: one container for the whole run, the theme and the routes. */
+/**
+ * The application root: one container for the whole run, the theme and the routes. A restart
+ * after a fault starts from a fresh container (a given one, in tests, is kept) and a fresh tree.
+ */
 export function NorvaleApp({ container: given }: { container?: Container }) {
-  const [container] = useState(() => given ?? createContainer());
+  const [run, setRun] = useState(() => ({ container: given ?? createContainer(), generation: 0 }));
   const [areIconsLoaded] = useFonts(MaterialCommunityIcons.font);
+  const { container } = run;
 
   useEffect(() => {
     if (given) return undefined;
     return () => disposeContainer(container);
   }, [container, given]);
 
+  const restart = useCallback(
+    () =>
+      setRun((current) => ({
+        container: given ?? createContainer(),
+        generation: current.generation + 1,
+      })),
+    [given],
+  );
+
   return (
     <SafeAreaProvider>
-      <ContainerProvider container={container}>
-        {areIconsLoaded || process.env.NODE_ENV === 'test' ? <AppRoot /> : null}
-      </ContainerProvider>
+      <RootErrorBoundary onRestart={restart}>
+        <ContainerProvider key={run.generation} container={container}>
+          {areIconsLoaded || process.env.NODE_ENV === 'test' ? <AppRoot /> : null}
+        </ContainerProvider>
+      </RootErrorBoundary>
     </SafeAreaProvider>
   );
 }

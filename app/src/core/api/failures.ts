@@ -1,3 +1,4 @@
+import { JsonShapeError } from './json';
 import { NorvaleApiException } from './norvale-api-exception';
 
 /**
@@ -14,10 +15,12 @@ export class ProgrammingError extends Error {
 
 /**
  * Failures that mean a fault in the program rather than in the network, the service or the
- * device: the built-in type and range failures (data of the wrong shape included) and
- * `ProgrammingError`s.
+ * device: the built-in type and range failures and `ProgrammingError`s. A service reply of the
+ * wrong shape (`JsonShapeError`) is the service's fault, not the program's: screens show it with
+ * their fixed fallback text.
  */
 export function isProgrammingError(error: unknown): boolean {
+  if (error instanceof JsonShapeError) return false;
   return (
     error instanceof ProgrammingError ||
     error instanceof TypeError ||

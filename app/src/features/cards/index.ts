@@ -17,6 +17,10 @@ export { formatCardDate } from './widgets/card-date';
 export { SimCardOpenedAccount } from './models/sim-card-opened-account';
 export { CardAccountRepository } from './repositories/card-account-repository';
 export {
+  CardAccountsEditor,
+  cardAccountsEditorProvider,
   cardAccountRepositoryProvider,
   cardAccountsProvider,
+  type OpenedAccountInput,
 } from './controllers/card-accounts-provider';
+export { CardEditor, cardEditorProvider } from './controllers/card-editor';

@@ -314,10 +314,12 @@ describe('SimCardOptions', () => {
     expect(options.findRegion(name)?.id ?? null).toBe(id);
   });
 
-  it('findOperator trims the given name and compares catalogue names as read', () => {
+  it('findOperator compares the given and the catalogue names trimmed', () => {
     const region = options.findRegion('中国大陆');
     expect(region?.findOperator(' 中国移动 ')?.name).toBe('中国移动');
-    expect(region?.findOperator('联通')).toBeNull();
+    // The catalogue spells this one " 联通 ": a card's trimmed "联通" must still find it.
+    expect(region?.findOperator('联通')?.name).toBe(' 联通 ');
+    expect(region?.findOperator('  ')).toBeNull();
     expect(region?.findOperator(null)).toBeNull();
   });
 });

@@ -10,14 +10,16 @@ function readList<T>(value: JsonValue | undefined, read: (json: JsonMap) => T): 
   return Array.isArray(value) ? value.map((item) => read(asJsonMap(item))) : [];
 }
 
-// Given names are trimmed; catalogue names are compared exactly as read.
+// Both sides are compared trimmed: a catalogue name read with spaces around it must still match
+// the trimmed name a card carries. Letter case counts; a blank name names nothing.
 function findByName<T extends { readonly name: string }>(
   list: readonly T[],
   name: string | null | undefined,
 ): T | null {
   if (name === null || name === undefined) return null;
   const wanted = name.trim();
-  return list.find((item) => item.name === wanted) ?? null;
+  if (wanted === '') return null;
+  return list.find((item) => item.name.trim() === wanted) ?? null;
 }
 
 export class SimCardOperatorOption {

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { fakeAccountJson } from '../../../../test/builders/card-accounts';
 import { fakeCardJson } from '../../../../test/builders/cards';
@@ -220,43 +220,43 @@ describe('the account sheet', () => {
     expect(field.props.value).toBe('微信');
   });
 
-  it.each<[string, { platform?: string; identifier?: string; remark?: string }, string]>([
-    ['an empty platform', { platform: '   ' }, '请输入平台或服务名称'],
-    ['a platform of 81 characters', { platform: 'p'.repeat(81) }, '平台名称不能超过 80 个字符'],
-    [
-      'an identifier of 161 characters',
-      { identifier: 'i'.repeat(161) },
-      '账号标识不能超过 160 个字符',
-    ],
-    ['a remark of 501 characters', { remark: 'r'.repeat(501) }, '备注不能超过 500 个字符'],
-  ])('refuses %s and sends nothing', async (_case, typed, message) => {
+  it('refuses an empty platform and sends nothing', async () => {
     const test = await openAddSheet();
-    fireEvent.changeText(
-      await screen.findByTestId('account-platform-field'),
-      typed.platform ?? '微信',
-    );
-    if (typed.identifier)
-      fireEvent.changeText(screen.getByTestId('account-identifier-field'), typed.identifier);
-    if (typed.remark)
-      fireEvent.changeText(screen.getByTestId('account-remark-field'), typed.remark);
+    fireEvent.changeText(await screen.findByTestId('account-platform-field'), '   ');
     fireEvent.press(screen.getByTestId('save-card-account'));
-    expect(await screen.findByText(message)).toBeTruthy();
+    expect(await screen.findByText('请输入平台或服务名称')).toBeTruthy();
     expect(test.transport.requestsTo('POST /norvale/cards/7/accounts')).toHaveLength(0);
   });
 
-  it('passes limits measured on the trimmed text', async () => {
+  // An emoji is one character but two UTF-16 units: a cap on units would halve the room.
+  it.each([
+    ['account-platform-field', 80, 'platformName'],
+    ['account-identifier-field', 160, 'accountIdentifier'],
+    ['account-remark-field', 500, 'remark'],
+  ])('%s keeps at most %i characters, an emoji counting once', async (field, limit, key) => {
     const test = await openAddSheet();
     test.transport.ok('POST /norvale/cards/7/accounts', fakeAccountJson());
-    fireEvent.changeText(
-      await screen.findByTestId('account-platform-field'),
-      ` ${'p'.repeat(80)} `,
-    );
+    fireEvent.changeText(await screen.findByTestId('account-platform-field'), '微信');
+    fireEvent.changeText(screen.getByTestId(field), '😀'.repeat(limit + 1));
+    expect(screen.getByTestId(field).props.value).toBe('😀'.repeat(limit));
+    expect(screen.getByText(`${limit}/${limit}`)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('save-card-account'));
+    await waitUntilGone('account-form-sheet');
+    expect(test.transport.requestsTo('POST /norvale/cards/7/accounts')[0]?.body).toMatchObject({
+      [key]: '😀'.repeat(limit),
+    });
+  });
+
+  it('measures the limits on the trimmed text', async () => {
+    const test = await openAddSheet();
+    test.transport.ok('POST /norvale/cards/7/accounts', fakeAccountJson());
+    fireEvent.changeText(await screen.findByTestId('account-platform-field'), ` ${'p'.repeat(79)}`);
     fireEvent.changeText(screen.getByTestId('account-identifier-field'), 'i'.repeat(160));
     fireEvent.press(screen.getByTestId('save-card-account'));
     await waitUntilGone('account-form-sheet');
     expect(await screen.findByText('还没有账号记录')).toBeTruthy();
     expect(test.transport.requestsTo('POST /norvale/cards/7/accounts')[0]?.body).toMatchObject({
-      platformName: 'p'.repeat(80),
+      platformName: 'p'.repeat(79),
     });
   });
 
@@ -302,6 +302,28 @@ describe('the account sheet', () => {
       accountIdentifier: null,
       remark: '主号',
     });
+  });
+
+  it('stays open through a tap outside while saving, and the list then shows the new account', async () => {
+    const test = await openAddSheet();
+    let answer: (value: { body: unknown }) => void = () => {};
+    test.transport.on(
+      'POST /norvale/cards/7/accounts',
+      () => new Promise<{ body: unknown }>((resolve) => (answer = resolve)),
+    );
+    fireEvent.changeText(await screen.findByTestId('account-platform-field'), '微信');
+    fireEvent.press(screen.getByTestId('save-card-account'));
+    await waitFor(() =>
+      expect(test.transport.requestsTo('POST /norvale/cards/7/accounts')).toHaveLength(1),
+    );
+    fireEvent.press(screen.getByTestId('account-form-sheet-backdrop'));
+    expect(screen.getByTestId('account-form-sheet')).toBeTruthy();
+    test.transport.ok(ACCOUNTS, { items: [fakeAccountJson({ id: 'a9', platformName: '微信' })] });
+    await act(async () =>
+      answer({ body: { code: 200, msg: 'ok', data: fakeAccountJson({ id: 'a9' }) } }),
+    );
+    await waitUntilGone('account-form-sheet');
+    expect(await screen.findByTestId('account-card-a9')).toBeTruthy();
   });
 
   it('keeps the sheet open with what was typed when saving fails', async () => {

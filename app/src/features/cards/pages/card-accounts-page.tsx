@@ -11,28 +11,30 @@ import {
   Menu,
   Text,
 } from 'react-native-paper';
-import { AppButton } from '@/core/widgets/app-controls';
-import { AppMenu } from '@/core/widgets/app-menu';
 
+import { useFailureHandler } from '@/core/hooks/use-failure-handler';
+import { useGoBack } from '@/core/hooks/use-go-back';
+import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { invalidate } from '@/core/state/container';
+import { useContainer } from '@/core/state/container-context';
 import { useAsyncEntry } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
+import { AppButton } from '@/core/widgets/app-controls';
+import { AppMenu } from '@/core/widgets/app-menu';
 import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
+import { useConfirm } from '@/core/widgets/confirm-dialog';
+import { failureMessage } from '@/core/widgets/failure-message';
+import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
-import { useContainer } from '@/core/state/container-context';
 
 import {
-  cardAccountRepositoryProvider,
+  cardAccountsEditorProvider,
   cardAccountsProvider,
 } from '../controllers/card-accounts-provider';
 import { cardByIdProvider, cardOptionsProvider } from '../controllers/cards-controller';
 import type { SimCardAsset } from '../models/sim-card-asset';
 import type { SimCardOpenedAccount } from '../models/sim-card-opened-account';
 import { AccountFormSheet } from '../widgets/account-form-sheet';
-import { useConfirm } from '@/core/widgets/confirm-dialog';
-import { failureMessage, isScreenFailure } from '@/core/widgets/failure-message';
-import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
-import { useIsMounted } from '@/core/hooks/use-is-mounted';
 
 const SAFETY_NOTICE = '仅记录账号名或用户 ID，请勿填写密码、验证码、Token 或恢复码。';
 
@@ -44,7 +46,6 @@ function hasPhoneNumber(card: SimCardAsset): boolean {
 
 /** The accounts opened with a card's number: listed, added, edited and deleted. */
 export function CardAccountsPage({ cardId }: { cardId: string }) {
-  const router = useRouter();
   const container = useContainer();
   const theme = useAppTheme();
   const cardValue = useAsyncEntry(cardByIdProvider(cardId));
@@ -52,23 +53,16 @@ export function CardAccountsPage({ cardId }: { cardId: string }) {
   const options = useAsyncEntry(cardOptionsProvider);
   const [sheet, setSheet] = useState<SheetRequest | null>(null);
   const { show, snackbar } = useFeedbackSnackbar();
-  // A missing session or malformed data is a fault of the program, not a message.
-  const showError = (error: unknown) => {
-    if (isScreenFailure(error)) show(failureMessage(error, '操作失败，请稍后重试'));
-  };
+  const handleFailure = useFailureHandler(show);
+  const showError = (error: unknown) => handleFailure(error, '操作失败，请稍后重试');
+  const leave = useGoBack(`/cards/${cardId}`);
 
   const card = cardValue.value;
   const isAddShown = card !== undefined && hasPhoneNumber(card);
 
-  const closeSheet = (isSaved: boolean) => {
-    const accountsCardId = card?.id ?? cardId;
-    setSheet(null);
-    if (isSaved) invalidate(container, cardAccountsProvider(accountsCardId));
-  };
-
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <PageAppBar title="已开通账号" onBack={() => router.back()} />
+      <PageAppBar title="已开通账号" onBack={leave} />
       {cardValue.when({
         loading: () => <LoadingStateView message="正在读取号卡" />,
         error: (error) => (
@@ -99,7 +93,7 @@ export function CardAccountsPage({ cardId }: { cardId: string }) {
           cardId={card.id}
           account={sheet.account}
           platforms={options.value?.accountPlatforms ?? []}
-          onClose={closeSheet}
+          onClose={() => setSheet(null)}
           onError={showError}
         />
       ) : null}
@@ -148,10 +142,9 @@ function AccountList({
     );
     if (!isConfirmed) return;
     try {
-      await container.get(cardAccountRepositoryProvider).delete(card.id, account.id);
-      invalidate(container, accountsEntry);
+      await container.get(cardAccountsEditorProvider).remove(card.id, account.id);
     } catch (error) {
-      if (isMounted()) onError(error);
+      onError(error);
     }
   };
 

@@ -10,27 +10,29 @@ import {
   Text,
   Tooltip,
 } from 'react-native-paper';
-import { AppButton } from '@/core/widgets/app-controls';
-import { AppMenu } from '@/core/widgets/app-menu';
 
+import { useFailureHandler } from '@/core/hooks/use-failure-handler';
+import { useGoBack } from '@/core/hooks/use-go-back';
+import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { invalidate } from '@/core/state/container';
+import { useContainer } from '@/core/state/container-context';
 import { useAsyncEntry } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
+import { AppButton } from '@/core/widgets/app-controls';
+import { AppMenu } from '@/core/widgets/app-menu';
 import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
+import { useConfirm } from '@/core/widgets/confirm-dialog';
+import { failureMessage } from '@/core/widgets/failure-message';
+import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
-import { useContainer } from '@/core/state/container-context';
 
 import { cardAccountsProvider } from '../controllers/card-accounts-provider';
-import { cardByIdProvider, cardsControllerProvider } from '../controllers/cards-controller';
+import { cardEditorProvider } from '../controllers/card-editor';
+import { cardByIdProvider } from '../controllers/cards-controller';
 import type { SimCardAsset } from '../models/sim-card-asset';
 import type { SimCardOpenedAccount } from '../models/sim-card-opened-account';
 import { SimCardStatus } from '../models/sim-card-status';
-import { cardRepositoryProvider } from '../repositories/card-repository';
 import { formatCardDate } from '../widgets/card-date';
-import { useConfirm } from '@/core/widgets/confirm-dialog';
-import { failureMessage, isScreenFailure } from '@/core/widgets/failure-message';
-import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
-import { useIsMounted } from '@/core/hooks/use-is-mounted';
 
 type CardAction = 'archive' | 'delete';
 
@@ -59,12 +61,14 @@ export function CardDetailPage({ cardId }: { cardId: string }) {
   const [isMenuOpen, setIsMenuOpen] = useState(false);
   const { confirm, dialog } = useConfirm();
   const { show, snackbar } = useFeedbackSnackbar();
+  const handleFailure = useFailureHandler(show);
+  const leave = useGoBack('/cards');
 
   const card = cardValue.value;
 
   const handleAction = async (action: CardAction, atHand: SimCardAsset | undefined) => {
     if (!atHand) return;
-    const repository = container.get(cardRepositoryProvider);
+    const editor = container.get(cardEditorProvider);
     try {
       if (action === 'archive') {
         const isConfirmed = await confirm(
@@ -72,10 +76,7 @@ export function CardDetailPage({ cardId }: { cardId: string }) {
           '归档后仍可在筛选中查看和重新编辑。',
           false,
         );
-        if (!isConfirmed) return;
-        await repository.update(atHand.copyWith({ status: SimCardStatus.archived }));
-        invalidate(container, cardByIdProvider(cardId));
-        await container.get(cardsControllerProvider).load();
+        if (isConfirmed) await editor.archive(atHand);
       } else {
         const isConfirmed = await confirm(
           '删除这张号卡？',
@@ -83,17 +84,11 @@ export function CardDetailPage({ cardId }: { cardId: string }) {
           true,
         );
         if (!isConfirmed) return;
-        await repository.delete(cardId);
-        await container.get(cardsControllerProvider).load();
-        if (!isMounted()) return;
-        if (router.canGoBack()) router.back();
-        else router.replace('/cards');
+        await editor.remove(cardId);
+        if (isMounted()) leave();
       }
     } catch (error) {
-      // A missing session or malformed data is a fault of the program, not a message.
-      if (isScreenFailure(error) && isMounted()) {
-        show(failureMessage(error, '操作失败，请稍后重试'));
-      }
+      handleFailure(error, '操作失败，请稍后重试');
     }
   };
 
@@ -106,7 +101,7 @@ export function CardDetailPage({ cardId }: { cardId: string }) {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <PageAppBar title="号卡详情" onBack={() => router.back()}>
+      <PageAppBar title="号卡详情" onBack={leave}>
         <Tooltip title="编辑">
           <Appbar.Action
             icon="pencil"

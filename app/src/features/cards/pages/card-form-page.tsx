@@ -1,110 +1,49 @@
-import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, Text } from 'react-native-paper';
-import { AppButton, AppChip, AppTextField } from '@/core/widgets/app-controls';
 
-import { parseInt, type DateTime } from '@/core/api/json';
+import type { DateTime } from '@/core/api/json';
+import { useFailureHandler } from '@/core/hooks/use-failure-handler';
+import { useGoBack } from '@/core/hooks/use-go-back';
+import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { invalidate } from '@/core/state/container';
+import { useContainer } from '@/core/state/container-context';
 import { useAsyncEntry, useControllerState } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
+import { AppButton, AppChip, AppTextField } from '@/core/widgets/app-controls';
 import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
 import { DatePickerField } from '@/core/widgets/date-picker-field';
+import { failureMessage } from '@/core/widgets/failure-message';
+import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
-import { useContainer } from '@/core/state/container-context';
 import { devicesControllerProvider } from '@/features/devices';
 
-import {
-  cardByIdProvider,
-  cardOptionsProvider,
-  cardsControllerProvider,
-} from '../controllers/cards-controller';
-import { SimCardAsset } from '../models/sim-card-asset';
+import { cardEditorProvider } from '../controllers/card-editor';
+import { cardOptionsProvider } from '../controllers/cards-controller';
+import type { SimCardAsset } from '../models/sim-card-asset';
 import { SimCardStatus } from '../models/sim-card-status';
 import { cardRepositoryProvider } from '../repositories/card-repository';
 import { formatCardDate } from '../widgets/card-date';
-import { failureMessage, isScreenFailure } from '@/core/widgets/failure-message';
-import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { SelectField, type SelectOption } from '../widgets/select-field';
-import { useIsMounted } from '@/core/hooks/use-is-mounted';
+import {
+  boundDeviceOf,
+  cardFromValues,
+  chosenRegionOf,
+  hasFieldErrors,
+  NEW_CARD_VALUES,
+  REMINDER_CHOICES,
+  toggleReminder,
+  validateCardValues,
+  valuesOf,
+  type CardFieldErrors,
+  type CardFormValues,
+} from './card-form-values';
 
-const DEFAULT_REGION = '中国大陆';
-const REMINDER_CHOICES = [3, 7, 15, 30] as const;
 const FIRST_DATE = new Date(2000, 0, 1);
 const LAST_DATE = new Date(2100, 0, 1);
-const ICCID_PATTERN = /^\d{15,22}$/;
-
-type FieldErrors = { name?: string; iccid?: string; renewal?: string };
-
-type FormValues = {
-  name: string;
-  phone: string;
-  purpose: string;
-  iccid: string;
-  renewal: string;
-  remark: string;
-  region: string | null;
-  operator: string | null;
-  status: SimCardStatus;
-  activeAt: DateTime | null;
-  expireAt: DateTime | null;
-  device: string | null;
-  slot: number | null;
-  /** Insertion-ordered and without duplicates; sorted only when sent. */
-  reminderDays: readonly number[];
-};
-
-const NEW_CARD_VALUES: FormValues = {
-  name: '',
-  phone: '',
-  purpose: '',
-  iccid: '',
-  renewal: '',
-  remark: '',
-  region: DEFAULT_REGION,
-  operator: null,
-  status: SimCardStatus.active,
-  activeAt: null,
-  expireAt: null,
-  device: null,
-  slot: null,
-  reminderDays: [7],
-};
-
-function valuesOf(card: SimCardAsset): FormValues {
-  const blankToNone = (text: string) => (text.trim() === '' ? null : text.trim());
-  return {
-    name: card.name,
-    phone: card.phoneNumber,
-    purpose: card.purpose,
-    iccid: card.iccid ?? '',
-    renewal: card.renewalCycleDays === null ? '' : String(card.renewalCycleDays),
-    remark: card.remark ?? '',
-    region: blankToNone(card.countryRegion),
-    operator: blankToNone(card.operatorName),
-    status: card.status,
-    activeAt: card.activeAt,
-    expireAt: card.expireAt,
-    device: card.deviceId,
-    slot: card.simSlotIndex,
-    reminderDays: [...new Set(card.reminderDays)],
-  };
-}
-
-function validate(values: FormValues): FieldErrors {
-  const errors: FieldErrors = {};
-  if (values.name.trim() === '') errors.name = '此项必填';
-  const iccid = values.iccid.trim();
-  if (iccid !== '' && !ICCID_PATTERN.test(iccid)) errors.iccid = 'ICCID 应为 15–22 位数字';
-  const renewal = values.renewal.trim();
-  // parseInt falls back to 0 for text that is not an integer, which the rule refuses too.
-  if (renewal !== '' && parseInt(renewal, 0) < 1) errors.renewal = '请输入大于 0 的天数';
-  return errors;
-}
 
 /** Creates a card ("/cards/new") or edits one ("/cards/:cardId/edit"). */
 export function CardFormPage({ cardId }: { cardId?: string }) {
-  const router = useRouter();
   const container = useContainer();
   const theme = useAppTheme();
   const isMounted = useIsMounted();
@@ -113,9 +52,11 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
   // Watching the device list starts its loading when nothing has started it yet.
   const devices = useControllerState(devicesControllerProvider);
   const { show, snackbar } = useFeedbackSnackbar();
+  const handleFailure = useFailureHandler(show);
+  const close = useGoBack(cardId === undefined ? '/cards' : `/cards/${cardId}`);
 
-  const [values, setValues] = useState<FormValues>(NEW_CARD_VALUES);
-  const [errors, setErrors] = useState<FieldErrors>({});
+  const [values, setValues] = useState<CardFormValues>(NEW_CARD_VALUES);
+  const [errors, setErrors] = useState<CardFieldErrors>({});
   const [loadedCard, setLoadedCard] = useState<SimCardAsset | null>(null);
   const [isLoading, setIsLoading] = useState(isEditing);
   const [isSaving, setIsSaving] = useState(false);
@@ -123,7 +64,7 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
 
   const phoneInput = useRef<NativeTextInput>(null);
 
-  const set = <K extends keyof FormValues>(key: K, value: FormValues[K]) =>
+  const set = <K extends keyof CardFormValues>(key: K, value: CardFormValues[K]) =>
     setValues((current) => ({ ...current, [key]: value }));
 
   // Sets state only once the card has arrived, so the first run can start from an effect.
@@ -159,78 +100,35 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
   };
 
   const catalogue = options.value;
-  const chosenRegion = catalogue?.findRegion(values.region) ?? null;
+  const chosenRegion = chosenRegionOf(values, catalogue);
   const operatorShown =
     chosenRegion?.operators.some((operator) => operator.name === values.operator) === true
       ? values.operator
       : null;
-  const androidDevices = (devices.value ?? []).filter((device) => device.platform === 'android');
-  const deviceShown = androidDevices.some((device) => device.id === values.device)
-    ? values.device
-    : null;
+  const androidDevices = devices.value?.filter((device) => device.platform === 'android') ?? null;
+  const androidDeviceIds = androidDevices?.map((device) => device.id) ?? null;
+  const deviceShown = androidDeviceIds === null ? null : boundDeviceOf(values, androidDeviceIds);
 
   const save = async () => {
-    const found = validate(values);
+    const found = validateCardValues(values);
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    if (hasFieldErrors(found)) return;
     const { activeAt, expireAt } = values;
     if (activeAt !== null && expireAt !== null && expireAt.isBefore(activeAt)) {
       show('到期时间不能早于激活时间');
       return;
     }
     setIsSaving(true);
-    const iccid = values.iccid.trim();
-    const renewal = values.renewal.trim();
-    const remark = values.remark.trim();
-    const deviceId = deviceShown;
-    const card = new SimCardAsset({
-      id: loadedCard?.id ?? '',
-      name: values.name,
-      phoneNumber: values.phone,
-      countryRegion: chosenRegion?.name ?? '',
-      operatorName: chosenRegion?.findOperator(values.operator)?.name ?? '',
-      purpose: values.purpose,
-      status: values.status,
-      iccid: iccid === '' ? null : iccid,
-      activeAt,
-      expireAt,
-      renewalCycleDays: renewal === '' ? null : parseInt(renewal, 0),
-      reminderDays: [...values.reminderDays].sort((a, b) => a - b),
-      remark: remark === '' ? null : remark,
-      deviceId,
-      deviceName: null,
-      simSlotIndex: deviceId === null ? null : values.slot,
-    });
+    const card = cardFromValues(values, { loadedCard, catalogue, androidDeviceIds });
     try {
-      const repository = container.get(cardRepositoryProvider);
-      if (cardId === undefined) {
-        await repository.create(card);
-      } else {
-        await repository.update(card);
-        invalidate(container, cardByIdProvider(cardId));
-      }
-      await container.get(cardsControllerProvider).load();
+      await container.get(cardEditorProvider).save(card, cardId);
       if (isMounted()) close();
     } catch (error) {
-      if (isMounted() && isScreenFailure(error))
-        show(failureMessage(error, '保存失败，请稍后重试'));
+      handleFailure(error, '保存失败，请稍后重试');
     } finally {
       if (isMounted()) setIsSaving(false);
     }
   };
-
-  const close = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace(cardId === undefined ? '/cards' : `/cards/${cardId}`);
-  };
-
-  const toggleReminder = (days: number) =>
-    setValues((current) => ({
-      ...current,
-      reminderDays: current.reminderDays.includes(days)
-        ? current.reminderDays.filter((d) => d !== days)
-        : [...current.reminderDays, days],
-    }));
 
   const body = () => {
     if (isLoading) return <LoadingStateView message="正在读取号卡" />;
@@ -395,7 +293,7 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
                 mode={isSelected ? 'flat' : 'outlined'}
                 selected={isSelected}
                 showSelectedCheck
-                onPress={() => toggleReminder(days)}
+                onPress={() => setValues((current) => toggleReminder(current, days))}
                 accessibilityState={{ selected: isSelected }}
                 testID={`card-form-reminder-${days}`}
               >
@@ -412,11 +310,13 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
         <SelectField
           label="Android 设备"
           selectedLabel={
-            androidDevices.find((device) => device.id === deviceShown)?.name ?? '未绑定'
+            androidDevices === null
+              ? keptDeviceName(values, loadedCard)
+              : (androidDevices.find((device) => device.id === deviceShown)?.name ?? '未绑定')
           }
           options={[
             { key: 'none', label: '未绑定', value: null },
-            ...androidDevices.map((device) => ({
+            ...(androidDevices ?? []).map((device) => ({
               key: device.id,
               label: device.name,
               value: device.id,
@@ -471,11 +371,17 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <PageAppBar title={isEditing ? '编辑号卡' : '新增号卡'} onBack={() => router.back()} />
+      <PageAppBar title={isEditing ? '编辑号卡' : '新增号卡'} onBack={close} />
       {body()}
       {snackbar}
     </View>
   );
+}
+
+// While the device list is not at hand, the binding the card had is kept and named as read.
+function keptDeviceName(values: CardFormValues, loadedCard: SimCardAsset | null): string {
+  if (values.device === null || values.device !== loadedCard?.deviceId) return '未绑定';
+  return loadedCard.deviceName ?? '未绑定';
 }
 
 function SectionTitle({ title, subtitle }: { title: string; subtitle?: string }) {

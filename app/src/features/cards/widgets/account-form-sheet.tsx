@@ -9,16 +9,16 @@ import {
   type TextInput as NativeTextInput,
 } from 'react-native';
 import { HelperText, Modal, Portal, Text } from 'react-native-paper';
-import { AppButton, AppTextField } from '@/core/widgets/app-controls';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '@/core/theme/use-app-theme';
+import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { useContainer } from '@/core/state/container-context';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import { AppButton, AppTextField } from '@/core/widgets/app-controls';
 
-import { cardAccountRepositoryProvider } from '../controllers/card-accounts-provider';
+import { cardAccountsEditorProvider } from '../controllers/card-accounts-provider';
 import type { SimCardOpenedAccount } from '../models/sim-card-opened-account';
 import type { SimCardAccountPlatformOption } from '../models/sim-card-options';
-import { useIsMounted } from '@/core/hooks/use-is-mounted';
 
 const PLATFORM_LIMIT = 80;
 const IDENTIFIER_LIMIT = 160;
@@ -28,6 +28,15 @@ type FieldErrors = { platform?: string; identifier?: string; remark?: string };
 
 function lengthOf(text: string): number {
   return Array.from(text).length;
+}
+
+/**
+ * The text cut to `limit` characters. The input's own `maxLength` counts UTF-16 units, so an
+ * emoji would count twice there while the counter and the service count it once.
+ */
+export function limitCharacters(text: string, limit: number): string {
+  const characters = Array.from(text);
+  return characters.length <= limit ? text : characters.slice(0, limit).join('');
 }
 
 /** Platforms whose name or code contains the typed text, in any letter case; all when blank. */
@@ -55,8 +64,9 @@ function validate(platform: string, identifier: string, remark: string): FieldEr
 }
 
 /**
- * The add and edit sheet of an opened account. `onClose(true)` after a successful save; a
- * failed save reports through `onError` and keeps the sheet open with what was typed.
+ * The add and edit sheet of an opened account. It closes after a successful save (the save
+ * itself refreshes the card's list); a failed save reports through `onError` and keeps the sheet
+ * open with what was typed. While a save runs the sheet cannot be dismissed.
  */
 export function AccountFormSheet({
   cardId,
@@ -69,7 +79,7 @@ export function AccountFormSheet({
   account: SimCardOpenedAccount | null;
   /** The catalogue's platforms; empty while the catalogue is not at hand. */
   platforms: readonly SimCardAccountPlatformOption[];
-  onClose: (isSaved: boolean) => void;
+  onClose: () => void;
   onError: (error: unknown) => void;
 }) {
   const theme = useAppTheme();
@@ -109,16 +119,14 @@ export function AccountFormSheet({
     if (Object.keys(found).length > 0) return;
     const platformName = platformText.trim();
     setIsSaving(true);
+    const input = { platformName, accountIdentifier: identifierText, remark: remarkText };
     try {
-      const repository = container.get(cardAccountRepositoryProvider);
-      if (account === null) {
-        await repository.create(cardId, platformName, identifierText, remarkText);
-      } else {
-        await repository.update(cardId, account.id, platformName, identifierText, remarkText);
-      }
-      if (isMounted()) onClose(true);
+      const editor = container.get(cardAccountsEditorProvider);
+      if (account === null) await editor.create(cardId, input);
+      else await editor.update(cardId, account.id, input);
+      if (isMounted()) onClose();
     } catch (error) {
-      if (isMounted()) onError(error);
+      onError(error);
     } finally {
       if (isMounted()) setIsSaving(false);
     }
@@ -128,7 +136,8 @@ export function AccountFormSheet({
     <Portal>
       <Modal
         visible
-        onDismiss={() => onClose(false)}
+        dismissable={!isSaving}
+        onDismiss={onClose}
         style={styles.modal}
         contentContainerStyle={[
           styles.sheet,
@@ -151,11 +160,10 @@ export function AccountFormSheet({
                 placeholder="可选择建议，也可直接输入"
                 value={platformText}
                 onChangeText={(text) => {
-                  setPlatformText(text);
+                  setPlatformText(limitCharacters(text, PLATFORM_LIMIT));
                   setIsSuggesting(true);
                 }}
                 onFocus={() => setIsSuggesting(true)}
-                maxLength={PLATFORM_LIMIT}
                 returnKeyType="next"
                 submitBehavior="submit"
                 onSubmitEditing={submitPlatform}
@@ -198,9 +206,8 @@ export function AccountFormSheet({
                 label="账号名或用户 ID（可选）"
                 placeholder="例如：用户名、邮箱或平台用户 ID"
                 value={identifierText}
-                onChangeText={setIdentifierText}
+                onChangeText={(text) => setIdentifierText(limitCharacters(text, IDENTIFIER_LIMIT))}
                 onFocus={() => setIsSuggesting(false)}
-                maxLength={IDENTIFIER_LIMIT}
                 returnKeyType="next"
                 submitBehavior="submit"
                 onSubmitEditing={() => remarkInput.current?.focus()}
@@ -221,9 +228,8 @@ export function AccountFormSheet({
                 label="备注（可选）"
                 placeholder="不要填写任何登录凭据或安全答案"
                 value={remarkText}
-                onChangeText={setRemarkText}
+                onChangeText={(text) => setRemarkText(limitCharacters(text, REMARK_LIMIT))}
                 onFocus={() => setIsSuggesting(false)}
-                maxLength={REMARK_LIMIT}
                 multiline
                 numberOfLines={2}
                 style={styles.remark}

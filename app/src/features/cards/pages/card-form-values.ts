@@ -1,0 +1,150 @@
+import { blankToNull, parseInt, type DateTime } from '@/core/api/json';
+
+import { SimCardAsset } from '../models/sim-card-asset';
+import type { SimCardOptions, SimCardRegionOption } from '../models/sim-card-options';
+import { SimCardStatus } from '../models/sim-card-status';
+
+export const DEFAULT_REGION = '中国大陆';
+export const REMINDER_CHOICES = [3, 7, 15, 30] as const;
+
+const ICCID_PATTERN = /^\d{15,22}$/;
+
+export type CardFieldErrors = { name?: string; iccid?: string; renewal?: string };
+
+/** What the card form holds: texts as typed, selections by name or id. */
+export type CardFormValues = {
+  name: string;
+  phone: string;
+  purpose: string;
+  iccid: string;
+  renewal: string;
+  remark: string;
+  region: string | null;
+  operator: string | null;
+  status: SimCardStatus;
+  activeAt: DateTime | null;
+  expireAt: DateTime | null;
+  device: string | null;
+  slot: number | null;
+  /** Insertion-ordered and without duplicates; sorted only when sent. */
+  reminderDays: readonly number[];
+};
+
+export const NEW_CARD_VALUES: CardFormValues = Object.freeze({
+  name: '',
+  phone: '',
+  purpose: '',
+  iccid: '',
+  renewal: '',
+  remark: '',
+  region: DEFAULT_REGION,
+  operator: null,
+  status: SimCardStatus.active,
+  activeAt: null,
+  expireAt: null,
+  device: null,
+  slot: null,
+  reminderDays: Object.freeze([7]),
+});
+
+/** The form filled from a card read from the service. */
+export function valuesOf(card: SimCardAsset): CardFormValues {
+  return {
+    name: card.name,
+    phone: card.phoneNumber,
+    purpose: card.purpose,
+    iccid: card.iccid ?? '',
+    renewal: card.renewalCycleDays === null ? '' : String(card.renewalCycleDays),
+    remark: card.remark ?? '',
+    region: blankToNull(card.countryRegion),
+    operator: blankToNull(card.operatorName),
+    status: card.status,
+    activeAt: card.activeAt,
+    expireAt: card.expireAt,
+    device: card.deviceId,
+    slot: card.simSlotIndex,
+    reminderDays: [...new Set(card.reminderDays)],
+  };
+}
+
+/** The field rules, checked on saving; an empty result means the form is valid. */
+export function validateCardValues(values: CardFormValues): CardFieldErrors {
+  const errors: CardFieldErrors = {};
+  if (values.name.trim() === '') errors.name = '此项必填';
+  const iccid = values.iccid.trim();
+  if (iccid !== '' && !ICCID_PATTERN.test(iccid)) errors.iccid = 'ICCID 应为 15–22 位数字';
+  const renewal = values.renewal.trim();
+  // parseInt falls back to 0 for text that is not an integer, which the rule refuses too.
+  if (renewal !== '' && parseInt(renewal, 0) < 1) errors.renewal = '请输入大于 0 的天数';
+  return errors;
+}
+
+export function hasFieldErrors(errors: CardFieldErrors): boolean {
+  return Object.keys(errors).length > 0;
+}
+
+/** Adds the day count to the reminder set, or takes it out when it is there. */
+export function toggleReminder(values: CardFormValues, days: number): CardFormValues {
+  const { reminderDays } = values;
+  return {
+    ...values,
+    reminderDays: reminderDays.includes(days)
+      ? reminderDays.filter((d) => d !== days)
+      : [...reminderDays, days],
+  };
+}
+
+/** The region the form shows: the selected one when the catalogue at hand has it. */
+export function chosenRegionOf(
+  values: CardFormValues,
+  catalogue: SimCardOptions | undefined,
+): SimCardRegionOption | null {
+  return catalogue?.findRegion(values.region) ?? null;
+}
+
+/**
+ * The device the form shows and sends: the selected one when it is among the Android devices.
+ * While the device list is not at hand (`androidDeviceIds` null: still loading, or failed) the
+ * selection is kept as it is, so saving then never drops the binding the card had; choosing
+ * "未绑定" still clears it.
+ */
+export function boundDeviceOf(
+  values: CardFormValues,
+  androidDeviceIds: readonly string[] | null,
+): string | null {
+  if (androidDeviceIds === null) return values.device;
+  return values.device !== null && androidDeviceIds.includes(values.device) ? values.device : null;
+}
+
+/** The card to send, built from the form, the card being edited and the catalogue at hand. */
+export function cardFromValues(
+  values: CardFormValues,
+  context: {
+    loadedCard: SimCardAsset | null;
+    catalogue: SimCardOptions | undefined;
+    /** The ids of the Android devices at hand; null while the list is not at hand. */
+    androidDeviceIds: readonly string[] | null;
+  },
+): SimCardAsset {
+  const region = chosenRegionOf(values, context.catalogue);
+  const deviceId = boundDeviceOf(values, context.androidDeviceIds);
+  const renewal = values.renewal.trim();
+  return new SimCardAsset({
+    id: context.loadedCard?.id ?? '',
+    name: values.name,
+    phoneNumber: values.phone,
+    countryRegion: region?.name ?? '',
+    operatorName: region?.findOperator(values.operator)?.name ?? '',
+    purpose: values.purpose,
+    status: values.status,
+    iccid: blankToNull(values.iccid),
+    activeAt: values.activeAt,
+    expireAt: values.expireAt,
+    renewalCycleDays: renewal === '' ? null : parseInt(renewal, 0),
+    reminderDays: [...values.reminderDays].sort((a, b) => a - b),
+    remark: blankToNull(values.remark),
+    deviceId,
+    deviceName: null,
+    simSlotIndex: deviceId === null ? null : values.slot,
+  });
+}
