@@ -1,0 +1,149 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Card, Text } from 'react-native-paper';
+import QRCode from 'react-native-qrcode-svg';
+
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import { AppButton } from '@/core/widgets/app-controls';
+
+import type { MessageKeyMaterial } from '../../models/message-key-material';
+
+const CELL_GAP = 6;
+const COLUMNS = 3;
+
+/** The key as a QR code and as its 24 words, with copy and import. */
+export function KeyDisplay({
+  material,
+  isBusy,
+  onCopy,
+  onImport,
+}: {
+  material: MessageKeyMaterial;
+  isBusy: boolean;
+  onCopy: (text: string) => void;
+  onImport: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <ScrollView contentContainerStyle={styles.content} testID="key-recovery-display">
+      <Text variant="titleLarge" style={styles.heading}>
+        由你保管，只有你的设备能解密。
+      </Text>
+      <Text variant="bodyMedium" style={[styles.muted, { color: theme.colors.onSurfaceVariant }]}>
+        Norvale 不会把内容密钥上传到服务器。请把恢复码离线保存，不要发送给任何人。
+      </Text>
+
+      <Card mode="outlined" style={styles.card}>
+        <Card.Content style={styles.qrCard}>
+          <View style={styles.qrBackground} testID="key-recovery-qr">
+            <QRCode
+              value={material.qrPayload}
+              size={208}
+              ecl="M"
+              backgroundColor="#FFFFFF"
+              color="#000000"
+            />
+          </View>
+          <Text variant="bodyMedium" selectable style={styles.keyId} testID="key-recovery-key-id">
+            {`Key ID  ${material.keyId}`}
+          </Text>
+        </Card.Content>
+      </Card>
+
+      <View style={styles.wordsHeader}>
+        <Text variant="titleMedium">24 词恢复码</Text>
+        <AppButton
+          icon="content-copy"
+          onPress={() => onCopy(material.mnemonic)}
+          testID="key-recovery-copy"
+        >
+          复制
+        </AppButton>
+      </View>
+      <MnemonicGrid words={material.mnemonic.split(' ')} />
+
+      <AppButton
+        mode="outlined"
+        icon="import"
+        onPress={onImport}
+        disabled={isBusy}
+        loading={isBusy}
+        style={styles.importButton}
+        testID="key-recovery-import"
+      >
+        导入已有密钥
+      </AppButton>
+    </ScrollView>
+  );
+}
+
+/** The words in three columns, each with its position counted from 1. */
+export function MnemonicGrid({ words }: { words: readonly string[] }) {
+  const theme = useAppTheme();
+  const rows: string[][] = [];
+  for (let i = 0; i < words.length; i += COLUMNS) rows.push(words.slice(i, i + COLUMNS));
+  return (
+    <Card mode="outlined" style={styles.card} testID="key-recovery-words">
+      <Card.Content style={styles.grid}>
+        {rows.map((row, rowIndex) => (
+          <View key={rowIndex} style={styles.row}>
+            {Array.from({ length: COLUMNS }, (_, column) => {
+              const word = row[column];
+              const position = rowIndex * COLUMNS + column + 1;
+              return (
+                <View
+                  key={column}
+                  style={[
+                    styles.cell,
+                    word !== undefined && { backgroundColor: theme.colors.surfaceVariant },
+                  ]}
+                >
+                  {word !== undefined ? (
+                    <>
+                      <Text
+                        variant="labelSmall"
+                        style={[styles.position, { color: theme.colors.onSurfaceVariant }]}
+                      >
+                        {position}
+                      </Text>
+                      <Text
+                        variant="bodyMedium"
+                        style={styles.word}
+                        testID={`key-recovery-word-${position}`}
+                      >
+                        {word}
+                      </Text>
+                    </>
+                  ) : null}
+                </View>
+              );
+            })}
+          </View>
+        ))}
+      </Card.Content>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 20, gap: 16, maxWidth: 640, width: '100%', alignSelf: 'center' },
+  heading: { fontWeight: '700' },
+  muted: { lineHeight: 22 },
+  card: { borderRadius: 16 },
+  qrCard: { alignItems: 'center', gap: 14, paddingVertical: 20 },
+  qrBackground: { backgroundColor: '#FFFFFF', borderRadius: 16, padding: 14 },
+  keyId: { fontFamily: 'monospace', letterSpacing: 0.5 },
+  wordsHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  grid: { gap: CELL_GAP, paddingVertical: 14 },
+  row: { flexDirection: 'row', gap: CELL_GAP },
+  cell: {
+    flex: 1,
+    aspectRatio: 2.45,
+    borderRadius: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 6,
+  },
+  position: { width: 20 },
+  word: { flexShrink: 1, fontWeight: '600' },
+  importButton: { marginTop: 4 },
+});
