@@ -17,7 +17,8 @@ export class AesGcmFailure extends Error {
   }
 }
 
-function platformSubtle(): SubtleDecryptor | null {
+/** The platform's WebCrypto, or null where there is none (Hermes). */
+export function platformSubtle(): SubtleDecryptor | null {
   const subtle = (globalThis as { crypto?: { subtle?: SubtleDecryptor } }).crypto?.subtle;
   return subtle && typeof subtle.decrypt === 'function' ? subtle : null;
 }
@@ -36,12 +37,14 @@ export async function decryptAesGcm(
   ciphertext: Uint8Array,
   tag: Uint8Array,
   subtle: SubtleDecryptor | null = platformSubtle(),
+  /** What the imported key is remembered by: the caller's key object, else the buffer. */
+  keyOwner: object = key,
 ): Promise<Uint8Array> {
   if (key.length !== 32) throw new AesGcmFailure('AES-256 needs a 32-byte key');
   if (nonce.length === 0) throw new AesGcmFailure('GCM needs a non-empty nonce');
   if (tag.length !== TAG_LENGTH) throw new AesGcmFailure('GCM tag must be 16 bytes');
   if (nonce.length === 12 && subtle !== null) {
-    return decryptWithSubtle(subtle, key, nonce, ciphertext, tag);
+    return decryptWithSubtle(subtle, key, keyOwner, nonce, ciphertext, tag);
   }
   return decryptWithNoble(key, nonce, ciphertext, tag);
 }
@@ -68,32 +71,37 @@ export function decryptWithNoble(
   }
 }
 
-// Imported keys per key buffer, so a page of messages imports its key once. The raw bytes are
-// kept beside the key and compared, so a buffer changed in place never reuses a stale key.
+// Imported keys per key owner (held weakly, so they go with it), so a page of messages imports
+// its key once. The raw bytes are kept beside the key and compared, so an owner whose bytes
+// changed never reuses a stale key.
 const importedKeys = new WeakMap<
   SubtleDecryptor,
-  WeakMap<Uint8Array, { bytes: Uint8Array; key: Promise<CryptoKey> }>
+  WeakMap<object, { bytes: Uint8Array; key: Promise<CryptoKey> }>
 >();
 
-function importedKey(subtle: SubtleDecryptor, key: Uint8Array): Promise<CryptoKey> {
-  let byBuffer = importedKeys.get(subtle);
-  if (!byBuffer) {
-    byBuffer = new WeakMap();
-    importedKeys.set(subtle, byBuffer);
+function importedKey(subtle: SubtleDecryptor, key: Uint8Array, owner: object): Promise<CryptoKey> {
+  let byOwner = importedKeys.get(subtle);
+  if (!byOwner) {
+    byOwner = new WeakMap();
+    importedKeys.set(subtle, byOwner);
   }
-  const cached = byBuffer.get(key);
+  const cached = byOwner.get(owner);
   if (cached && equalBytes(cached.bytes, key)) return cached.key;
   const bytes = key.slice();
   const imported = subtle.importKey('raw', bytes, { name: 'AES-GCM' }, false, ['decrypt']);
-  byBuffer.set(key, { bytes, key: imported });
+  const entry = { bytes, key: imported };
+  byOwner.set(owner, entry);
   // A failed import is not kept: the next call tries again.
-  imported.catch(() => byBuffer.delete(key));
+  imported.catch(() => {
+    if (byOwner.get(owner) === entry) byOwner.delete(owner);
+  });
   return imported;
 }
 
 async function decryptWithSubtle(
   subtle: SubtleDecryptor,
   key: Uint8Array,
+  keyOwner: object,
   nonce: Uint8Array,
   ciphertext: Uint8Array,
   tag: Uint8Array,
@@ -102,7 +110,7 @@ async function decryptWithSubtle(
   sealed.set(ciphertext, 0);
   sealed.set(tag, ciphertext.length);
   try {
-    const cryptoKey = await importedKey(subtle, key);
+    const cryptoKey = await importedKey(subtle, key, keyOwner);
     const plain = await subtle.decrypt(
       { name: 'AES-GCM', iv: nonce.slice(), tagLength: 128 },
       cryptoKey,

@@ -2,7 +2,7 @@ import { base64 } from '@scure/base';
 
 import { asJsonMap, textForm, type JsonValue } from '@/core/api/json';
 
-import { decryptAesGcm, type SubtleDecryptor } from './aes-gcm';
+import { decryptAesGcm, platformSubtle, type SubtleDecryptor } from './aes-gcm';
 import { DecryptedMessage, MessageDecryptionException } from './decrypted-message';
 import type { SyncedMessage } from './synced-message';
 
@@ -47,9 +47,11 @@ export class MessageCipher {
     if (keyId !== '' && keyId !== key.keyId) {
       throw new MessageDecryptionException(MessageDecryptionException.keyMismatch);
     }
+    // The vault's key hands out a fresh copy on every read: read it once per message.
+    const keyBytes = key.keyBytes;
     try {
-      const title = await this.#decryptField(message.titleCipher, envelope.title, key.keyBytes);
-      const body = await this.#decryptField(message.bodyCipher, envelope.body, key.keyBytes);
+      const title = await this.#decryptField(message.titleCipher, envelope.title, keyBytes, key);
+      const body = await this.#decryptField(message.bodyCipher, envelope.body, keyBytes, key);
       return new DecryptedMessage(title, body, false);
     } catch (error) {
       if (error instanceof MessageDecryptionException) throw error;
@@ -61,6 +63,7 @@ export class MessageCipher {
     cipherText: string,
     parameters: JsonValue | undefined,
     keyBytes: Uint8Array,
+    key: MessageCipherKey,
   ): Promise<string> {
     const fields = asJsonMap(parameters);
     const nonce = decodeBase64(fields.nonce);
@@ -69,10 +72,8 @@ export class MessageCipher {
       throw new MessageDecryptionException(MessageDecryptionException.incompleteParameters);
     }
     const ciphertext = decodeBase64(cipherText);
-    const plain =
-      this.subtle === undefined
-        ? await decryptAesGcm(keyBytes, nonce, ciphertext, tag)
-        : await decryptAesGcm(keyBytes, nonce, ciphertext, tag, this.subtle);
+    const subtle = this.subtle === undefined ? platformSubtle() : this.subtle;
+    const plain = await decryptAesGcm(keyBytes, nonce, ciphertext, tag, subtle, key);
     return strictUtf8.decode(plain);
   }
 }
