@@ -3,6 +3,7 @@ import { AuthSession, authControllerProvider, NorvaleAccount } from '@/features/
 
 import { fakeLoginData } from '../../../../test/builders/auth';
 import { scriptDeviceList } from '../../../../test/builders/devices';
+import type { RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { InMemorySecureStorage } from '../../../../test/fakes/in-memory-secure-storage';
 import { createTestContainer, type TestContainer } from '../../../../test/render';
 import { deviceSessionCoordinatorProvider } from './device-session-coordinator';
@@ -34,7 +35,7 @@ function timeline(test: TestContainer): string[] {
     events.push('clear');
     await clear();
   };
-  test.transport.on(HEARTBEAT, (request) => {
+  test.transport.on(HEARTBEAT, (request: RecordedRequest) => {
     events.push(`heartbeat ${request.headers['x-norvale-app-token']}`);
     return { body: { code: 200, msg: 'ok', data: { deviceId: 'current' } } };
   });
