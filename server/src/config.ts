@@ -29,6 +29,8 @@ export interface RateLimitTuning {
   capPerMinute: number;
   /** Requests per minute and device on the agent upload route. */
   agentPerMinute: number;
+  /** Refused session or device tokens per minute and client address before it gets 429. */
+  authFailuresPerMinute: number;
 }
 
 /** Options of {@link startServer}; every field is optional. */
@@ -189,6 +191,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
       authPerMinute: options.rateLimit?.authPerMinute ?? 30,
       capPerMinute: options.rateLimit?.capPerMinute ?? 60,
       agentPerMinute: options.rateLimit?.agentPerMinute ?? 600,
+      authFailuresPerMinute: options.rateLimit?.authFailuresPerMinute ?? 60,
     },
     trustProxy: options.trustProxy ?? false,
     logLevel: trimOrNull(options.logLevel) ?? 'info',

@@ -1,4 +1,5 @@
 import type { ServerConfig } from './config';
+import { AuthFailureLimiter } from './http/rate-limit';
 import type { Db } from './db/database';
 import { CardAccountRepository } from './repositories/card-accounts';
 import { CardRepository } from './repositories/cards';
@@ -24,6 +25,8 @@ export interface AppContext {
   messages: MessageRepository;
   codes: VerificationCodes;
   loginThrottle: LoginThrottle;
+  /** Refused tokens per client address. */
+  authFailures: AuthFailureLimiter;
   mailer: Mailer;
   /** Every mail goes through here, never straight to the mailer from a request. */
   outbox: MailOutbox;
@@ -54,6 +57,10 @@ export function createContext(
     messages: new MessageRepository(db, generations),
     codes: new VerificationCodes(db, codeKey),
     loginThrottle: new LoginThrottle(db),
+    authFailures: new AuthFailureLimiter(
+      config.rateLimit.authFailuresPerMinute,
+      config.rateLimit.enabled,
+    ),
     mailer,
     outbox,
     capEnabled,

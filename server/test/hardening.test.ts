@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { androidDevice, PASSWORD, registerUser, startTestServer, type TestServer } from './support';
 
@@ -55,5 +56,70 @@ describe('password checks under concurrency', () => {
     expect((await login(PASSWORD)).status).toBe(200);
     for (let i = 0; i < 9; i++) expect((await login('wrong password')).status).toBe(400);
     expect((await login(PASSWORD)).status).toBe(200);
+  });
+});
+
+/** Sends only the head of a request (with a large declared body) and returns the status line. */
+function statusBeforeBody(url: string, head: string, waitMs = 3_000): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.write(head));
+    let got = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve('no answer');
+    }, waitMs);
+    socket.on('data', (c: Buffer) => {
+      got += c.toString('latin1');
+      if (got.includes('\r\n')) {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(got.slice(0, got.indexOf('\r\n')));
+      }
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('credentials before bodies', () => {
+  it.each([
+    [
+      'an upload with a made-up device token',
+      '/api/norvale/agent/messages',
+      'authorization: Bearer nvd_made-up',
+    ],
+    ['an upload without a device token', '/api/norvale/agent/messages', 'x-other: 1'],
+    [
+      'a card with a made-up session token',
+      '/api/norvale/cards',
+      'x-norvale-app-token: nv_made-up',
+    ],
+  ])('refuses %s before its body arrives', async (_name, p, header) => {
+    const head =
+      `POST ${p} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\n` +
+      `${header}\r\ncontent-length: ${8 * 1024 * 1024}\r\n\r\n{"messages":[`;
+    expect(await statusBeforeBody(t.server.url, head)).toBe('HTTP/1.1 401 Unauthorized');
+  });
+
+  it('answers 429 to an address that keeps presenting refused tokens', async () => {
+    const limited = await startTestServer({
+      rateLimit: { enabled: true, authFailuresPerMinute: 5 },
+    });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        const r = await limited.api.get('/agent/status', {
+          headers: { authorization: `Bearer nvd_guess-${i}` },
+        });
+        statuses.push(r.status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+      const session = await limited.api.get('/me', { token: 'nv_guess' });
+      expect(session.body).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', data: null });
+      // Routes that take no credentials stay open to this address.
+      expect((await limited.api.get('/health')).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 });

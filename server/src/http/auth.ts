@@ -20,13 +20,22 @@ function headerText(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value)?.trim() ?? '';
 }
 
-/** preHandler of every signed-in route: 401 "请先登录" without a token, 401 "登录已失效…" for an unknown one. */
+/**
+ * onRequest hook of every signed-in route (so no body is read for a stranger): 401 "请先登录"
+ * without a token, 401 "登录已失效…" for an unknown one, 429 once the address has had too many
+ * tokens refused.
+ */
 export function sessionGuard(ctx: AppContext) {
   return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const token = headerText(request.headers[TOKEN_HEADER]);
     if (token === '') throw new ApiError(401, MESSAGES.noToken);
-    const session = token.length <= 200 ? ctx.sessions.authenticate(token, ctx.now()) : null;
-    if (!session) throw new ApiError(401, MESSAGES.badToken);
+    const now = ctx.now();
+    ctx.authFailures.assertAllowed(request.ip, now);
+    const session = token.length <= 200 ? ctx.sessions.authenticate(token, now) : null;
+    if (!session) {
+      ctx.authFailures.recordFailure(request.ip, now);
+      throw new ApiError(401, MESSAGES.badToken);
+    }
     request.session = session;
   };
 }
@@ -36,7 +45,7 @@ export function requireSessionOf(request: FastifyRequest): SessionContext {
   return request.session;
 }
 
-/** preHandler of the agent routes. */
+/** onRequest hook of the agent routes: the token is checked before an upload body is read. */
 export function deviceGuard(ctx: AppContext) {
   return async function authenticateDevice(request: FastifyRequest): Promise<void> {
     let token = headerText(request.headers[DEVICE_TOKEN_HEADER]);
@@ -45,8 +54,13 @@ export function deviceGuard(ctx: AppContext) {
       if (/^bearer\s+/i.test(auth)) token = auth.replace(/^bearer\s+/i, '').trim();
     }
     if (token === '') throw new ApiError(401, '缺少设备凭据');
+    const now = ctx.now();
+    ctx.authFailures.assertAllowed(request.ip, now);
     const device = token.length <= 200 ? ctx.devices.authenticateToken(token) : null;
-    if (!device) throw new ApiError(401, '设备凭据无效，请在手机上重新登录 Norvale');
+    if (!device) {
+      ctx.authFailures.recordFailure(request.ip, now);
+      throw new ApiError(401, '设备凭据无效，请在手机上重新登录 Norvale');
+    }
     request.deviceAuth = device;
   };
 }

@@ -30,7 +30,7 @@ function assertHasPhone(card: CardRow): void {
 }
 
 export async function cardAccountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.addHook('preHandler', sessionGuard(ctx));
+  app.addHook('onRequest', sessionGuard(ctx));
 
   function cardOf(request: FastifyRequest): CardRow {
     const { userId } = requireSessionOf(request);

@@ -109,10 +109,12 @@ function readUpload(item: unknown, index: number, now: number): NewMessage {
  * heartbeat, never with a session token. Documented in server/README.md.
  */
 export async function agentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.addHook('preHandler', deviceGuard(ctx));
+  app.addHook('onRequest', deviceGuard(ctx));
 
+  // Keyed by the authenticated device (the guard runs first), not by whatever token text a
+  // caller makes up: made-up tokens are refused before they reach this limit.
   const byDevice = (req: import('fastify').FastifyRequest) =>
-    String(req.headers['x-norvale-device-token'] ?? req.headers.authorization ?? req.ip).slice(-24);
+    req.deviceAuth ? `device:${req.deviceAuth.deviceId}` : `ip:${req.ip}`;
 
   app.get('/agent/status', async (request) => {
     const device = requireDeviceOf(request);

@@ -144,7 +144,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return ok(null);
   });
 
-  app.post('/auth/logout', { preHandler: sessionGuard(ctx) }, async (request) => {
+  app.post('/auth/logout', { onRequest: sessionGuard(ctx) }, async (request) => {
     const session = requireSessionOf(request);
     ctx.db.transaction(() => {
       ctx.sessions.delete(session.tokenHash);

@@ -148,7 +148,7 @@ const NEW_CARD: CardFields = {
 export const MAX_CARDS = 50_000;
 
 export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.addHook('preHandler', sessionGuard(ctx));
+  app.addHook('onRequest', sessionGuard(ctx));
 
   // Newest first; keyset on the card id. "query" matches name, number, operator and ICCID
   // (case-insensitive for Latin letters); "status" is one of active, inactive, archived.

@@ -6,7 +6,7 @@ import { bodyObject, parseId } from '../http/input';
 import { deviceJson, readDeviceMetadata } from '../repositories/devices';
 
 export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.addHook('preHandler', sessionGuard(ctx));
+  app.addHook('onRequest', sessionGuard(ctx));
 
   // The device list: a JSON array, this installation first, then by last activity.
   app.get('/devices', async (request) => {

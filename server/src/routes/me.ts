@@ -11,7 +11,7 @@ import { verifyPassword } from '../services/passwords';
 const KEY_ID_RE = /^[0-9a-f]{16}$/;
 
 export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.addHook('preHandler', sessionGuard(ctx));
+  app.addHook('onRequest', sessionGuard(ctx));
 
   const userOf = (userId: number) => ctx.users.findById(userId)!;
 

@@ -16,7 +16,7 @@ export function readMessageType(value: unknown): MessageType | null {
 }
 
 export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.addHook('preHandler', sessionGuard(ctx));
+  app.addHook('onRequest', sessionGuard(ctx));
 
   // Newest received first; keyset on (receivedAt, id). Filters: deviceId, cardId, type.
   app.get('/messages', async (request, reply) => {
