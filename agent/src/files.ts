@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { AgentStateError } from './errors.js';
+
+/** The config directory: readable by the user alone, also when it existed before. */
+export function ensurePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+}
+
+function fsyncDir(dir: string): void {
+  // Makes the rename itself durable; some file systems (Android's FUSE views) refuse it.
+  try {
+    const fd = fs.openSync(dir, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    /* best effort */
+  }
+}
+
+/** Writes a whole file or nothing: temp file (0600), fsync, rename over, fsync the directory. */
+export function writeFileAtomic(file: string, data: string): void {
+  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  const fd = fs.openSync(tmp, 'w', 0o600);
+  try {
+    fs.writeSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  try {
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+  fsyncDir(path.dirname(file));
+}
+
+export function writeJsonAtomic(file: string, value: unknown): void {
+  writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`);
+}
+
+/** The parsed file, or null when it does not exist. A damaged file is reported, not ignored. */
+export function readJson<T>(file: string): T | null {
+  let raw: string;
+  try {
+    raw = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  try {
+    return JSON.parse(raw) as T;
+  } catch {
+    throw new AgentStateError(`${file} is damaged (not JSON); remove it or restore it`);
+  }
+}
+
+export { fsyncDir };
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * A cross-process lock held only around short file updates, so a daemon and a modem hook can
+ * share one queue. Node has no flock(2): the lock is a file created with O_EXCL holding the
+ * owner's pid; a lock left by a process that died (kill -9) is taken over.
+ */
+export function withFileLock<T>(lockFile: string, fn: () => T, timeoutMs = 15_000): T {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const fd = fs.openSync(lockFile, 'wx', 0o600);
+      try {
+        fs.writeSync(fd, String(process.pid));
+      } finally {
+        fs.closeSync(fd);
+      }
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    let stale = false;
+    try {
+      const owner = Number(fs.readFileSync(lockFile, 'utf8'));
+      if (Number.isInteger(owner) && owner > 0) stale = owner !== process.pid && !isAlive(owner);
+      // An empty lock file means its owner died between creating and writing it.
+      else stale = Date.now() - fs.statSync(lockFile).mtimeMs > 2_000;
+    } catch {
+      continue; // released meanwhile
+    }
+    if (stale) {
+      fs.rmSync(lockFile, { force: true });
+      continue;
+    }
+    if (Date.now() > deadline) {
+      throw new AgentStateError(`another norvale-agent process holds ${lockFile}`);
+    }
+    Atomics.wait(sleeper, 0, 0, 5);
+  }
+  try {
+    return fn();
+  } finally {
+    fs.rmSync(lockFile, { force: true });
+  }
+}
