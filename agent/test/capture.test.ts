@@ -1,0 +1,205 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  AgentProcess,
+  listMessages,
+  registerAccount,
+  startService,
+  termuxTime,
+  type Account,
+  type Service,
+} from './support.js';
+
+/** Decrypts one field with Node's crypto alone, as any reader of the envelope would. */
+function open(key: Buffer, cipherText: string, params: { nonce: string; mac: string }): string {
+  const nonce = Buffer.from(params.nonce, 'base64');
+  expect(nonce.length).toBe(12);
+  const d = crypto.createDecipheriv('aes-256-gcm', key, nonce);
+  d.setAuthTag(Buffer.from(params.mac, 'base64'));
+  return Buffer.concat([d.update(Buffer.from(cipherText, 'base64')), d.final()]).toString('utf8');
+}
+
+function readable(account: Account, messages: any[]) {
+  return messages
+    .map((m) => ({
+      type: m.messageType,
+      title: open(account.key, m.titleCipher, m.encryptionJson.title),
+      body: open(account.key, m.bodyCipher, m.encryptionJson.body),
+      packageName: m.packageName,
+      keyId: m.messageKeyId,
+    }))
+    .sort((a, b) => a.body.localeCompare(b.body));
+}
+
+describe('capture from Termux:API', () => {
+  let svc: Service;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(() => svc.close());
+
+  it('sends only text messages received after the switch, each once across rounds, readable with the key', async () => {
+    const account = await registerAccount(svc);
+    const agent = new AgentProcess();
+    agent.termux.set('termux-sms-list', []);
+    await agent.pair(svc, account, ['sms']);
+    const later = Date.now() + 2_000;
+    const history = {
+      threadid: 1,
+      type: 'inbox',
+      read: true,
+      address: '10086',
+      number: '10086',
+      received: termuxTime(Date.now() - 3_600_000),
+      body: 'old history',
+      _id: 1,
+    };
+    const fresh = {
+      threadid: 2,
+      type: 'inbox',
+      read: false,
+      sender: 'Ann',
+      address: '+8613800000000',
+      number: '+8613800000000',
+      received: termuxTime(later),
+      body: '验证码 123456',
+      _id: 2,
+    };
+    const sent = { ...fresh, type: 'sent', body: 'my own reply', _id: 3 };
+    agent.termux.set('termux-sms-list', [history, fresh, sent]);
+
+    const first = await agent.ok(['run', '--once']);
+    expect(first.stdout).toMatch(/captured sms 1, notification 0, call 0/);
+    expect(first.stdout).toMatch(/uploaded 1 \(new 1, already stored 0\), 0 pending/);
+    const second = await agent.ok(['run', '--once']);
+    expect(second.stdout).not.toContain('uploaded');
+
+    const messages = await listMessages(svc, account);
+    expect(readable(account, messages)).toEqual([
+      { type: 'sms', title: 'Ann', body: '验证码 123456', packageName: null, keyId: account.keyId },
+    ]);
+    expect(messages[0].encryptionJson.keyId).toBe(account.keyId);
+    // Nothing of the text in the agent's own files, nor in what it printed.
+    const files = ['queue.jsonl', 'state.json', 'settings.json'].map((f) => agent.file(f));
+    for (const f of files) {
+      const raw = fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : '';
+      expect(raw).not.toContain('123456');
+    }
+    expect(first.stdout + second.stdout).not.toContain('123456');
+    expect(await agent.status()).toMatchObject({ smsPermissionGranted: true, pendingCount: 0 });
+  });
+
+  it.each([
+    ['only the allowed package', ['com.tencent.mm'], ['wechat body']],
+    ['none when the list is empty', [], []],
+  ])('takes notifications of %s', async (_label, packages, bodies) => {
+    const account = await registerAccount(svc);
+    const agent = new AgentProcess();
+    agent.termux.set('termux-notification-list', []);
+    await agent.pair(svc, account, ['notification']);
+    await agent.ok(['set', 'packages', packages.join(',')]);
+    const when = termuxTime(Date.now() + 2_000);
+    agent.termux.set('termux-notification-list', [
+      {
+        id: 1,
+        tag: '',
+        key: '0|com.tencent.mm|1|null|10123',
+        group: '',
+        packageName: 'com.tencent.mm',
+        title: 'WeChat',
+        content: 'wechat body',
+        when,
+      },
+      {
+        id: 2,
+        tag: '',
+        key: '0|com.example.spam|7|null|10200',
+        group: '',
+        packageName: 'com.example.spam',
+        title: 'Ad',
+        content: 'spam body',
+        when,
+      },
+    ]);
+    await agent.ok(['run', '--once']);
+    const got = readable(account, await listMessages(svc, account));
+    expect(got.map((m) => m.body)).toEqual(bodies);
+    if (bodies.length)
+      expect(got[0]).toMatchObject({ type: 'notification', packageName: 'com.tencent.mm' });
+  });
+
+  it('takes incoming and missed calls only', async () => {
+    const account = await registerAccount(svc);
+    const agent = new AgentProcess();
+    agent.termux.set('termux-call-log', []);
+    await agent.pair(svc, account, ['call']);
+    const date = termuxTime(Date.now() + 2_000);
+    const entry = (type: string, phone: string, name = 'UNKNOWN_CALLER') => ({
+      name,
+      phone_number: phone,
+      type,
+      date,
+      duration: '00:12',
+      sim_id: '1',
+    });
+    agent.termux.set('termux-call-log', [
+      entry('INCOMING', '+861001', 'Bob'),
+      entry('MISSED', '+861002'),
+      entry('OUTGOING', '+861003'),
+      entry('REJECTED', '+861004'),
+      entry('BLOCKED', '+861005'),
+      entry('VOICEMAIL', '+861006'),
+    ]);
+    await agent.ok(['run', '--once']);
+    const got = readable(account, await listMessages(svc, account));
+    expect(got.map((m) => [m.type, m.title, m.body])).toEqual(
+      [
+        ['missed_call', '+861002', ''],
+        ['incoming_call', 'Bob', '+861001'],
+      ].sort((a, b) => a[2]!.localeCompare(b[2]!)),
+    );
+  });
+
+  it('reports a missing Termux:API as no permission and keeps polling the other sources', async () => {
+    const account = await registerAccount(svc);
+    const agent = new AgentProcess();
+    agent.termux.set('termux-sms-list', null);
+    agent.termux.set('termux-call-log', []);
+    await agent.pair(svc, account, ['sms', 'call']);
+    const r = await agent.ok(['run', '--once']);
+    expect(r.stdout).toContain('termux-sms-list not found');
+    expect(await agent.status()).toMatchObject({
+      smsPermissionGranted: false,
+      phonePermissionGranted: true,
+      notificationAccessGranted: false,
+    });
+  });
+
+  it('captures nothing with every switch off, which is how it starts', async () => {
+    const account = await registerAccount(svc);
+    const agent = new AgentProcess();
+    agent.termux.set('termux-sms-list', []);
+    await agent.pair(svc, account, []);
+    expect(await agent.status()).toMatchObject({
+      smsEnabled: false,
+      notificationEnabled: false,
+      callEnabled: false,
+      allowedPackages: [],
+      configured: false,
+    });
+    agent.termux.set('termux-sms-list', [
+      {
+        threadid: 1,
+        type: 'inbox',
+        address: '1',
+        number: '1',
+        received: termuxTime(Date.now() + 2000),
+        body: 'x',
+        _id: 9,
+      },
+    ]);
+    await agent.ok(['run', '--once']);
+    expect(await listMessages(svc, account)).toEqual([]);
+  });
+});
