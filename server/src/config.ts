@@ -69,8 +69,12 @@ export interface ServerOptions {
   /** Retry schedule of the mail outbox (tests shorten it). */
   outbox?: Partial<OutboxTuning>;
   rateLimit?: Partial<RateLimitTuning>;
-  /** Fastify trustProxy (honour X-Forwarded-*). Default false. */
-  trustProxy?: boolean;
+  /**
+   * Which proxies in front of the service are believed about the client address
+   * (X-Forwarded-For): a number of hops, or a list of proxy addresses or CIDR ranges. `true` is
+   * one hop. Never every hop, which would let any client name its own address. Default off.
+   */
+  trustProxy?: boolean | number | string | string[];
   /** pino log level ("silent" for none). Default "info". */
   logLevel?: string;
   /** Log one line per request. Default false. */
@@ -99,7 +103,8 @@ export interface ServerConfig {
   mailDropDir: string;
   outbox: OutboxTuning;
   rateLimit: RateLimitTuning;
-  trustProxy: boolean;
+  /** false, a hop count (≥ 1), or proxy addresses / CIDR ranges. */
+  trustProxy: false | number | string[];
   logLevel: string;
   logRequests: boolean;
   quiet: boolean;
@@ -143,6 +148,37 @@ function normalisePublicUrl(value: string | undefined): string | null {
   let base = `${url.origin}${url.pathname}`.replace(/\/+$/, '');
   if (base.endsWith('/api')) base = base.slice(0, -4);
   return base;
+}
+
+const IP_OR_CIDR = /^(?:[0-9.]+|[0-9a-fA-F:.]+)(?:\/\d{1,3})?$/;
+
+/** "1"/"2" or a number: hops; "10.0.0.1, 10.1.0.0/16": proxies; off/0/false: none. */
+function parseTrustProxy(value: ServerOptions['trustProxy']): false | number | string[] {
+  if (value === undefined || value === false) return false;
+  if (value === true) return 1;
+  if (typeof value === 'number') {
+    if (!Number.isInteger(value) || value < 0)
+      throw new Error(`Invalid NORVALE_TRUST_PROXY: ${value}`);
+    return value === 0 ? false : value;
+  }
+  const items = (Array.isArray(value) ? value : value.split(','))
+    .map((v) => v.trim())
+    .filter(Boolean);
+  if (items.length === 1) {
+    const t = items[0]!.toLowerCase();
+    if (['off', 'false', 'no', '0'].includes(t)) return false;
+    if (['on', 'true', 'yes'].includes(t)) return 1;
+    if (/^\d+$/.test(t)) return Number(t);
+  }
+  if (items.length === 0) return false;
+  for (const item of items) {
+    if (!IP_OR_CIDR.test(item) && !['loopback', 'linklocal', 'uniquelocal'].includes(item)) {
+      throw new Error(
+        `NORVALE_TRUST_PROXY must be a hop count or proxy addresses / CIDR ranges, got "${item}"`,
+      );
+    }
+  }
+  return items;
 }
 
 export function resolveConfig(options: ServerOptions = {}): ServerConfig {
@@ -193,7 +229,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
       agentPerMinute: options.rateLimit?.agentPerMinute ?? 600,
       authFailuresPerMinute: options.rateLimit?.authFailuresPerMinute ?? 60,
     },
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: parseTrustProxy(options.trustProxy),
     logLevel: trimOrNull(options.logLevel) ?? 'info',
     logRequests: options.logRequests ?? false,
     quiet: options.quiet ?? false,
@@ -253,7 +289,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     mailFrom: env.NORVALE_MAIL_FROM ?? env.SMTP_FROM,
     mailDropDir: env.NORVALE_MAIL_DROP_DIR,
     rateLimit: rateLimitOff ? { enabled: false } : undefined,
-    trustProxy: parseBoolEnv(env.NORVALE_TRUST_PROXY),
+    trustProxy: trimOrNull(env.NORVALE_TRUST_PROXY) ?? undefined,
     logLevel: env.NORVALE_LOG_LEVEL,
     logRequests: parseBoolEnv(env.NORVALE_LOG_REQUESTS),
   };

@@ -47,7 +47,7 @@ describe('configuration', () => {
       webDir: '/tmp/web',
       corsOrigins: ['https://a.example', 'https://b.example'],
       mailDropDir: '/tmp/nv-mail',
-      trustProxy: true,
+      trustProxy: 1,
     });
     expect(c.rateLimit.enabled).toBe(false);
   });
@@ -62,6 +62,27 @@ describe('configuration', () => {
       }),
     );
     expect(c.smtpUrl).toBe('smtps://a%40b.c:p%3Aw@mail.example.com:465');
+  });
+
+  it.each([
+    ['', false],
+    ['off', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['true', 1],
+    ['10.0.0.1, 10.1.0.0/16', ['10.0.0.1', '10.1.0.0/16']],
+    ['loopback', ['loopback']],
+  ])('reads NORVALE_TRUST_PROXY=%j as %j', (value, expected) => {
+    expect(resolveConfig(optionsFromEnv({ NORVALE_TRUST_PROXY: value })).trustProxy).toEqual(
+      expected,
+    );
+  });
+
+  it('refuses a NORVALE_TRUST_PROXY that is neither hops nor addresses', () => {
+    expect(() => resolveConfig(optionsFromEnv({ NORVALE_TRUST_PROXY: 'everyone' }))).toThrow(
+      /NORVALE_TRUST_PROXY/,
+    );
   });
 
   it('refuses contradictory or malformed settings', () => {

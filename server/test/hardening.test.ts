@@ -123,3 +123,33 @@ describe('credentials before bodies', () => {
     }
   });
 });
+
+describe('client address behind a proxy', () => {
+  it.each([
+    ['a hop count', 1],
+    ['a list of proxy addresses', ['127.0.0.1']],
+    ['the on switch (one hop)', true],
+  ] as const)(
+    'with %s, a client cannot reset its rate limit with a fresh X-Forwarded-For',
+    async (_name, trustProxy) => {
+      const proxied = await startTestServer({
+        trustProxy: trustProxy as never,
+        rateLimit: { enabled: true, authPerMinute: 3 },
+      });
+      try {
+        // The client makes up the first entry; the proxy appends the address it saw.
+        const statuses: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          const r = await proxied.api.post('/auth/email/login', {
+            headers: { 'x-forwarded-for': `198.51.100.${i + 1}, 203.0.113.7` },
+            body: { email: 'a@b.cn', password: 'whatever pass', capToken: '' },
+          });
+          statuses.push(r.status);
+        }
+        expect(statuses).toEqual([400, 400, 400, 429, 429]);
+      } finally {
+        await proxied.close();
+      }
+    },
+  );
+});
