@@ -1,5 +1,202 @@
-import { PlaceholderPage } from '@/core/widgets/placeholder-page';
+import * as Clipboard from 'expo-clipboard';
+import { useRouter } from 'expo-router';
+import { useAtomValue } from 'jotai';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, IconButton, List, Text, Tooltip } from 'react-native-paper';
 
-export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
-  return <PlaceholderPage title={`设备 ${deviceId}`} canGoBack />;
+import { useFailureHandler } from '@/core/hooks/use-failure-handler';
+import { useGoBack } from '@/core/hooks/use-go-back';
+import { useIsMounted } from '@/core/hooks/use-is-mounted';
+import type { DateTime } from '@/core/api/json';
+import { useControllerState } from '@/core/state/hooks';
+import { componentTheme } from '@/core/theme/app-theme';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import { AppButton, AppChip } from '@/core/widgets/app-controls';
+import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
+import { useConfirm } from '@/core/widgets/confirm-dialog';
+import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
+import { PageAppBar } from '@/core/widgets/page-app-bar';
+
+import { devicesControllerProvider } from '../controllers/devices-controller';
+import type { NorvaleDevice } from '../models/norvale-device';
+import { formatDeviceTime } from '../widgets/device-time';
+import { AgentSettingsCard } from './agent-settings-card';
+
+function formatTime(value: DateTime | null): string {
+  return value === null ? '尚无记录' : formatDeviceTime(value, 'yyyy-MM-dd HH:mm');
 }
+
+/** One device of the list, looked up by id; this phone's detail also carries the agent card. */
+export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
+  const theme = useAppTheme();
+  const goBack = useGoBack('/devices');
+  const controller = useAtomValue(devicesControllerProvider);
+  const state = useControllerState(devicesControllerProvider);
+  const isMounted = useIsMounted();
+  const { confirm, dialog } = useConfirm();
+  const { show, snackbar } = useFeedbackSnackbar();
+  const handleFailure = useFailureHandler(show);
+  const router = useRouter();
+
+  const removeDevice = async (device: NorvaleDevice) => {
+    const isConfirmed = await confirm(
+      '解除这台设备？',
+      `${device.name} 将无法继续同步消息，需要重新登录才能恢复。`,
+      true,
+    );
+    if (!isConfirmed) return;
+    try {
+      await controller.delete(device.id);
+      if (!isMounted()) return;
+      if (router.canGoBack()) router.back();
+      else router.replace('/devices');
+    } catch (error) {
+      handleFailure(error, '解除设备失败');
+    }
+  };
+
+  const device = state.status === 'data' ? state.value?.find((d) => d.id === deviceId) : undefined;
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <PageAppBar title="设备详情" onBack={goBack} />
+      {state.status !== 'data' ? (
+        <LoadingStateView message="正在同步" />
+      ) : device === undefined ? (
+        <ErrorStateView message="设备不存在或已被解除" onRetry={() => void controller.refresh()} />
+      ) : (
+        <DeviceDetailContent
+          device={device}
+          showsAgentSettings={device.currentDevice}
+          onRemove={() => void removeDevice(device)}
+          onCopied={() => show('设备 ID 已复制')}
+        />
+      )}
+      {dialog}
+      {snackbar}
+    </View>
+  );
+}
+
+/** The body of the detail screen. */
+export function DeviceDetailContent({
+  device,
+  showsAgentSettings,
+  onRemove,
+  onCopied,
+}: {
+  device: NorvaleDevice;
+  showsAgentSettings: boolean;
+  onRemove: () => void;
+  onCopied: () => void;
+}) {
+  const theme = useAppTheme();
+  const muted = { color: theme.colors.onSurfaceVariant };
+  const card = { backgroundColor: theme.norvale.card, borderColor: theme.norvale.line };
+  return (
+    <ScrollView contentContainerStyle={styles.content} testID="device-detail">
+      <View style={styles.headRow}>
+        <Text variant="headlineSmall" style={styles.name} testID="device-detail-name">
+          {device.name}
+        </Text>
+        <AppChip compact testID="device-detail-status">
+          {device.online ? '在线' : '离线'}
+        </AppChip>
+      </View>
+      <Text variant="bodyMedium" style={muted} testID="device-detail-platform">
+        {device.platform === 'android' ? 'Android 消息采集设备' : 'iOS 只读客户端'}
+      </Text>
+      <View style={[styles.card, card]}>
+        <InfoRow label="设备 ID" value={device.id} isCopyable onCopied={onCopied} />
+        <Divider />
+        <InfoRow label="系统" value={device.systemVersion ?? device.platform} />
+        <Divider />
+        <InfoRow label="App 版本" value={device.appVersion ?? '未知'} />
+        <Divider />
+        <InfoRow label="最近活动" value={formatTime(device.lastSeenAt)} />
+        <Divider />
+        <InfoRow label="最近同步" value={formatTime(device.lastSyncAt)} />
+      </View>
+      {showsAgentSettings ? (
+        <>
+          <Text variant="titleMedium" style={styles.heading}>
+            消息采集
+          </Text>
+          <Text variant="bodySmall" style={muted}>
+            所有开关默认关闭；每项能力都需要你单独授权。
+          </Text>
+          <AgentSettingsCard />
+        </>
+      ) : null}
+      {device.currentDevice ? null : (
+        <AppButton
+          mode="outlined"
+          icon="link-variant-off"
+          onPress={onRemove}
+          style={styles.remove}
+          testID="device-detail-remove"
+        >
+          解除这台设备
+        </AppButton>
+      )}
+    </ScrollView>
+  );
+}
+
+function InfoRow({
+  label,
+  value,
+  isCopyable = false,
+  onCopied,
+}: {
+  label: string;
+  value: string;
+  isCopyable?: boolean;
+  onCopied?: () => void;
+}) {
+  const isMounted = useIsMounted();
+  const copy = async () => {
+    try {
+      await Clipboard.setStringAsync(value);
+    } catch {
+      // A browser that refuses clipboard access: the id stays readable on screen.
+      return;
+    }
+    if (isMounted()) onCopied?.();
+  };
+  return (
+    <List.Item
+      title={label}
+      description={value}
+      testID={`device-info-${label}`}
+      right={
+        isCopyable
+          ? () => (
+              <Tooltip title="复制">
+                <IconButton
+                  icon="content-copy"
+                  accessibilityLabel="复制"
+                  onPress={() => void copy()}
+                  testID="device-info-copy"
+                />
+              </Tooltip>
+            )
+          : undefined
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 16, paddingBottom: 40, gap: 12 },
+  headRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  name: { flexShrink: 1 },
+  card: {
+    borderRadius: componentTheme.cardRadius,
+    borderWidth: StyleSheet.hairlineWidth,
+    overflow: 'hidden',
+  },
+  heading: { marginTop: 12 },
+  remove: { marginTop: 8 },
+});
