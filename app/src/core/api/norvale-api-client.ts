@@ -1,7 +1,7 @@
 import { resolveConfiguredBaseUrl } from './api-config';
 import { isProgrammingError } from './failures';
 import { NorvaleApiException } from './norvale-api-exception';
-import { asJsonMap, normalizeJson, parseInt, type JsonMap, type JsonValue } from './json';
+import { asJsonMap, normalizeJson, parseInt, textForm, type JsonMap, type JsonValue } from './json';
 
 export { NorvaleApiException };
 
@@ -55,14 +55,6 @@ interface DecodedResponse {
 
 function isTimeoutError(error: unknown): boolean {
   return error instanceof Error && error.name === 'TimeoutError';
-}
-
-function textOf(value: JsonValue): string {
-  return typeof value === 'string'
-    ? value
-    : typeof value === 'object'
-      ? JSON.stringify(value)
-      : String(value);
 }
 
 function isJsonContentType(contentType: string | null): boolean {
@@ -192,7 +184,7 @@ export class NorvaleApiClient {
         throw new NorvaleApiException(
           msg === undefined || msg === null
             ? `服务暂不可用（HTTP ${response.status}）`
-            : textOf(msg),
+            : textForm(msg),
           { statusCode: response.status, code: code !== 0 ? code : undefined },
         );
       }
@@ -204,7 +196,7 @@ export class NorvaleApiClient {
       await this.#notifyUnauthorizedIfNeeded(code, token);
       const msg = envelope.msg;
       throw new NorvaleApiException(
-        msg === undefined || msg === null ? MESSAGE_REQUEST_FAILED : textOf(msg),
+        msg === undefined || msg === null ? MESSAGE_REQUEST_FAILED : textForm(msg),
         { code },
       );
     } catch (error) {

@@ -140,7 +140,7 @@ describe('AuthPage sign-in', () => {
     expect(screen.getByTestId('login-submit')).toBeDisabled();
     press('cap-dialog-cancel');
     await waitFor(() => expect(screen.getByTestId('login-submit')).toBeEnabled());
-    expect(screen.queryByTestId('auth-snackbar')).toBeNull();
+    expect(screen.queryByTestId('snackbar')).toBeNull();
     expect(transport.requestsTo(LOGIN)).toHaveLength(0);
   });
 
@@ -273,7 +273,7 @@ describe('AuthPage registration', () => {
     press('register-agree');
     press('register-submit');
     expect(screen.getByTestId('register-code-error').props.children).toBe('请输入验证码');
-    expect(screen.queryByTestId('auth-snackbar')).toBeNull();
+    expect(screen.queryByTestId('snackbar')).toBeNull();
     expect(transport.requestsTo(REGISTER)).toHaveLength(0);
   });
 

@@ -10,26 +10,24 @@ import {
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  type TextInput as NativeTextInput,
 } from 'react-native';
-import { Checkbox, HelperText, Text, TextInput } from 'react-native-paper';
-import { AppButton, AppTextField } from '@/core/widgets/app-controls';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useFailureHandler } from '@/core/hooks/use-failure-handler';
+import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { useContainer } from '@/core/state/container-context';
 import { useAppTheme } from '@/core/theme/use-app-theme';
+import { failureMessage } from '@/core/widgets/failure-message';
+import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 
 import { authControllerProvider } from '../controllers/auth-controller';
 import { requestCapToken } from '../services/request-cap-token';
-import {
-  failureMessage,
-  isEmail,
-  isPasswordLongEnough,
-  isProgrammingError,
-  useMessageSnackbar,
-  useMountedRef,
-} from '../widgets/auth-feedback';
 import { useCapChallengeScreen } from '../widgets/cap-challenge-dialog';
+import { emailError, hasErrors, passwordError } from './credential-rules';
+import { LoginForm, type LoginErrors } from './login-form';
+import { RegisterForm, type RegisterErrors } from './register-form';
+import { FALLBACK_FAILURE_MESSAGE, useSendCode } from './use-send-code';
 
 const logo = require('../../../../assets/brand/norvale-logo-transparent.png');
 
@@ -40,284 +38,6 @@ const TABS = ['登录', '注册'] as const;
 
 const AGREEMENT_REQUIRED = '请先阅读并同意用户协议和隐私政策';
 
-type LoginErrors = { email?: string; password?: string };
-type RegisterErrors = { email?: string; code?: string; password?: string };
-
-function hasErrors(errors: object): boolean {
-  return Object.values(errors).some((message) => message !== undefined);
-}
-
-function emailError(text: string): string | undefined {
-  return isEmail(text) ? undefined : '请输入有效邮箱';
-}
-
-function passwordError(text: string): string | undefined {
-  return isPasswordLongEnough(text) ? undefined : '密码至少 8 位';
-}
-
-function FieldError({ message, testID }: { message: string | undefined; testID: string }) {
-  if (message === undefined) return null;
-  return (
-    <HelperText type="error" visible testID={testID} style={styles.helper}>
-      {message}
-    </HelperText>
-  );
-}
-
-function LoginForm({
-  email,
-  password,
-  onEmailChange,
-  onPasswordChange,
-  errors,
-  isBusy,
-  onSubmit,
-  onForgotPassword,
-}: {
-  email: string;
-  password: string;
-  onEmailChange: (text: string) => void;
-  onPasswordChange: (text: string) => void;
-  errors: LoginErrors;
-  isBusy: boolean;
-  onSubmit: () => void;
-  onForgotPassword: () => void;
-}) {
-  const passwordRef = useRef<NativeTextInput>(null);
-  return (
-    <View style={styles.form}>
-      <AppTextField
-        mode="outlined"
-        label="邮箱"
-        value={email}
-        onChangeText={onEmailChange}
-        left={<TextInput.Icon icon="at" />}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-        autoCorrect={false}
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => passwordRef.current?.focus()}
-        error={errors.email !== undefined}
-        testID="login-email"
-      />
-      <FieldError message={errors.email} testID="login-email-error" />
-      <AppTextField
-        ref={passwordRef}
-        mode="outlined"
-        label="密码"
-        value={password}
-        onChangeText={onPasswordChange}
-        left={<TextInput.Icon icon="lock-outline" />}
-        secureTextEntry
-        autoCapitalize="none"
-        autoComplete="current-password"
-        returnKeyType="done"
-        onSubmitEditing={() => {
-          if (!isBusy) onSubmit();
-        }}
-        error={errors.password !== undefined}
-        style={styles.fieldGap}
-        testID="login-password"
-      />
-      <FieldError message={errors.password} testID="login-password-error" />
-      <View style={styles.forgotRow}>
-        <AppButton
-          mode="text"
-          compact
-          disabled={isBusy}
-          onPress={onForgotPassword}
-          testID="forgot-password-link"
-        >
-          忘记密码？
-        </AppButton>
-      </View>
-      <AppButton
-        mode="contained"
-        disabled={isBusy}
-        loading={isBusy}
-        onPress={onSubmit}
-        accessibilityLabel="登录 Norvale"
-        style={styles.submit}
-        contentStyle={styles.submitContent}
-        testID="login-submit"
-      >
-        {isBusy ? '' : '登录 Norvale'}
-      </AppButton>
-    </View>
-  );
-}
-
-function LegalAgreementField({
-  isAccepted,
-  onChange,
-  onOpenTerms,
-  onOpenPrivacy,
-}: {
-  isAccepted: boolean;
-  onChange: (isAccepted: boolean) => void;
-  onOpenTerms: () => void;
-  onOpenPrivacy: () => void;
-}) {
-  const theme = useAppTheme();
-  return (
-    <View style={styles.agreementRow}>
-      <Checkbox.Android
-        status={isAccepted ? 'checked' : 'unchecked'}
-        onPress={() => onChange(!isAccepted)}
-        accessibilityLabel="同意用户协议和隐私政策"
-        testID="register-agree"
-      />
-      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-        我已阅读并同意
-      </Text>
-      <AppButton
-        mode="text"
-        compact
-        onPress={onOpenTerms}
-        labelStyle={styles.linkLabel}
-        style={styles.link}
-        testID="register-terms-link"
-      >
-        《用户协议》
-      </AppButton>
-      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-        和
-      </Text>
-      <AppButton
-        mode="text"
-        compact
-        onPress={onOpenPrivacy}
-        labelStyle={styles.linkLabel}
-        style={styles.link}
-        testID="register-privacy-link"
-      >
-        《隐私政策》
-      </AppButton>
-    </View>
-  );
-}
-
-function RegisterForm({
-  email,
-  code,
-  nickname,
-  password,
-  onEmailChange,
-  onCodeChange,
-  onNicknameChange,
-  onPasswordChange,
-  errors,
-  isBusy,
-  isSendingCode,
-  isAgreementAccepted,
-  onAgreementChange,
-  onSendCode,
-  onSubmit,
-  onOpenTerms,
-  onOpenPrivacy,
-}: {
-  email: string;
-  code: string;
-  nickname: string;
-  password: string;
-  onEmailChange: (text: string) => void;
-  onCodeChange: (text: string) => void;
-  onNicknameChange: (text: string) => void;
-  onPasswordChange: (text: string) => void;
-  errors: RegisterErrors;
-  isBusy: boolean;
-  isSendingCode: boolean;
-  isAgreementAccepted: boolean;
-  onAgreementChange: (isAccepted: boolean) => void;
-  onSendCode: () => void;
-  onSubmit: () => void;
-  onOpenTerms: () => void;
-  onOpenPrivacy: () => void;
-}) {
-  return (
-    <View style={styles.form}>
-      <AppTextField
-        mode="outlined"
-        label="邮箱"
-        value={email}
-        onChangeText={onEmailChange}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-        autoCorrect={false}
-        error={errors.email !== undefined}
-        testID="register-email"
-      />
-      <FieldError message={errors.email} testID="register-email-error" />
-      <View style={[styles.codeRow, styles.fieldGap]}>
-        <View style={styles.codeField}>
-          <AppTextField
-            mode="outlined"
-            label="验证码"
-            value={code}
-            onChangeText={onCodeChange}
-            keyboardType="number-pad"
-            autoComplete="one-time-code"
-            error={errors.code !== undefined}
-            testID="register-code"
-          />
-        </View>
-        <AppButton
-          mode="outlined"
-          disabled={isSendingCode}
-          onPress={onSendCode}
-          style={styles.codeButton}
-          contentStyle={styles.codeButtonContent}
-          testID="register-send-code"
-        >
-          {isSendingCode ? '发送中' : '发送验证码'}
-        </AppButton>
-      </View>
-      <FieldError message={errors.code} testID="register-code-error" />
-      <AppTextField
-        mode="outlined"
-        label="昵称（可选）"
-        value={nickname}
-        onChangeText={onNicknameChange}
-        autoComplete="nickname"
-        style={styles.fieldGap}
-        testID="register-nickname"
-      />
-      <AppTextField
-        mode="outlined"
-        label="设置密码"
-        value={password}
-        onChangeText={onPasswordChange}
-        secureTextEntry
-        autoCapitalize="none"
-        autoComplete="new-password"
-        error={errors.password !== undefined}
-        style={styles.fieldGap}
-        testID="register-password"
-      />
-      <FieldError message={errors.password} testID="register-password-error" />
-      <LegalAgreementField
-        isAccepted={isAgreementAccepted}
-        onChange={onAgreementChange}
-        onOpenTerms={onOpenTerms}
-        onOpenPrivacy={onOpenPrivacy}
-      />
-      <AppButton
-        mode="contained"
-        disabled={isBusy}
-        onPress={onSubmit}
-        style={styles.submit}
-        contentStyle={styles.submitContent}
-        testID="register-submit"
-      >
-        创建账号
-      </AppButton>
-    </View>
-  );
-}
-
 /** Sign-in and registration; a new session moves the app on through the router's redirect. */
 export function AuthPage() {
   const theme = useAppTheme();
@@ -325,9 +45,10 @@ export function AuthPage() {
   const container = useContainer();
   const controller = useAtomValue(authControllerProvider);
   const session = useAtomValue(controller.stateAtom);
-  const isMounted = useMountedRef();
+  const isMounted = useIsMounted();
   const { screen: challengeScreen, dialog } = useCapChallengeScreen();
-  const { showMessage, snackbar } = useMessageSnackbar();
+  const { show: showMessage, snackbar } = useFeedbackSnackbar();
+  const handleFailure = useFailureHandler(showMessage);
   const dimensions = useWindowDimensions();
 
   const [tab, setTab] = useState(0);
@@ -339,7 +60,6 @@ export function AuthPage() {
   const [registerNickname, setRegisterNickname] = useState('');
   const [isSigningIn, setSigningIn] = useState(false);
   const [isRegistering, setRegistering] = useState(false);
-  const [isSendingCode, setSendingCode] = useState(false);
   const [isAgreementAccepted, setAgreementAccepted] = useState(false);
   const [loginErrors, setLoginErrors] = useState<LoginErrors>({});
   const [registerErrors, setRegisterErrors] = useState<RegisterErrors>({});
@@ -349,7 +69,9 @@ export function AuthPage() {
   useEffect(
     () =>
       controller.listen((state) => {
-        if (state.status === 'error' && !state.isLoading) showMessage(failureMessage(state.error));
+        if (state.status === 'error' && !state.isLoading) {
+          showMessage(failureMessage(state.error, FALLBACK_FAILURE_MESSAGE));
+        }
       }),
     [controller, showMessage],
   );
@@ -389,13 +111,12 @@ export function AuthPage() {
     setSigningIn(true);
     try {
       const capToken = await requestCapToken(challengeScreen, container);
-      if (capToken === null || !isMounted.current) return;
+      if (capToken === null || !isMounted()) return;
       await controller.login(loginEmail, loginPassword, capToken);
     } catch (error) {
-      if (isProgrammingError(error)) throw error;
-      if (isMounted.current) showMessage(failureMessage(error));
+      handleFailure(error, FALLBACK_FAILURE_MESSAGE);
     } finally {
-      if (isMounted.current) setSigningIn(false);
+      if (isMounted()) setSigningIn(false);
     }
   };
 
@@ -415,36 +136,20 @@ export function AuthPage() {
     try {
       await controller.register(registerEmail, registerPassword, registerCode, registerNickname);
     } catch (error) {
-      if (isProgrammingError(error)) throw error;
-      if (isMounted.current) showMessage(failureMessage(error));
+      handleFailure(error, FALLBACK_FAILURE_MESSAGE);
     } finally {
-      if (isMounted.current) setRegistering(false);
+      if (isMounted()) setRegistering(false);
     }
   };
 
-  const sendCode = async () => {
-    const email = registerEmail.trim();
-    if (!isEmail(email)) {
-      showMessage('请先填写有效邮箱');
-      return;
-    }
-    if (!isAgreementAccepted) {
-      showMessage(AGREEMENT_REQUIRED);
-      return;
-    }
-    setSendingCode(true);
-    try {
-      const capToken = await requestCapToken(challengeScreen, container);
-      if (capToken === null || !isMounted.current) return;
-      const result = await controller.sendRegisterCode(email, capToken);
-      if (isMounted.current) showMessage(`验证码已发送，${result.expireMinutes} 分钟内有效`);
-    } catch (error) {
-      if (isProgrammingError(error)) throw error;
-      if (isMounted.current) showMessage(failureMessage(error));
-    } finally {
-      if (isMounted.current) setSendingCode(false);
-    }
-  };
+  const { isSending: isSendingCode, sendCode } = useSendCode({
+    email: registerEmail,
+    challengeScreen,
+    show: showMessage,
+    precondition: () => (isAgreementAccepted ? undefined : AGREEMENT_REQUIRED),
+    send: (email, capToken) => controller.sendRegisterCode(email, capToken),
+    sentMessage: (result) => `验证码已发送，${result.expireMinutes} 分钟内有效`,
+  });
 
   const openTerms = useCallback(() => router.push('/legal/terms'), [router]);
   const openPrivacy = useCallback(() => router.push('/legal/privacy'), [router]);
@@ -585,17 +290,4 @@ const styles = StyleSheet.create({
   tabIndicator: { height: 3, alignSelf: 'stretch', marginTop: 8, borderRadius: 2 },
   formRegion: { height: FORM_REGION_HEIGHT, marginTop: 20 },
   formPage: { height: FORM_REGION_HEIGHT },
-  form: { paddingTop: 4, paddingBottom: 12 },
-  fieldGap: { marginTop: 12 },
-  helper: { paddingHorizontal: 4 },
-  forgotRow: { alignItems: 'flex-end', marginTop: 6 },
-  submit: { marginTop: 14 },
-  submitContent: { minHeight: 50 },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  codeField: { flex: 1 },
-  codeButton: { marginTop: 6 },
-  codeButtonContent: { minHeight: 50 },
-  agreementRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 12 },
-  link: { marginHorizontal: -2, minWidth: 0 },
-  linkLabel: { marginHorizontal: 2, marginVertical: 4, fontSize: 12 },
 });

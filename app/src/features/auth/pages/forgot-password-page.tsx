@@ -1,51 +1,37 @@
-import { useGoBack } from '@/core/hooks/use-go-back';
 import { useAtomValue } from 'jotai';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
-import { AppButton, AppTextField } from '@/core/widgets/app-controls';
+import { Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
-import { useContainer } from '@/core/state/container-context';
+import { useFailureHandler } from '@/core/hooks/use-failure-handler';
+import { useGoBack } from '@/core/hooks/use-go-back';
+import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { useAppTheme } from '@/core/theme/use-app-theme';
+import { AppButton, AppTextField } from '@/core/widgets/app-controls';
+import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 
 import { authControllerProvider } from '../controllers/auth-controller';
-import { requestCapToken } from '../services/request-cap-token';
-import {
-  failureMessage,
-  isEmail,
-  isPasswordLongEnough,
-  isProgrammingError,
-  useMessageSnackbar,
-  useMountedRef,
-} from '../widgets/auth-feedback';
 import { useCapChallengeScreen } from '../widgets/cap-challenge-dialog';
+import { isEmail, isPasswordLongEnough } from './credential-rules';
+import { FieldError } from './field-error';
+import { FALLBACK_FAILURE_MESSAGE, useSendCode } from './use-send-code';
 
 type ResetErrors = { email?: string; code?: string; newPassword?: string; confirmation?: string };
-
-function FieldError({ message, testID }: { message: string | undefined; testID: string }) {
-  if (message === undefined) return null;
-  return (
-    <HelperText type="error" visible testID={testID} style={styles.helper}>
-      {message}
-    </HelperText>
-  );
-}
 
 /** Sets a new password with an e-mailed code; never signs in. */
 export function ForgotPasswordPage() {
   const theme = useAppTheme();
-  const container = useContainer();
   const controller = useAtomValue(authControllerProvider);
-  const isMounted = useMountedRef();
+  const isMounted = useIsMounted();
   const { screen: challengeScreen, dialog: challengeDialog } = useCapChallengeScreen();
-  const { showMessage, snackbar } = useMessageSnackbar();
+  const { show: showMessage, snackbar } = useFeedbackSnackbar();
+  const handleFailure = useFailureHandler(showMessage);
 
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [isSendingCode, setSendingCode] = useState(false);
   const [isSubmitting, setSubmitting] = useState(false);
   const [errors, setErrors] = useState<ResetErrors>({});
   const [closeDoneDialog, setCloseDoneDialog] = useState<(() => void) | null>(null);
@@ -56,28 +42,14 @@ export function ForgotPasswordPage() {
 
   const leave = useGoBack('/auth');
 
-  const sendCode = async () => {
-    const trimmed = email.trim();
-    if (!isEmail(trimmed)) {
-      showMessage('请先填写有效邮箱');
-      return;
-    }
-    setSendingCode(true);
-    try {
-      const capToken = await requestCapToken(challengeScreen, container);
-      if (capToken === null || !isMounted.current) return;
-      const result = await controller.sendPasswordResetCode(trimmed, capToken);
-      // Worded the same whether or not the address is registered.
-      if (isMounted.current) {
-        showMessage(`如果该邮箱已注册，验证码将在 ${result.expireMinutes} 分钟内送达`);
-      }
-    } catch (error) {
-      if (isProgrammingError(error)) throw error;
-      if (isMounted.current) showMessage(failureMessage(error));
-    } finally {
-      if (isMounted.current) setSendingCode(false);
-    }
-  };
+  const { isSending: isSendingCode, sendCode } = useSendCode({
+    email,
+    challengeScreen,
+    show: showMessage,
+    send: (address, capToken) => controller.sendPasswordResetCode(address, capToken),
+    // Worded the same whether or not the address is registered.
+    sentMessage: (result) => `如果该邮箱已注册，验证码将在 ${result.expireMinutes} 分钟内送达`,
+  });
 
   const submit = async () => {
     const next: ResetErrors = {
@@ -91,14 +63,13 @@ export function ForgotPasswordPage() {
     setSubmitting(true);
     try {
       await controller.resetPassword(email, code, newPassword);
-      if (!isMounted.current) return;
+      if (!isMounted()) return;
       await new Promise<void>((resolve) => setCloseDoneDialog(() => resolve));
-      if (isMounted.current) leave();
+      if (isMounted()) leave();
     } catch (error) {
-      if (isProgrammingError(error)) throw error;
-      if (isMounted.current) showMessage(failureMessage(error));
+      handleFailure(error, FALLBACK_FAILURE_MESSAGE);
     } finally {
-      if (isMounted.current) setSubmitting(false);
+      if (isMounted()) setSubmitting(false);
     }
   };
 
@@ -255,7 +226,6 @@ const styles = StyleSheet.create({
   note: { marginTop: 8 },
   firstField: { marginTop: 24 },
   fieldGap: { marginTop: 12 },
-  helper: { paddingHorizontal: 4 },
   codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   codeField: { flex: 1 },
   codeButton: { marginTop: 6 },

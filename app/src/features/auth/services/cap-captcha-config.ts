@@ -1,11 +1,5 @@
-import { blankToNull, parseBool, type JsonMap, type JsonValue } from '@/core/api/json';
+import { blankToNull, parseBool, textForm, type JsonMap } from '@/core/api/json';
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
-
-function textOf(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
 
 /** The parts of an absolute URI that the challenge needs. */
 type RemoteUri = { scheme: string; hasUserInfo: boolean; host: string; port: number | null };
@@ -86,11 +80,11 @@ export class CapCaptchaConfig {
   static fromJson(json: JsonMap): CapCaptchaConfig {
     return new CapCaptchaConfig(
       parseBool(json.enabled),
-      textOf(json.apiEndpoint).trim(),
-      textOf(json.widgetScriptUrl).trim(),
+      textForm(json.apiEndpoint).trim(),
+      textForm(json.widgetScriptUrl).trim(),
       blankToNull(json.widgetFallbackScriptUrl),
-      textOf(json.wasmUrl).trim(),
-      textOf(json.pakoScriptUrl).trim(),
+      textForm(json.wasmUrl).trim(),
+      textForm(json.pakoScriptUrl).trim(),
     );
   }
 

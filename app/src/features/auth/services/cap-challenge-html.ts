@@ -1,5 +1,7 @@
 import { base64, utf8 } from '@scure/base';
 
+import { escapeHtmlAttribute } from '@/core/platform/cap-web-view-shared';
+
 import { capOriginOf, type CapCaptchaConfig } from './cap-captcha-config';
 
 /** The channel the page posts its progress, token and errors to. */
@@ -7,14 +9,6 @@ export const CAP_CHANNEL_NAME = 'NorvaleCap';
 
 function uniqueJoined(values: readonly string[]): string {
   return [...new Set(values)].join(' ');
-}
-
-function escapeAttribute(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/"/g, '&quot;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
 }
 
 function contentSecurityPolicy(config: CapCaptchaConfig): string {
@@ -164,7 +158,7 @@ export function buildCapChallengeHtml(config: CapCaptchaConfig): string {
     '<head>',
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width,initial-scale=1">',
-    `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}">`,
+    `<meta http-equiv="Content-Security-Policy" content="${escapeHtmlAttribute(policy)}">`,
     '<style>html,body{margin:0;padding:0;width:100%;height:100%;background:transparent;overflow:hidden;}</style>',
     '</head>',
     '<body>',

@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Icon, Portal, ProgressBar, Text } from 'react-native-paper';
-import { AppButton } from '@/core/widgets/app-controls';
 
+import { textForm } from '@/core/api/json';
+import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { CapWebView } from '@/core/platform/cap-web-view';
 import { useAppTheme } from '@/core/theme/use-app-theme';
+import { AppButton } from '@/core/widgets/app-controls';
 
 import type { CapCaptchaConfig } from '../services/cap-captcha-config';
 import { buildCapChallengeHtml, CAP_CHANNEL_NAME } from '../services/cap-challenge-html';
@@ -13,12 +15,6 @@ import type { CapChallengeScreen } from '../services/request-cap-token';
 /** Each attempt gets this long to produce a token. */
 export const CAP_CHALLENGE_TIMEOUT_MS = 90_000;
 const MIN_TOKEN_LENGTH = 8;
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
 
 type ChallengePage = { html: string; attempt: number };
 type DialogView = { page: ChallengePage | null; isFailed: boolean; progress: number | null };
@@ -122,14 +118,14 @@ export function CapChallengeDialog({
       }
       if (message === null || typeof message !== 'object' || Array.isArray(message)) return;
       const fields = message as Record<string, unknown>;
-      switch (textOf(fields.type)) {
+      switch (textForm(fields.type)) {
         case 'progress': {
           const value = typeof fields.value === 'number' ? fields.value : 0;
           setView((view) => ({ ...view, progress: Math.min(100, Math.max(0, value)) / 100 }));
           break;
         }
         case 'token': {
-          const token = textOf(fields.token).trim();
+          const token = textForm(fields.token).trim();
           if ([...token].length >= MIN_TOKEN_LENGTH) {
             isCompleted.current = true;
             close(token);
@@ -233,14 +229,12 @@ type PendingChallenge = {
  */
 export function useCapChallengeScreen(): { screen: CapChallengeScreen; dialog: ReactNode } {
   const [queue, setQueue] = useState<readonly PendingChallenge[]>([]);
-  const isMounted = useRef(true);
+  const isMounted = useIsMounted();
   const pending = useRef<PendingChallenge[]>([]);
   const nextId = useRef(0);
 
   useEffect(() => {
-    isMounted.current = true;
     return () => {
-      isMounted.current = false;
       const open = pending.current;
       pending.current = [];
       for (const request of open) request.resolve(null);
@@ -250,10 +244,10 @@ export function useCapChallengeScreen(): { screen: CapChallengeScreen; dialog: R
   const screen = useMemo<CapChallengeScreen>(
     () => ({
       get isMounted() {
-        return isMounted.current;
+        return isMounted();
       },
       openCapChallenge(config) {
-        if (!isMounted.current) return Promise.resolve(null);
+        if (!isMounted()) return Promise.resolve(null);
         return new Promise<string | null>((resolve) => {
           const request = { id: (nextId.current += 1), config, resolve };
           pending.current = [...pending.current, request];
@@ -261,7 +255,7 @@ export function useCapChallengeScreen(): { screen: CapChallengeScreen; dialog: R
         });
       },
     }),
-    [],
+    [isMounted],
   );
 
   const current = queue[0];

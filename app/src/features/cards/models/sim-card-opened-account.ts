@@ -1,12 +1,4 @@
-import { blankToNull, type JsonMap } from '@/core/api/json';
-
-// The string form of a JSON value: a text as it is, 7 as "7", missing or null as "".
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
+import { blankToNull, textForm, type JsonMap } from '@/core/api/json';
 
 type OpenedAccountFields = {
   id: string;
@@ -33,8 +25,8 @@ export class SimCardOpenedAccount {
   /** Never fails: a missing or mistyped key gives its default. */
   static fromJson(map: JsonMap): SimCardOpenedAccount {
     return new SimCardOpenedAccount({
-      id: textOf(map.id),
-      platformName: textOf(map.platformName).trim(),
+      id: textForm(map.id),
+      platformName: textForm(map.platformName).trim(),
       accountIdentifier: blankToNull(map.accountIdentifier),
       remark: blankToNull(map.remark),
     });

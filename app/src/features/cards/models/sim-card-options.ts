@@ -1,10 +1,4 @@
-import { asJsonMap, type JsonMap, type JsonValue } from '@/core/api/json';
-
-import { textOrNull } from './json-text';
-
-function textOf(value: JsonValue | undefined): string {
-  return textOrNull(value) ?? '';
-}
+import { asJsonMap, textForm, type JsonMap, type JsonValue } from '@/core/api/json';
 
 function readList<T>(value: JsonValue | undefined, read: (json: JsonMap) => T): T[] {
   return Array.isArray(value) ? value.map((item) => read(asJsonMap(item))) : [];
@@ -28,7 +22,7 @@ export class SimCardOperatorOption {
   }
 
   static fromJson(json: JsonMap): SimCardOperatorOption {
-    return new SimCardOperatorOption(textOf(json.name));
+    return new SimCardOperatorOption(textForm(json.name));
   }
 }
 
@@ -46,8 +40,8 @@ export class SimCardRegionOption {
 
   static fromJson(json: JsonMap): SimCardRegionOption {
     return new SimCardRegionOption(
-      textOf(json.id),
-      textOf(json.name),
+      textForm(json.id),
+      textForm(json.name),
       readList(json.operators, SimCardOperatorOption.fromJson).filter((o) => o.name !== ''),
     );
   }
@@ -67,7 +61,7 @@ export class SimCardAccountPlatformOption {
   }
 
   static fromJson(json: JsonMap): SimCardAccountPlatformOption {
-    return new SimCardAccountPlatformOption(textOf(json.code), textOf(json.name));
+    return new SimCardAccountPlatformOption(textForm(json.code), textForm(json.name));
   }
 }
 
