@@ -1,65 +1,36 @@
 import { Tabs } from 'expo-router/js-tabs';
-import { View } from 'react-native';
-import { BottomNavigation, Icon } from 'react-native-paper';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useControllerState } from '@/core/state/hooks';
 import { componentTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { withOpacity } from '@/core/widgets/async-state-view';
+import { SnackbarClearance } from '@/core/widgets/feedback-snackbar';
 import { authControllerProvider } from '@/features/auth';
+import { isRailWidth } from '@/navigation/shell-layout';
 import { shellTabs } from '@/navigation/shell-tabs';
 
 /**
  * The four-branch shell. Each tab holds its own stack, so switching tabs keeps every tab's pages;
- * pressing the current tab again pops its stack back to the tab's first page.
+ * pressing the current tab again pops its stack back to the tab's first page. Phones get a
+ * bottom navigation bar; wide windows a navigation rail at the start, as Material 3 lays out.
  */
 export function AppShell() {
   const theme = useAppTheme();
+  const { width } = useWindowDimensions();
   const session = useControllerState(authControllerProvider);
+  const isRail = isRailWidth(width);
   // The branches only run with a session; until the redirect moves on, show a blank page
   // instead of starting loads that could not authenticate.
   if (!session.value) return <View style={{ flex: 1, backgroundColor: theme.colors.background }} />;
 
   return (
     <Tabs
-      screenOptions={{ headerShown: false }}
-      tabBar={({ navigation, state, descriptors, insets }) => (
-        <BottomNavigation.Bar
-          navigationState={state}
-          safeAreaInsets={insets}
-          style={{
-            backgroundColor: theme.norvale.navigationBar,
-            height: componentTheme.navigationBarHeight + insets.bottom,
-            borderTopWidth: 0.5,
-            borderTopColor: theme.norvale.line,
-          }}
-          activeIndicatorStyle={{
-            backgroundColor: withOpacity(
-              theme.colors.primary,
-              componentTheme.navigationIndicatorOpacity,
-            ),
-          }}
-          activeColor={theme.colors.primary}
-          theme={{ fonts: { labelMedium: { ...theme.fonts.labelMedium, fontWeight: '600' } } }}
-          onTabPress={({ route, preventDefault }) => {
-            const event = navigation.emit({
-              type: 'tabPress',
-              target: route.key,
-              canPreventDefault: true,
-            });
-            if (event.defaultPrevented) preventDefault();
-            else navigation.navigate({ name: route.name, merge: true } as never);
-          }}
-          renderIcon={({ route, focused, color }) => {
-            const tab = shellTabs.find((t) => t.name === route.name);
-            return tab ? (
-              <Icon source={focused ? tab.selectedIcon : tab.icon} size={24} color={color} />
-            ) : null;
-          }}
-          getLabelText={({ route }) => shellTabs.find((t) => t.name === route.name)?.label}
-          getTestID={({ route }) => `tab-${route.name}`}
-        />
-      )}
+      screenOptions={{ headerShown: false, tabBarPosition: isRail ? 'left' : 'bottom' }}
+      tabBar={(props) => <ShellNavigation {...props} isRail={isRail} />}
     >
       {shellTabs.map((tab) => (
         <Tabs.Screen key={tab.name} name={tab.name} options={{ title: tab.label }} />
@@ -67,3 +38,139 @@ export function AppShell() {
     </Tabs>
   );
 }
+
+type TabBarProps = Parameters<NonNullable<ComponentProps<typeof Tabs>['tabBar']>>[0];
+
+function ShellNavigation({
+  state,
+  navigation,
+  isRail,
+}: TabBarProps & {
+  isRail: boolean;
+}) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+
+  const items = state.routes.map((route, index) => {
+    const tab = shellTabs.find((t) => t.name === route.name);
+    if (!tab) return null;
+    const isSelected = state.index === index;
+    const color = isSelected ? theme.colors.primary : theme.colors.onSurfaceVariant;
+    const press = () => {
+      const event = navigation.emit({
+        type: 'tabPress',
+        target: route.key,
+        canPreventDefault: true,
+      });
+      // On the current tab the branch's stack answers the press by popping to its first page.
+      if (!event.defaultPrevented) navigation.navigate({ name: route.name, merge: true } as never);
+    };
+    return (
+      <Pressable
+        key={route.key}
+        onPress={press}
+        accessibilityRole="tab"
+        accessibilityState={{ selected: isSelected }}
+        // The label is the tab's name, read once; the drawn label below is not read again.
+        accessibilityLabel={tab.label}
+        testID={`tab-${route.name}`}
+        style={isRail ? styles.railItem : styles.barItem}
+      >
+        <View
+          style={[
+            isRail ? styles.railIndicator : styles.barIndicator,
+            isSelected && {
+              backgroundColor: withOpacity(
+                theme.colors.primary,
+                componentTheme.navigationIndicatorOpacity,
+              ),
+            },
+          ]}
+        >
+          <Icon source={isSelected ? tab.selectedIcon : tab.icon} size={24} color={color} />
+        </View>
+        <Text
+          variant="labelMedium"
+          style={[styles.label, { color }]}
+          numberOfLines={1}
+          importantForAccessibility="no"
+          aria-hidden
+        >
+          {tab.label}
+        </Text>
+      </Pressable>
+    );
+  });
+
+  if (isRail) {
+    return (
+      <View
+        accessibilityRole="tablist"
+        testID="navigation-rail"
+        style={[
+          styles.rail,
+          {
+            backgroundColor: theme.norvale.navigationBar,
+            borderRightColor: theme.norvale.line,
+            paddingTop: insets.top + 12,
+            paddingLeft: insets.left,
+          },
+        ]}
+      >
+        {items}
+      </View>
+    );
+  }
+
+  return (
+    <SnackbarClearance>
+      <View
+        accessibilityRole="tablist"
+        testID="bottom-navigation-bar"
+        style={[
+          styles.bar,
+          {
+            backgroundColor: theme.norvale.navigationBar,
+            borderTopColor: theme.norvale.line,
+            height: componentTheme.navigationBarHeight + insets.bottom,
+            paddingBottom: insets.bottom,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
+        ]}
+      >
+        {items}
+      </View>
+    </SnackbarClearance>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  barItem: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  barIndicator: {
+    width: 64,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  rail: {
+    width: 80,
+    alignItems: 'center',
+    gap: 12,
+    borderRightWidth: StyleSheet.hairlineWidth,
+  },
+  railItem: { width: 80, minHeight: 56, alignItems: 'center', gap: 4 },
+  railIndicator: {
+    width: 56,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { fontWeight: '600' },
+});
