@@ -9,7 +9,8 @@ type MenuProps = ComponentProps<typeof Menu>;
  * and, when that animation ends, unmounts its content even if the menu was opened meanwhile (a
  * tap right after a page appears, or a quick re-open); it then stays shut for later taps too.
  * Here the menu only exists from its first opening on, and every opening mounts a fresh one
- * that starts open, so no stale animation can close it.
+ * that starts open, so no stale animation can close it. Its backdrop is named "关闭"; Escape
+ * closes it on keyboards.
  */
 export function AppMenu(props: MenuProps) {
   const [wasVisible, setWasVisible] = useState(props.visible);
@@ -21,7 +22,7 @@ export function AppMenu(props: MenuProps) {
   if (opening === 0) {
     return <View collapsable={false}>{props.anchor as React.ReactNode}</View>;
   }
-  return <Menu key={opening} {...props} />;
+  return <Menu key={opening} overlayAccessibilityLabel="关闭" {...props} />;
 }
 
 AppMenu.Item = Menu.Item;

@@ -1,8 +1,9 @@
 import { useCallback, useState } from 'react';
-import { Dialog, Portal, Text } from 'react-native-paper';
-import { AppButton } from '@/core/widgets/app-controls';
+import { Portal, Text } from 'react-native-paper';
 
-import { useAppTheme } from '@/core/theme/use-app-theme';
+import { useAppTheme } from '../theme/use-app-theme';
+import { AppButton } from './app-controls';
+import { AppDialog } from './app-dialog';
 
 export type ConfirmRequest = {
   title: string;
@@ -29,12 +30,12 @@ export function ConfirmDialog({
   };
   return (
     <Portal>
-      <Dialog visible={request !== null} onDismiss={() => answer(false)} testID="confirm-dialog">
-        <Dialog.Title>{request?.title}</Dialog.Title>
-        <Dialog.Content>
+      <AppDialog visible={request !== null} onDismiss={() => answer(false)} testID="confirm-dialog">
+        <AppDialog.Title>{request?.title}</AppDialog.Title>
+        <AppDialog.Content>
           <Text variant="bodyMedium">{request?.message}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
+        </AppDialog.Content>
+        <AppDialog.Actions>
           <AppButton onPress={() => answer(false)} testID="confirm-dialog-cancel">
             取消
           </AppButton>
@@ -47,8 +48,8 @@ export function ConfirmDialog({
           >
             {request?.isDestructive ? '删除' : '确认'}
           </AppButton>
-        </Dialog.Actions>
-      </Dialog>
+        </AppDialog.Actions>
+      </AppDialog>
     </Portal>
   );
 }

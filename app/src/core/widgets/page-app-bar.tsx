@@ -22,7 +22,9 @@ export function PageAppBar({
       statusBarHeight={undefined}
       style={{ backgroundColor: theme.colors.surface }}
     >
-      {onBack ? <Appbar.BackAction onPress={onBack} testID="app-bar-back" /> : null}
+      {onBack ? (
+        <Appbar.BackAction onPress={onBack} accessibilityLabel="返回" testID="app-bar-back" />
+      ) : null}
       <Appbar.Content
         title={title}
         titleStyle={[theme.fonts.titleLarge, styles.title, { color: theme.colors.onSurface }]}

@@ -1,0 +1,99 @@
+import type { ComponentProps, ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Dialog, Modal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppTheme } from '../theme/use-app-theme';
+import { useEscapeKey } from './escape-key';
+
+type ModalProps = ComponentProps<typeof Modal>;
+
+/**
+ * Paper's modal with a Chinese name on its backdrop ("关闭", which closes it) and Escape as a
+ * way out on keyboards. Every sheet and dialog of the app opens through it.
+ */
+export function AppModal({ visible, onDismiss, dismissable = true, ...props }: ModalProps) {
+  useEscapeKey(() => onDismiss?.(), visible && dismissable && onDismiss !== undefined);
+  return (
+    <Modal
+      visible={visible}
+      onDismiss={onDismiss}
+      dismissable={dismissable}
+      overlayAccessibilityLabel="关闭"
+      {...props}
+    />
+  );
+}
+
+/**
+ * A Material 3 dialog: 28-point corners on the raised surface, at most 560 wide, centred. The
+ * actions keep the full padding of dialog buttons, where Paper's own dialog squeezes them.
+ */
+export function AppDialog({
+  visible,
+  onDismiss,
+  dismissable = true,
+  testID,
+  children,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  dismissable?: boolean;
+  testID?: string;
+  children: ReactNode;
+}) {
+  const theme = useAppTheme();
+  const { left, right } = useSafeAreaInsets();
+  return (
+    <AppModal
+      visible={visible}
+      onDismiss={onDismiss}
+      dismissable={dismissable}
+      testID={testID}
+      style={styles.centre}
+      contentContainerStyle={[
+        styles.dialog,
+        {
+          backgroundColor: theme.colors.elevation.level3,
+          marginHorizontal: Math.max(left, right, 26),
+        },
+      ]}
+    >
+      <View role="dialog" aria-modal>
+        {children}
+      </View>
+    </AppModal>
+  );
+}
+
+function DialogTitle(props: ComponentProps<typeof Dialog.Title>) {
+  return <Dialog.Title {...props} style={[styles.title, props.style]} />;
+}
+
+/** The dialog's buttons, end-aligned, 8 apart, at their full (not compact) size. */
+function DialogActions({ children }: { children: ReactNode }) {
+  return <View style={styles.actions}>{children}</View>;
+}
+
+AppDialog.Title = DialogTitle;
+AppDialog.Content = Dialog.Content;
+AppDialog.Actions = DialogActions;
+
+const styles = StyleSheet.create({
+  centre: { alignItems: 'center' },
+  dialog: {
+    borderRadius: 28,
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
+    paddingBottom: 24,
+  },
+  title: { marginTop: 24 },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    flexWrap: 'wrap',
+    gap: 8,
+    paddingHorizontal: 24,
+  },
+});

@@ -1,0 +1,34 @@
+import { useEffect, useRef } from 'react';
+
+/**
+ * Calls `onEscape` when Escape is pressed while `isActive`. The overlay opened last answers
+ * first and stops the key there, so one press closes one overlay.
+ */
+export function useEscapeKey(onEscape: () => void, isActive: boolean): void {
+  const latest = useRef(onEscape);
+  useEffect(() => {
+    latest.current = onEscape;
+  });
+  useEffect(() => {
+    if (!isActive) return undefined;
+    const entry = () => latest.current();
+    stack.push(entry);
+    return () => {
+      const index = stack.lastIndexOf(entry);
+      if (index >= 0) stack.splice(index, 1);
+    };
+  }, [isActive]);
+}
+
+const stack: (() => void)[] = [];
+
+if (typeof document !== 'undefined') {
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    const top = stack[stack.length - 1];
+    if (!top) return;
+    event.preventDefault();
+    event.stopPropagation();
+    top();
+  });
+}
