@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -25,9 +26,48 @@ function pathOf(url: string): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
+/**
+ * Closes connections beyond `max` open ones from one peer address as soon as they open (the raw
+ * TCP connection, also under TLS, so no handshake is spent on them).
+ */
+function capConnections(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const { config } = ctx;
-  const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+  // Slow clients (a head or body dripped a byte at a time) are cut off: Node checks the
+  // deadlines on a timer, run here often enough to keep them close to exact.
+  const socketLimits = {
+    headersTimeout: config.headersTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    connectionsCheckingInterval: Math.max(
+      50,
+      Math.min(1_000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4)),
+    ),
+  };
+  const options: FastifyServerOptions & {
+    https?: { cert: Buffer; key: Buffer } & typeof socketLimits;
+    http?: typeof socketLimits;
+  } = {
+    http: socketLimits,
+    requestTimeout: config.requestTimeoutMs,
+    // A connection that says nothing for this long is closed.
+    connectionTimeout: Math.max(config.requestTimeoutMs, 30_000),
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     // A hop count trusts only that many proxies nearest the service (proxy-addr's hop index
@@ -43,9 +83,11 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     options.https = {
       cert: fs.readFileSync(config.tls.certPath),
       key: fs.readFileSync(config.tls.keyPath),
+      ...socketLimits,
     };
   }
   const app = Fastify(options) as unknown as FastifyInstance;
+  if (config.maxConnectionsPerAddress > 0) capConnections(app, config.maxConnectionsPerAddress);
   app.decorateRequest('session', null);
   app.decorateRequest('deviceAuth', null);
 

@@ -79,6 +79,12 @@ export interface ServerOptions {
   logLevel?: string;
   /** Log one line per request. Default false. */
   logRequests?: boolean;
+  /** Whole request (head and body) must arrive within this many ms. Default 60 000. */
+  requestTimeoutMs?: number;
+  /** The request head must arrive within this many ms. Default 10 000. */
+  headersTimeoutMs?: number;
+  /** Open connections per client address (socket peer); 0 = no cap. Default 64, off behind a trusted proxy. */
+  maxConnectionsPerAddress?: number;
   /** Do not print the start-up lines. */
   quiet?: boolean;
   /** The service's clock in epoch ms (tests move it to let codes expire). Default Date.now. */
@@ -107,6 +113,9 @@ export interface ServerConfig {
   trustProxy: false | number | string[];
   logLevel: string;
   logRequests: boolean;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  maxConnectionsPerAddress: number;
   quiet: boolean;
   clock: () => number;
 }
@@ -148,6 +157,11 @@ function normalisePublicUrl(value: string | undefined): string | null {
   let base = `${url.origin}${url.pathname}`.replace(/\/+$/, '');
   if (base.endsWith('/api')) base = base.slice(0, -4);
   return base;
+}
+
+function positive(label: string, value: number): number {
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`Invalid ${label}: ${value}`);
+  return value;
 }
 
 const IP_OR_CIDR = /^(?:[0-9.]+|[0-9a-fA-F:.]+)(?:\/\d{1,3})?$/;
@@ -198,6 +212,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     throw new Error(`NORVALE_CAP_WIDGET_FALLBACK_URL must be an https URL: ${fallback}`);
   }
   const webDir = trimOrNull(options.webDir);
+  const trustProxy = parseTrustProxy(options.trustProxy);
   return {
     port,
     host: trimOrNull(options.host) ?? DEFAULT_HOST,
@@ -229,7 +244,11 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
       agentPerMinute: options.rateLimit?.agentPerMinute ?? 600,
       authFailuresPerMinute: options.rateLimit?.authFailuresPerMinute ?? 60,
     },
-    trustProxy: parseTrustProxy(options.trustProxy),
+    trustProxy,
+    requestTimeoutMs: positive('request time-out', options.requestTimeoutMs ?? 60_000),
+    headersTimeoutMs: positive('header time-out', options.headersTimeoutMs ?? 10_000),
+    // Behind a proxy every connection comes from the proxy: a per-peer cap would cap everyone.
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? (trustProxy === false ? 64 : 0),
     logLevel: trimOrNull(options.logLevel) ?? 'info',
     logRequests: options.logRequests ?? false,
     quiet: options.quiet ?? false,
@@ -292,5 +311,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     trustProxy: trimOrNull(env.NORVALE_TRUST_PROXY) ?? undefined,
     logLevel: env.NORVALE_LOG_LEVEL,
     logRequests: parseBoolEnv(env.NORVALE_LOG_REQUESTS),
+    requestTimeoutMs: parseIntEnv('NORVALE_REQUEST_TIMEOUT_MS', env.NORVALE_REQUEST_TIMEOUT_MS),
+    headersTimeoutMs: parseIntEnv('NORVALE_HEADERS_TIMEOUT_MS', env.NORVALE_HEADERS_TIMEOUT_MS),
+    maxConnectionsPerAddress: parseIntEnv(
+      'NORVALE_MAX_CONNECTIONS_PER_ADDRESS',
+      env.NORVALE_MAX_CONNECTIONS_PER_ADDRESS,
+    ),
   };
 }
