@@ -42,7 +42,7 @@ Usage: norvale-agent [--config-dir DIR] <command> [options]
                       slot 0-7|none, name NAME
   retry               upload the queue now
   logout              sign out and forget the credentials
-  run [--once] [--interval SECONDS]
+  run [--once] [--interval SECONDS] [--batch N]
                       poll the switched-on Termux:API sources and upload until stopped
   ingest [--no-upload]
                       queue one JSON object a line from standard input, then upload
@@ -311,12 +311,25 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** Items per upload: the service takes up to 100; a slow link may want fewer. */
+function batchSize(value: string | undefined): number {
+  if (value === undefined) return 100;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 100) throw new UsageError('--batch takes 1 to 100');
+  return n;
+}
+
 async function run(ctx: AgentContext, io: Io, args: string[]): Promise<number> {
   const { values } = parseArgs({
     args,
-    options: { once: { type: 'boolean' }, interval: { type: 'string' } },
+    options: {
+      once: { type: 'boolean' },
+      interval: { type: 'string' },
+      batch: { type: 'string' },
+    },
     strict: true,
   });
+  const maxBatch = batchSize(values.batch);
   const intervalMs = Math.round(Number(values.interval ?? '15') * 1000);
   if (!Number.isFinite(intervalMs) || intervalMs < 100)
     throw new UsageError('--interval takes seconds (at least 0.1)');
@@ -350,7 +363,7 @@ async function run(ctx: AgentContext, io: Io, args: string[]): Promise<number> {
           `captured sms ${sms}, notification ${notification}, call ${call}; ${ctx.store.queue.size} pending`,
         );
       }
-      const outcome = await uploadPending(ctx);
+      const outcome = await uploadPending(ctx, { maxBatch });
       if (values.once) describeUpload(io, outcome);
       if (!values.once) await sleep(intervalMs, stop.signal);
     } while (!values.once && !stop.signal.aborted);

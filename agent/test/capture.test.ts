@@ -1,36 +1,15 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AgentProcess,
   listMessages,
+  readable,
   registerAccount,
   startService,
   termuxTime,
   type Account,
   type Service,
 } from './support.js';
-
-/** Decrypts one field with Node's crypto alone, as any reader of the envelope would. */
-function open(key: Buffer, cipherText: string, params: { nonce: string; mac: string }): string {
-  const nonce = Buffer.from(params.nonce, 'base64');
-  expect(nonce.length).toBe(12);
-  const d = crypto.createDecipheriv('aes-256-gcm', key, nonce);
-  d.setAuthTag(Buffer.from(params.mac, 'base64'));
-  return Buffer.concat([d.update(Buffer.from(cipherText, 'base64')), d.final()]).toString('utf8');
-}
-
-function readable(account: Account, messages: any[]) {
-  return messages
-    .map((m) => ({
-      type: m.messageType,
-      title: open(account.key, m.titleCipher, m.encryptionJson.title),
-      body: open(account.key, m.bodyCipher, m.encryptionJson.body),
-      packageName: m.packageName,
-      keyId: m.messageKeyId,
-    }))
-    .sort((a, b) => a.body.localeCompare(b.body));
-}
 
 describe('capture from Termux:API', () => {
   let svc: Service;

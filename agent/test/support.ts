@@ -249,3 +249,28 @@ export async function waitFor<T>(
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/** Decrypts one field with Node's crypto alone, as any reader of the envelope would. */
+export function openField(
+  key: Buffer,
+  cipherText: string,
+  params: { nonce: string; mac: string },
+): string {
+  const nonce = Buffer.from(params.nonce, 'base64');
+  if (nonce.length !== 12) throw new Error(`nonce of ${nonce.length} bytes`);
+  const d = crypto.createDecipheriv('aes-256-gcm', key, nonce);
+  d.setAuthTag(Buffer.from(params.mac, 'base64'));
+  return Buffer.concat([d.update(Buffer.from(cipherText, 'base64')), d.final()]).toString('utf8');
+}
+
+export function readable(account: Account, messages: any[]) {
+  return messages
+    .map((m) => ({
+      type: m.messageType,
+      title: openField(account.key, m.titleCipher, m.encryptionJson.title),
+      body: openField(account.key, m.bodyCipher, m.encryptionJson.body),
+      packageName: m.packageName,
+      keyId: m.messageKeyId,
+    }))
+    .sort((a, b) => a.body.localeCompare(b.body));
+}

@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import {
+  AgentProcess,
+  call,
+  listMessages,
+  readable,
+  registerAccount,
+  startService,
+  termuxTime,
+  type Service,
+} from './support.js';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('the queue when the agent is killed', () => {
+  let svc: Service;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(() => svc.close());
+
+  it('delivers every captured item exactly once across repeated kill -9', async () => {
+    const account = await registerAccount(svc);
+    const agent = new AgentProcess();
+    agent.termux.set('termux-sms-list', []);
+    await agent.pair(svc, account, ['sms']);
+    const at = Date.now() + 2_000;
+    const total = 300;
+    const inbox = Array.from({ length: total }, (_, i) => ({
+      threadid: i,
+      type: 'inbox',
+      read: false,
+      address: `+86${i}`,
+      number: `+86${i}`,
+      received: termuxTime(at),
+      body: `message ${String(i).padStart(3, '0')}`,
+      _id: 1000 + i,
+    }));
+    agent.termux.set('termux-sms-list', inbox);
+
+    // Kill the daemon at random moments: while polling, encrypting, appending, uploading.
+    for (let round = 0; round < 12; round++) {
+      const child = agent.spawn(['run', '--interval', '0.1', '--batch', '7']);
+      await sleep(150 + Math.random() * 450);
+      child.kill('SIGKILL');
+      await new Promise((r) => child.on('close', r));
+    }
+    await agent.ok(['run', '--once']);
+
+    const bodies = readable(account, await listMessages(svc, account)).map((m) => m.body);
+    expect(bodies).toEqual(inbox.map((m) => m.body));
+    const status = await agent.status();
+    expect(status.pendingCount).toBe(0);
+    // The journal still replays cleanly after all those cuts.
+    expect(
+      fs.readFileSync(agent.file('queue.jsonl'), 'utf8').endsWith('\n') ||
+        fs.statSync(agent.file('queue.jsonl')).size === 0,
+    ).toBe(true);
+  });
+});
+
+describe('delivery', () => {
+  it('keeps items while the service is down, backs off, then drains', async () => {
+    const first = await startService();
+    const { port, dataDir } = first.server;
+    const account = await registerAccount(first);
+    const agent = new AgentProcess();
+    await agent.pair(first, account, ['sms']);
+    await first.close();
+
+    const line = (n: number) =>
+      `${JSON.stringify({ kind: 'sms', sender: '95588', body: `offline ${n}`, id: `o${n}` })}\n`;
+    const down = await agent.ok(['ingest'], line(1) + line(2) + line(3));
+    expect(down.stdout).toMatch(/upload failed \(cannot reach .*\), 3 pending, next try in \d+ s/);
+    expect((await agent.status()).pendingCount).toBe(3);
+    // Within the back-off a new item is queued but no upload is tried.
+    const waiting = await agent.ok(['ingest'], line(4));
+    expect(waiting.stdout).not.toContain('upload failed');
+    expect(waiting.stderr).toContain('waiting after a failed upload');
+    expect((await agent.status()).pendingCount).toBe(4);
+
+    const again = await startService({ port, dataDir });
+    try {
+      const r = await agent.ok(['retry']);
+      expect(r.stdout).toMatch(/uploaded 4 \(new 4, already stored 0\), 0 pending/);
+      expect(await agent.status()).toMatchObject({ pendingCount: 0, configured: true });
+      expect((await agent.status()).lastSyncAt).toMatch(/^\d{4}-\d\d-\d\dT/);
+      expect(await listMessages(again, account)).toHaveLength(4);
+    } finally {
+      await again.close();
+    }
+  });
+
+  describe('with a running service', () => {
+    let svc: Service;
+    beforeAll(async () => {
+      svc = await startService();
+    });
+    afterAll(() => svc.close());
+
+    it('stops on a revoked device, says to sign in again, and uploads what waited after the next login', async () => {
+      const account = await registerAccount(svc);
+      const agent = new AgentProcess();
+      await agent.pair(svc, account, ['sms']);
+      const { deviceId } = await agent.status();
+      const removed = await call(svc.base, 'DELETE', `/devices/${deviceId}`, {
+        token: account.token,
+      });
+      expect(removed.code).toBe(200);
+
+      const r = await agent.ok(
+        ['ingest'],
+        `${JSON.stringify({ kind: 'sms', sender: 'x', body: 'kept', id: 'k1' })}\n`,
+      );
+      expect(r.stdout + r.stderr).toContain('sign in again with "norvale-agent login"');
+      expect(await agent.status()).toMatchObject({ pendingCount: 1, configured: false });
+      // Refused credentials are not retried on every round.
+      const once = await agent.ok(['run', '--once']);
+      expect(once.stdout).not.toContain('uploaded');
+
+      await agent.ok(['login'], 'correct horse 1\n');
+      const after = await agent.ok(['retry']);
+      expect(after.stdout).toMatch(/uploaded 1 /);
+      expect(await listMessages(svc, account)).toHaveLength(1);
+    });
+
+    it('renews an upload token that newer heartbeats replaced, without a new sign-in', async () => {
+      const account = await registerAccount(svc);
+      const agent = new AgentProcess();
+      await agent.pair(svc, account, ['sms']);
+      const creds = JSON.parse(fs.readFileSync(agent.file('credentials.json'), 'utf8'));
+      for (let i = 0; i < 2; i++) {
+        const hb = await call(svc.base, 'POST', '/devices/current/heartbeat', {
+          token: creds.sessionToken,
+          body: {
+            device: {
+              installationId: JSON.parse(fs.readFileSync(agent.file('state.json'), 'utf8'))
+                .installationId,
+              capabilities: ['sms'],
+            },
+          },
+        });
+        expect(hb.code).toBe(200);
+      }
+      const stale = await call(svc.base, 'GET', '/agent/status', {
+        deviceToken: creds.deviceToken,
+      });
+      expect(stale.status).toBe(401);
+
+      const r = await agent.ok(
+        ['ingest'],
+        `${JSON.stringify({ kind: 'sms', body: 'renewed', id: 'r1' })}\n`,
+      );
+      expect(r.stdout).toMatch(/uploaded 1 /);
+      expect(await agent.status()).toMatchObject({ pendingCount: 0, configured: true });
+    });
+
+    it('logout ends the session on the service and uploads nothing afterwards', async () => {
+      const account = await registerAccount(svc);
+      const agent = new AgentProcess();
+      await agent.pair(svc, account, ['sms']);
+      const creds = JSON.parse(fs.readFileSync(agent.file('credentials.json'), 'utf8'));
+      await agent.ok(['logout']);
+      expect(fs.existsSync(agent.file('credentials.json'))).toBe(false);
+      const me = await call(svc.base, 'GET', '/me', { token: creds.sessionToken });
+      expect(me.status).toBe(401);
+      const r = await agent.ok(
+        ['ingest'],
+        `${JSON.stringify({ kind: 'sms', body: 'after logout', id: 'l1' })}\n`,
+      );
+      expect(r.stderr).toContain('no upload token');
+      expect(await listMessages(svc, account)).toHaveLength(0);
+      expect(await agent.status()).toMatchObject({ configured: false, deviceId: null });
+    });
+  });
+});
