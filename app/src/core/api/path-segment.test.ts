@@ -13,7 +13,7 @@ describe('pathSegment', () => {
     expect(pathSegment(id)).not.toContain('/');
   });
 
-  it('refuses an empty id', () => {
-    expect(() => pathSegment('')).toThrow(ProgrammingError);
+  it.each(['', '.', '..'])('refuses the id %j', (id) => {
+    expect(() => pathSegment(id)).toThrow(ProgrammingError);
   });
 });

@@ -1,3 +1,4 @@
+import { ProgrammingError } from '@/core/api/failures';
 import { JsonShapeError } from '@/core/api/json';
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
 import { NoSessionError } from '@/features/auth';
@@ -6,6 +7,7 @@ import { fakeAccountJson } from '../../../../test/builders/card-accounts';
 import { createTestContainer } from '../../../../test/render';
 import { createSignedInTestContainer, TEST_TOKEN } from '../../../../test/session';
 import { cardAccountRepositoryProvider } from '../controllers/card-accounts-provider';
+import type { CardAccountRepository } from './card-account-repository';
 
 async function setUp() {
   const test = await createSignedInTestContainer();
@@ -87,6 +89,28 @@ describe('CardAccountRepository', () => {
     transport.ok('DELETE /norvale/cards/7/accounts/31', 'whatever');
     await expect(repository.delete('7', '31')).resolves.toBeUndefined();
     expect(transport.requestsTo('DELETE /norvale/cards/7/accounts/31')).toHaveLength(1);
+  });
+
+  it('keeps crafted ids inside their segments', async () => {
+    const { repository, transport } = await setUp();
+    transport.ok('DELETE /norvale/cards/7%2F..%2F8/accounts/a%3Fx', null);
+    await repository.delete('7/../8', 'a?x');
+    expect(transport.requests.at(-1)?.url.pathname).toBe(
+      '/api/norvale/cards/7%2F..%2F8/accounts/a%3Fx',
+    );
+  });
+
+  // "/cards//accounts" would otherwise reach another route.
+  it.each([
+    ['list', (r: CardAccountRepository) => r.list('')],
+    ['create', (r: CardAccountRepository) => r.create('', '微信', null, null)],
+    ['update', (r: CardAccountRepository) => r.update('7', '', '微信', null, null)],
+    ['delete', (r: CardAccountRepository) => r.delete('', '31')],
+  ])('refuses to %s with an empty id before sending', async (_case, call) => {
+    const { repository, transport } = await setUp();
+    const sent = transport.requests.length;
+    await expect(call(repository)).rejects.toBeInstanceOf(ProgrammingError);
+    expect(transport.requests).toHaveLength(sent);
   });
 
   it('passes service failures through unchanged', async () => {

@@ -1,5 +1,6 @@
 import { asJsonMap, requireJsonMap } from '@/core/api/json';
 import type { NorvaleApiClient } from '@/core/api/norvale-api-client';
+import { pathSegment } from '@/core/api/path-segment';
 import type { TokenReader } from '@/features/auth';
 
 import { SimCardOpenedAccount } from '../models/sim-card-opened-account';
@@ -12,8 +13,9 @@ export class CardAccountRepository {
   ) {}
 
   async list(cardId: string): Promise<SimCardOpenedAccount[]> {
+    const path = accountsPath(cardId);
     const token = this.readToken();
-    const data = requireJsonMap(await this.client.get(`/cards/${cardId}/accounts`, token));
+    const data = requireJsonMap(await this.client.get(path, token));
     const items = data.items;
     if (!Array.isArray(items)) return [];
     return items.map((item) => SimCardOpenedAccount.fromJson(asJsonMap(item)));
@@ -25,9 +27,10 @@ export class CardAccountRepository {
     accountIdentifier: string | null,
     remark: string | null,
   ): Promise<SimCardOpenedAccount> {
+    const path = accountsPath(cardId);
     const token = this.readToken();
     const body = requestBody(platformName, accountIdentifier, remark);
-    const data = await this.client.post(`/cards/${cardId}/accounts`, token, body);
+    const data = await this.client.post(path, token, body);
     return SimCardOpenedAccount.fromJson(requireJsonMap(data));
   }
 
@@ -38,16 +41,27 @@ export class CardAccountRepository {
     accountIdentifier: string | null,
     remark: string | null,
   ): Promise<SimCardOpenedAccount> {
+    const path = accountPath(cardId, accountId);
     const token = this.readToken();
     const body = requestBody(platformName, accountIdentifier, remark);
-    const data = await this.client.patch(`/cards/${cardId}/accounts/${accountId}`, token, body);
+    const data = await this.client.patch(path, token, body);
     return SimCardOpenedAccount.fromJson(requireJsonMap(data));
   }
 
   async delete(cardId: string, accountId: string): Promise<void> {
+    const path = accountPath(cardId, accountId);
     const token = this.readToken();
-    await this.client.delete(`/cards/${cardId}/accounts/${accountId}`, token);
+    await this.client.delete(path, token);
   }
+}
+
+// Each id is one encoded segment; an empty one is refused before anything is sent.
+function accountsPath(cardId: string): string {
+  return `/cards/${pathSegment(cardId)}/accounts`;
+}
+
+function accountPath(cardId: string, accountId: string): string {
+  return `${accountsPath(cardId)}/${pathSegment(accountId)}`;
 }
 
 function requestBody(

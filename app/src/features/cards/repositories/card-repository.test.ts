@@ -1,3 +1,4 @@
+import { ProgrammingError } from '@/core/api/failures';
 import { JsonShapeError } from '@/core/api/json';
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
 import { NoSessionError } from '@/features/auth';
@@ -6,7 +7,7 @@ import { createTestContainer } from '../../../../test/render';
 import { fakeCard } from '../../../../test/builders/cards';
 
 import { SimCardStatus } from '../models/sim-card-status';
-import { cardRepositoryProvider } from './card-repository';
+import { cardRepositoryProvider, type CardRepository } from './card-repository';
 
 async function signedIn() {
   const test = await createSignedInTestContainer();
@@ -61,11 +62,27 @@ describe('CardRepository.list', () => {
 });
 
 describe('CardRepository card calls', () => {
-  it('puts the id into the path unescaped', async () => {
+  it('keeps a crafted id inside its one path segment', async () => {
     const { repository, transport } = await signedIn();
-    transport.ok('GET /norvale/cards/2024/07', { id: '2024/07', name: 'A' });
-    expect((await repository.getById('2024/07')).id).toBe('2024/07');
-    expect(transport.requests.at(-1)?.url.pathname).toBe('/api/norvale/cards/2024/07');
+    transport.ok('GET /norvale/devices/d1', { id: 'd1' });
+    transport.ok('DELETE /norvale/devices/d1', null);
+    transport.fail('GET /norvale/cards/..%2Fdevices%2Fd1', 404, '号卡不存在');
+    transport.fail('DELETE /norvale/cards/..%2Fdevices%2Fd1', 404, '号卡不存在');
+    await expect(repository.getById('../devices/d1')).rejects.toThrow('号卡不存在');
+    await expect(repository.delete('../devices/d1')).rejects.toThrow('号卡不存在');
+    expect(transport.requests.filter((r) => r.path.startsWith('/norvale/devices'))).toEqual([]);
+    expect(transport.requests.at(-1)?.url.pathname).toBe('/api/norvale/cards/..%2Fdevices%2Fd1');
+  });
+
+  it.each([
+    ['read', (r: CardRepository) => r.getById('')],
+    ['update', (r: CardRepository) => r.update(fakeCard({ id: '' }))],
+    ['delete', (r: CardRepository) => r.delete('..')],
+  ])('refuses to %s without a usable id before sending', async (_case, call) => {
+    const { repository, transport } = await signedIn();
+    const sent = transport.requests.length;
+    await expect(call(repository)).rejects.toBeInstanceOf(ProgrammingError);
+    expect(transport.requests).toHaveLength(sent);
   });
 
   it('creates with the request body and updates the whole card by its id', async () => {

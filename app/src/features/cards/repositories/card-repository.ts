@@ -2,6 +2,7 @@ import { atom } from 'jotai';
 
 import { requireJsonMap } from '@/core/api/json';
 import type { NorvaleApiClient } from '@/core/api/norvale-api-client';
+import { pathSegment } from '@/core/api/path-segment';
 import { apiClientProvider } from '@/core/providers/core-providers';
 import { containerProvider } from '@/core/state/container';
 import { authStateProvider, tokenReaderFor, type TokenReader } from '@/features/auth';
@@ -37,8 +38,9 @@ export class CardRepository {
   }
 
   async getById(id: string): Promise<SimCardAsset> {
+    const path = cardPath(id);
     const token = this.readToken();
-    return SimCardAsset.fromJson(requireJsonMap(await this.client.get(`/cards/${id}`, token)));
+    return SimCardAsset.fromJson(requireJsonMap(await this.client.get(path, token)));
   }
 
   async create(card: SimCardAsset): Promise<SimCardAsset> {
@@ -49,20 +51,28 @@ export class CardRepository {
 
   /** Sends the whole card; archiving is an update with the archived status. */
   async update(card: SimCardAsset): Promise<SimCardAsset> {
+    const path = cardPath(card.id);
     const token = this.readToken();
-    const data = await this.client.patch(`/cards/${card.id}`, token, card.toRequestJson());
+    const data = await this.client.patch(path, token, card.toRequestJson());
     return SimCardAsset.fromJson(requireJsonMap(data));
   }
 
   async delete(id: string): Promise<void> {
+    const path = cardPath(id);
     const token = this.readToken();
-    await this.client.delete(`/cards/${id}`, token);
+    await this.client.delete(path, token);
   }
 
   async getOptions(): Promise<SimCardOptions> {
     const token = this.readToken();
     return SimCardOptions.fromJson(requireJsonMap(await this.client.get('/cards/options', token)));
   }
+}
+
+// Ids are encoded as one segment and an empty one is refused before anything is sent: ids in
+// links are outside input, and "/cards/..%2Fdevices" must not reach another endpoint.
+function cardPath(id: string): string {
+  return `/cards/${pathSegment(id)}`;
 }
 
 /** The token of the current session, or null; changes only when the token itself does. */
