@@ -13,13 +13,17 @@ import { useControllerState } from '@/core/state/hooks';
 import { AppTheme } from '@/core/theme/app-theme';
 import { themeModeProvider, ThemeMode } from '@/core/theme/theme-controller';
 import { authControllerProvider } from '@/features/auth';
-import { redirectFor } from '@/navigation/redirect';
+import { ReturnLocation } from '@/navigation/return-location';
 
 import { appFrameHooks } from './frame-hooks';
 import { RootErrorBoundary } from './root-error-boundary';
 
-/** Applies the redirect rule on every navigation and every change of the session state. */
+/**
+ * Applies the redirect rule on every navigation and every change of the session state; a start
+ * with a stored session returns to the location the app was opened at.
+ */
 function SessionRedirect() {
+  const [returnLocation] = useState(() => new ReturnLocation());
   const session = useControllerState(authControllerProvider);
   const pathname = usePathname();
   const router = useRouter();
@@ -27,9 +31,9 @@ function SessionRedirect() {
 
   useEffect(() => {
     if (!isNavigationReady) return;
-    const target = redirectFor(pathname, session);
+    const target = returnLocation.redirectFor(pathname, session);
     if (target && target !== pathname) router.replace(target);
-  }, [isNavigationReady, pathname, router, session]);
+  }, [isNavigationReady, pathname, returnLocation, router, session]);
   return null;
 }
 
