@@ -114,7 +114,7 @@ const DeviceTile = memo(function DeviceTile({
             testID={`device-tile-icon-${device.platform === 'ios' ? 'ios' : 'android'}`}
           >
             <Icon
-              source={device.platform === 'ios' ? 'cellphone' : 'cellphone-android'}
+              source={device.platform === 'ios' ? 'apple' : 'cellphone'}
               size={24}
               color={theme.colors.primary}
             />

@@ -1,0 +1,208 @@
+import * as Clipboard from 'expo-clipboard';
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+
+import { fakeDeviceJson, scriptDeviceList } from '../../../../test/builders/devices';
+import { renderDeviceRoutes } from '../../../../test/device-routes';
+import { createSignedInTestContainer } from '../../../../test/session';
+import { devicesControllerProvider } from '../controllers/devices-controller';
+
+const DEVICES = 'GET /norvale/devices';
+
+async function openList(devices: object[] | null, failure?: [number, string]) {
+  const test = await createSignedInTestContainer();
+  scriptDeviceList(test.transport, (devices ?? []) as never);
+  if (failure) test.transport.fail(DEVICES, ...failure);
+  if (devices === null) test.transport.ok(DEVICES, { not: 'a list' });
+  const view = renderDeviceRoutes(test);
+  return { ...test, view };
+}
+
+function texts(testID: string): string {
+  return within(screen.getByTestId(testID))
+    .getAllByText(/.*/)
+    .map((t) => String(t.props.children))
+    .join(' | ');
+}
+
+describe('DeviceListPage', () => {
+  it('shows the loading view while the list is read', async () => {
+    const test = await createSignedInTestContainer();
+    test.transport.on('POST /norvale/devices/current/heartbeat', () => new Promise(() => {}));
+    renderDeviceRoutes(test);
+    expect(await screen.findByText('正在同步设备')).toBeTruthy();
+  });
+
+  it('shows the service message for a failed read, and retries', async () => {
+    const test = await openList([], [503, '设备服务维护中']);
+    expect(await screen.findByText('设备服务维护中')).toBeTruthy();
+    scriptDeviceList(test.transport, [fakeDeviceJson({ name: 'Back again' })]);
+    fireEvent.press(screen.getByText('重新尝试'));
+    expect(await screen.findByText('Back again')).toBeTruthy();
+  });
+
+  it('shows the fixed text for a list of the wrong shape', async () => {
+    await openList(null);
+    expect(await screen.findByText('读取设备失败，请稍后重试')).toBeTruthy();
+  });
+
+  it('shows the empty view for an empty list', async () => {
+    await openList([]);
+    expect(await screen.findByText('还没有设备')).toBeTruthy();
+    expect(screen.getByText('在其它手机登录同一账号后，设备会出现在这里。')).toBeTruthy();
+  });
+
+  it('shows each device with its icon, 本机 mark, activity and online state', async () => {
+    await openList([
+      fakeDeviceJson({
+        id: 'me',
+        name: 'My Phone',
+        currentDevice: true,
+        lastSeenAt: '2025-03-01T08:05:00Z',
+      }),
+      fakeDeviceJson({
+        id: 'ipad',
+        name: 'iPad',
+        platform: 'iOS',
+        onlineStatus: 'offline',
+        online: false,
+        lastSeenAt: null,
+      }),
+      fakeDeviceJson({ id: 'odd', platform: null }),
+    ]);
+    await screen.findByText('My Phone');
+    // Shanghai time, as the tests run.
+    expect(texts('device-tile-me')).toBe('My Phone | 本机 | 最近活动 03-01 16:05 | 在线');
+    expect(
+      within(screen.getByTestId('device-tile-me')).getByTestId('device-tile-online'),
+    ).toBeTruthy();
+    expect(texts('device-tile-ipad')).toBe('iPad | 尚未上报活动时间 | 离线');
+    expect(
+      within(screen.getByTestId('device-tile-ipad')).getByTestId('device-tile-icon-ios'),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByTestId('device-tile-odd')).getByTestId('device-tile-icon-android'),
+    ).toBeTruthy();
+    expect(within(screen.getByTestId('device-tile-ipad')).queryByText('本机')).toBeNull();
+  });
+
+  it('reads the list again from the refresh action, passing through loading', async () => {
+    const test = await openList([fakeDeviceJson({ name: 'First' })]);
+    await screen.findByText('First');
+    scriptDeviceList(test.transport, [fakeDeviceJson({ name: 'Second' })]);
+    fireEvent.press(screen.getByTestId('device-list-refresh'));
+    expect(screen.getByText('正在同步设备')).toBeTruthy();
+    expect(await screen.findByText('Second')).toBeTruthy();
+  });
+
+  it('opens a device', async () => {
+    const { view } = await openList([fakeDeviceJson({ id: 'x1', name: 'Other' })]);
+    fireEvent.press(await screen.findByTestId('device-tile-x1'));
+    expect(await screen.findByText('设备详情')).toBeTruthy();
+    expect(view.getPathname()).toBe('/devices/x1');
+  });
+});
+
+describe('DeviceDetailPage', () => {
+  async function openDetail(devices: object[], id: string) {
+    const test = await openList(devices);
+    await screen.findByTestId('device-list');
+    act(() => router.push(`/devices/${id}`));
+    return test;
+  }
+
+  it('shows the five rows of a device, with fallbacks for missing values', async () => {
+    await openDetail(
+      [
+        fakeDeviceJson({
+          id: 'a1',
+          name: 'Pixel',
+          platform: 'android',
+          systemVersion: null,
+          appVersion: '',
+          lastSeenAt: '2025-03-01T08:05:00Z',
+          lastSyncAt: null,
+        }),
+      ],
+      'a1',
+    );
+    expect(await screen.findByText('Android 消息采集设备')).toBeTruthy();
+    expect(texts('device-detail-status')).toBe('在线');
+    expect(texts('device-info-设备 ID')).toBe('设备 ID | a1');
+    expect(texts('device-info-系统')).toBe('系统 | android');
+    expect(texts('device-info-App 版本')).toBe('App 版本 | 未知');
+    expect(texts('device-info-最近活动')).toBe('最近活动 | 2025-03-01 16:05');
+    expect(texts('device-info-最近同步')).toBe('最近同步 | 尚无记录');
+  });
+
+  it.each([
+    ['ios', 'iOS 只读客户端'],
+    ['unknown', 'iOS 只读客户端'],
+  ])('describes platform %s as %s', async (platform, line) => {
+    await openDetail([fakeDeviceJson({ id: 'p', platform })], 'p');
+    expect(await screen.findByText(line)).toBeTruthy();
+  });
+
+  it('shows the agent settings on this phone and no remove button', async () => {
+    const test = await openDetail([fakeDeviceJson({ id: 'me', currentDevice: true })], 'me');
+    expect(await screen.findByText('消息采集')).toBeTruthy();
+    expect(screen.getByText('所有开关默认关闭；每项能力都需要你单独授权。')).toBeTruthy();
+    expect(screen.queryByText('解除这台设备')).toBeNull();
+    await waitFor(() => expect(test.agent.callsOf('getSettings')).toHaveLength(1));
+  });
+
+  it('shows the missing-device error with a retry', async () => {
+    const test = await openDetail([fakeDeviceJson({ id: 'other' })], 'gone');
+    expect(await screen.findByText('设备不存在或已被解除')).toBeTruthy();
+    scriptDeviceList(test.transport, [fakeDeviceJson({ id: 'gone', name: 'Found' })]);
+    fireEvent.press(screen.getByText('重新尝试'));
+    expect(await screen.findByText('Found')).toBeTruthy();
+  });
+
+  it('shows the loading view while the list has failed', async () => {
+    const test = await openDetail([fakeDeviceJson({ id: 'z' })], 'z');
+    await screen.findByTestId('device-detail');
+    test.transport.fail(DEVICES, 500, '服务繁忙');
+    await act(() => test.container.get(devicesControllerProvider).refresh());
+    expect(screen.getByText('正在同步')).toBeTruthy();
+    expect(screen.queryByTestId('device-detail')).toBeNull();
+  });
+
+  it('copies the device id and says so', async () => {
+    const copy = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    await openDetail([fakeDeviceJson({ id: 'copy-me' })], 'copy-me');
+    fireEvent.press(await screen.findByTestId('device-info-copy'));
+    expect(await screen.findByText('设备 ID 已复制')).toBeTruthy();
+    expect(copy).toHaveBeenCalledWith('copy-me');
+  });
+
+  it('removes another device after asking, then closes', async () => {
+    const test = await openDetail([fakeDeviceJson({ id: 'old', name: 'Old Phone' })], 'old');
+    test.transport.ok('DELETE /norvale/devices/old', null);
+    fireEvent.press(await screen.findByText('解除这台设备'));
+    expect(await screen.findByText('解除这台设备？')).toBeTruthy();
+    expect(screen.getByText('Old Phone 将无法继续同步消息，需要重新登录才能恢复。')).toBeTruthy();
+    scriptDeviceList(test.transport, []);
+    fireEvent.press(screen.getByTestId('confirm-dialog-confirm'));
+    await waitFor(() => expect(test.view.getPathname()).toBe('/devices'));
+    expect(test.transport.requestsTo('DELETE /norvale/devices/old')).toHaveLength(1);
+    expect(await screen.findByText('还没有设备')).toBeTruthy();
+  });
+
+  it('sends nothing when the removal is cancelled', async () => {
+    const test = await openDetail([fakeDeviceJson({ id: 'old' })], 'old');
+    fireEvent.press(await screen.findByText('解除这台设备'));
+    fireEvent.press(await screen.findByTestId('confirm-dialog-cancel'));
+    await waitFor(() => expect(screen.queryByText('解除这台设备？')).toBeNull());
+    expect(test.transport.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
+  });
+
+  it('shows the service message when the removal fails and stays open', async () => {
+    const test = await openDetail([fakeDeviceJson({ id: 'old' })], 'old');
+    test.transport.fail('DELETE /norvale/devices/old', 409, '设备正在同步，稍后再试');
+    fireEvent.press(await screen.findByText('解除这台设备'));
+    fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
+    expect(await screen.findByText('设备正在同步，稍后再试')).toBeTruthy();
+    expect(test.view.getPathname()).toBe('/devices/old');
+  });
+});
