@@ -21,3 +21,5 @@ export {
   messagesControllerProvider,
   type MessageFilterChanges,
 } from './controllers/messages-controller';
+export { MessageListPage } from './pages/message-list-page';
+export { MessageDetailPage } from './pages/message-detail-page';

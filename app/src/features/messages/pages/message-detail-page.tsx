@@ -1,5 +1,251 @@
-import { PlaceholderPage } from '@/core/widgets/placeholder-page';
+import { format } from 'date-fns';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Text, Tooltip } from 'react-native-paper';
 
-export function MessageDetailPage({ messageId }: { messageId: string }) {
-  return <PlaceholderPage title={`消息 ${messageId}`} canGoBack />;
+import { NorvaleApiException } from '@/core/api/norvale-api-exception';
+import { useFailureHandler } from '@/core/hooks/use-failure-handler';
+import { useGoBack } from '@/core/hooks/use-go-back';
+import { useIsMounted } from '@/core/hooks/use-is-mounted';
+import { invalidate } from '@/core/state/container';
+import { useContainer } from '@/core/state/container-context';
+import { useAsyncEntry, useControllerState } from '@/core/state/hooks';
+import { componentTheme } from '@/core/theme/app-theme';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
+import { useConfirm } from '@/core/widgets/confirm-dialog';
+import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
+import { PageAppBar } from '@/core/widgets/page-app-bar';
+import {
+  messageKeyProvider,
+  MessageKeyRecoveryRequiredException,
+  type MessageKeyMaterial,
+} from '@/features/account';
+
+import { messagesControllerProvider } from '../controllers/messages-controller';
+import { MessageDecryptionException, type DecryptedMessage } from '../models/decrypted-message';
+import type { SyncedMessage } from '../models/synced-message';
+import { useDecryptedMessage } from './use-decrypted-message';
+
+const MESSAGES_PATH = '/messages';
+
+/** The "卡槽" value: SIM1 for slot 0, "未识别" when the agent did not tell. */
+export function slotLabel(simSlotIndex: number | null): string {
+  return simSlotIndex === null ? '未识别' : `SIM${simSlotIndex + 1}`;
 }
+
+/** What a key failure reads as after "无法读取本机消息密钥：". */
+function keyFailureText(error: unknown): string {
+  if (error instanceof MessageKeyRecoveryRequiredException) return error.message;
+  if (error instanceof NorvaleApiException) return error.message;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * One message of the loaded list, decrypted on this device, with its metadata and delete.
+ * There is no service call for a single message: an id outside the list is not found.
+ */
+export function MessageDetailPage({ messageId }: { messageId: string }) {
+  const container = useContainer();
+  const theme = useAppTheme();
+  const state = useControllerState(messagesControllerProvider);
+  const key = useAsyncEntry(messageKeyProvider);
+  const message = state.items.find((item) => item.id === messageId) ?? null;
+  const leave = useGoBack(MESSAGES_PATH);
+  const isMounted = useIsMounted();
+  const { confirm, dialog } = useConfirm();
+  const { show, snackbar } = useFeedbackSnackbar();
+  const handleFailure = useFailureHandler(show);
+  const [isDeleting, setIsDeleting] = useState(false);
+
+  const deleteMessage = async () => {
+    if (message === null) return;
+    const isConfirmed = await confirm(
+      '删除这条消息？',
+      '消息密文将从服务端永久删除，此操作无法撤销。',
+      true,
+    );
+    if (!isConfirmed) return;
+    setIsDeleting(true);
+    try {
+      await container.get(messagesControllerProvider).delete(message.id);
+      if (isMounted()) leave();
+    } catch (error) {
+      handleFailure(error, '删除消息失败，请稍后重试');
+    } finally {
+      if (isMounted()) setIsDeleting(false);
+    }
+  };
+
+  const retryKey = () => invalidate(container, messageKeyProvider);
+
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <PageAppBar title="消息详情" onBack={leave}>
+        <Tooltip title="删除消息">
+          <Appbar.Action
+            icon="delete-outline"
+            disabled={message === null || isDeleting}
+            onPress={() => void deleteMessage()}
+            accessibilityLabel="删除消息"
+            testID="message-delete"
+          />
+        </Tooltip>
+      </PageAppBar>
+      <View style={styles.body}>
+        {message === null ? (
+          <ErrorStateView message="当前列表中没有这条消息，请返回刷新后再试" onRetry={leave} />
+        ) : (
+          key.when({
+            loading: () => <LoadingStateView message="正在解密消息" />,
+            error: (error) => (
+              <ErrorStateView
+                message={`无法读取本机消息密钥：${keyFailureText(error)}`}
+                onRetry={retryKey}
+              />
+            ),
+            data: (material) => (
+              <DecryptedBody message={message} keyMaterial={material} onRetry={retryKey} />
+            ),
+          })
+        )}
+      </View>
+      {dialog}
+      {snackbar}
+    </View>
+  );
+}
+
+function DecryptedBody({
+  message,
+  keyMaterial,
+  onRetry,
+}: {
+  message: SyncedMessage;
+  keyMaterial: MessageKeyMaterial;
+  onRetry: () => void;
+}) {
+  const decryption = useDecryptedMessage(message, keyMaterial);
+  if (decryption.status === 'pending') return <LoadingStateView message="正在解密消息" />;
+  if (decryption.status === 'failed') {
+    const text =
+      decryption.error instanceof MessageDecryptionException
+        ? decryption.error.message
+        : '消息解密失败';
+    return <ErrorStateView message={text} onRetry={onRetry} />;
+  }
+  return <DecryptedDetails message={message} decrypted={decryption.value} />;
+}
+
+function DecryptedDetails({
+  message,
+  decrypted,
+}: {
+  message: SyncedMessage;
+  decrypted: DecryptedMessage;
+}) {
+  const theme = useAppTheme();
+  return (
+    <ScrollView contentContainerStyle={styles.details} testID="message-details">
+      {decrypted.legacyPlain ? (
+        <View
+          style={[styles.legacy, { backgroundColor: theme.colors.errorContainer }]}
+          testID="message-legacy-notice"
+        >
+          <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer }}>
+            这是一条历史未加密消息，仅供只读查看；新版本不会再上传明文。
+          </Text>
+        </View>
+      ) : null}
+      <Text variant="labelLarge" style={{ color: theme.colors.primary }}>
+        {message.type.label}
+      </Text>
+      {/* The title is shown as sent; only an empty one falls back to the kind. */}
+      <Text variant="headlineSmall" style={styles.title} testID="message-detail-title">
+        {decrypted.title === '' ? message.type.label : decrypted.title}
+      </Text>
+      <Text
+        variant="bodyLarge"
+        selectable
+        style={[styles.bodyText, { lineHeight: theme.fonts.bodyLarge.fontSize * 1.7 }]}
+        testID="message-detail-body"
+      >
+        {decrypted.body === '' ? '（无正文）' : decrypted.body}
+      </Text>
+      <View
+        style={[
+          styles.metaCard,
+          { backgroundColor: theme.norvale.card, borderColor: theme.norvale.line },
+        ]}
+      >
+        <MessageMeta
+          label="接收时间"
+          value={format(message.receivedAt.toDate(), 'yyyy-MM-dd HH:mm:ss')}
+          testID="message-meta-received"
+        />
+        <MessageMeta label="号卡" value={message.cardName ?? '未归属'} testID="message-meta-card" />
+        <MessageMeta
+          label="卡槽"
+          value={slotLabel(message.simSlotIndex)}
+          testID="message-meta-slot"
+        />
+        <MessageMeta label="设备" value={message.deviceName} testID="message-meta-device" />
+        {message.appName !== null ? (
+          <MessageMeta label="应用" value={message.appName} testID="message-meta-app" />
+        ) : null}
+        {message.packageName !== null ? (
+          <MessageMeta label="包名" value={message.packageName} testID="message-meta-package" />
+        ) : null}
+        <MessageMeta
+          label="密钥 ID"
+          value={message.messageKeyId ?? '历史消息'}
+          testID="message-meta-key"
+        />
+      </View>
+    </ScrollView>
+  );
+}
+
+function MessageMeta({ label, value, testID }: { label: string; value: string; testID: string }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.metaRow} testID={testID}>
+      <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        {label}
+      </Text>
+      <Text
+        variant="bodyMedium"
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={styles.metaValue}
+        testID={`${testID}-value`}
+      >
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  details: { padding: 20, gap: 12, paddingBottom: 40 },
+  legacy: { borderRadius: 12, padding: 12 },
+  title: { fontWeight: '700' },
+  bodyText: { marginTop: 4 },
+  metaCard: {
+    marginTop: 12,
+    borderRadius: componentTheme.cardRadius,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+  },
+  metaRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 16,
+    minHeight: 40,
+  },
+  metaValue: { maxWidth: 220, textAlign: 'right' },
+});

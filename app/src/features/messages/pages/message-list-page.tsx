@@ -1,5 +1,330 @@
-import { PlaceholderPage } from '@/core/widgets/placeholder-page';
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useAtomValue } from 'jotai';
+import { useRouter } from 'expo-router';
+import { useCallback, useMemo, useState } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { ActivityIndicator, Appbar, Icon, Text, Tooltip } from 'react-native-paper';
+
+import { useControllerState } from '@/core/state/hooks';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import { AppButton, AppChip } from '@/core/widgets/app-controls';
+import { EmptyStateView, ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
+import { failureMessage } from '@/core/widgets/failure-message';
+import { PageAppBar } from '@/core/widgets/page-app-bar';
+import { cardsControllerProvider } from '@/features/cards';
+import { devicesControllerProvider } from '@/features/devices';
+
+import {
+  messagesControllerProvider,
+  type MessagesController,
+} from '../controllers/messages-controller';
+import type { MessagesState } from '../controllers/messages-state';
+import type { SyncedMessage } from '../models/synced-message';
+import { SyncedMessageType } from '../models/synced-message-type';
+import { MessageFilterSheet, type FilterEntry, type MessageFilters } from './message-filter-sheet';
+import { MessageTile } from './message-tile';
+
+/** How close to the end of the list (logical pixels) the next page is asked for. */
+export const LOAD_MORE_DISTANCE = 240;
+
+const NO_ENTRIES: readonly FilterEntry[] = Object.freeze([]);
+
+/** The text of the active-filter row: the card part, then the device part, joined by " · ". */
+export function activeFilterText(
+  state: Pick<MessagesState, 'cardId' | 'deviceId'>,
+  cards: readonly FilterEntry[],
+  devices: readonly FilterEntry[],
+): string {
+  const parts: string[] = [];
+  if (state.cardId !== null) {
+    parts.push(cards.find((card) => card.id === state.cardId)?.name ?? '指定号卡');
+  }
+  if (state.deviceId !== null) {
+    parts.push(devices.find((device) => device.id === state.deviceId)?.name ?? '指定设备');
+  }
+  return parts.join(' · ');
+}
 
 export function MessageListPage() {
-  return <PlaceholderPage title="消息" />;
+  const controller = useAtomValue(messagesControllerProvider);
+  const state = useControllerState(messagesControllerProvider);
+  const cardItems = useControllerState(cardsControllerProvider).items;
+  const deviceList = useControllerState(devicesControllerProvider).value;
+  const cards = useMemo<readonly FilterEntry[]>(
+    () => cardItems.map((card) => ({ id: card.id, name: card.name })),
+    [cardItems],
+  );
+  const devices = useMemo<readonly FilterEntry[]>(
+    () => deviceList?.map((device) => ({ id: device.id, name: device.name })) ?? NO_ENTRIES,
+    [deviceList],
+  );
+  const [isSheetOpen, setIsSheetOpen] = useState(false);
+  const router = useRouter();
+  const openMessage = useCallback(
+    (id: string) => router.push({ pathname: '/messages/[messageId]', params: { messageId: id } }),
+    [router],
+  );
+
+  const applyFilters = (filters: MessageFilters) => {
+    setIsSheetOpen(false);
+    void controller.setFilters({
+      ...(filters.cardId === null ? { clearCard: true } : { cardId: filters.cardId }),
+      ...(filters.deviceId === null ? { clearDevice: true } : { deviceId: filters.deviceId }),
+    });
+  };
+
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <PageAppBar title="消息">
+        <View>
+          <Tooltip title="筛选">
+            <Appbar.Action
+              icon="tune"
+              onPress={() => setIsSheetOpen(true)}
+              accessibilityLabel="筛选"
+              testID="message-filter-button"
+            />
+          </Tooltip>
+          {state.hasCardOrDeviceFilter ? (
+            <View
+              pointerEvents="none"
+              style={[styles.badge, { backgroundColor: theme.colors.error }]}
+              testID="message-filter-badge"
+            />
+          ) : null}
+        </View>
+      </PageAppBar>
+      <KindChipRow controller={controller} selected={state.type} />
+      {state.hasCardOrDeviceFilter ? (
+        <View style={styles.activeRow} testID="message-active-filters">
+          <Icon source="filter-variant" size={16} color={theme.colors.onSurfaceVariant} />
+          <Text
+            variant="bodySmall"
+            numberOfLines={1}
+            style={[styles.activeText, { color: theme.colors.onSurfaceVariant }]}
+            testID="message-active-filters-text"
+          >
+            {activeFilterText(state, cards, devices)}
+          </Text>
+          <AppButton
+            compact
+            onPress={() => void controller.setFilters({ clearCard: true, clearDevice: true })}
+            testID="message-filters-clear"
+          >
+            清除
+          </AppButton>
+        </View>
+      ) : null}
+      <View style={styles.body}>
+        <MessageListBody state={state} controller={controller} onOpen={openMessage} />
+      </View>
+      {isSheetOpen ? (
+        <MessageFilterSheet
+          cards={cards}
+          devices={devices}
+          cardId={state.cardId}
+          deviceId={state.deviceId}
+          onApply={applyFilters}
+          onDismiss={() => setIsSheetOpen(false)}
+        />
+      ) : null}
+    </View>
+  );
 }
+
+function KindChipRow({
+  controller,
+  selected,
+}: {
+  controller: MessagesController;
+  selected: SyncedMessageType | null;
+}) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.chips}
+      style={styles.chipRow}
+    >
+      <KindChip
+        label="全部"
+        isSelected={selected === null}
+        onPress={() => void controller.setFilters({ clearType: true })}
+        testID="message-kind-all"
+      />
+      {SyncedMessageType.values.map((type) => (
+        <KindChip
+          key={type.code}
+          label={type.label}
+          isSelected={selected === type}
+          onPress={() => void controller.setFilters({ type })}
+          testID={`message-kind-${type.code}`}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+function KindChip({
+  label,
+  isSelected,
+  onPress,
+  testID,
+}: {
+  label: string;
+  isSelected: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <AppChip
+      mode="outlined"
+      selected={isSelected}
+      showSelectedCheck={false}
+      onPress={onPress}
+      testID={testID}
+      accessibilityState={{ selected: isSelected }}
+      style={
+        isSelected
+          ? {
+              backgroundColor: theme.colors.secondaryContainer,
+              borderColor: theme.colors.secondaryContainer,
+            }
+          : { backgroundColor: theme.norvale.card, borderColor: theme.norvale.line }
+      }
+      textStyle={{
+        color: isSelected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant,
+      }}
+    >
+      {label}
+    </AppChip>
+  );
+}
+
+function MessageListBody({
+  state,
+  controller,
+  onOpen,
+}: {
+  state: MessagesState;
+  controller: MessagesController;
+  onOpen: (id: string) => void;
+}) {
+  if (state.loading) return <LoadingStateView message="正在同步消息" />;
+  if (state.hasError && state.items.length === 0) {
+    return (
+      <ErrorStateView
+        message={failureMessage(state.error, '读取消息失败，请稍后重试')}
+        onRetry={() => void controller.load()}
+      />
+    );
+  }
+  if (state.items.length === 0) {
+    return (
+      <EmptyStateView
+        icon="mailbox-outline"
+        title="还没有消息"
+        message="在 Android 设备开启采集并授权后，加密消息会显示在这里。"
+      />
+    );
+  }
+  return (
+    <MessageList
+      items={state.items}
+      isLoadingMore={state.loadingMore}
+      controller={controller}
+      onOpen={onOpen}
+    />
+  );
+}
+
+function MessageList({
+  items,
+  isLoadingMore,
+  controller,
+  onOpen,
+}: {
+  items: readonly SyncedMessage[];
+  isLoadingMore: boolean;
+  controller: MessagesController;
+  onOpen: (id: string) => void;
+}) {
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<SyncedMessage>) => <MessageTile message={item} onOpen={onOpen} />,
+    [onOpen],
+  );
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      const remaining = Math.max(
+        0,
+        contentSize.height - layoutMeasurement.height - contentOffset.y,
+      );
+      if (remaining < LOAD_MORE_DISTANCE) void controller.loadMore();
+    },
+    [controller],
+  );
+
+  return (
+    <FlashList
+      data={items}
+      renderItem={renderItem}
+      keyExtractor={messageKey}
+      ItemSeparatorComponent={TileGap}
+      ListFooterComponent={isLoadingMore ? LoadingMoreRow : null}
+      contentContainerStyle={styles.listContent}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      // The loading view replaces the list at once, so the list never shows its own spinner.
+      refreshing={false}
+      onRefresh={() => void controller.load()}
+      testID="message-list"
+    />
+  );
+}
+
+function messageKey(message: SyncedMessage, index: number): string {
+  // Ids are unique in a loaded list; a record without one still needs a distinct key.
+  return message.id === '' ? `#${index}` : message.id;
+}
+
+function TileGap() {
+  return <View style={styles.tileGap} />;
+}
+
+function LoadingMoreRow() {
+  return (
+    <View style={styles.loadingMore} testID="message-list-loading-more">
+      <ActivityIndicator size={18} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  badge: { position: 'absolute', top: 12, right: 12, width: 8, height: 8, borderRadius: 4 },
+  chipRow: { flexGrow: 0 },
+  chips: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 12, gap: 8 },
+  activeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingLeft: 16,
+    paddingRight: 8,
+    marginTop: -4,
+  },
+  activeText: { flex: 1 },
+  body: { flex: 1 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 24 },
+  tileGap: { height: 10 },
+  loadingMore: { paddingVertical: 16, alignItems: 'center' },
+});

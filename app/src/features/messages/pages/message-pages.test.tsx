@@ -1,0 +1,541 @@
+import { Stack, useLocalSearchParams } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+
+import type { JsonMap } from '@/core/api/json';
+import { messageKeyProvider, type MessageKeyMaterial } from '@/features/account';
+import { authControllerProvider } from '@/features/auth';
+
+import { fakeCardJson } from '../../../../test/builders/cards';
+import { fakeDeviceJson } from '../../../../test/builders/devices';
+import { fakeKey, fakeMessageJson, legacyMessageJson } from '../../../../test/builders/messages';
+import type { RecordedRequest } from '../../../../test/fakes/fake-transport';
+import { TestProviders, type TestContainer } from '../../../../test/render';
+import { createSignedInTestContainer } from '../../../../test/session';
+import { messagesControllerProvider } from '../controllers/messages-controller';
+import { SyncedMessageType } from '../models/synced-message-type';
+import { MessageDetailPage } from './message-detail-page';
+import { MessageListPage } from './message-list-page';
+
+const LIST = 'GET /norvale/messages';
+const SETTINGS = 'PATCH /norvale/me/settings';
+
+function envelope(data: unknown) {
+  return { body: { code: 200, msg: 'ok', data } };
+}
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+function DetailRoute() {
+  const { messageId } = useLocalSearchParams<{ messageId: string }>();
+  return <MessageDetailPage messageId={messageId} />;
+}
+
+function renderMessages(test: TestContainer, initialUrl = '/messages') {
+  return renderRouter(
+    {
+      _layout: () => (
+        <TestProviders container={test.container}>
+          <Stack screenOptions={{ headerShown: false }} />
+        </TestProviders>
+      ),
+      'messages/index': MessageListPage,
+      'messages/[messageId]': DetailRoute,
+    },
+    { initialUrl },
+  );
+}
+
+type Setup = {
+  /** The account's key id as the service reports it; with one and no local key, recovery is due. */
+  accountKeyId?: string;
+  cards?: JsonMap[];
+  devices?: JsonMap[];
+  /** Holds the key's creation (its PATCH) until released. */
+  keyGate?: Promise<void>;
+};
+
+/** A signed-in container whose account gets a key of its own on first use. */
+async function signedIn(setup: Setup = {}) {
+  const test = await createSignedInTestContainer();
+  if (setup.accountKeyId) {
+    test.transport.ok('GET /norvale/me', {
+      id: 'u1',
+      email: 'a@b.c',
+      messageKeyId: setup.accountKeyId,
+    });
+    await test.container.get(authControllerProvider).restore();
+  }
+  test.transport.on(SETTINGS, async () => {
+    await setup.keyGate;
+    return envelope({ id: 'u1' });
+  });
+  test.transport.ok('GET /norvale/cards', { items: setup.cards ?? [] });
+  test.transport.ok('GET /norvale/devices', setup.devices ?? []);
+  test.transport.ok('POST /norvale/devices/current/heartbeat', {
+    deviceId: 'this',
+    deviceToken: null,
+  });
+  return test;
+}
+
+function contentKey(test: TestContainer): Promise<MessageKeyMaterial> {
+  return test.container.get(messageKeyProvider).future();
+}
+
+function listing(test: TestContainer, pages: Record<string, unknown>) {
+  test.transport.on(LIST, (request: RecordedRequest) =>
+    envelope(pages[request.url.searchParams.get('cursor') ?? 'first']),
+  );
+}
+
+const titleOf = (id: string) => screen.getByTestId(`message-tile-title-${id}`);
+
+describe('MessageListPage body', () => {
+  it('shows the loading view, then the empty view', async () => {
+    const test = await signedIn();
+    const gate = deferred();
+    test.transport.on(LIST, async () => {
+      await gate.promise;
+      return envelope({ items: [] });
+    });
+    renderMessages(test);
+    expect(await screen.findByText('正在同步消息')).toBeTruthy();
+    await act(async () => gate.resolve());
+    expect(await screen.findByText('还没有消息')).toBeTruthy();
+    expect(
+      screen.getByText('在 Android 设备开启采集并授权后，加密消息会显示在这里。'),
+    ).toBeTruthy();
+  });
+
+  it.each<[string, (test: TestContainer) => void, string]>([
+    ['the service message', (test) => void test.transport.fail(LIST, 500, '服务繁忙'), '服务繁忙'],
+    [
+      'the fallback for a failure that is no service failure',
+      (test) => void test.transport.ok(LIST, ['not', 'a', 'page']),
+      '读取消息失败，请稍后重试',
+    ],
+  ])('shows %s when nothing is listed, and retries', async (_label, script, message) => {
+    const test = await signedIn();
+    script(test);
+    renderMessages(test);
+    expect(await screen.findByText(message)).toBeTruthy();
+    const key = await contentKey(test);
+    test.transport.ok(LIST, { items: [fakeMessageJson({ key, title: '重试后' })] });
+    fireEvent.press(screen.getByText('重新尝试'));
+    expect(await screen.findByText('重试后')).toBeTruthy();
+  });
+
+  it('keeps the list through a failing refresh and shows no failure', async () => {
+    const test = await signedIn();
+    const key = await contentKey(test);
+    test.transport.ok(LIST, { items: [fakeMessageJson({ key, title: '还在' })] });
+    renderMessages(test);
+    expect(await screen.findByText('还在')).toBeTruthy();
+    test.transport.fail(LIST, 500, '服务繁忙');
+    await act(() => test.container.get(messagesControllerProvider).load());
+    expect(await screen.findByText('还在')).toBeTruthy();
+    expect(screen.queryByText('服务繁忙')).toBeNull();
+  });
+
+  it('shows a progress row while the next page loads, and none once paging ends', async () => {
+    const test = await signedIn();
+    const key = await contentKey(test);
+    const gate = deferred();
+    test.transport.on(LIST, async (request: RecordedRequest) => {
+      if (request.url.searchParams.get('cursor') === null) {
+        return envelope({ items: [fakeMessageJson({ key, json: { id: 'a' } })], nextCursor: 'c2' });
+      }
+      await gate.promise;
+      return envelope({ items: [fakeMessageJson({ key, json: { id: 'b' } })] });
+    });
+    renderMessages(test);
+    await screen.findByTestId('message-tile-a');
+    // The one short page ends within 240 px of the bottom, so scrolling there asks for more.
+    fireEvent.scroll(screen.getByTestId('message-list'), {
+      nativeEvent: {
+        contentOffset: { y: 0 },
+        contentSize: { height: 100, width: 390 },
+        layoutMeasurement: { height: 600, width: 390 },
+      },
+    });
+    expect(await screen.findByTestId('message-list-loading-more')).toBeTruthy();
+    await act(async () => gate.resolve());
+    expect(await screen.findByTestId('message-tile-b')).toBeTruthy();
+    expect(screen.queryByTestId('message-list-loading-more')).toBeNull();
+  });
+});
+
+describe('MessageTile', () => {
+  it('reads "正在解密…" while the key resolves, then the decrypted, trimmed title', async () => {
+    const keyGate = deferred();
+    const test = await signedIn({ keyGate: keyGate.promise });
+    // The key is created (and stored) before its id is announced, so it can be read back.
+    test.transport.ok(LIST, { items: [] });
+    const pending = contentKey(test);
+    await waitFor(() => expect(test.transport.requestsTo(SETTINGS)).toHaveLength(1));
+    const stored = await test.storage.read('norvale-message-content-key-v1-u1');
+    const key = fakeKey(Buffer.from(String(stored), 'base64'));
+    test.transport.ok(LIST, {
+      items: [
+        fakeMessageJson({ key, title: '  验证码 246810  ', json: { id: 'a' } }),
+        fakeMessageJson({ key, title: '   ', json: { id: 'b', messageType: 'missed_call' } }),
+      ],
+    });
+    renderMessages(test);
+    await screen.findByTestId('message-tile-a');
+    expect(titleOf('a').props.children).toBe('正在解密…');
+    await act(async () => keyGate.resolve());
+    await pending;
+    await waitFor(() => expect(titleOf('a').props.children).toBe('验证码 246810'));
+    // A title of spaces shows the kind's label.
+    expect(titleOf('b').props.children).toBe('未接来电');
+  });
+
+  it.each<[string, (key: MessageKeyMaterial) => JsonMap, string]>([
+    [
+      'a record of another key',
+      () => fakeMessageJson({ key: fakeKey(), json: { id: 'x' } }),
+      '无法解密这条消息',
+    ],
+    [
+      'a damaged ciphertext',
+      (key) => {
+        const json = fakeMessageJson({ key, title: '原本的标题', json: { id: 'x' } });
+        return { ...json, titleCipher: `A${String(json.titleCipher).slice(1)}` };
+      },
+      '无法解密这条消息',
+    ],
+    ['an empty title', (key) => fakeMessageJson({ key, title: '', json: { id: 'x' } }), '短信'],
+  ])('reads the title of %s as %p', async (_label, build, expected) => {
+    const test = await signedIn();
+    const key = await contentKey(test);
+    test.transport.ok(LIST, { items: [build(key)] });
+    renderMessages(test);
+    await screen.findByTestId('message-tile-x');
+    await waitFor(() => expect(titleOf('x').props.children).toBe(expected));
+  });
+
+  it('reads "密钥不可用" when the key needs recovery, also on a legacy record with its badge', async () => {
+    const test = await signedIn({ accountKeyId: '0123456789abcdef' });
+    test.transport.ok(LIST, {
+      items: [
+        legacyMessageJson('旧标题', '旧正文', { id: 'old' }),
+        fakeMessageJson({ json: { id: 'new' } }),
+      ],
+    });
+    renderMessages(test);
+    await screen.findByTestId('message-tile-old');
+    await waitFor(() => expect(titleOf('old').props.children).toBe('密钥不可用'));
+    expect(titleOf('new').props.children).toBe('密钥不可用');
+    expect(
+      within(screen.getByTestId('message-tile-legacy-old')).getByText('历史未加密 · 只读'),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('message-tile-legacy-new')).toBeNull();
+  });
+
+  it('shows the receive time as "MM-dd HH:mm" in local time and the card · device line', async () => {
+    const test = await signedIn();
+    const key = await contentKey(test);
+    test.transport.ok(LIST, {
+      items: [
+        fakeMessageJson({
+          key,
+          json: {
+            id: 'a',
+            receivedAt: '2025-03-01T23:05:00Z',
+            cardName: null,
+            deviceName: 'Mi 14',
+          },
+        }),
+      ],
+    });
+    renderMessages(test);
+    const tile = await screen.findByTestId('message-tile-a');
+    // Asia/Shanghai is UTC+8.
+    expect(within(tile).getByText('03-02 07:05')).toBeTruthy();
+    expect(within(tile).getByText('未归属 · Mi 14')).toBeTruthy();
+  });
+});
+
+describe('MessageListPage filters', () => {
+  const searchOf = (test: TestContainer) =>
+    Object.fromEntries(test.transport.requestsTo(LIST).at(-1)?.url.searchParams.entries() ?? []);
+
+  it('kind chips set and clear the kind filter; a selected chip reloads again', async () => {
+    const test = await signedIn();
+    test.transport.ok(LIST, { items: [] });
+    renderMessages(test);
+    await screen.findByText('还没有消息');
+    fireEvent.press(screen.getByTestId('message-kind-incoming_call'));
+    await waitFor(() => expect(searchOf(test).type).toBe('incoming_call'));
+    await screen.findByText('还没有消息');
+    fireEvent.press(screen.getByTestId('message-kind-incoming_call'));
+    await waitFor(() => expect(test.transport.requestsTo(LIST)).toHaveLength(3));
+    expect(screen.getByTestId('message-kind-incoming_call').props.accessibilityState).toMatchObject(
+      { selected: true },
+    );
+    fireEvent.press(screen.getByTestId('message-kind-all'));
+    await waitFor(() => expect(test.transport.requestsTo(LIST)).toHaveLength(4));
+    expect(searchOf(test).type).toBeUndefined();
+  });
+
+  it.each<[string, { cardId?: string; deviceId?: string }, string, boolean]>([
+    ['names the card and the device', { cardId: 'c1', deviceId: 'd1' }, '主卡 · Pixel 8', true],
+    ['falls back for a card not in the card list', { cardId: 'gone' }, '指定号卡', true],
+    ['falls back for a device not in the list', { deviceId: 'gone' }, '指定设备', true],
+    ['is hidden without card or device filter', {}, '', false],
+  ])('the active-filter row %s', async (_label, filters, text, isShown) => {
+    const test = await signedIn({
+      cards: [fakeCardJson({ id: 'c1', name: '主卡' })],
+      devices: [fakeDeviceJson({ id: 'd1', name: 'Pixel 8' })],
+    });
+    test.transport.ok(LIST, { items: [] });
+    renderMessages(test);
+    await screen.findByText('还没有消息');
+    await act(() => test.container.get(messagesControllerProvider).setFilters(filters));
+    if (!isShown) {
+      expect(screen.queryByTestId('message-active-filters')).toBeNull();
+      expect(screen.queryByTestId('message-filter-badge')).toBeNull();
+      return;
+    }
+    await waitFor(() =>
+      expect(screen.getByTestId('message-active-filters-text').props.children).toBe(text),
+    );
+    expect(screen.getByTestId('message-filter-badge')).toBeTruthy();
+  });
+
+  it('"清除" clears card and device but keeps the kind', async () => {
+    const test = await signedIn();
+    test.transport.ok(LIST, { items: [] });
+    renderMessages(test);
+    await screen.findByText('还没有消息');
+    const controller = test.container.get(messagesControllerProvider);
+    await act(() =>
+      controller.setFilters({ cardId: 'c1', deviceId: 'd1', type: SyncedMessageType.sms }),
+    );
+    await screen.findByTestId('message-filters-clear');
+    fireEvent.press(screen.getByTestId('message-filters-clear'));
+    await waitFor(() => expect(screen.queryByTestId('message-active-filters')).toBeNull());
+    expect(controller.state).toMatchObject({ cardId: null, deviceId: null });
+    expect(controller.state.type).toBe(SyncedMessageType.sms);
+    expect(searchOf(test)).toEqual({ limit: '30', type: 'sms' });
+  });
+
+  it('the sheet applies a chosen card and device, and "全部" in both clears them', async () => {
+    const test = await signedIn({
+      cards: [fakeCardJson({ id: 'c1', name: '主卡' }), fakeCardJson({ id: 'c2', name: '副卡' })],
+      devices: [fakeDeviceJson({ id: 'd1', name: 'Pixel 8' })],
+    });
+    test.transport.ok(LIST, { items: [] });
+    renderMessages(test);
+    await screen.findByText('还没有消息');
+    await waitFor(() => expect(test.transport.requestsTo('GET /norvale/cards')).toHaveLength(1));
+
+    fireEvent.press(screen.getByTestId('message-filter-button'));
+    expect(await screen.findByText('筛选消息')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('message-filter-card'));
+    fireEvent.press(await screen.findByTestId('message-filter-card-option-c2'));
+    fireEvent.press(screen.getByTestId('message-filter-device'));
+    fireEvent.press(await screen.findByTestId('message-filter-device-option-d1'));
+    fireEvent.press(screen.getByTestId('message-filter-apply'));
+    await waitFor(() => expect(searchOf(test)).toMatchObject({ cardId: 'c2', deviceId: 'd1' }));
+    expect(await screen.findByText('副卡 · Pixel 8')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('message-kind-sms'));
+    await waitFor(() => expect(searchOf(test).type).toBe('sms'));
+    fireEvent.press(screen.getByTestId('message-filter-button'));
+    // The sheet starts at the current filters.
+    expect((await screen.findByTestId('message-filter-card-value')).props.children).toBe('副卡');
+    fireEvent.press(screen.getByTestId('message-filter-card'));
+    fireEvent.press(await screen.findByTestId('message-filter-card-option-all'));
+    fireEvent.press(screen.getByTestId('message-filter-device'));
+    fireEvent.press(await screen.findByTestId('message-filter-device-option-all'));
+    fireEvent.press(screen.getByTestId('message-filter-apply'));
+    await waitFor(() => expect(searchOf(test)).toEqual({ limit: '30', type: 'sms' }));
+    expect(screen.queryByTestId('message-active-filters')).toBeNull();
+  });
+
+  it('keeps a current card filter that the card list does not hold when the sheet is applied', async () => {
+    const test = await signedIn({ cards: [fakeCardJson({ id: 'c1', name: '主卡' })] });
+    test.transport.ok(LIST, { items: [] });
+    renderMessages(test);
+    await screen.findByText('还没有消息');
+    const controller = test.container.get(messagesControllerProvider);
+    await act(() => controller.setFilters({ cardId: 'elsewhere' }));
+    fireEvent.press(screen.getByTestId('message-filter-button'));
+    expect((await screen.findByTestId('message-filter-card-value')).props.children).toBe(
+      '指定号卡',
+    );
+    fireEvent.press(screen.getByTestId('message-filter-apply'));
+    await waitFor(() => expect(screen.queryByTestId('message-filter-sheet')).toBeNull());
+    expect(controller.state.cardId).toBe('elsewhere');
+  });
+});
+
+describe('MessageDetailPage', () => {
+  async function openDetail(json: JsonMap, setup: Setup = {}) {
+    const test = await signedIn(setup);
+    test.transport.ok(LIST, { items: [json] });
+    const view = renderMessages(test);
+    fireEvent.press(await screen.findByTestId(`message-tile-${String(json.id)}`));
+    await screen.findByText('消息详情');
+    return { test, view };
+  }
+
+  const metaValue = (name: string) =>
+    screen.getByTestId(`message-meta-${name}-value`).props.children as string;
+
+  it('shows the decrypted body and the metadata of a notification', async () => {
+    const test = await signedIn();
+    const key = await contentKey(test);
+    test.transport.ok(LIST, {
+      items: [
+        fakeMessageJson({
+          key,
+          title: '   ',
+          body: '第一行\n第二行',
+          json: {
+            id: 'n1',
+            messageType: 'notification',
+            simSlotIndex: 1,
+            appName: '微信',
+            packageName: 'com.tencent.mm',
+            receivedAt: '2025-03-01T23:05:09Z',
+          },
+        }),
+      ],
+    });
+    renderMessages(test);
+    fireEvent.press(await screen.findByTestId('message-tile-n1'));
+    const body = await screen.findByTestId('message-detail-body');
+    expect(body.props.children).toBe('第一行\n第二行');
+    expect(body.props.selectable).toBe(true);
+    // The detail does not trim: a title of spaces stays.
+    expect(screen.getByTestId('message-detail-title').props.children).toBe('   ');
+    expect(metaValue('received')).toBe('2025-03-02 07:05:09');
+    expect(metaValue('card')).toBe('主卡');
+    expect(metaValue('slot')).toBe('SIM2');
+    expect(metaValue('device')).toBe('Pixel 8');
+    expect(metaValue('app')).toBe('微信');
+    expect(metaValue('package')).toBe('com.tencent.mm');
+    expect(metaValue('key')).toBe(key.keyId);
+  });
+
+  it('shows the label for an empty title, "（无正文）", "未识别" and hides absent app rows', async () => {
+    const test = await signedIn();
+    const key = await contentKey(test);
+    test.transport.ok(LIST, {
+      items: [
+        fakeMessageJson({
+          key,
+          title: '',
+          body: '',
+          json: { id: 'c1', messageType: 'call', simSlotIndex: null },
+        }),
+      ],
+    });
+    renderMessages(test);
+    fireEvent.press(await screen.findByTestId('message-tile-c1'));
+    expect((await screen.findByTestId('message-detail-body')).props.children).toBe('（无正文）');
+    expect(screen.getByTestId('message-detail-title').props.children).toBe('来电');
+    expect(metaValue('slot')).toBe('未识别');
+    expect(screen.queryByTestId('message-meta-app')).toBeNull();
+    expect(screen.queryByTestId('message-meta-package')).toBeNull();
+  });
+
+  it('shows a legacy record with its notice and "历史消息" as key id', async () => {
+    await openDetail(legacyMessageJson('旧标题', '旧正文', { id: 'old' }));
+    expect(await screen.findByTestId('message-legacy-notice')).toBeTruthy();
+    expect(screen.getByTestId('message-detail-body').props.children).toBe('旧正文');
+    expect(metaValue('key')).toBe('历史消息');
+  });
+
+  it('shows the key failure, and a legacy record needs the key too', async () => {
+    await openDetail(legacyMessageJson('旧标题', '旧正文', { id: 'old' }), {
+      accountKeyId: '0123456789abcdef',
+    });
+    expect(
+      await screen.findByText('无法读取本机消息密钥：这台设备需要恢复消息密钥后才能查看或采集消息'),
+    ).toBeTruthy();
+  });
+
+  it('shows the decryption failure and decrypts again on retry', async () => {
+    const test = await signedIn();
+    await contentKey(test);
+    const json = fakeMessageJson({ key: fakeKey(), json: { id: 'x' } });
+    test.transport.ok(LIST, { items: [json] });
+    renderMessages(test);
+    fireEvent.press(await screen.findByTestId('message-tile-x'));
+    expect(await screen.findByText('本机恢复密钥与这条消息不匹配')).toBeTruthy();
+    const settingsBefore = test.transport.requestsTo(SETTINGS).length;
+    fireEvent.press(screen.getByText('重新尝试'));
+    // Retry resolves the key again (the account still reports no key id, so it is announced).
+    await waitFor(() =>
+      expect(test.transport.requestsTo(SETTINGS).length).toBeGreaterThan(settingsBefore),
+    );
+    expect(await screen.findByText('本机恢复密钥与这条消息不匹配')).toBeTruthy();
+  });
+
+  it('reports an id outside the loaded list, and retry goes back', async () => {
+    const test = await signedIn();
+    test.transport.ok(LIST, { items: [] });
+    const view = renderMessages(test, '/messages/missing');
+    expect(await screen.findByText('当前列表中没有这条消息，请返回刷新后再试')).toBeTruthy();
+    expect(screen.getByTestId('message-delete').props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    fireEvent.press(screen.getByText('重新尝试'));
+    await waitFor(() => expect(view.getPathname()).toBe('/messages'));
+  });
+
+  it('deletes after confirmation, closes the screen and the list no longer shows it', async () => {
+    const test = await signedIn();
+    const key = await contentKey(test);
+    listing(test, {
+      first: {
+        items: [
+          fakeMessageJson({ key, json: { id: 'a' } }),
+          fakeMessageJson({ key, json: { id: 'b' } }),
+        ],
+      },
+    });
+    test.transport.ok('DELETE /norvale/messages/a', null);
+    const view = renderMessages(test);
+    fireEvent.press(await screen.findByTestId('message-tile-a'));
+    await screen.findByTestId('message-detail-body');
+
+    fireEvent.press(screen.getByTestId('message-delete'));
+    expect(await screen.findByText('删除这条消息？')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('confirm-dialog-cancel'));
+    await waitFor(() => expect(screen.queryByText('删除这条消息？')).toBeNull());
+    expect(test.transport.requestsTo('DELETE /norvale/messages/a')).toHaveLength(0);
+
+    fireEvent.press(screen.getByTestId('message-delete'));
+    expect(await screen.findByText('消息密文将从服务端永久删除，此操作无法撤销。')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('confirm-dialog-confirm'));
+    await waitFor(() => expect(view.getPathname()).toBe('/messages'));
+    expect(test.transport.requestsTo('DELETE /norvale/messages/a')).toHaveLength(1);
+    expect(screen.queryByTestId('message-tile-a')).toBeNull();
+    expect(screen.getByTestId('message-tile-b')).toBeTruthy();
+    expect(test.transport.requestsTo(LIST)).toHaveLength(1);
+  });
+
+  it('keeps the screen and shows the service message when the delete fails', async () => {
+    const test = await signedIn();
+    const key = await contentKey(test);
+    test.transport.ok(LIST, { items: [fakeMessageJson({ key, json: { id: 'a' } })] });
+    test.transport.fail('DELETE /norvale/messages/a', 404, '消息不存在或已删除');
+    const view = renderMessages(test);
+    fireEvent.press(await screen.findByTestId('message-tile-a'));
+    await screen.findByTestId('message-detail-body');
+    fireEvent.press(screen.getByTestId('message-delete'));
+    fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
+    expect(await screen.findByText('消息不存在或已删除')).toBeTruthy();
+    expect(view.getPathname()).toBe('/messages/a');
+    expect(screen.getByTestId('message-detail-body')).toBeTruthy();
+  });
+});

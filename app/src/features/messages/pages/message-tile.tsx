@@ -1,0 +1,148 @@
+import { format } from 'date-fns';
+import { memo, type ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
+
+import { useAsyncEntry } from '@/core/state/hooks';
+import { componentTheme } from '@/core/theme/app-theme';
+import { useAppTheme } from '@/core/theme/use-app-theme';
+import { withOpacity } from '@/core/widgets/async-state-view';
+import { messageKeyProvider, type MessageKeyMaterial } from '@/features/account';
+
+import type { SyncedMessage } from '../models/synced-message';
+import { SyncedMessageType } from '../models/synced-message-type';
+import { useDecryptedMessage } from './use-decrypted-message';
+
+type IconName = ComponentProps<typeof Icon>['source'];
+
+const KIND_ICONS = new Map<SyncedMessageType, IconName>([
+  [SyncedMessageType.sms, 'message-text-outline'],
+  [SyncedMessageType.notification, 'bell-outline'],
+  [SyncedMessageType.incomingCall, 'phone-incoming'],
+  [SyncedMessageType.missedCall, 'phone-missed'],
+]);
+
+export function kindIcon(type: SyncedMessageType): IconName {
+  return KIND_ICONS.get(type) ?? 'bell-outline';
+}
+
+/** The card and the device a message came through, as the tile's second line shows them. */
+export function messageOrigin(message: SyncedMessage): string {
+  return `${message.cardName ?? '未归属'} · ${message.deviceName}`;
+}
+
+/**
+ * One message in the list. The title is decrypted on the fly under the content key; key and
+ * decryption failures show only as the title text, never as an error view.
+ */
+export const MessageTile = memo(function MessageTile({
+  message,
+  onOpen,
+}: {
+  message: SyncedMessage;
+  onOpen: (id: string) => void;
+}) {
+  const theme = useAppTheme();
+  const key = useAsyncEntry(messageKeyProvider);
+  const readyKey: MessageKeyMaterial | null = key.isData ? (key.value ?? null) : null;
+  const decryption = useDecryptedMessage(message, readyKey);
+  const title = key.when({
+    loading: () => '正在解密…',
+    error: () => '密钥不可用',
+    data: () => {
+      if (decryption.status === 'failed') return '无法解密这条消息';
+      const text = decryption.status === 'done' ? decryption.value.title.trim() : '';
+      return text === '' ? message.type.label : text;
+    },
+  });
+  return (
+    <View
+      style={[
+        styles.tile,
+        { backgroundColor: theme.norvale.card, borderColor: theme.norvale.line },
+      ]}
+    >
+      <TouchableRipple
+        onPress={() => onOpen(message.id)}
+        borderless
+        style={styles.ripple}
+        accessibilityRole="button"
+        testID={`message-tile-${message.id}`}
+      >
+        <View style={styles.row}>
+          <View
+            style={[styles.badge, { backgroundColor: withOpacity(theme.colors.primary, 0.09) }]}
+          >
+            <Icon source={kindIcon(message.type)} size={20} color={theme.colors.primary} />
+          </View>
+          <View style={styles.texts}>
+            <View style={styles.firstLine}>
+              <Text
+                variant="titleSmall"
+                numberOfLines={1}
+                ellipsizeMode="tail"
+                style={styles.title}
+                testID={`message-tile-title-${message.id}`}
+              >
+                {title}
+              </Text>
+              <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                {format(message.receivedAt.toDate(), 'MM-dd HH:mm')}
+              </Text>
+            </View>
+            <Text
+              variant="bodySmall"
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={{ color: theme.colors.onSurfaceVariant }}
+            >
+              {messageOrigin(message)}
+            </Text>
+            {message.isLegacyPlain ? <LegacyPlainBadge messageId={message.id} /> : null}
+          </View>
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+});
+
+function LegacyPlainBadge({ messageId }: { messageId: string }) {
+  const theme = useAppTheme();
+  return (
+    <View
+      style={[styles.legacy, { backgroundColor: theme.colors.errorContainer }]}
+      testID={`message-tile-legacy-${messageId}`}
+    >
+      <Text variant="labelSmall" style={{ color: theme.colors.onErrorContainer }}>
+        历史未加密 · 只读
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: {
+    borderRadius: componentTheme.cardRadius,
+    borderWidth: StyleSheet.hairlineWidth,
+    overflow: 'hidden',
+  },
+  ripple: { borderRadius: componentTheme.cardRadius },
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, padding: 14 },
+  badge: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, gap: 4 },
+  firstLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1 },
+  legacy: {
+    alignSelf: 'flex-start',
+    borderRadius: 6,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    marginTop: 2,
+  },
+});

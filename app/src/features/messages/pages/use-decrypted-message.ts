@@ -1,0 +1,50 @@
+import { useEffect, useState } from 'react';
+
+import type { MessageKeyMaterial } from '@/features/account';
+
+import type { DecryptedMessage } from '../models/decrypted-message';
+import { MessageCipher } from '../models/message-cipher';
+import type { SyncedMessage } from '../models/synced-message';
+
+const cipher = new MessageCipher();
+
+export type DecryptionState =
+  | { status: 'pending' }
+  | { status: 'done'; value: DecryptedMessage }
+  | { status: 'failed'; error: unknown };
+
+const PENDING: DecryptionState = Object.freeze({ status: 'pending' });
+
+type Outcome = { message: SyncedMessage; key: MessageKeyMaterial; state: DecryptionState };
+
+/**
+ * Decrypts a message whenever the message or the key changes (nothing is cached). An outcome
+ * is shown only for the message and key it belongs to, so a recycled list row never shows the
+ * texts of the message it showed before; a result that arrives after the row moved on or the
+ * screen closed is dropped.
+ */
+export function useDecryptedMessage(
+  message: SyncedMessage | null,
+  key: MessageKeyMaterial | null,
+): DecryptionState {
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+
+  useEffect(() => {
+    if (message === null || key === null) return;
+    let isCurrent = true;
+    cipher.decrypt(message, key).then(
+      (value) => {
+        if (isCurrent) setOutcome({ message, key, state: { status: 'done', value } });
+      },
+      (error: unknown) => {
+        if (isCurrent) setOutcome({ message, key, state: { status: 'failed', error } });
+      },
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [message, key]);
+
+  if (outcome === null || outcome.message !== message || outcome.key !== key) return PENDING;
+  return outcome.state;
+}
