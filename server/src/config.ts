@@ -33,6 +33,26 @@ export interface RateLimitTuning {
   authFailuresPerMinute: number;
 }
 
+/** What one account may store at most; a write past a limit is refused with a message. */
+export interface AccountLimits {
+  /** Devices not removed. */
+  devices: number;
+  cards: number;
+  /** Opened accounts over all of the account's cards. */
+  cardAccounts: number;
+  messages: number;
+  /** Stored bytes of messages (ciphertexts, envelopes and names). */
+  messageBytes: number;
+}
+
+export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
+  devices: 100,
+  cards: 50_000,
+  cardAccounts: 20_000,
+  messages: 1_000_000,
+  messageBytes: 2 * 1024 * 1024 * 1024,
+};
+
 /** Options of {@link startServer}; every field is optional. */
 export interface ServerOptions {
   /** TCP port; 0 picks a free one. Default 8787. */
@@ -66,6 +86,8 @@ export interface ServerOptions {
   mailFrom?: string;
   /** Mail-drop folder. Default `<dataDir>/mail`. */
   mailDropDir?: string;
+  /** Per-account storage limits (tests lower them). */
+  limits?: Partial<AccountLimits>;
   /** Retry schedule of the mail outbox (tests shorten it). */
   outbox?: Partial<OutboxTuning>;
   rateLimit?: Partial<RateLimitTuning>;
@@ -108,6 +130,7 @@ export interface ServerConfig {
   mailFrom: string;
   mailDropDir: string;
   outbox: OutboxTuning;
+  limits: AccountLimits;
   rateLimit: RateLimitTuning;
   /** false, a hop count (≥ 1), or proxy addresses / CIDR ranges. */
   trustProxy: false | number | string[];
@@ -237,6 +260,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     mailFrom: trimOrNull(options.mailFrom) ?? 'Norvale <no-reply@norvale.local>',
     mailDropDir: path.resolve(trimOrNull(options.mailDropDir) ?? path.join(dataDir, 'mail')),
     outbox: { ...DEFAULT_OUTBOX_TUNING, ...options.outbox },
+    limits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.limits },
     rateLimit: {
       enabled: options.rateLimit?.enabled ?? true,
       authPerMinute: options.rateLimit?.authPerMinute ?? 30,

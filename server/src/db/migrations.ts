@@ -168,4 +168,34 @@ export const MIGRATIONS: readonly string[] = [
   -- Plain SHA-256 digests of six digits are no longer accepted; codes live ten minutes anyway.
   DELETE FROM email_codes;
   `,
+  /* 4: per-account message usage, kept by triggers so an upload checks its quota in O(1) */ `
+  CREATE TABLE account_usage (
+    user_id        INTEGER PRIMARY KEY,
+    messages       INTEGER NOT NULL DEFAULT 0,
+    message_bytes  INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO account_usage (user_id, messages, message_bytes)
+    SELECT user_id, COUNT(*),
+           SUM(length(title_cipher) + length(body_cipher) + length(encryption_json)
+               + COALESCE(length(package_name), 0) + COALESCE(length(app_name), 0))
+      FROM messages GROUP BY user_id;
+  CREATE TRIGGER messages_usage_insert AFTER INSERT ON messages BEGIN
+    INSERT INTO account_usage (user_id, messages, message_bytes)
+      VALUES (NEW.user_id, 1, length(NEW.title_cipher) + length(NEW.body_cipher)
+              + length(NEW.encryption_json) + COALESCE(length(NEW.package_name), 0)
+              + COALESCE(length(NEW.app_name), 0))
+      ON CONFLICT (user_id) DO UPDATE SET messages = messages + 1,
+        message_bytes = message_bytes + excluded.message_bytes;
+  END;
+  CREATE TRIGGER messages_usage_delete AFTER DELETE ON messages BEGIN
+    UPDATE account_usage SET messages = messages - 1,
+        message_bytes = message_bytes - (length(OLD.title_cipher) + length(OLD.body_cipher)
+          + length(OLD.encryption_json) + COALESCE(length(OLD.package_name), 0)
+          + COALESCE(length(OLD.app_name), 0))
+      WHERE user_id = OLD.user_id;
+  END;
+  CREATE TRIGGER users_usage_delete AFTER DELETE ON users BEGIN
+    DELETE FROM account_usage WHERE user_id = OLD.id;
+  END;
+  `,
 ];

@@ -37,6 +37,7 @@ export const MAX_ACCOUNTS_PER_CARD = 200;
 export class CardAccountRepository {
   readonly #list;
   readonly #count;
+  readonly #countForUser;
   readonly #get;
   readonly #insert;
   readonly #update;
@@ -49,6 +50,9 @@ export class CardAccountRepository {
     this.#count = db.prepare<[number], { n: number }>(
       'SELECT COUNT(*) AS n FROM card_accounts WHERE card_id = ?',
     );
+    this.#countForUser = db
+      .prepare<[number], number>('SELECT COUNT(*) FROM card_accounts WHERE user_id = ?')
+      .pluck();
     this.#get = db.prepare<[number, number, number], CardAccountRow>(
       'SELECT * FROM card_accounts WHERE id = ? AND card_id = ? AND user_id = ?',
     );
@@ -71,6 +75,11 @@ export class CardAccountRepository {
 
   count(cardId: number): number {
     return this.#count.get(cardId)!.n;
+  }
+
+  /** Opened accounts over all cards of the account. */
+  countForUser(userId: number): number {
+    return this.#countForUser.get(userId)!;
   }
 
   get(userId: number, cardId: number, id: number): CardAccountRow | undefined {

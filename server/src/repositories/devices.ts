@@ -1,4 +1,5 @@
 import { writeReturning, type Db } from '../db/database';
+import { ApiError } from '../http/envelope';
 import { isObject } from '../http/input';
 import { isoOrNull } from '../http/time';
 import { hashToken, newToken } from '../services/tokens';
@@ -54,7 +55,7 @@ export interface DeviceMetadata {
   model: string | null;
   /** Whether "capabilities" lists something the message agent captures. */
   captures: boolean;
-  /** The map exactly as received (unknown keys included), for the record. */
+  /** The map as received (unknown keys included), within `METADATA_LIMITS`, for the record. */
   raw: Record<string, unknown>;
 }
 
@@ -91,6 +92,63 @@ function firstText(
   return null;
 }
 
+/** Bounds of the stored device map: what an agent's metadata needs, and no more. */
+export const METADATA_LIMITS = {
+  /** Nesting levels of objects and lists below the map itself. */
+  depth: 3,
+  /** Keys per object; later keys are dropped. */
+  keys: 64,
+  /** Characters per key; longer keys are dropped. */
+  keyLength: 64,
+  /** Characters per text value; longer texts are cut. */
+  textLength: 512,
+  /** Items per list; later items are dropped. */
+  listItems: 64,
+  /** Characters of the stored JSON in all; keys that would pass it are dropped. */
+  totalLength: 16 * 1024,
+} as const;
+
+function boundedValue(value: unknown, depth: number): unknown {
+  if (typeof value === 'string') return [...value].slice(0, METADATA_LIMITS.textLength).join('');
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'boolean' || value === null) return value;
+  if (depth >= METADATA_LIMITS.depth) return undefined;
+  if (Array.isArray(value)) {
+    return value
+      .slice(0, METADATA_LIMITS.listItems)
+      .map((v) => boundedValue(v, depth + 1))
+      .filter((v) => v !== undefined);
+  }
+  if (isObject(value)) return boundedMap(value, depth + 1, Infinity);
+  return undefined;
+}
+
+function boundedMap(m: Record<string, unknown>, depth: number, budget: number) {
+  const out: Record<string, unknown> = {};
+  let used = 2;
+  let kept = 0;
+  for (const [k, v] of Object.entries(m)) {
+    if (kept >= METADATA_LIMITS.keys) break;
+    if (k.length > METADATA_LIMITS.keyLength || k === '__proto__') continue;
+    const b = boundedValue(v, depth);
+    if (b === undefined) continue;
+    const size = JSON.stringify(k).length + JSON.stringify(b).length + 2;
+    if (used + size > budget) continue;
+    used += size;
+    out[k] = b;
+    kept += 1;
+  }
+  return out;
+}
+
+/**
+ * The device map as it is stored: every key the agent sent, within the bounds above (a map of
+ * hundreds of KiB must not become every device row's weight).
+ */
+export function boundedMetadata(m: Record<string, unknown>): Record<string, unknown> {
+  return boundedMap(m, 0, METADATA_LIMITS.totalLength);
+}
+
 /**
  * Reads the "device" map that the client forwards from the agent's device metadata.
  * Its keys are the agent's choice, so several spellings are accepted (see server/README.md).
@@ -121,7 +179,7 @@ export function readDeviceMetadata(value: unknown): DeviceMetadata {
     appVersion: firstText(m, ['appVersion', 'nativeApplicationVersion', 'applicationVersion'], 60),
     model,
     captures: listsCapture(m.capabilities),
-    raw: m,
+    raw: boundedMetadata(m),
   };
 }
 
@@ -148,6 +206,7 @@ export class DeviceRepository {
   readonly #lastTokenTime;
   readonly #byIdAnyState;
   readonly #setInstallation;
+  readonly #countActive;
 
   readonly #generations: AccountGenerations;
 
@@ -234,6 +293,12 @@ export class DeviceRepository {
       'SELECT * FROM devices WHERE id = ? AND user_id = ?',
     );
     this.#setInstallation = db.prepare('UPDATE devices SET installation_id = ? WHERE id = ?');
+    this.#countActive = db
+      .prepare<
+        [number],
+        number
+      >('SELECT COUNT(*) FROM devices WHERE user_id = ? AND removed_at IS NULL')
+      .pluck();
   }
 
   /**
@@ -248,6 +313,7 @@ export class DeviceRepository {
     sessionDeviceId: number | null,
     now: number,
     isHeartbeat = false,
+    maxDevices = Infinity,
   ): DeviceRow {
     const heartbeatAt = isHeartbeat ? now : null;
     return this.#db.transaction(() => {
@@ -266,6 +332,15 @@ export class DeviceRepository {
         }
       }
       const metaJson = JSON.stringify(meta.raw);
+      if (
+        (!existing || existing.removed_at !== null) &&
+        this.#countActive.get(userId)! >= maxDevices
+      ) {
+        throw new ApiError(
+          400,
+          `设备数量已达上限（${maxDevices} 台），请先在设备列表中解除不用的设备`,
+        );
+      }
       if (existing) {
         // Cards and messages show the device's name.
         if (existing.name !== meta.name) this.#generations.bump(userId);

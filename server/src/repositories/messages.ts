@@ -67,6 +67,7 @@ export class MessageRepository {
   readonly #insert;
   readonly #byClientId;
   readonly #delete;
+  readonly #usage;
   readonly #rowsById;
   readonly #pageStatements = new Map<string, Statement<unknown[], number>>();
   readonly #generations: AccountGenerations;
@@ -93,6 +94,12 @@ export class MessageRepository {
       'SELECT id FROM messages WHERE device_id = ? AND client_message_id = ?',
     );
     this.#delete = db.prepare('DELETE FROM messages WHERE id = ? AND user_id = ?');
+    this.#usage = db
+      .prepare<
+        [number],
+        [number, number]
+      >('SELECT messages, message_bytes FROM account_usage WHERE user_id = ?')
+      .raw();
   }
 
   /**
@@ -128,6 +135,12 @@ export class MessageRepository {
       return { id: row.id, duplicate: false };
     }
     return { id: this.#byClientId.get(deviceId, m.clientMessageId!)!.id, duplicate: true };
+  }
+
+  /** Stored messages and their size for the account (kept by triggers, see migrations). */
+  usage(userId: number): { messages: number; bytes: number } {
+    const row = this.#usage.get(userId);
+    return row ? { messages: row[0], bytes: row[1] } : { messages: 0, bytes: 0 };
   }
 
   delete(userId: number, id: number): boolean {

@@ -58,6 +58,10 @@ export async function cardAccountRoutes(app: FastifyInstance, ctx: AppContext): 
     if (ctx.cardAccounts.count(card.id) >= MAX_ACCOUNTS_PER_CARD) {
       throw badRequest(`每张号卡最多记录 ${MAX_ACCOUNTS_PER_CARD} 个账号`);
     }
+    const max = ctx.config.limits.cardAccounts;
+    if (ctx.cardAccounts.countForUser(card.user_id) >= max) {
+      throw badRequest(`已开通账号记录已达上限（${max} 条）`);
+    }
     return ok(cardAccountJson(ctx.cardAccounts.create(card.user_id, card.id, fields, ctx.now())));
   });
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { deviceGuard, requireDeviceOf } from '../http/auth';
-import { badRequest, ok } from '../http/envelope';
+import { badRequest, ok, tooMany } from '../http/envelope';
 import { isObject, optionalInt, optionalText, scalarText, type JsonObject } from '../http/input';
 import { perMinute } from '../http/rate-limit';
 import type { NewMessage } from '../repositories/messages';
@@ -148,6 +148,15 @@ export async function agentRoutes(app: FastifyInstance, ctx: AppContext): Promis
           const r = ctx.messages.insert(device.userId, device.deviceId, cardId, m, now);
           return { clientMessageId: m.clientMessageId, id: String(r.id), duplicate: r.duplicate };
         });
+        // Checked after the inserts, inside the transaction, so retried duplicates never count;
+        // 429 because the agent keeps its queue on 429 and sends again once room is made.
+        const usage = ctx.messages.usage(device.userId);
+        const { messages: maxMessages, messageBytes: maxBytes } = ctx.config.limits;
+        if (usage.messages > maxMessages || usage.bytes > maxBytes) {
+          throw tooMany(
+            `账号消息存储已达上限（${maxMessages} 条或 ${Math.floor(maxBytes / 1024 / 1024)} MiB），请删除旧消息后再同步`,
+          );
+        }
         ctx.devices.markSynced(device.deviceId, now);
         return out;
       })();

@@ -62,7 +62,7 @@ function sendCode(ctx: AppContext, email: string, purpose: CodePurpose): void {
 function openSession(ctx: AppContext, user: UserRow, device: unknown) {
   const now = ctx.now();
   const meta = readDeviceMetadata(device);
-  const row = ctx.devices.register(user.id, meta, null, now);
+  const row = ctx.devices.register(user.id, meta, null, now, false, ctx.config.limits.devices);
   const token = ctx.sessions.create(user.id, row.id, now);
   return { token, user: accountJson(user), deviceId: String(row.id) };
 }

@@ -144,9 +144,6 @@ const NEW_CARD: CardFields = {
   simSlotIndex: null,
 };
 
-/** Cards per account, at most. */
-export const MAX_CARDS = 50_000;
-
 export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook('onRequest', sessionGuard(ctx));
 
@@ -182,8 +179,8 @@ export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post('/cards', async (request, reply) => {
     const { userId } = requireSessionOf(request);
     const fields = readCardFields(ctx, userId, bodyObject(request.body), NEW_CARD);
-    if (ctx.cards.count(userId) >= MAX_CARDS)
-      throw badRequest(`号卡数量已达上限（${MAX_CARDS} 张）`);
+    const max = ctx.config.limits.cards;
+    if (ctx.cards.count(userId) >= max) throw badRequest(`号卡数量已达上限（${max} 张）`);
     reply.type(JSON_TYPE);
     return okRaw(ctx.cards.create(userId, fields, ctx.now()));
   });

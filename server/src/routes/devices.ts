@@ -25,7 +25,14 @@ export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const body = bodyObject(request.body);
     const now = ctx.now();
     const meta = readDeviceMetadata(body.device);
-    const device = ctx.devices.register(session.userId, meta, session.deviceId, now, true);
+    const device = ctx.devices.register(
+      session.userId,
+      meta,
+      session.deviceId,
+      now,
+      true,
+      ctx.config.limits.devices,
+    );
     if (device.id !== session.deviceId) ctx.sessions.attachDevice(session.tokenHash, device.id);
     const deviceToken = meta.captures
       ? ctx.devices.issueToken(device.id, session.userId, now)
