@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  AgentProcess,
+  call,
+  listMessages,
+  readable,
+  registerAccount,
+  startService,
+  type Service,
+} from './support.js';
+
+const lines = (...objects: unknown[]) => objects.map((o) => `${JSON.stringify(o)}\n`).join('');
+
+describe('ingest from a modem hook', () => {
+  let svc: Service;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(() => svc.close());
+
+  it('uploads each kind, attributes the slot to the bound card and sends a repeated line once', async () => {
+    const account = await registerAccount(svc);
+    const agent = new AgentProcess();
+    await agent.pair(svc, account);
+    await agent.ok(['set', 'packages', 'com.tencent.mm']);
+    const { deviceId } = await agent.status();
+    const card = await call(svc.base, 'POST', '/cards', {
+      token: account.token,
+      body: {
+        name: '工作主号',
+        phoneNumber: '13800000000',
+        countryRegion: '中国大陆',
+        operatorName: '中国移动',
+        purpose: '工作',
+        status: 'active',
+        iccid: null,
+        activeAt: null,
+        expireAt: null,
+        renewalCycleDays: null,
+        reminderDays: [],
+        remark: null,
+        deviceId,
+        simSlotIndex: 0,
+      },
+    });
+    expect(card.code).toBe(200);
+
+    const sms = {
+      kind: 'sms',
+      sender: '95588',
+      body: '您的账户入账 100.00 元',
+      time: Date.now() - 5000,
+      simSlot: 0,
+    };
+    const input = lines(
+      sms,
+      {
+        kind: 'notification',
+        title: '张三',
+        body: '晚上见',
+        package: 'com.tencent.mm',
+        appName: '微信',
+      },
+      { kind: 'missed_call', sender: '+8613900000000', simSlot: 1 },
+      sms,
+    );
+    const r = await agent.ok(['ingest'], input);
+    expect(r.stdout).toMatch(
+      /queued 3 \(already queued 1, switched off or not allowed 0, unreadable 0\); 3 pending/,
+    );
+    expect(r.stdout).toMatch(/uploaded 3 \(new 3, already stored 0\), 0 pending/);
+    // The same message handed over again by a retrying hook is stored once.
+    await agent.ok(['ingest'], lines(sms));
+
+    const messages = await listMessages(svc, account);
+    expect(messages).toHaveLength(3);
+    const bySlot = Object.fromEntries(messages.map((m) => [m.messageType, m]));
+    expect(bySlot.sms).toMatchObject({
+      simSlotIndex: 0,
+      cardName: '工作主号',
+      cardId: String(card.data.id),
+    });
+    expect(bySlot.missed_call).toMatchObject({ simSlotIndex: 1, cardName: null });
+    expect(bySlot.notification).toMatchObject({
+      packageName: 'com.tencent.mm',
+      appName: '微信',
+      simSlotIndex: null,
+    });
+    expect(readable(account, messages).map((m) => [m.type, m.title, m.body])).toEqual([
+      ['missed_call', '+8613900000000', ''],
+      ['sms', '95588', '您的账户入账 100.00 元'],
+      ['notification', '张三', '晚上见'],
+    ]);
+  });
+
+  it('skips switched-off kinds and packages not allowed, and reports unreadable lines with a failure exit', async () => {
+    const account = await registerAccount(svc);
+    const agent = new AgentProcess();
+    await agent.pair(svc, account, ['notification']);
+    const r = await agent.run(
+      ['ingest'],
+      `${lines(
+        { kind: 'sms', sender: '1', body: 'sms is off' },
+        { kind: 'notification', title: 't', body: 'not allowed', package: 'com.other' },
+      )}{broken\n${lines({ kind: 'fax' })}`,
+    );
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('line 3: not JSON');
+    expect(r.stderr).toContain('line 4: "kind" must be');
+    expect(r.stdout).toMatch(
+      /queued 0 \(already queued 0, switched off or not allowed 2, unreadable 2\)/,
+    );
+    expect(await listMessages(svc, account)).toEqual([]);
+  });
+
+  it('uses the default slot for items that carry none', async () => {
+    const account = await registerAccount(svc);
+    const agent = new AgentProcess();
+    await agent.pair(svc, account, ['sms']);
+    await agent.ok(['set', 'slot', '1']);
+    await agent.ok(
+      ['ingest'],
+      lines(
+        { kind: 'sms', sender: '1', body: 'a' },
+        { kind: 'sms', sender: '1', body: 'b', simSlot: 0 },
+      ),
+    );
+    const slots = (await listMessages(svc, account)).map((m) => m.simSlotIndex).sort();
+    expect(slots).toEqual([0, 1]);
+  });
+});
