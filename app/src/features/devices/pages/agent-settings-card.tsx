@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
-  Dialog,
   Divider,
   Icon,
   IconButton,
@@ -20,6 +19,7 @@ import { useAsyncEntry } from '@/core/state/hooks';
 import { componentTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton, AppTextField } from '@/core/widgets/app-controls';
+import { AppDialog } from '@/core/widgets/app-dialog';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 
 import { agentSettingsProvider, androidAgentBridgeProvider } from '../bridge/android-agent-bridge';
@@ -256,9 +256,9 @@ function PackagesDialog({
   const [text, setText] = useState(initial);
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onClose(null)} testID="packages-dialog">
-        <Dialog.Title>允许的通知应用</Dialog.Title>
-        <Dialog.Content>
+      <AppDialog visible onDismiss={() => onClose(null)} testID="packages-dialog">
+        <AppDialog.Title>允许的通知应用</AppDialog.Title>
+        <AppDialog.Content>
           <AppTextField
             value={text}
             onChangeText={setText}
@@ -270,16 +270,16 @@ function PackagesDialog({
             style={styles.packages}
             testID="packages-field"
           />
-        </Dialog.Content>
-        <Dialog.Actions>
+        </AppDialog.Content>
+        <AppDialog.Actions>
           <AppButton onPress={() => onClose(null)} testID="packages-cancel">
             取消
           </AppButton>
           <AppButton mode="contained" onPress={() => onClose(text)} testID="packages-save">
             保存
           </AppButton>
-        </Dialog.Actions>
-      </Dialog>
+        </AppDialog.Actions>
+      </AppDialog>
     </Portal>
   );
 }
