@@ -51,12 +51,28 @@ export class FakeTransport {
     const request: RecordedRequest = { method, url, path, headers, body };
     this.requests.push(request);
     const handler = this.#routes.get(`${method} ${path}`);
-    const answer = handler
-      ? await handler(request)
-      : { status: 404, body: { code: 404, msg: '接口不存在', data: null } };
+    const answer = await abortable(
+      Promise.resolve(
+        handler
+          ? handler(request)
+          : { status: 404, body: { code: 404, msg: '接口不存在', data: null } },
+      ),
+      init?.signal ?? undefined,
+    );
     return new Response(JSON.stringify(answer.body), {
       status: answer.status ?? 200,
       headers: { 'content-type': 'application/json' },
     });
   };
+}
+
+/** Rejects as fetch does when the request's signal aborts (a client time-out) first. */
+function abortable<T>(answer: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return answer;
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(new DOMException('The operation was aborted.', 'AbortError'));
+    if (signal.aborted) return abort();
+    signal.addEventListener('abort', abort, { once: true });
+    answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
 }

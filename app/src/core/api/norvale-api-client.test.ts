@@ -277,6 +277,62 @@ describe('time-outs', () => {
   });
 });
 
+describe('time-out budgets', () => {
+  afterEach(() => jest.useRealTimers());
+
+  // A fetch that answers only when aborted; `headersAfterMs` lets the headers arrive first
+  // while the body then never ends.
+  function stalledFetch(headersAfterMs?: number): typeof fetch {
+    return (_input, init) =>
+      new Promise((resolve, reject) => {
+        const signal = init?.signal;
+        const abort = () => reject(new DOMException('The operation was aborted.', 'AbortError'));
+        signal?.addEventListener('abort', abort);
+        if (headersAfterMs === undefined) return;
+        setTimeout(() => {
+          signal?.removeEventListener('abort', abort);
+          resolve({
+            status: 200,
+            headers: new Headers({ 'content-type': 'application/json' }),
+            text: () =>
+              new Promise<string>((_done, fail) =>
+                signal?.addEventListener('abort', () => fail(new Error('aborted'))),
+              ),
+          } as unknown as Response);
+        }, headersAfterMs);
+      });
+  }
+
+  it.each<[string, (client: NorvaleApiClient) => Promise<unknown>, number, number | undefined]>([
+    ['a GET that is never answered', (c) => c.get('/cards', 'tok'), 12_000, undefined],
+    ['a host that never accepts the connection', (c) => c.get('/me', 'tok'), 12_000, undefined],
+    ['a PATCH with a body', (c) => c.patch('/cards/1', 'tok', { a: 1 }), 12_000, undefined],
+    ['a body that stops after the headers', (c) => c.get('/cards', 'tok'), 12_000, 5_000],
+    [
+      'a POST with its own 25-second time-out',
+      (c) => c.post('/auth/email/login', undefined, { a: 1 }, 25_000),
+      25_000,
+      undefined,
+    ],
+  ])('%s fails with the time-out at its deadline, not before', async (_case, call, ms, headers) => {
+    jest.useFakeTimers();
+    const client = new NorvaleApiClient({
+      baseUrl: 'https://norvale.test/api',
+      fetch: stalledFetch(headers),
+    });
+    let outcome: unknown = 'pending';
+    void call(client).then(
+      () => (outcome = 'answered'),
+      (error: unknown) => (outcome = error),
+    );
+    await jest.advanceTimersByTimeAsync(ms - 1);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(NorvaleApiException);
+    expect((outcome as NorvaleApiException).message).toBe(TIMEOUT);
+  });
+});
+
 describe('requests', () => {
   it('sends the token header unchanged, with the Accept header and no body on GET', async () => {
     await createClient().get('/me', 'Bearer-ish tok.en_1');
@@ -402,6 +458,18 @@ describe('rejected tokens', () => {
     await apiFailureOf(client.get('/me', token));
     expect(handler).toHaveBeenCalledTimes(calls);
   });
+
+  it.each([401, 403])(
+    'an HTTP %i whose JSON body is unreadable still ends the session on the status',
+    async (status) => {
+      responder = reply(status, '{"code": 40', 'application/json');
+      const client = createClient();
+      const handler = jest.fn(async () => undefined);
+      client.onUnauthorized = handler;
+      expect((await apiFailureOf(client.get('/cards', 'tok'))).message).toBe(UNREACHABLE);
+      expect(handler).toHaveBeenCalledWith('tok');
+    },
+  );
 
   it('fails an HTTP 403 with a non-JSON body with the status message and no code', async () => {
     responder = reply(403, 'Forbidden', 'text/plain');

@@ -40,17 +40,24 @@ const DEFAULT_TIMEOUTS: NorvaleApiTimeouts = {
 /** The request never got a usable answer: no connection, a time-out, an undecodable body. */
 class NoResponseFailure extends Error {
   readonly isTimeout: boolean;
+  /** The HTTP status, when one arrived with a body that could not be decoded. */
+  readonly status: number | undefined;
 
-  constructor(isTimeout: boolean, cause: unknown) {
+  constructor(isTimeout: boolean, cause: unknown, status?: number) {
     super(isTimeout ? 'timed out' : 'no response', { cause });
     this.name = 'NoResponseFailure';
     this.isTimeout = isTimeout;
+    this.status = status;
   }
 }
 
 interface DecodedResponse {
   status: number;
   body: JsonValue | undefined;
+}
+
+function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
 }
 
 function isTimeoutError(error: unknown): boolean {
@@ -95,8 +102,11 @@ function joinUrl(baseUrl: string, path: string): string {
  * `NorvaleApiException`.
  */
 export class NorvaleApiClient {
-  /** Called when a request's token is rejected, before that request fails. */
-  onUnauthorized: (() => Promise<void>) | null = null;
+  /**
+   * Called with the rejected token when a request's token is rejected, before that request
+   * fails. The handler decides whether that token is still the one in force.
+   */
+  onUnauthorized: ((rejectedToken: string) => Promise<void>) | null = null;
 
   readonly #baseUrl: string;
   readonly #fetch: typeof fetch | null;
@@ -177,7 +187,7 @@ export class NorvaleApiClient {
       const response = await this.#send(url, method, headers, body, receiveTimeoutMs);
       const envelope = asJsonMap(response.body);
 
-      if (response.status < 200 || response.status > 299) {
+      if (!isSuccessStatus(response.status)) {
         const code = parseInt(envelope.code, 0);
         await this.#notifyUnauthorizedIfNeeded(code, token, response.status);
         const msg = envelope.msg;
@@ -202,6 +212,11 @@ export class NorvaleApiClient {
     } catch (error) {
       if (error instanceof NorvaleApiException) throw error;
       if (error instanceof NoResponseFailure) {
+        // The status alone decides a rejected token: an unreadable body must not keep the
+        // session alive.
+        if (error.status !== undefined) {
+          await this.#notifyUnauthorizedIfNeeded(0, token, error.status);
+        }
         throw new NorvaleApiException(error.isTimeout ? MESSAGE_TIMEOUT : MESSAGE_UNREACHABLE);
       }
       if (isTimeoutError(error)) throw new NorvaleApiException(MESSAGE_TIMEOUT);
@@ -211,13 +226,15 @@ export class NorvaleApiClient {
   }
 
   /**
-   * fetch has no separate connect and send phases, so the wait for the
-   * response headers gets the whole budget of the phases before it: connect,
-   * send (only when there is a body) and receive, since the service's own
-   * processing time counts as receiving. Reading the body then gets the
-   * receive budget again. Time-outs thus never fire earlier than the phase
-   * limits would. Redirects are followed by fetch itself, up to its own
-   * limit (20 in browsers and Node); fetch offers no lower cap.
+   * fetch exposes no connect, send or receive phase of its own, so the phase limits cannot be
+   * timed one by one. Instead the whole exchange, from sending to the last byte of the body,
+   * runs against one deadline: the longest limit that applies to the call (the receive limit,
+   * 12 s, or the call's own, such as 25 s for sign-in; the send limit only when there is a
+   * body). A caller thus never waits longer than the time-out stated for its call. The connect
+   * limit (8 s) is shorter than that deadline, so a host that never accepts the connection fails
+   * when the deadline passes; fetch cannot tell it apart from a service that is slow to answer.
+   * Redirects are followed by fetch itself, up to its own limit (20 in browsers and Node); fetch
+   * offers no lower cap.
    */
   async #send(
     url: string,
@@ -229,23 +246,20 @@ export class NorvaleApiClient {
     if (this.#isClosed) throw new NoResponseFailure(false, new Error('client closed'));
     const { connectMs, sendMs } = this.#timeouts;
     const receiveMs = receiveTimeoutMs ?? this.#timeouts.receiveMs;
+    const deadlineMs = Math.max(connectMs, body === undefined ? 0 : sendMs, receiveMs);
     const controller = new AbortController();
     let isTimedOut = false;
-    const startTimer = (ms: number) =>
-      setTimeout(() => {
-        isTimedOut = true;
-        controller.abort();
-      }, ms);
+    const timer = setTimeout(() => {
+      isTimedOut = true;
+      controller.abort();
+    }, deadlineMs);
 
     const fetchImpl = this.#fetch ?? globalThis.fetch;
-    let timer = startTimer(connectMs + (body === undefined ? 0 : sendMs) + receiveMs);
     let status: number;
     let contentType: string | null;
     let text: string;
     try {
       const response = await fetchImpl(url, { method, headers, body, signal: controller.signal });
-      clearTimeout(timer);
-      timer = startTimer(receiveMs);
       status = response.status;
       contentType = response.headers.get('content-type');
       // UTF-8 with malformed bytes replaced, whatever charset is declared.
@@ -261,13 +275,13 @@ export class NorvaleApiClient {
     try {
       return { status, body: JSON.parse(text) as JsonValue };
     } catch (error) {
-      throw new NoResponseFailure(false, error);
+      throw new NoResponseFailure(false, error, status);
     }
   }
 
   /**
-   * Any rejected token ends the current session: the handler runs once at a
-   * time and completes before the request's own failure is raised.
+   * A rejected token is reported to the handler, once at a time, and the handler completes
+   * before the request's own failure is raised.
    */
   async #notifyUnauthorizedIfNeeded(
     code: number,
@@ -281,7 +295,7 @@ export class NorvaleApiClient {
     if (handler === null || this.#isHandlingUnauthorized) return;
     this.#isHandlingUnauthorized = true;
     try {
-      await handler();
+      await handler(token);
     } catch (error) {
       if (isProgrammingError(error)) throw error;
     } finally {

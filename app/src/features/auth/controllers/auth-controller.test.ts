@@ -171,4 +171,64 @@ describe('AuthController commands', () => {
     expect(changes).toEqual([null]);
     expect(storage.values.has(AUTH_TOKEN_KEY)).toBe(false);
   });
+
+  it('signs out once for two concurrent invalidations', async () => {
+    const transport = new FakeTransport().ok('GET /norvale/me', ME);
+    const { controller, storage, settled } = setUp({ token: 'tok', transport });
+    await settled();
+    const deletes = jest.spyOn(storage, 'delete');
+    const changes: unknown[] = [];
+    controller.listen((s) => changes.push(s.value));
+    await Promise.all([controller.invalidateSession('tok'), controller.invalidateSession('tok')]);
+    expect(deletes).toHaveBeenCalledTimes(1);
+    expect(changes).toEqual([null]);
+  });
+
+  it('keeps a newer session when a request of the earlier one is rejected late', async () => {
+    const transport = new FakeTransport()
+      .ok('GET /norvale/me', ME)
+      .fail('GET /norvale/cards', 401, '登录已失效');
+    const { controller, storage, client, settled } = setUp({ token: 'new', transport });
+    await settled();
+    await expect(client.get('/cards', 'old')).rejects.toThrow('登录已失效');
+    expect(controller.session?.token).toBe('new');
+    expect(storage.values.get(AUTH_TOKEN_KEY)).toBe('new');
+    await expect(client.get('/cards', 'new')).rejects.toThrow('登录已失效');
+    expect(controller.session).toBeNull();
+  });
+});
+
+describe('sign-in time-outs', () => {
+  afterEach(() => jest.useRealTimers());
+
+  // These calls wait for the human-verification check on the service, so they get 25 s
+  // where every other call gets 12 s.
+  it.each<[string, (c: ReturnType<typeof setUp>['controller']) => Promise<unknown>, string]>([
+    ['sign-in', (c) => c.login('a@b.c', 'password1', 'cap'), 'POST /norvale/auth/email/login'],
+    [
+      'the registration code',
+      (c) => c.sendRegisterCode('a@b.c', 'cap'),
+      'POST /norvale/auth/email/send_code',
+    ],
+    [
+      'the reset code',
+      (c) => c.sendPasswordResetCode('a@b.c', 'cap'),
+      'POST /norvale/auth/email/password/send_code',
+    ],
+  ])('%s waits 25 s for its answer, then fails with the time-out', async (_case, call, route) => {
+    const transport = new FakeTransport().on(route, () => new Promise(() => {}));
+    const { controller, settled } = setUp({ transport });
+    await settled();
+    jest.useFakeTimers();
+    let outcome: unknown = 'pending';
+    void call(controller).then(
+      () => (outcome = 'answered'),
+      (error: unknown) => (outcome = error),
+    );
+    await jest.advanceTimersByTimeAsync(24_999);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(NorvaleApiException);
+    expect((outcome as NorvaleApiException).message).toBe('服务连接超时，请检查网络后重试');
+  });
 });

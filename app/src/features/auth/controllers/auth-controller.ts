@@ -94,8 +94,13 @@ export class AuthController extends StateController<AuthState> {
     }
   }
 
-  /** Drops the session after a rejected token; concurrent calls collapse into one. */
-  invalidateSession = async (): Promise<void> => {
+  /**
+   * Drops the session after a rejected token; concurrent calls collapse into one. A rejected
+   * token that is no longer the one in force (a late answer to a request of an earlier session)
+   * leaves the current session alone.
+   */
+  invalidateSession = async (rejectedToken?: string): Promise<void> => {
+    if (rejectedToken !== undefined && rejectedToken !== this.session?.token) return;
     if (this.#isInvalidating) return;
     this.#isInvalidating = true;
     try {
