@@ -11,3 +11,10 @@ export {
   messageKeyProvider,
   messageKeyVaultProvider,
 } from './providers/account-providers';
+export {
+  AccountDeletionCleanupException,
+  AccountDeletionService,
+  accountDeletionServiceProvider,
+  InvalidArgumentException,
+} from './services/account-deletion-service';
+export { AccountPage } from './pages/account-page';
