@@ -1,0 +1,167 @@
+import type { Page } from '@playwright/test';
+import { signIn } from '../support/auth-flows';
+import { expect, test } from '../support/fixtures';
+import {
+  bindCard,
+  readContentKey,
+  registerCapturingDevice,
+  uploadMessages,
+  type CapturedItem,
+} from '../support/message-upload';
+
+const HOUR = 3_600_000;
+
+function tile(page: Page, id: string) {
+  return page.getByTestId(`message-tile-${id}`);
+}
+
+function titleOf(page: Page, id: string) {
+  return page.getByTestId(`message-tile-title-${id}`);
+}
+
+/** Taps the back button of the page on top; pages beneath stay mounted in the stack. */
+async function goBack(page: Page): Promise<void> {
+  await page.getByTestId('app-bar-back').last().click();
+}
+
+async function openMessagesTab(page: Page): Promise<void> {
+  await page.getByTestId('tab-messages').click();
+  await expect(page).toHaveURL(/\/messages$/);
+}
+
+/** Chooses an entry of one of the filter sheet's drop-downs by its shown name. */
+async function chooseFilter(page: Page, field: 'card' | 'device', name: string): Promise<void> {
+  await page.getByTestId(`message-filter-${field}`).click();
+  await page.getByRole('menuitem', { name, exact: true }).click();
+}
+
+test('uploaded SMS, notifications and calls appear decrypted, filter by kind, card and device, and delete', async ({
+  page,
+  request,
+  account,
+}) => {
+  await signIn(page, account);
+  // The first visit to the key page creates the account's key; the phone encrypts under it.
+  const key = await readContentKey(page);
+
+  const phone = await registerCapturingDevice(request, account, 'Pixel 8 采集机');
+  const tablet = await registerCapturingDevice(request, account, 'Galaxy Tab');
+  await bindCard(request, phone, '工作主号', 1);
+  const now = Date.now();
+  const phoneItems: CapturedItem[] = [
+    {
+      messageType: 'sms',
+      title: '10690000',
+      body: '【银行】您的验证码是 482913，5 分钟内有效。',
+      simSlotIndex: 1,
+      receivedAt: now - 1 * HOUR,
+    },
+    {
+      messageType: 'notification',
+      title: '微信：张三',
+      body: '晚上一起吃饭吗？',
+      appName: '微信',
+      packageName: 'com.tencent.mm',
+      receivedAt: now - 2 * HOUR,
+      // Any nonce length is valid GCM; the client reads this one through GHASH.
+      nonceLength: 16,
+    },
+    {
+      messageType: 'missed_call',
+      title: '未接来电 13800138000',
+      body: '',
+      simSlotIndex: 1,
+      receivedAt: now - 3 * HOUR,
+    },
+  ];
+  const [smsId, notificationId, missedId] = await uploadMessages(request, phone, key, phoneItems);
+  const [callId] = await uploadMessages(request, tablet, key, [
+    {
+      messageType: 'incoming_call',
+      title: '来电 021-12345678',
+      body: '通话 2 分 13 秒',
+      simSlotIndex: 0,
+      receivedAt: now - 4 * HOUR,
+    },
+  ]);
+  const allIds = [smsId!, notificationId!, missedId!, callId!];
+
+  // A fresh start reads the device list with the two phones on it.
+  await page.goto('/cards');
+  await openMessagesTab(page);
+  await expect(titleOf(page, smsId!)).toHaveText('10690000');
+  await expect(titleOf(page, notificationId!)).toHaveText('微信：张三');
+  await expect(titleOf(page, missedId!)).toHaveText('未接来电 13800138000');
+  await expect(titleOf(page, callId!)).toHaveText('来电 021-12345678');
+  await expect(tile(page, smsId!)).toContainText('工作主号 · Pixel 8 采集机');
+  await expect(tile(page, callId!)).toContainText('未归属 · Galaxy Tab');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: test.info().outputPath('message-list-390.png') });
+
+  // Kind chips narrow the list to one kind; "全部" brings every kind back.
+  await page.getByTestId('message-kind-missed_call').click();
+  await expect(tile(page, missedId!)).toBeVisible();
+  await expect(page.getByTestId(/^message-tile-\d+$/)).toHaveCount(1);
+  await page.getByTestId('message-kind-all').click();
+  await expect(page.getByTestId(/^message-tile-\d+$/)).toHaveCount(4);
+
+  // The filter sheet narrows by card, then by device alone.
+  await page.getByTestId('message-filter-button').click();
+  await expect(page.getByText('筛选消息')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('message-filter-sheet-390.png') });
+  await chooseFilter(page, 'card', '工作主号');
+  await page.getByTestId('message-filter-apply').click();
+  await expect(page.getByTestId('message-active-filters-text')).toHaveText('工作主号');
+  await expect(page.getByTestId('message-filter-badge')).toBeVisible();
+  await expect(page.getByTestId(/^message-tile-\d+$/)).toHaveCount(2);
+  await expect(tile(page, smsId!)).toBeVisible();
+  await expect(tile(page, missedId!)).toBeVisible();
+
+  await page.getByTestId('message-filter-button').click();
+  await chooseFilter(page, 'card', '全部号卡');
+  await chooseFilter(page, 'device', 'Galaxy Tab');
+  await page.getByTestId('message-filter-apply').click();
+  await expect(page.getByTestId('message-active-filters-text')).toHaveText('Galaxy Tab');
+  await expect(page.getByTestId(/^message-tile-\d+$/)).toHaveCount(1);
+  await expect(tile(page, callId!)).toBeVisible();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: test.info().outputPath('message-list-filtered-1280.png') });
+  await page.getByTestId('message-filters-clear').click();
+  await expect(page.getByTestId('message-active-filters')).toHaveCount(0);
+  await expect(page.getByTestId(/^message-tile-\d+$/)).toHaveCount(allIds.length);
+
+  // The detail decrypts the body and shows the metadata: slot 1 is SIM2.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await tile(page, smsId!).click();
+  await expect(page).toHaveURL(new RegExp(`/messages/${smsId}$`));
+  await expect(page.getByTestId('message-detail-body')).toHaveText(
+    '【银行】您的验证码是 482913，5 分钟内有效。',
+  );
+  await expect(page.getByTestId('message-detail-title')).toHaveText('10690000');
+  await expect(page.getByTestId('message-meta-slot-value')).toHaveText('SIM2');
+  await expect(page.getByTestId('message-meta-card-value')).toHaveText('工作主号');
+  await expect(page.getByTestId('message-meta-device-value')).toHaveText('Pixel 8 采集机');
+  await expect(page.getByTestId('message-meta-key-value')).toHaveText(key.keyId);
+  await page.screenshot({ path: test.info().outputPath('message-detail-390.png') });
+  await goBack(page);
+
+  await tile(page, notificationId!).click();
+  await expect(page.getByTestId('message-detail-body')).toHaveText('晚上一起吃饭吗？');
+  await expect(page.getByTestId('message-meta-app-value')).toHaveText('微信');
+  await expect(page.getByTestId('message-meta-package-value')).toHaveText('com.tencent.mm');
+  await expect(page.getByTestId('message-meta-slot-value')).toHaveText('未识别');
+
+  // Delete asks first, then removes the message from the service and the list.
+  await page.getByTestId('message-delete').last().click();
+  await expect(page.getByText('删除这条消息？')).toBeVisible();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: test.info().outputPath('message-delete-1280.png') });
+  await page.getByTestId('confirm-dialog-confirm').click();
+  await expect(page).toHaveURL(/\/messages$/);
+  await expect(tile(page, notificationId!)).toHaveCount(0);
+  await expect(page.getByTestId(/^message-tile-\d+$/)).toHaveCount(3);
+  // The service no longer has it either: a fresh load does not bring it back.
+  await page.reload();
+  await expect(titleOf(page, smsId!)).toHaveText('10690000');
+  await expect(tile(page, notificationId!)).toHaveCount(0);
+});
