@@ -177,6 +177,11 @@ describe('AuthPage sign-in', () => {
       'Cap Widget 配置无效，请稍后重试',
     ],
     [
+      'the challenge configuration is no object',
+      (test: TestContainer) => test.transport.ok(CAP_CONFIG, null),
+      '操作失败，请稍后重试',
+    ],
+    [
       'the challenge configuration cannot be loaded',
       (test: TestContainer) => test.transport.fail(CAP_CONFIG, 503, '服务维护中'),
       '服务维护中',
@@ -188,7 +193,7 @@ describe('AuthPage sign-in', () => {
       '操作失败，请稍后重试',
     ],
   ])('shows the message when %s', async (_name, arrange, message) => {
-    await renderAuth((test) => {
+    const test = await renderAuth((test) => {
       challengeOff(test);
       arrange(test);
     });
@@ -197,6 +202,7 @@ describe('AuthPage sign-in', () => {
     press('login-submit');
     expect(await screen.findByText(message)).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('login-submit')).toBeEnabled());
+    if (message !== '邮箱或密码错误') expect(test.transport.requestsTo(LOGIN)).toHaveLength(0);
   });
 
   it('shows a failed session check while the screen is up', async () => {

@@ -1,3 +1,4 @@
+import { JsonShapeError } from '@/core/api/json';
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
 
 import { fakeCapConfigJson } from '../../../../test/builders/auth';
@@ -20,13 +21,22 @@ function fakeScreen(answer: string | null = 'dialog-token') {
 }
 
 describe('requestCapToken', () => {
-  it.each([[{ enabled: false, apiEndpoint: 'http://x' }], [{}], [null]])(
-    'gives "" without a dialog or checks for %j',
+  it('gives "" without a dialog or checks while the challenge is off', async () => {
+    const { transport, container } = createTestContainer();
+    transport.ok(CAP_CONFIG, { enabled: false, apiEndpoint: 'http://x' });
+    const { screen, opened } = fakeScreen();
+    await expect(requestCapToken(screen, container)).resolves.toBe('');
+    expect(opened).toHaveLength(0);
+  });
+
+  // Read leniently, each of these would switch the challenge off unnoticed.
+  it.each([[{}], [{ apiEndpoint: 'https://x' }], [null], [['enabled']], ['on']])(
+    'fails for a configuration of the wrong shape %j, without a dialog',
     async (data) => {
       const { transport, container } = createTestContainer();
       transport.ok(CAP_CONFIG, data);
       const { screen, opened } = fakeScreen();
-      await expect(requestCapToken(screen, container)).resolves.toBe('');
+      await expect(requestCapToken(screen, container)).rejects.toBeInstanceOf(JsonShapeError);
       expect(opened).toHaveLength(0);
     },
   );
