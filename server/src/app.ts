@@ -19,6 +19,30 @@ import { messageRoutes } from './routes/messages';
 export const API_PREFIX = '/api/norvale';
 const BODY_LIMIT = 1024 * 1024;
 
+/** No request the client or the agent sends nests deeper than a few levels. */
+const MAX_JSON_DEPTH = 32;
+
+/**
+ * Whether JSON text nests arrays and objects deeper than `max`, by one pass over the text
+ * (brackets inside strings do not count), before any parser recurses into it.
+ */
+export function nestingExceeds(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
 
 function pathOf(url: string): string {
@@ -96,6 +120,9 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    if (typeof body === 'string' && nestingExceeds(body, MAX_JSON_DEPTH)) {
+      return done(new ApiError(400, MESSAGES.tooDeep), undefined);
+    }
     defaultJson(request, body as string, (err, value) => {
       if (err) return done(new ApiError(400, MESSAGES.badJson), undefined);
       done(null, value);

@@ -103,8 +103,8 @@ describe('registration', () => {
     const body = { email, password: PASSWORD, code, nickname: '', device: {} };
     expect((await t.api.post('/auth/email/register', { body })).status).toBe(200);
     const again = await t.api.post('/auth/email/register', { body });
-    expect(again.status).toBe(409);
-    expect(again.body.msg).toBe('该邮箱已注册，请直接登录');
+    expect(again.status).toBe(400);
+    expect(again.body.msg).toBe('验证码错误或已过期');
   });
 
   it('refuses a second code within the cool-down', async () => {

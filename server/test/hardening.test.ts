@@ -1,6 +1,14 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { androidDevice, PASSWORD, registerUser, startTestServer, type TestServer } from './support';
+import {
+  androidDevice,
+  mailedCode,
+  PASSWORD,
+  registerUser,
+  startTestServer,
+  uniqueEmail,
+  type TestServer,
+} from './support';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -152,4 +160,122 @@ describe('client address behind a proxy', () => {
       }
     },
   );
+});
+
+describe('deeply nested bodies', () => {
+  it.each([
+    ['an object', '{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000)],
+    ['an array', '['.repeat(20_000) + ']'.repeat(20_000)],
+  ])('refuse %s nested 20,000 levels with 400 before any handler', async (_name, rawBody) => {
+    const { token } = await registerUser(t);
+    for (const [p, o] of [
+      ['/auth/email/login', {}],
+      ['/cards', { token }],
+    ] as const) {
+      const res = await t.api.post(p, {
+        ...o,
+        rawBody,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(res.status).toBe(400);
+      expect(res.body).toEqual({ code: 400, msg: '请求格式错误：嵌套层级过深', data: null });
+    }
+  });
+
+  it('still takes brackets inside texts and ordinary nesting', async () => {
+    const { token } = await registerUser(t);
+    const res = await t.api.post('/cards', {
+      token,
+      body: { name: '{{{{[[[['.repeat(5), remark: '"\\"[[[[' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.data.name).toBe('{{{{[[[['.repeat(5));
+  });
+});
+
+describe('codes and account probing', () => {
+  let p: TestServer;
+  beforeAll(async () => {
+    // Behind a (simulated) proxy, so tests can speak from several client addresses.
+    p = await startTestServer({ trustProxy: ['127.0.0.1'] });
+  });
+  afterAll(async () => {
+    await p.close();
+  });
+  const from = (address: string) => ({ 'x-forwarded-for': address });
+
+  it('answers wrong reset codes alike for a registered and an unknown address', async () => {
+    const { email } = await registerUser(p);
+    const unknown = uniqueEmail();
+    for (const e of [email, unknown])
+      await p.api.post('/auth/email/password/send_code', { body: { email: e, capToken: '' } });
+    const answers = async (e: string) => {
+      const out: unknown[] = [];
+      for (let i = 0; i < 7; i++) {
+        const r = await p.api.post('/auth/email/password/reset', {
+          headers: from('198.51.100.9'),
+          body: { email: e, code: '000000', newPassword: 'another pass 1' },
+        });
+        out.push([r.status, r.body]);
+      }
+      return out;
+    };
+    const known = await answers(email);
+    expect(known).toEqual(await answers(unknown));
+    expect(new Set(known.map((a) => JSON.stringify(a)))).toEqual(
+      new Set([JSON.stringify([400, { code: 400, msg: '验证码错误或已过期', data: null }])]),
+    );
+  });
+
+  it("does not let strangers' wrong tries spend the owner's code", async () => {
+    const { email } = await registerUser(p);
+    await p.api.post('/auth/email/password/send_code', { body: { email, capToken: '' } });
+    const code = (await mailedCode(p, email))!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (const stranger of ['198.51.100.1', '198.51.100.2', '198.51.100.3'])
+      for (let i = 0; i < 5; i++)
+        await p.api.post('/auth/email/password/reset', {
+          headers: from(stranger),
+          body: { email, code: wrong, newPassword: 'stolen pass 1' },
+        });
+    const owner = await p.api.post('/auth/email/password/reset', {
+      headers: from('203.0.113.50'),
+      body: { email, code, newPassword: 'my new pass 1' },
+    });
+    expect(owner.body).toEqual({ code: 200, msg: 'ok', data: null });
+  });
+
+  it('checks the registration code before telling that the address is registered', async () => {
+    const { email } = await registerUser(p);
+    const res = await p.api.post('/auth/email/register', {
+      body: { email, password: PASSWORD, code: '123456', nickname: '', device: {} },
+    });
+    expect(res.body).toEqual({ code: 400, msg: '验证码错误或已过期', data: null });
+  });
+});
+
+describe('registration that fails late', () => {
+  it('leaves neither an account nor a spent code, so a retry can succeed', async () => {
+    const noRoom = await startTestServer({ limits: { devices: 0 } });
+    try {
+      const email = uniqueEmail();
+      await noRoom.api.post('/auth/email/send_code', { body: { email, capToken: '' } });
+      const code = (await mailedCode(noRoom, email))!;
+      const body = { email, password: PASSWORD, code, nickname: '', device: androidDevice() };
+      const failed = await noRoom.api.post('/auth/email/register', { body });
+      expect(failed.status).toBe(400);
+      expect(failed.body.msg).toMatch(/^设备数量已达上限/);
+      const db = noRoom.server.db;
+      expect(db.prepare('SELECT COUNT(*) FROM users WHERE email = ?').pluck().get(email)).toBe(0);
+      expect(
+        db.prepare('SELECT consumed_at FROM email_codes WHERE email = ?').pluck().get(email),
+      ).toBeNull();
+      // The same failure again, not "already registered".
+      expect((await noRoom.api.post('/auth/email/register', { body })).body.msg).toMatch(
+        /^设备数量已达上限/,
+      );
+    } finally {
+      await noRoom.close();
+    }
+  });
 });

@@ -30,7 +30,7 @@ describe('device metadata', () => {
   it('keeps a huge map within its bounds, known keys first-class', async () => {
     const { token } = await registerUser(t);
     let deep: unknown = 'bottom';
-    for (let i = 0; i < 50; i++) deep = { next: deep };
+    for (let i = 0; i < 25; i++) deep = { next: deep };
     const device = {
       ...androidDevice('huge-map'),
       blob: 'x'.repeat(700 * 1024),

@@ -198,4 +198,12 @@ export const MIGRATIONS: readonly string[] = [
     DELETE FROM account_usage WHERE user_id = OLD.id;
   END;
   `,
+  /* 5: wrong code tries count per client address as well as in all */ `
+  CREATE TABLE email_code_attempts (
+    code_id   INTEGER NOT NULL REFERENCES email_codes(id) ON DELETE CASCADE,
+    address   TEXT    NOT NULL,
+    attempts  INTEGER NOT NULL,
+    PRIMARY KEY (code_id, address)
+  ) WITHOUT ROWID;
+  `,
 ];

@@ -79,6 +79,7 @@ export const MESSAGES = {
   noToken: '请先登录',
   badToken: '登录已失效，请重新登录',
   badJson: '请求格式错误',
+  tooDeep: '请求格式错误：嵌套层级过深',
   notFoundRoute: '接口不存在',
   internal: '服务暂时不可用，请稍后重试',
   storageFull: '服务存储空间不足，本次操作未保存，请稍后重试',

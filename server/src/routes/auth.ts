@@ -85,14 +85,19 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const password = readPassword(body.password);
     const code = readCode(body.code);
     const nickname = trimmedText(body.nickname, '昵称', 40);
-    if (ctx.users.findByEmail(email)) throw conflict('该邮箱已注册，请直接登录');
     const passwordHash = await hashPassword(password);
-    // No await from here on: the check, the spending of the code and the insert run as one
-    // uninterrupted step (a failed check must keep its attempt count, so no rollback here).
+    // No await from here on. The code comes first (whether the address is registered is told
+    // only to whoever holds its mail), and its wrong tries are kept outside the transaction;
+    // spending it, creating the account and opening the session are one transaction, so a
+    // late failure leaves neither an account nor a spent code behind.
+    const codeId = ctx.codes.check(email, 'register', code, request.ip, ctx.now());
     if (ctx.users.findByEmail(email)) throw conflict('该邮箱已注册，请直接登录');
-    ctx.codes.consume(email, 'register', code, ctx.now());
-    const user = ctx.users.create(email, passwordHash, nickname, ctx.now());
-    return ok(openSession(ctx, user, body.device));
+    const session = ctx.db.transaction(() => {
+      ctx.codes.spend(codeId, ctx.now());
+      const user = ctx.users.create(email, passwordHash, nickname, ctx.now());
+      return openSession(ctx, user, body.device);
+    })();
+    return ok(session);
   });
 
   app.post('/auth/email/login', perMinute(ctx, limit), async (request) => {
@@ -133,9 +138,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const passwordHash = await hashPassword(password);
     const user = ctx.users.findByEmail(email);
     if (!user) throw badRequest(WRONG_CODE);
-    ctx.codes.consume(email, 'reset', code, ctx.now());
+    const codeId = ctx.codes.check(email, 'reset', code, request.ip, ctx.now());
     ctx.db.transaction(() => {
       const now = ctx.now();
+      ctx.codes.spend(codeId, now);
       ctx.users.setPassword(user.id, passwordHash, now);
       ctx.sessions.deleteAllForUser(user.id);
       ctx.devices.revokeAllTokens(user.id);

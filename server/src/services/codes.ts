@@ -10,7 +10,14 @@ const CODE_TTL_MS = CODE_TTL_MINUTES * 60 * 1000;
 /** Minimum time between two codes for one address and purpose. */
 export const RESEND_COOLDOWN_MS = 60 * 1000;
 const MAX_CODES_PER_DAY = 10;
-const MAX_ATTEMPTS = 5;
+/** Wrong tries of one code from one client address. */
+const MAX_ATTEMPTS_PER_ADDRESS = 5;
+/**
+ * Wrong tries of one code in all. Higher than one address's share, so strangers trying from a
+ * few addresses do not spend the owner's code; still one chance in 40,000 of a guess.
+ */
+const MAX_ATTEMPTS = 25;
+const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取';
 
 export const WRONG_CODE = '验证码错误或已过期';
 
@@ -42,6 +49,8 @@ export class VerificationCodes {
   readonly #attempt;
   readonly #consume;
   readonly #prune;
+  readonly #attemptsFrom;
+  readonly #attemptFrom;
 
   constructor(db: Db, key: Buffer) {
     this.#db = db;
@@ -59,7 +68,19 @@ export class VerificationCodes {
       'UPDATE email_codes SET consumed_at = ? WHERE email = ? AND purpose = ? AND consumed_at IS NULL',
     );
     this.#attempt = db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE id = ?');
-    this.#consume = db.prepare('UPDATE email_codes SET consumed_at = ? WHERE id = ?');
+    this.#consume = db.prepare(
+      'UPDATE email_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL',
+    );
+    this.#attemptsFrom = db
+      .prepare<
+        [number, string],
+        number
+      >('SELECT attempts FROM email_code_attempts WHERE code_id = ? AND address = ?')
+      .pluck();
+    this.#attemptFrom = db.prepare(
+      `INSERT INTO email_code_attempts (code_id, address, attempts) VALUES (?, ?, 1)
+       ON CONFLICT (code_id, address) DO UPDATE SET attempts = attempts + 1`,
+    );
     this.#prune = db.prepare('DELETE FROM email_codes WHERE created_at < ?');
   }
 
@@ -104,22 +125,39 @@ export class VerificationCodes {
   }
 
   /**
-   * Checks and spends a code; call inside the transaction that performs the guarded change.
-   * Throws a 400 with a displayable message when the code is wrong, expired or used up.
+   * Checks a code without spending it and returns its id for `spend`. A wrong try counts for the
+   * client address and in all, and is kept even when the caller's later step fails. Throws a
+   * 400 with a displayable message when the code is wrong, expired or out of tries. A reset
+   * code answers every failure with the one message an unknown address gets too, so that the
+   * answers tell nobody whether the address has an account.
    */
-  consume(email: string, purpose: CodePurpose, code: string, now: number): void {
+  check(email: string, purpose: CodePurpose, code: string, address: string, now: number): number {
+    const tooMany = purpose === 'reset' ? WRONG_CODE : TOO_MANY_TRIES;
     const row = this.#latest.get(email, purpose);
     if (!row || row.consumed_at !== null || row.expires_at < now) throw badRequest(WRONG_CODE);
-    if (row.attempts >= MAX_ATTEMPTS) throw badRequest('验证码错误次数过多，请重新获取');
+    const mine = this.#attemptsFrom.get(row.id, address) ?? 0;
+    if (row.attempts >= MAX_ATTEMPTS || mine >= MAX_ATTEMPTS_PER_ADDRESS) {
+      throw badRequest(tooMany);
+    }
     const expected = Buffer.from(row.code_hash, 'hex');
     const actual = Buffer.from(digest(this.#key, purpose, email, code), 'hex');
     if (!crypto.timingSafeEqual(expected, actual)) {
-      this.#attempt.run(row.id);
-      throw badRequest(
-        row.attempts + 1 >= MAX_ATTEMPTS ? '验证码错误次数过多，请重新获取' : WRONG_CODE,
-      );
+      this.#db.transaction(() => {
+        this.#attempt.run(row.id);
+        this.#attemptFrom.run(row.id, address);
+      })();
+      const spent = row.attempts + 1 >= MAX_ATTEMPTS || mine + 1 >= MAX_ATTEMPTS_PER_ADDRESS;
+      throw badRequest(spent ? tooMany : WRONG_CODE);
     }
-    this.#consume.run(now, row.id);
+    return row.id;
+  }
+
+  /**
+   * Spends a code that `check` accepted; call inside the transaction of the guarded change.
+   * Throws when another request spent it first.
+   */
+  spend(id: number, now: number): void {
+    if (this.#consume.run(now, id).changes === 0) throw badRequest(WRONG_CODE);
   }
 }
 
