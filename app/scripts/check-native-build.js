@@ -161,7 +161,8 @@ async function checkAndroid(tools, projectDir, libraryDirs, report) {
     if (fs.existsSync(file)) libraries.push({ source: name, manifest: await tools.parseXml(file) });
   }
   const { held, removed } = rules.releasePermissions(manifest, libraries);
-  const permissionProblems = rules.permissionProblems(held);
+  const own = rules.ownSignaturePermissions([manifest, ...libraries.map((l) => l.manifest)]);
+  const permissionProblems = rules.permissionProblems(held, rules.ALLOWED_ANDROID_PERMISSIONS, own);
   permissionProblems.forEach(report.fail);
   (permissionProblems.length === 0 ? report.ok : report.info)(
     `android: release permissions ${[...held.keys()].sort().join(', ') || 'none'} ` +
@@ -234,7 +235,8 @@ async function checkAndroid(tools, projectDir, libraryDirs, report) {
 async function checkMergedManifest(tools, file, report) {
   const manifest = await tools.parseXml(file);
   const { held } = rules.releasePermissions(manifest, []);
-  const problems = rules.permissionProblems(held);
+  const own = rules.ownSignaturePermissions([manifest]);
+  const problems = rules.permissionProblems(held, rules.ALLOWED_ANDROID_PERMISSIONS, own);
   problems.forEach((p) => report.fail(`merged manifest: ${p}`));
   if (problems.length === 0) {
     report.ok(`merged manifest ${file}: ${[...held.keys()].sort().join(', ')}`);
@@ -352,7 +354,8 @@ async function main() {
   }
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (failures.length > 0) {
-    console.error(`Native build check failed (${failures.length} problems, ${seconds} s)`);
+    const count = failures.length === 1 ? '1 problem' : `${failures.length} problems`;
+    console.error(`Native build check failed (${count}, ${seconds} s)`);
     process.exitCode = 1;
   } else {
     console.log(`Native build check passed (${seconds} s)`);

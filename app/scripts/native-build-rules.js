@@ -65,11 +65,32 @@ function releasePermissions(appManifest, libraries) {
   return { held, removed: [...removed].sort() };
 }
 
+/**
+ * Permissions that the manifests themselves define at signature level, such as androidx.core's
+ * "<app id>.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION": only apps signed with Norvale's key can
+ * hold them, so they guard the app's own broadcasts and ask the user for nothing.
+ * `${applicationId}` placeholders of library manifests are resolved with `appId`.
+ */
+function ownSignaturePermissions(manifests, appId = EXPECTED_APP_ID) {
+  return manifests.flatMap((parsed) =>
+    children(parsed && parsed.manifest, 'permission')
+      .filter((node) =>
+        String(attr(node, `${ANDROID_NS}protectionLevel`) ?? '')
+          .split('|')
+          .includes('signature'),
+      )
+      .map((node) =>
+        String(attr(node, `${ANDROID_NS}name`) ?? '').replace('${applicationId}', appId),
+      )
+      .filter((name) => name !== ''),
+  );
+}
+
 /** Problems with the permission set: anything not allowed, and anything allowed but missing. */
-function permissionProblems(held, allowed = ALLOWED_ANDROID_PERMISSIONS) {
+function permissionProblems(held, allowed = ALLOWED_ANDROID_PERMISSIONS, own = []) {
   const problems = [];
   for (const [name, sources] of [...held.entries()].sort(([a], [b]) => a.localeCompare(b))) {
-    if (!allowed.includes(name)) {
+    if (!allowed.includes(name) && !own.includes(name)) {
       problems.push(
         `Android asks for ${name} (from ${sources.join(', ')}), which is not on the allowed list; ` +
           'block it in app.json android.blockedPermissions or allow it in native-build-rules.js',
@@ -176,6 +197,7 @@ module.exports = {
   EXPECTED_SCHEME,
   permissionEntries,
   releasePermissions,
+  ownSignaturePermissions,
   permissionProblems,
   launcherActivity,
   androidSchemes,

@@ -94,6 +94,36 @@ describe('release permissions', () => {
   });
 });
 
+describe("the app's own signature permissions", () => {
+  const defines = (name: string, level: string) =>
+    `<permission android:name="${name}" android:protectionLevel="${level}"/>`;
+  const dynamic = 'link.norvale.app.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION';
+
+  it.each([
+    ['defined at signature level', defines(dynamic, 'signature'), []],
+    ['defined at signature level with flags', defines(dynamic, 'signature|privileged'), []],
+    ['defined at normal level', defines(dynamic, 'normal'), [dynamic]],
+    ['not defined at all', '', [dynamic]],
+  ])('a used permission %s', async (_label, definition, disallowed) => {
+    const merged = await manifest(
+      allowed + definition + `<uses-permission android:name="${dynamic}"/>`,
+    );
+    const { held } = rules.releasePermissions(merged, []);
+    const problems = rules.permissionProblems(
+      held,
+      rules.ALLOWED_ANDROID_PERMISSIONS,
+      rules.ownSignaturePermissions([merged]),
+    );
+    expect(problems).toHaveLength(disallowed.length);
+    disallowed.forEach((name, i) => expect(problems[i]).toContain(name));
+  });
+
+  it("resolves a library manifest's application id placeholder", async () => {
+    const library = await manifest(defines('${applicationId}.INTERNAL', 'signature'));
+    expect(rules.ownSignaturePermissions([library])).toEqual(['link.norvale.app.INTERNAL']);
+  });
+});
+
 describe('link schemes of the launcher activity', () => {
   const activity = (filters: string) =>
     `<application><activity android:name=".MainActivity">
