@@ -5,6 +5,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { installBarcodeDetector } from '@/core/platform/barcode-detector';
+import { AppButton } from '@/core/widgets/app-controls';
 
 const KEY_URI_PREFIX = 'norvale-key://';
 
@@ -60,8 +61,21 @@ export function KeyScannerPage({ onClose }: { onClose: (text: string | null) => 
           />
           <Appbar.Content title="扫描密钥二维码" titleStyle={styles.title} />
         </Appbar.Header>
-        <View style={styles.frameArea} pointerEvents="none">
-          <View style={styles.frame} />
+        <View style={styles.frameArea} pointerEvents="box-none">
+          <View style={styles.frame} pointerEvents="none" />
+          {permission && !permission.granted ? (
+            // Without the permission the preview stays black; say why and offer to ask again.
+            <View style={styles.permission} testID="key-scanner-permission">
+              <Text variant="bodyMedium" style={styles.permissionText}>
+                需要相机权限才能扫描二维码
+              </Text>
+              {permission.canAskAgain ? (
+                <AppButton mode="contained" onPress={() => void requestPermission()}>
+                  允许使用相机
+                </AppButton>
+              ) : null}
+            </View>
+          ) : null}
         </View>
         <Text
           variant="bodyMedium"
@@ -89,5 +103,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   frame: { width: 240, height: 240, borderWidth: 2, borderColor: '#FFFFFF', borderRadius: 18 },
+  permission: { position: 'absolute', alignItems: 'center', gap: 12, padding: 24 },
+  permissionText: { color: '#FFFFFF', textAlign: 'center' },
   hint: { position: 'absolute', left: 24, right: 24, color: '#FFFFFF', textAlign: 'center' },
 });
