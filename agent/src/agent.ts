@@ -235,64 +235,92 @@ export async function uploadPending(
   }
   let batchSize = Math.max(1, Math.min(options.maxBatch ?? 100, 100));
   let renewed = false;
-  for (;;) {
-    if (!creds?.deviceToken) {
-      return { status: 'not-configured', uploaded, pending: queue.size };
-    }
-    const batch: QueuedItem[] = queue.peek(batchSize);
-    if (batch.length === 0) break;
-    try {
-      const result = await apiFor(ctx, creds.baseUrl).upload(creds.deviceToken, batch);
-      queue.remove(batch.map((i) => i.clientMessageId));
-      uploaded += batch.length;
-      const at = new Date(nowOf(ctx)).toISOString();
+  // Written once when the drain ends (not per batch: the fsync'd queue is what must be durable).
+  let syncedAt: string | null = null;
+  let settled = false;
+  const failed = (reason: string): UploadOutcome => {
+    settled = true;
+    return backOff(ctx, uploaded, reason, syncedAt);
+  };
+  try {
+    return await drain();
+  } finally {
+    if (!settled && syncedAt !== null) {
+      const at = syncedAt;
       ctx.store.updateState((s) => ({ ...s, lastSyncAt: at, failures: 0, nextAttemptAt: 0 }));
-      ctx.log(
-        `uploaded ${batch.length} (new ${result.accepted}, already stored ${result.duplicates}), ${queue.size} pending`,
-      );
-    } catch (err) {
-      if (err instanceof ServiceError && err.isUnauthorized) {
-        if (!renewed) {
-          renewed = true;
-          try {
-            creds = await heartbeat(ctx);
-          } catch (hbErr) {
-            return failed(ctx, uploaded, (hbErr as Error).message);
-          }
-          if (creds && !creds.refusedAt) continue;
-        }
-        ctx.store.updateCredentials((c) => ({
-          ...c,
-          refusedAt: c.refusedAt ?? new Date(nowOf(ctx)).toISOString(),
-        }));
-        ctx.log(`${SIGN_IN_AGAIN}; ${queue.size} pending kept`);
-        return { status: 'refused', uploaded, pending: queue.size };
-      }
-      if (err instanceof ServiceError && err.status === 400) {
-        const index = rejectedIndex(err.message);
-        const bad = index !== null ? batch[index] : batch.length === 1 ? batch[0] : undefined;
-        if (bad) {
-          // The service will never take this item; keeping it would block everything behind it.
-          queue.remove([bad.clientMessageId]);
-          ctx.log(`dropped 1 item the service refused (${err.message}), ${queue.size} pending`);
-        } else {
-          batchSize = 1; // find the bad item one by one
-        }
-        continue;
-      }
-      if (err instanceof ServiceError || err instanceof NetworkError) {
-        return failed(ctx, uploaded, err.message);
-      }
-      throw err;
     }
   }
-  return { status: 'drained', uploaded, pending: queue.size };
+
+  async function drain(): Promise<UploadOutcome> {
+    for (;;) {
+      if (!creds?.deviceToken) {
+        return { status: 'not-configured', uploaded, pending: queue.size };
+      }
+      const batch: QueuedItem[] = queue.peek(batchSize);
+      if (batch.length === 0) break;
+      try {
+        const result = await apiFor(ctx, creds.baseUrl).upload(creds.deviceToken, batch);
+        queue.remove(batch.map((i) => i.clientMessageId));
+        uploaded += batch.length;
+        syncedAt = new Date(nowOf(ctx)).toISOString();
+        ctx.log(
+          `uploaded ${batch.length} (new ${result.accepted}, already stored ${result.duplicates}), ${queue.size} pending`,
+        );
+      } catch (err) {
+        if (err instanceof ServiceError && err.isUnauthorized) {
+          if (!renewed) {
+            renewed = true;
+            try {
+              creds = await heartbeat(ctx);
+            } catch (hbErr) {
+              return failed((hbErr as Error).message);
+            }
+            if (creds && !creds.refusedAt) continue;
+          }
+          ctx.store.updateCredentials((c) => ({
+            ...c,
+            refusedAt: c.refusedAt ?? new Date(nowOf(ctx)).toISOString(),
+          }));
+          ctx.log(`${SIGN_IN_AGAIN}; ${queue.size} pending kept`);
+          return { status: 'refused', uploaded, pending: queue.size };
+        }
+        if (err instanceof ServiceError && err.status === 400) {
+          const index = rejectedIndex(err.message);
+          const bad = index !== null ? batch[index] : batch.length === 1 ? batch[0] : undefined;
+          if (bad) {
+            // The service will never take this item; keeping it would block everything behind it.
+            queue.remove([bad.clientMessageId]);
+            ctx.log(`dropped 1 item the service refused (${err.message}), ${queue.size} pending`);
+          } else {
+            batchSize = 1; // find the bad item one by one
+          }
+          continue;
+        }
+        if (err instanceof ServiceError || err instanceof NetworkError) {
+          return failed(err.message);
+        }
+        throw err;
+      }
+    }
+    return { status: 'drained', uploaded, pending: queue.size };
+  }
 }
 
-function failed(ctx: AgentContext, uploaded: number, reason: string): UploadOutcome {
+/** Schedules the next attempt; a drain that got some batches through counts from one failure. */
+function backOff(
+  ctx: AgentContext,
+  uploaded: number,
+  reason: string,
+  syncedAt: string | null,
+): UploadOutcome {
   const state = ctx.store.updateState((s) => {
-    const failures = s.failures + 1;
-    return { ...s, failures, nextAttemptAt: nowOf(ctx) + backoffDelay(failures) };
+    const failures = syncedAt !== null ? 1 : s.failures + 1;
+    return {
+      ...s,
+      lastSyncAt: syncedAt ?? s.lastSyncAt,
+      failures,
+      nextAttemptAt: nowOf(ctx) + backoffDelay(failures),
+    };
   });
   const retryInMs = Math.max(0, state.nextAttemptAt - nowOf(ctx));
   const pending = ctx.store.queue.size;
