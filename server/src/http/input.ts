@@ -58,12 +58,32 @@ export function optionalInt(
   return n;
 }
 
-/** The sign-in form's e-mail rule: x@y.z with no white space or extra "@". */
-const EMAIL_RE = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+/**
+ * One plain address, local@domain, and nothing else: no display name, angle brackets, comments,
+ * quoting or lists ("x<a@evil.example>", "v,a@evil.example" are refused), because the code goes
+ * to exactly this text and the account keeps it as its verified address. Letters of any script
+ * are allowed, as in internationalised addresses.
+ */
+const LOCAL_RE = /^[\p{L}\p{N}!#$%&'*+/=?^_`{|}~-]+(?:\.[\p{L}\p{N}!#$%&'*+/=?^_`{|}~-]+)*$/u;
+const LABEL_RE = /^[\p{L}\p{N}](?:[\p{L}\p{N}-]{0,61}[\p{L}\p{N}])?$/u;
+
+function isPlainAddress(email: string): boolean {
+  if (email.length > 254) return false;
+  const at = email.indexOf('@');
+  if (at <= 0 || at !== email.lastIndexOf('@')) return false;
+  const local = email.slice(0, at);
+  const labels = email.slice(at + 1).split('.');
+  return (
+    local.length <= 64 &&
+    LOCAL_RE.test(local) &&
+    labels.length >= 2 &&
+    labels.every((l) => LABEL_RE.test(l))
+  );
+}
 
 export function normaliseEmail(value: unknown): string {
   const email = (scalarText(value, '邮箱') ?? '').trim().toLowerCase();
-  if (!EMAIL_RE.test(email) || email.length > 254) throw badRequest('请输入有效邮箱');
+  if (!isPlainAddress(email)) throw badRequest('请输入有效邮箱');
   return email;
 }
 

@@ -41,12 +41,25 @@ export function createMailer(opts: {
     return {
       description: `SMTP ${url.hostname}:${url.port || (url.protocol === 'smtps:' ? '465' : '587')}`,
       async send(mail) {
-        await transport.sendMail({ from: opts.from, ...mail });
+        // The recipient as one address object and an explicit envelope: nodemailer never
+        // parses the text into a list of addresses.
+        await transport.sendMail({
+          from: opts.from,
+          ...mail,
+          to: { name: '', address: mail.to },
+          envelope: { from: envelopeFrom(opts.from), to: [mail.to] },
+        });
       },
       close: () => transport.close(),
     };
   }
   return new MailDrop(opts.dropDir, opts.from);
+}
+
+/** The bare sender address of a "Name <address>" sender text. */
+function envelopeFrom(from: string): string {
+  const m = /<([^<>]+)>\s*$/.exec(from);
+  return (m ? m[1]! : from).trim();
 }
 
 let sequence = 0;
