@@ -41,6 +41,8 @@ function parseArgs(argv) {
   return args;
 }
 
+const running = new Set();
+
 function run(command, args, cwd) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
@@ -48,15 +50,16 @@ function run(command, args, cwd) {
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    running.add(child);
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
     child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0
-        ? resolve(out)
-        : reject(new Error(`${path.basename(args[0] ?? command)} ${args[1]} failed:\n${out}`)),
-    );
+    child.on('close', (code) => {
+      running.delete(child);
+      if (code === 0) resolve(out);
+      else reject(new Error(`${path.basename(args[0] ?? command)} ${args[1]} failed:\n${out}`));
+    });
   });
 }
 
@@ -333,6 +336,14 @@ async function main() {
 
   const copy = args.project ? null : makeCopy();
   const projectDir = args.project ?? copy.copy;
+  // An interrupted run still leaves nothing behind.
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.once(signal, () => {
+      for (const child of running) child.kill('SIGTERM');
+      if (copy && !args.keep) copy.remove();
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    });
+  }
   try {
     const tools = loadTools(projectDir);
     console.log(
