@@ -1,76 +1,170 @@
 import { format } from 'date-fns';
-import { useRef, type ChangeEvent } from 'react';
+import { useRef, useState, type ChangeEvent } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { HelperText, IconButton } from 'react-native-paper';
 
 import { DateTime } from '../api/json';
+import { useAppTheme } from '../theme/use-app-theme';
 import { DatePickerFieldFrame } from './date-picker-field-frame';
 import type { DatePickerFieldProps } from './date-picker-field-types';
+import {
+  DATE_TEXT_PATTERN,
+  INCOMPLETE_DATE_MESSAGE,
+  dateRangeMessage,
+  readDateText,
+} from './date-text';
 
 export type { DatePickerFieldProps } from './date-picker-field-types';
 
-const INPUT_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-function inputText(date: Date): string {
-  return format(date, 'yyyy-MM-dd');
-}
+const PICKER_VALUE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /**
- * A date field over the browser's own date input: the input covers the field, so a click opens
- * the browser's picker, and its value ("yyyy-MM-dd") becomes local midnight of that day.
+ * A date field for keyboards and pointers alike: the date is typed into one text input (one tab
+ * stop; "2025.03.15", "2025-03-15", "20250315" and the like), and the calendar button opens the
+ * browser's own date picker. A typed date counts once it is whole: a part of one is never
+ * refused, a whole one outside the allowed range is, with a message that says the range.
  */
 export function DatePickerField(props: DatePickerFieldProps) {
   const { label, value, text, onChange, minimumDate, maximumDate, testID } = props;
-  const input = useRef<HTMLInputElement>(null);
+  const theme = useAppTheme();
+  const picker = useRef<HTMLInputElement>(null);
+  // The text being typed; null while the field shows its date.
+  const [draft, setDraft] = useState<string | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  const [isFocused, setIsFocused] = useState(false);
+
+  const shownText = draft ?? (value ? format(value.toDate(), DATE_TEXT_PATTERN) : '');
+
+  const accept = (year: number, month: number, day: number): boolean => {
+    const picked = DateTime.local(year, month, day);
+    if (picked.toDate() < minimumDate || picked.toDate() > maximumDate) {
+      setMessage(dateRangeMessage(minimumDate, maximumDate));
+      return false;
+    }
+    setMessage(null);
+    onChange(picked);
+    return true;
+  };
+
+  const handleChangeText = (typed: string) => {
+    setDraft(typed);
+    const reading = readDateText(typed);
+    if (reading.kind === 'date') accept(reading.year, reading.month, reading.day);
+    else if (reading.kind === 'invalid') setMessage(reading.message);
+    else setMessage(null);
+  };
+
+  const handleBlur = () => {
+    setIsFocused(false);
+    const reading = readDateText(draft ?? '');
+    if (reading.kind === 'incomplete') {
+      setMessage(INCOMPLETE_DATE_MESSAGE);
+      return;
+    }
+    // A cleared field keeps its date: a date once set stays set.
+    if (reading.kind === 'empty') setMessage(null);
+    // A refused text stays in view beside its message; an accepted one shows as the date.
+    if (reading.kind === 'empty' || (reading.kind === 'date' && message === null)) setDraft(null);
+  };
 
   const openPicker = () => {
-    const element = input.current;
+    const element = picker.current;
     if (!element) return;
-    // Browsers without showPicker (or outside a user gesture) still open the input on click.
+    // Without showPicker (or outside a user gesture) a click still opens the input.
     try {
       element.showPicker();
     } catch {
-      element.focus();
+      element.click();
     }
   };
 
-  const handleChange = (event: ChangeEvent<HTMLInputElement>) => {
-    const match = INPUT_DATE.exec(event.target.value);
-    // A cleared input changes nothing: a date once set stays set.
+  const handlePicked = (event: ChangeEvent<HTMLInputElement>) => {
+    const match = PICKER_VALUE.exec(event.target.value);
     if (!match) return;
-    const picked = DateTime.local(Number(match[1]), Number(match[2]), Number(match[3]));
-    if (picked.toDate() < minimumDate || picked.toDate() > maximumDate) return;
-    onChange(picked);
+    if (accept(Number(match[1]), Number(match[2]), Number(match[3]))) setDraft(null);
   };
 
+  const errorId = testID ? `${testID}-error` : undefined;
   return (
-    <DatePickerFieldFrame label={label} text={text} onPress={openPicker} testID={testID}>
-      <input
-        ref={input}
-        type="date"
-        aria-label={label}
-        data-testid={testID ? `${testID}-input` : undefined}
-        value={value ? inputText(value.toDate()) : ''}
-        min={inputText(minimumDate)}
-        max={inputText(maximumDate)}
-        onChange={handleChange}
-        onClick={(event) => {
-          event.stopPropagation();
-          openPicker();
-        }}
-        style={inputStyle}
-      />
-    </DatePickerFieldFrame>
+    <View>
+      <DatePickerFieldFrame
+        label={label}
+        isFocused={isFocused}
+        hasError={message !== null}
+        testID={testID}
+      >
+        <View style={styles.row}>
+          <TextInput
+            value={shownText}
+            onChangeText={handleChangeText}
+            onFocus={() => setIsFocused(true)}
+            onBlur={handleBlur}
+            placeholder={value ? undefined : text}
+            placeholderTextColor={theme.colors.onSurface}
+            aria-label={label}
+            aria-invalid={message !== null}
+            aria-describedby={message !== null ? errorId : undefined}
+            inputMode="numeric"
+            autoComplete="off"
+            testID={testID ? `${testID}-input` : undefined}
+            style={[styles.input, theme.fonts.bodyLarge, { color: theme.colors.onSurface }]}
+          />
+          <IconButton
+            icon="calendar-month-outline"
+            size={22}
+            iconColor={theme.colors.onSurfaceVariant}
+            onPress={openPicker}
+            // Keyboards type the date; the picker is for pointers, so it is no extra tab stop.
+            tabIndex={-1}
+            accessibilityLabel={`选择${label}`}
+            style={styles.calendar}
+            testID={testID ? `${testID}-calendar` : undefined}
+          />
+          <input
+            ref={picker}
+            type="date"
+            tabIndex={-1}
+            aria-hidden
+            value={value ? format(value.toDate(), 'yyyy-MM-dd') : ''}
+            min={format(minimumDate, 'yyyy-MM-dd')}
+            max={format(maximumDate, 'yyyy-MM-dd')}
+            onChange={handlePicked}
+            data-testid={testID ? `${testID}-picker` : undefined}
+            style={pickerStyle}
+          />
+        </View>
+      </DatePickerFieldFrame>
+      {message !== null ? (
+        <HelperText
+          type="error"
+          nativeID={errorId}
+          accessibilityLiveRegion="polite"
+          testID={errorId}
+        >
+          {message}
+        </HelperText>
+      ) : null}
+    </View>
   );
 }
 
-// Plain CSS: the input is a DOM element, not a React Native view.
-const inputStyle = {
+// Plain CSS: the picker's input is a DOM element, not a React Native view. It stays rendered
+// (a hidden input cannot show its picker) but takes no room and no pointer.
+const pickerStyle = {
   position: 'absolute',
-  inset: 0,
-  width: '100%',
-  height: '100%',
+  right: 0,
+  bottom: 0,
+  width: 1,
+  height: 1,
   margin: 0,
   padding: 0,
   border: 0,
   opacity: 0,
-  cursor: 'pointer',
+  pointerEvents: 'none',
 } as const;
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', position: 'relative' },
+  input: { flex: 1, minWidth: 0, padding: 0, outlineStyle: 'none' } as never,
+  calendar: { margin: -8, marginLeft: 0 },
+});
