@@ -71,6 +71,7 @@ function ShellNavigation({
         onPress={press}
         accessibilityRole="tab"
         accessibilityState={{ selected: isSelected }}
+        aria-selected={isSelected}
         // The label is the tab's name, read once; the drawn label below is not read again.
         accessibilityLabel={tab.label}
         testID={`tab-${route.name}`}

@@ -1,5 +1,5 @@
 import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Dialog, Modal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -44,18 +44,19 @@ export function AppDialog({
 }) {
   const theme = useAppTheme();
   const { left, right } = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const margin = Math.max(left, right, 26);
   return (
     <AppModal
       visible={visible}
       onDismiss={onDismiss}
       dismissable={dismissable}
       testID={testID}
-      style={styles.centre}
       contentContainerStyle={[
         styles.dialog,
         {
           backgroundColor: theme.colors.elevation.level3,
-          marginHorizontal: Math.max(left, right, 26),
+          width: Math.min(MAX_WIDTH, window.width - 2 * margin),
         },
       ]}
     >
@@ -65,6 +66,8 @@ export function AppDialog({
     </AppModal>
   );
 }
+
+const MAX_WIDTH = 560;
 
 function DialogTitle(props: ComponentProps<typeof Dialog.Title>) {
   return <Dialog.Title {...props} style={[styles.title, props.style]} />;
@@ -80,11 +83,8 @@ AppDialog.Content = Dialog.Content;
 AppDialog.Actions = DialogActions;
 
 const styles = StyleSheet.create({
-  centre: { alignItems: 'center' },
   dialog: {
     borderRadius: 28,
-    width: '100%',
-    maxWidth: 560,
     alignSelf: 'center',
     paddingBottom: 24,
   },

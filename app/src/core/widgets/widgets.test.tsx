@@ -1,0 +1,118 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { renderWithContainer } from '../../../test/render';
+import { AppChip } from './app-controls';
+import { useConfirm } from './confirm-dialog';
+import { useFeedbackSnackbar } from './feedback-snackbar';
+import { PageAppBar } from './page-app-bar';
+
+function ToggleChip() {
+  const [isSelected, setIsSelected] = useState(false);
+  return (
+    <AppChip selected={isSelected} onPress={() => setIsSelected((s) => !s)} testID="chip">
+      提前 7 天
+    </AppChip>
+  );
+}
+
+describe('AppChip', () => {
+  it('says whether it is selected, and the state follows taps', () => {
+    renderWithContainer(<ToggleChip />);
+    const chip = () => screen.getByTestId('chip');
+    expect(chip().props.accessibilityState).toMatchObject({ selected: false });
+    expect(chip().props['aria-pressed']).toBe(false);
+    fireEvent.press(chip());
+    expect(chip().props.accessibilityState).toMatchObject({ selected: true });
+    expect(chip().props['aria-pressed']).toBe(true);
+    expect(screen.getByRole('button', { name: '提前 7 天' })).toBeTruthy();
+  });
+});
+
+function Confirmer({ onAnswer }: { onAnswer: (answer: boolean) => void }) {
+  const { confirm, dialog } = useConfirm();
+  return (
+    <View>
+      <Button onPress={() => void confirm('删除这张号卡？', '说明', true).then(onAnswer)}>
+        ask
+      </Button>
+      {dialog}
+    </View>
+  );
+}
+
+describe('ConfirmDialog', () => {
+  it('names its backdrop in Chinese, and closing through it answers no', async () => {
+    const onAnswer = jest.fn();
+    renderWithContainer(<Confirmer onAnswer={onAnswer} />);
+    fireEvent.press(screen.getByText('ask'));
+    expect(await screen.findByText('删除这张号卡？')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await act(async () => {});
+    expect(onAnswer).toHaveBeenCalledWith(false);
+  });
+
+  it('answers yes from its filled button', async () => {
+    const onAnswer = jest.fn();
+    renderWithContainer(<Confirmer onAnswer={onAnswer} />);
+    fireEvent.press(screen.getByText('ask'));
+    fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
+    await act(async () => {});
+    expect(onAnswer).toHaveBeenCalledWith(true);
+  });
+});
+
+function Screen({ name }: { name: string }) {
+  const { show, snackbar } = useFeedbackSnackbar();
+  return (
+    <View>
+      <Button onPress={() => show(`${name} 失败`)}>{name}</Button>
+      {snackbar}
+    </View>
+  );
+}
+
+describe('useFeedbackSnackbar', () => {
+  it('shows one message at a time: a newer one from anywhere replaces the one showing', () => {
+    renderWithContainer(
+      <View>
+        <Screen name="页面" />
+        <Screen name="表单" />
+      </View>,
+    );
+    fireEvent.press(screen.getByText('页面'));
+    expect(screen.getByText('页面 失败')).toBeTruthy();
+    fireEvent.press(screen.getByText('表单'));
+    expect(screen.getAllByTestId('snackbar')).toHaveLength(1);
+    expect(screen.getByText('表单 失败')).toBeTruthy();
+    expect(screen.queryByText('页面 失败')).toBeNull();
+  });
+
+  it('drops the message of a screen that closes', () => {
+    function Host() {
+      const [isOpen, setIsOpen] = useState(true);
+      return (
+        <View>
+          {isOpen ? <Screen name="详情" /> : <Text>closed</Text>}
+          <Button onPress={() => setIsOpen(false)}>close</Button>
+        </View>
+      );
+    }
+    renderWithContainer(<Host />);
+    fireEvent.press(screen.getByText('详情'));
+    expect(screen.getByText('详情 失败')).toBeTruthy();
+    fireEvent.press(screen.getByText('close'));
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+  });
+});
+
+describe('PageAppBar', () => {
+  it('names its back button "返回"', () => {
+    const onBack = jest.fn();
+    renderWithContainer(<PageAppBar title="号卡详情" onBack={onBack} />);
+    fireEvent.press(screen.getByLabelText('返回'));
+    expect(onBack).toHaveBeenCalled();
+  });
+});
