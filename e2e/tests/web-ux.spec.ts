@@ -1,0 +1,301 @@
+import type { Page } from '@playwright/test';
+import { signIn } from '../support/auth-flows';
+import { seedCards } from '../support/card-api';
+import { expect, test } from '../support/fixtures';
+
+const PHONE = { width: 390, height: 844 } as const;
+const DESKTOP = { width: 1280, height: 800 } as const;
+
+const SHOTS = '.artifacts/web-ux';
+
+function box(page: Page, testId: string) {
+  return page
+    .getByTestId(testId)
+    .last()
+    .evaluate((element) => {
+      const { top, bottom, left, right, width, height } = element.getBoundingClientRect();
+      return { top, bottom, left, right, width, height };
+    });
+}
+
+/** Makes the next request matching `url` fail with the service's own outage envelope. */
+async function failOnce(page: Page, url: string | RegExp, method: string): Promise<void> {
+  let isDone = false;
+  await page.route(url, async (route) => {
+    if (isDone || route.request().method() !== method) return route.fallback();
+    isDone = true;
+    await route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 503, msg: '服务维护中', data: null }),
+    });
+  });
+}
+
+test.describe('at phone size', () => {
+  test.use({ viewport: PHONE });
+
+  test('the page declares Chinese and the bottom bar is 68 high without scrolling the page', async ({
+    page,
+    account,
+  }) => {
+    await signIn(page, account);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+
+    const bar = await box(page, 'bottom-navigation-bar');
+    expect(bar.height).toBe(68);
+    expect(bar.bottom).toBe(PHONE.height);
+    const item = await box(page, 'tab-cards');
+    expect(item.height).toBeLessThanOrEqual(68);
+
+    const extent = () =>
+      page.evaluate(() => ({
+        document: document.documentElement.scrollHeight,
+        scrolled: document.scrollingElement?.scrollTop ?? 0,
+      }));
+    expect(await extent()).toEqual({ document: PHONE.height, scrolled: 0 });
+    await page.getByTestId('tab-messages').click();
+    await expect(page).toHaveURL(/\/messages$/);
+    expect(await extent()).toEqual({ document: PHONE.height, scrolled: 0 });
+  });
+
+  test('each tab is named once by its label and tells whether it is selected', async ({
+    page,
+    account,
+  }) => {
+    await signIn(page, account);
+    const tabs = page.getByRole('tablist').getByRole('tab');
+    await expect(tabs).toHaveCount(4);
+    for (const [name, isSelected] of [
+      ['号卡', true],
+      ['消息', false],
+      ['设备', false],
+      ['我的', false],
+    ] as const) {
+      const tab = page.getByRole('tab', { name, exact: true });
+      await expect(tab).toHaveAccessibleName(name);
+      await expect(tab).toHaveAttribute('aria-selected', String(isSelected));
+    }
+  });
+
+  test('a reload or a link keeps the place the app was opened at', async ({
+    page,
+    request,
+    account,
+  }) => {
+    const [id] = await seedCards(request, account, [
+      { name: '工作主号', phoneNumber: '13800138000' },
+    ]);
+    await signIn(page, account);
+
+    for (const [path, shows] of [
+      [`/cards/${id}`, '号卡详情'],
+      ['/cards/new', '新增号卡'],
+      [`/cards/${id}/accounts`, '已开通账号'],
+      [`/cards/${id}/edit`, '编辑号卡'],
+    ] as const) {
+      await page.goto(path);
+      await expect(page.getByText(shows).last()).toBeVisible();
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+    }
+
+    // The page beneath stays the tab's first page, so back leads to the list.
+    await page.goto(`/cards/${id}`);
+    await expect(page.getByTestId('card-detail-name')).toHaveText('工作主号');
+    await expect(page.getByTestId('app-bar-back').last()).toHaveAccessibleName('返回');
+    await page.getByTestId('app-bar-back').last().click();
+    await expect(page).toHaveURL(/\/cards$/);
+  });
+
+  test('a link opened without a session still goes to sign-in', async ({ page }) => {
+    await page.goto('/cards/new');
+    await expect(page).toHaveURL(/\/auth$/);
+  });
+
+  test('dates are typed key by key, and a whole date out of range is refused with a message', async ({
+    page,
+    account,
+  }) => {
+    await signIn(page, account);
+    await page.goto('/cards/new');
+    const active = page.getByTestId('card-form-active-at-input');
+    const expire = page.getByTestId('card-form-expire-at-input');
+    await expect(active).toHaveAccessibleName('激活时间');
+    await expect(active).toHaveAttribute('placeholder', '未设置');
+
+    await active.click();
+    await page.keyboard.type('2025.03.15', { delay: 20 });
+    await expect(active).toHaveValue('2025.03.15');
+    await expect(page.getByTestId('card-form-active-at-error')).toHaveCount(0);
+
+    // One tab stop per date field: Tab goes straight on to the next field.
+    await page.keyboard.press('Tab');
+    await expect(expire).toBeFocused();
+    await page.keyboard.type('03 15 2026', { delay: 20 });
+    await page.keyboard.press('Tab');
+    await expect(expire).toHaveValue('2026.03.15');
+
+    await active.fill('');
+    await page.keyboard.type('1999.12.31', { delay: 20 });
+    await expect(page.getByTestId('card-form-active-at-error')).toHaveText(
+      '日期应在 2000.01.01 至 2100.01.01 之间',
+    );
+    await expect(active).toHaveAttribute('aria-invalid', 'true');
+    await active.fill('2024.02.30');
+    await expect(page.getByTestId('card-form-active-at-error')).toHaveText(
+      '请输入有效日期，例如 2025.03.15',
+    );
+    await active.fill('2025.0');
+    await expire.focus();
+    await expect(page.getByTestId('card-form-active-at-error')).toHaveText(
+      '请输入完整日期，例如 2025.03.15',
+    );
+    await active.fill('2025-03-01');
+    await expect(page.getByTestId('card-form-active-at-error')).toHaveCount(0);
+
+    await page.getByTestId('card-form-name').fill('日期卡');
+    await page.getByTestId('card-form-save').click();
+    await expect(page).toHaveURL(/\/cards$/);
+    await page
+      .getByTestId(/^card-tile-\d+$/)
+      .filter({ hasText: '日期卡' })
+      .click();
+    await expect(page.getByTestId('card-detail-active-at')).toContainText('2025年03月01日');
+    await expect(page.getByTestId('card-detail-expire-at')).toContainText('2026年03月15日');
+  });
+
+  test('dialog buttons keep their padding and Escape closes the dialog as a no', async ({
+    page,
+    request,
+    account,
+  }) => {
+    await seedCards(request, account, [{ name: '留着的卡', phoneNumber: '13500135000' }]);
+    await signIn(page, account);
+    await page
+      .getByTestId(/^card-tile-\d+$/)
+      .filter({ hasText: '留着的卡' })
+      .click();
+    await page.getByTestId('card-detail-menu').click();
+    await page.getByTestId('card-detail-delete').click();
+    const dialog = page.getByTestId('confirm-dialog');
+    await expect(dialog.getByText('删除这张号卡？')).toBeVisible();
+
+    const confirm = dialog.getByTestId('confirm-dialog-confirm');
+    const label = await confirm.getByText('删除').evaluate((e) => e.getBoundingClientRect().width);
+    const button = await confirm.evaluate((e) => e.getBoundingClientRect());
+    // Material 3: 24 points each side of a filled button's label.
+    expect(button.width - label).toBeGreaterThanOrEqual(46);
+    expect(button.width).toBeGreaterThan(button.height);
+    await page.screenshot({ path: `${SHOTS}/dialog-phone.png` });
+
+    let deletes = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'DELETE') deletes += 1;
+    });
+    await page.keyboard.press('Escape');
+    await expect(dialog.getByText('删除这张号卡？')).toHaveCount(0);
+    await expect(page.getByTestId('card-detail-name')).toHaveText('留着的卡');
+    expect(deletes).toBe(0);
+  });
+
+  test('a snack bar sits above the bottom bar, and a new one replaces the one showing', async ({
+    page,
+    request,
+    account,
+  }) => {
+    await seedCards(request, account, [{ name: '维护中的卡', phoneNumber: '13500135000' }]);
+    await signIn(page, account);
+    await page
+      .getByTestId(/^card-tile-\d+$/)
+      .filter({ hasText: '维护中的卡' })
+      .click();
+    await expect(page).toHaveURL(/\/cards\/\d+$/);
+
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await failOnce(page, /\/api\/norvale\/cards\/\d+$/, 'DELETE');
+      await page.getByTestId('card-detail-menu').click();
+      await page.getByTestId('card-detail-delete').click();
+      await page.getByTestId('confirm-dialog-confirm').click();
+      await expect(page.getByText('服务维护中')).toBeVisible();
+    }
+    await expect(page.getByTestId('snackbar')).toHaveCount(1);
+
+    const snackbar = await box(page, 'snackbar');
+    const bar = await box(page, 'bottom-navigation-bar');
+    expect(snackbar.bottom).toBeLessThanOrEqual(bar.top);
+    await page.screenshot({ path: `${SHOTS}/snackbar-phone.png` });
+  });
+});
+
+test.describe('at desktop size', () => {
+  test.use({ viewport: DESKTOP });
+
+  test('a navigation rail replaces the bottom bar and pages sit in a centred column', async ({
+    page,
+    request,
+    account,
+  }) => {
+    await seedCards(request, account, [
+      { name: '工作主号', phoneNumber: '13800138000', purpose: '工作' },
+    ]);
+    await signIn(page, account);
+
+    await expect(page.getByTestId('navigation-rail')).toBeVisible();
+    await expect(page.getByTestId('bottom-navigation-bar')).toHaveCount(0);
+    const rail = await box(page, 'navigation-rail');
+    expect(rail.left).toBe(0);
+    expect(rail.height).toBe(DESKTOP.height);
+
+    const tile = await box(page, (await firstTileId(page)) ?? 'card-tile');
+    expect(tile.width).toBeLessThanOrEqual(720);
+    // Centred in the room beside the rail.
+    const room = DESKTOP.width - rail.width;
+    expect(Math.abs(tile.left - rail.width - (room - tile.width) / 2)).toBeLessThanOrEqual(24);
+
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect(page).toHaveURL(/\/account$/);
+    await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+  });
+});
+
+async function firstTileId(page: Page): Promise<string | null> {
+  const tile = page.getByTestId(/^card-tile-\d+$/).first();
+  await expect(tile).toBeVisible();
+  return tile.getAttribute('data-testid');
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  for (const [size, viewport] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
+    test(`screens in the ${colorScheme} theme at ${size} size`, async ({
+      page,
+      request,
+      account,
+    }) => {
+      await page.setViewportSize(viewport);
+      await page.emulateMedia({ colorScheme });
+      const [id] = await seedCards(request, account, [
+        {
+          name: '工作主号',
+          phoneNumber: '13800138000',
+          countryRegion: '中国香港',
+          operatorName: 'CSL',
+          purpose: '工作',
+          expireAt: '2026-03-01T00:00:00+08:00',
+        },
+        { name: '旅行卡', countryRegion: '日本', status: 'inactive' },
+      ]);
+      await signIn(page, account);
+      await expect(page.getByTestId(/^card-tile-\d+$/)).toHaveCount(2);
+      await page.screenshot({ path: `${SHOTS}/list-${colorScheme}-${size}.png` });
+      await page.goto(`/cards/${id}`);
+      await expect(page.getByTestId('card-detail-name')).toHaveText('工作主号');
+      await page.screenshot({ path: `${SHOTS}/detail-${colorScheme}-${size}.png` });
+      await page.goto('/cards/new');
+      await expect(page.getByTestId('card-form-name')).toBeVisible();
+      await page.screenshot({ path: `${SHOTS}/form-${colorScheme}-${size}.png` });
+    });
+  }
+}
