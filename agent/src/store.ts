@@ -90,14 +90,18 @@ export class AgentStore {
     return path.join(this.dir, name);
   }
 
-  /** Temp files of writers that died before their rename. */
+  /** Tightens files left with looser modes; drops temp files of writers that died. */
   #sweepTemporaries(): void {
     const cutoff = Date.now() - 60_000;
     for (const name of fs.readdirSync(this.dir)) {
-      if (!name.endsWith('.tmp') && !name.endsWith('.compact')) continue;
       const file = this.#file(name);
       try {
-        if (fs.statSync(file).mtimeMs < cutoff) fs.rmSync(file, { force: true });
+        const stat = fs.statSync(file);
+        if (name.endsWith('.tmp') || name.endsWith('.compact')) {
+          if (stat.mtimeMs < cutoff) fs.rmSync(file, { force: true });
+        } else if (stat.isFile() && (stat.mode & 0o077) !== 0) {
+          fs.chmodSync(file, 0o600);
+        }
       } catch {
         /* gone meanwhile */
       }

@@ -148,6 +148,17 @@ describe('queue journal', () => {
   });
 });
 
+describe('config directory', () => {
+  it('tightens a directory and files that were left readable by others', () => {
+    const dir = tmp();
+    fs.chmodSync(dir, 0o755);
+    fs.writeFileSync(path.join(dir, 'credentials.json'), '{}', { mode: 0o644 });
+    new AgentStore(dir);
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(dir, 'credentials.json')).mode & 0o777).toBe(0o600);
+  });
+});
+
 describe('settings', () => {
   const base = new AgentStore(tmp()).settings();
 
