@@ -1,4 +1,4 @@
-import { DateTime } from '@/core/api/json';
+import { DateTime } from '@/core/time/date-time';
 import {
   SimCardAccountPlatformOption,
   SimCardAsset,

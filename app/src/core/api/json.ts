@@ -3,235 +3,25 @@
  * record reader uses: a reader never fails on a missing or mistyped key.
  */
 
+import { DateTime, isInstantInRange, localEpochMs, utcEpochMs } from '@/core/time/date-time';
+
+// Record readers take the date type from here, beside the coercion that produces it.
+export { DateTime };
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonMap;
 
 export type JsonMap = { [key: string]: JsonValue };
 
 /**
  * Thrown when a successful answer's data does not have the shape its caller
- * expects. A type failure (a programming error), deliberately not a
- * `NorvaleApiException`: screens do not catch it, guarded loads turn it into
- * their error state.
+ * expects. Deliberately not a `NorvaleApiException`, whose message is the
+ * service's: screens show it with their own fixed fallback text, and guarded
+ * loads turn it into their error state.
  */
 export class JsonShapeError extends TypeError {
   constructor(message: string) {
     super(message);
     this.name = 'JsonShapeError';
-  }
-}
-
-// The range of an ECMAScript Date: 100,000,000 days either side of the epoch.
-const MAX_EPOCH_MS = 8.64e15;
-
-function isInstantInRange(epochMs: number, microsecond: number): boolean {
-  if (!Number.isFinite(epochMs)) return false;
-  const instant = epochMs + microsecond / 1000;
-  return instant >= -MAX_EPOCH_MS && instant <= MAX_EPOCH_MS;
-}
-
-function pad(value: number, width: number): string {
-  return String(Math.abs(value)).padStart(width, '0');
-}
-
-function yearText(year: number): string {
-  if (year >= -9999 && year <= 9999) {
-    return (year < 0 ? '-' : '') + pad(year, 4);
-  }
-  return (year < 0 ? '-' : '+') + pad(year, 6);
-}
-
-// Date maps the years 0 to 99 to 1900 to 1999; both functions undo that.
-function localEpochMs(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-  millisecond: number,
-): number {
-  const date = new Date(year, month - 1, day, hour, minute, second, millisecond);
-  if (year >= 0 && year < 100) date.setFullYear(date.getFullYear() - 1900);
-  return date.getTime();
-}
-
-function utcEpochMs(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-  millisecond: number,
-): number {
-  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, millisecond));
-  if (year >= 0 && year < 100) date.setUTCFullYear(date.getUTCFullYear() - 1900);
-  return date.getTime();
-}
-
-/**
- * An immutable instant that also remembers whether it is read in UTC or in
- * local time, with microsecond precision. `Date` cannot tell the two zones
- * apart, and records must show service times in the zone they were sent in.
- */
-export class DateTime {
-  /** The instant, whole milliseconds since 1970-01-01T00:00:00Z. */
-  readonly millisecondsSinceEpoch: number;
-  readonly isUtc: boolean;
-  /** Microseconds beyond the millisecond, 0 to 999. */
-  readonly microsecond: number;
-
-  private constructor(millisecondsSinceEpoch: number, isUtc: boolean, microsecond: number) {
-    this.millisecondsSinceEpoch = millisecondsSinceEpoch;
-    this.isUtc = isUtc;
-    this.microsecond = microsecond;
-    Object.freeze(this);
-  }
-
-  private static create(epochMs: number, isUtc: boolean, microsecond: number): DateTime {
-    const ms = Math.trunc(epochMs) + 0;
-    if (!isInstantInRange(ms, microsecond)) {
-      throw new RangeError(`DateTime out of range: ${epochMs} ms`);
-    }
-    return new DateTime(ms, isUtc, microsecond);
-  }
-
-  /**
-   * A local date-time from its fields. Fields that overflow roll over into
-   * the next larger field, as with `Date` (month 13 is January of the next
-   * year). Throws a RangeError when the instant is outside the Date range.
-   */
-  static local(
-    year: number,
-    month: number,
-    day: number,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTime {
-    const carry = Math.floor(microsecond / 1000);
-    const epochMs = localEpochMs(year, month, day, hour, minute, second, millisecond + carry);
-    return DateTime.create(epochMs, false, microsecond - carry * 1000);
-  }
-
-  /** A UTC date-time from its fields; overflow and range as for `local`. */
-  static utc(
-    year: number,
-    month: number,
-    day: number,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTime {
-    const carry = Math.floor(microsecond / 1000);
-    const epochMs = utcEpochMs(year, month, day, hour, minute, second, millisecond + carry);
-    return DateTime.create(epochMs, true, microsecond - carry * 1000);
-  }
-
-  /** Fractions of a millisecond are truncated toward zero. */
-  static fromMillis(millisecondsSinceEpoch: number, isUtc = false): DateTime {
-    return DateTime.create(millisecondsSinceEpoch, isUtc, 0);
-  }
-
-  static now(): DateTime {
-    return DateTime.create(Date.now(), false, 0);
-  }
-
-  get year(): number {
-    return this.#field('FullYear');
-  }
-
-  /** 1 to 12. */
-  get month(): number {
-    return this.#field('Month') + 1;
-  }
-
-  get day(): number {
-    return this.#field('Date');
-  }
-
-  get hour(): number {
-    return this.#field('Hours');
-  }
-
-  get minute(): number {
-    return this.#field('Minutes');
-  }
-
-  get second(): number {
-    return this.#field('Seconds');
-  }
-
-  get millisecond(): number {
-    return this.#field('Milliseconds');
-  }
-
-  /** One calendar field of this instant, read in its own zone. */
-  #field(
-    name: 'FullYear' | 'Month' | 'Date' | 'Hours' | 'Minutes' | 'Seconds' | 'Milliseconds',
-  ): number {
-    const date = this.toDate();
-    return this.isUtc ? date[`getUTC${name}`]() : date[`get${name}`]();
-  }
-
-  /** A new Date of the same instant, to the millisecond. */
-  toDate(): Date {
-    return new Date(this.millisecondsSinceEpoch);
-  }
-
-  toLocal(): DateTime {
-    return this.isUtc ? new DateTime(this.millisecondsSinceEpoch, false, this.microsecond) : this;
-  }
-
-  toUtc(): DateTime {
-    return this.isUtc ? this : new DateTime(this.millisecondsSinceEpoch, true, this.microsecond);
-  }
-
-  /**
-   * "yyyy-MM-ddTHH:mm:ss.mmm", then the microseconds when not zero, then "Z"
-   * for UTC; years outside 0..9999 take a sign and six digits.
-   */
-  toIso8601String(): string {
-    const text =
-      `${yearText(this.year)}-${pad(this.month, 2)}-${pad(this.day, 2)}` +
-      `T${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}` +
-      `.${pad(this.millisecond, 3)}${this.microsecond === 0 ? '' : pad(this.microsecond, 3)}`;
-    return this.isUtc ? `${text}Z` : text;
-  }
-
-  toString(): string {
-    return this.toIso8601String();
-  }
-
-  toJSON(): string {
-    return this.toIso8601String();
-  }
-
-  /** Orders by instant only; negative, zero or positive. */
-  compareTo(other: DateTime): number {
-    const byMs = this.millisecondsSinceEpoch - other.millisecondsSinceEpoch;
-    return Math.sign(byMs !== 0 ? byMs : this.microsecond - other.microsecond);
-  }
-
-  isBefore(other: DateTime): boolean {
-    return this.compareTo(other) < 0;
-  }
-
-  isAfter(other: DateTime): boolean {
-    return this.compareTo(other) > 0;
-  }
-
-  isAtSameMomentAs(other: DateTime): boolean {
-    return this.compareTo(other) === 0;
-  }
-
-  /** The same instant in the same zone. */
-  equals(other: DateTime): boolean {
-    return this.isAtSameMomentAs(other) && this.isUtc === other.isUtc;
   }
 }
 
@@ -415,7 +205,8 @@ export function parseDateTime(value: unknown): DateTime | null {
   if (text === '') return null;
   // Shorter numeric texts are dates such as "20240501", not timestamps.
   if (DECIMAL_INTEGER.test(text) && text.length >= 12) return fromEpochMsOrNull(Number(text));
-  // The grammar takes a space or "T" between date and time, so a space
-  // before the zone stays readable after a "T" separator too.
-  return parseIso8601(text);
+  // The first space becomes "T", then the grammar applies (it takes a space or "T" between date
+  // and time, and an optional space before the zone). So "2024-05-01 08:30:00 Z" is read, but
+  // "2024-05-01T08:30:00 Z" is not: its first space lands before the zone.
+  return parseIso8601(text.replace(' ', 'T'));
 }

@@ -1,4 +1,4 @@
-import { DateTime } from '@/core/api/json';
+import { DateTime } from '@/core/time/date-time';
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
 import { invalidate } from '@/core/state/container';
 import { authControllerProvider, NoSessionError } from '@/features/auth';

@@ -1,4 +1,5 @@
-import { DateTime, type JsonMap, type JsonValue } from '@/core/api/json';
+import type { JsonMap, JsonValue } from '@/core/api/json';
+import { DateTime } from '@/core/time/date-time';
 
 import {
   SimCardAsset,

@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
-import { DateTime } from '@/core/api/json';
+import { DateTime } from '@/core/time/date-time';
 
 import type { RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { fakeAccountJson } from '../../../../test/builders/card-accounts';

@@ -1,7 +1,8 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
-import { DateTime, type JsonMap } from '@/core/api/json';
+import type { JsonMap } from '@/core/api/json';
+import { DateTime } from '@/core/time/date-time';
 
 import { fakeCardJson } from '../../../../test/builders/cards';
 import { fakeDeviceJson } from '../../../../test/builders/devices';

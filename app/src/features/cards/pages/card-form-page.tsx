@@ -2,13 +2,13 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, Text } from 'react-native-paper';
 
-import type { DateTime } from '@/core/api/json';
 import { useFailureHandler } from '@/core/hooks/use-failure-handler';
 import { useGoBack } from '@/core/hooks/use-go-back';
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { invalidate } from '@/core/state/container';
 import { useContainer } from '@/core/state/container-context';
 import { useAsyncEntry, useControllerState } from '@/core/state/hooks';
+import type { DateTime } from '@/core/time/date-time';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton, AppChip, AppTextField } from '@/core/widgets/app-controls';
 import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';

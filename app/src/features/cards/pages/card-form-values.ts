@@ -1,4 +1,5 @@
-import { blankToNull, parseInt, type DateTime } from '@/core/api/json';
+import { blankToNull, parseInt } from '@/core/api/json';
+import type { DateTime } from '@/core/time/date-time';
 
 import { SimCardAsset } from '../models/sim-card-asset';
 import type { SimCardOptions, SimCardRegionOption } from '../models/sim-card-options';

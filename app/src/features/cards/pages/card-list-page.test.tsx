@@ -2,7 +2,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
-import { DateTime } from '@/core/api/json';
+import { DateTime } from '@/core/time/date-time';
 
 import { fakeCardJson } from '../../../../test/builders/cards';
 import type { RecordedRequest } from '../../../../test/fakes/fake-transport';

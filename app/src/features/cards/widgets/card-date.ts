@@ -1,22 +1,7 @@
-import { format } from 'date-fns';
+import { formatDateFields } from '@/core/time/date-format';
+import type { DateTime } from '@/core/time/date-time';
 
-import type { DateTime } from '@/core/api/json';
-
-/**
- * A card date by pattern (date-fns tokens, such as "yyyy.MM.dd"), from the fields of the held
- * value: a date the service sent in UTC shows the day it names, not that instant's local day.
- */
+/** A card date by pattern ("yyyy.MM.dd" unless given), as the day the service named. */
 export function formatCardDate(value: DateTime, pattern = 'yyyy.MM.dd'): string {
-  const fields = new Date(
-    value.year,
-    value.month - 1,
-    value.day,
-    value.hour,
-    value.minute,
-    value.second,
-    value.millisecond,
-  );
-  // Date maps the years 0 to 99 to 1900 to 1999.
-  if (value.year >= 0 && value.year < 100) fields.setFullYear(value.year);
-  return format(fields, pattern);
+  return formatDateFields(value, pattern);
 }

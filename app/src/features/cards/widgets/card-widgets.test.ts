@@ -1,4 +1,4 @@
-import { DateTime } from '@/core/api/json';
+import { DateTime } from '@/core/time/date-time';
 import { AppTheme } from '@/core/theme/app-theme';
 
 import { SimCardStatus } from '../models/sim-card-status';
