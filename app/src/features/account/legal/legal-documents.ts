@@ -25,12 +25,23 @@ function paragraphs(...texts: string[]): string {
   return texts.join('\n\n');
 }
 
+const LATIN_EDGE_START = /^[A-Za-z0-9]/;
+const LATIN_EDGE_END = /[A-Za-z0-9]$/;
+
+/**
+ * A name set inside Chinese text: a space where a Latin letter or digit of the name meets the
+ * Chinese around it ("由 Norvale 运营团队"), none where Chinese meets Chinese ("由示例科技有限公司").
+ */
+export function inlineName(name: string): string {
+  return `${LATIN_EDGE_START.test(name) ? ' ' : ''}${name}${LATIN_EDGE_END.test(name) ? ' ' : ''}`;
+}
+
 function privacySections({ companyName, contactEmail }: LegalSettings): LegalSection[] {
   return [
     {
       title: '一、我们是谁',
       body: paragraphs(
-        `Norvale 由${companyName}（以下简称“我们”）运营，是一款帮助您管理号卡（SIM 卡）资产，并在您本人的设备之间同步查看短信、通知和来电记录的应用。`,
+        `Norvale 由${inlineName(companyName)}（以下简称“我们”）运营，是一款帮助您管理号卡（SIM 卡）资产，并在您本人的设备之间同步查看短信、通知和来电记录的应用。`,
         `本政策说明我们在您使用 Norvale 时如何收集、使用、保存和保护您的个人信息。如您对个人信息处理有任何疑问、意见或请求，可发送邮件至 ${contactEmail} 与我们联系。`,
       ),
     },
@@ -109,7 +120,7 @@ function termsSections({ companyName, contactEmail }: LegalSettings): LegalSecti
     {
       title: '一、协议范围',
       body: paragraphs(
-        `本协议是您与${companyName}之间就使用 Norvale 所订立的协议。`,
+        `本协议是您与${inlineName(companyName)}之间就使用 Norvale 所订立的协议。`,
         '您注册、登录或使用 Norvale，即表示您已阅读并接受本协议和《隐私政策》。',
       ),
     },
