@@ -69,7 +69,10 @@ async function importByWords(text: string) {
   fireEvent.press(await screen.findByTestId('key-recovery-start-import'));
   fireEvent.press(await screen.findByTestId('key-import-mnemonic'));
   fireEvent.changeText(await screen.findByTestId('key-mnemonic-field'), text);
-  fireEvent.press(screen.getByTestId('key-mnemonic-submit'));
+  // The import runs on after the press; let it settle inside act.
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('key-mnemonic-submit'));
+  });
 }
 
 describe('KeyRecoveryPage', () => {
