@@ -21,7 +21,7 @@ import { KeyDisplay } from './key-recovery/key-display';
 import { KeyScannerPage } from './key-recovery/key-scanner-page';
 import { MnemonicDialog } from './key-recovery/mnemonic-dialog';
 import { RecoveryRequiredView } from './key-recovery/recovery-required-view';
-import { importFailureMessage, useKeyImport } from './key-recovery/use-key-import';
+import { useKeyImport } from './key-recovery/use-key-import';
 
 const KEY_URI_PREFIX = 'norvale-key://';
 const CONFLICT = 409;
@@ -36,7 +36,7 @@ export function KeyRecoveryPage() {
   const isMounted = useIsMounted();
   const key = useAsyncEntry(messageKeyProvider);
   const { show, snackbar } = useFeedbackSnackbar();
-  const { importKey, isImporting } = useKeyImport(show);
+  const { importKey, isImporting, showFailure } = useKeyImport(show);
   const [step, setStep] = useState<Step>(null);
 
   const copy = async (text: string) => {
@@ -53,18 +53,12 @@ export function KeyRecoveryPage() {
     // The chooser opens inside this tap; the sheet closes while the user picks.
     const picked = pickQrImageTexts();
     setStep(null);
-    picked.then(
-      (texts) => {
-        if (texts === null || !isMounted()) return;
-        const keyText = texts.find((text) => text.startsWith(KEY_URI_PREFIX));
-        if (keyText === undefined) show('图片中没有找到 Norvale 密钥二维码');
-        else void importKey(keyText);
-      },
-      (error: unknown) => {
-        const message = importFailureMessage(error);
-        if (message !== null && isMounted()) show(message);
-      },
-    );
+    picked.then((texts) => {
+      if (texts === null || !isMounted()) return;
+      const keyText = texts.find((text) => text.startsWith(KEY_URI_PREFIX));
+      if (keyText === undefined) show('图片中没有找到 Norvale 密钥二维码');
+      else void importKey(keyText);
+    }, showFailure);
   };
 
   const openImport = () => setStep('sheet');

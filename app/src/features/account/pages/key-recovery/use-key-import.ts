@@ -5,6 +5,7 @@ import { isProgrammingError } from '@/core/api/failures';
 import { NorvaleApiException } from '@/core/api/norvale-api-exception';
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { PlatformException } from '@/core/platform/message-agent-channel';
+import { QrImageException } from '@/core/platform/qr-image-exception';
 import { SecureStorageException } from '@/core/platform/secure-storage';
 import { messageAgentChannelProvider } from '@/core/providers/core-providers';
 import { useContainer } from '@/core/state/container-context';
@@ -29,6 +30,7 @@ const MESSAGE_IMPORT_FAILED = '密钥导入失败';
 /** The text a failed import shows; null for faults of the program, which are not shown. */
 export function importFailureMessage(error: unknown): string | null {
   if (
+    error instanceof QrImageException ||
     error instanceof MessageKeyFormatException ||
     error instanceof MessageKeyRecoveryRequiredException ||
     error instanceof NorvaleApiException
@@ -54,6 +56,16 @@ export function useKeyImport(show: (message: string) => void) {
   const reportFault = useReportFault();
   const [isImporting, setIsImporting] = useState(false);
 
+  /** Shows a failed step of an import while the screen is shown; passes faults on. */
+  const showFailure = useCallback(
+    (error: unknown) => {
+      const message = importFailureMessage(error);
+      if (message === null) reportFault(error);
+      else if (isMounted()) show(message);
+    },
+    [isMounted, reportFault, show],
+  );
+
   const importKey = useCallback(
     async (text: string) => {
       setIsImporting(true);
@@ -70,15 +82,13 @@ export function useKeyImport(show: (message: string) => void) {
         await container.get(devicesControllerProvider).refresh();
         if (isMounted()) show(MESSAGE_IMPORTED);
       } catch (error) {
-        const message = importFailureMessage(error);
-        if (message === null) reportFault(error);
-        else if (isMounted()) show(message);
+        showFailure(error);
       } finally {
         if (isMounted()) setIsImporting(false);
       }
     },
-    [container, isMounted, reportFault, show],
+    [container, isMounted, show, showFailure],
   );
 
-  return { importKey, isImporting };
+  return { importKey, isImporting, showFailure };
 }
