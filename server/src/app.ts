@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -41,6 +46,18 @@ export function nestingExceeds(text: string, max: number): boolean {
     } else if (c === 0x7d || c === 0x5d) depth--;
   }
   return false;
+}
+
+/** Whether every text (keys included) of a parsed JSON value is well-formed UTF-16. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function wellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).every(([k, v]) => !LONE_SURROGATE.test(k) && wellFormed(v));
+  }
+  return true;
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
@@ -102,6 +119,15 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
         : config.trustProxy,
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
+    // The router's own refusals (a path id past its length limit, a malformed URL) answer
+    // the envelope like everything else.
+    frameworkErrors: (error, _request, routerReply) => {
+      const reply = routerReply as unknown as FastifyReply;
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+        return reply.code(404).send({ code: 404, msg: MESSAGES.noSuchRecord, data: null });
+      }
+      return reply.code(400).send({ code: 400, msg: MESSAGES.badJson, data: null });
+    },
   };
   if (config.tls) {
     options.https = {
@@ -125,6 +151,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     }
     defaultJson(request, body as string, (err, value) => {
       if (err) return done(new ApiError(400, MESSAGES.badJson), undefined);
+      // "\ud800" parses into a text no store or client can hold faithfully.
+      if (!wellFormed(value)) return done(new ApiError(400, MESSAGES.badText), undefined);
       done(null, value);
     });
   });

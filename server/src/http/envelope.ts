@@ -80,6 +80,8 @@ export const MESSAGES = {
   badToken: '登录已失效，请重新登录',
   badJson: '请求格式错误',
   tooDeep: '请求格式错误：嵌套层级过深',
+  badText: '请求包含无效字符',
+  noSuchRecord: '记录不存在或已删除',
   notFoundRoute: '接口不存在',
   internal: '服务暂时不可用，请稍后重试',
   storageFull: '服务存储空间不足，本次操作未保存，请稍后重试',

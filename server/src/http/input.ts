@@ -14,13 +14,21 @@ export function isObject(value: unknown): value is JsonObject {
 }
 
 /**
- * Text form of a scalar: strings unchanged, numbers and booleans as their decimal/plain text,
- * null/undefined as undefined. Objects and arrays are refused with `${label}格式错误`.
+ * Text form of a scalar: strings unchanged, finite numbers as their decimal text (a number
+ * typed as one), null/undefined as undefined. Booleans, objects, arrays and numbers beyond
+ * range (1e309 parses as Infinity) are refused with `${label}格式错误`.
  */
 export function scalarText(value: unknown, label: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  throw badRequest(`${label}格式错误`);
+}
+
+/** A text field that must be a JSON string (ciphertexts, algorithm names): nothing else. */
+export function stringOnly(value: unknown, label: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
   throw badRequest(`${label}格式错误`);
 }
 

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { deviceGuard, requireDeviceOf } from '../http/auth';
 import { badRequest, ok, tooMany } from '../http/envelope';
-import { isObject, optionalInt, optionalText, scalarText, type JsonObject } from '../http/input';
+import { isObject, optionalInt, optionalText, stringOnly, type JsonObject } from '../http/input';
 import { perMinute } from '../http/rate-limit';
+import { isCalendarDate } from '../http/time';
 import type { NewMessage } from '../repositories/messages';
 import { readMessageType } from './messages';
 
@@ -24,7 +25,7 @@ function decodedLength(text: string): number {
 }
 
 function cipherText(value: unknown, label: string, max: number, at: string): string {
-  const t = (scalarText(value, `${at}${label}`) ?? '').trim();
+  const t = (stringOnly(value, `${at}${label}`) ?? '').trim();
   if (!isBase64(t)) throw badRequest(`${at}${label} 必须是带填充的 Base64`);
   if (t.length > max) throw badRequest(`${at}${label} 过长`);
   return t;
@@ -43,6 +44,13 @@ function fieldParams(value: unknown, label: string, at: string): { nonce: string
   return { nonce, mac };
 }
 
+/** An ISO-8601 time, NaN unless its date exists (Date.parse rolls "02-31" over into March). */
+function parseIsoTime(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/.exec(text);
+  if (!m || !isCalendarDate(Number(m[1]), Number(m[2]), Number(m[3]))) return NaN;
+  return Date.parse(text);
+}
+
 /**
  * One uploaded record. Only AES-256-GCM envelopes are accepted: the service never stores
  * plain text ("plain" records exist only from before encryption).
@@ -51,7 +59,8 @@ function readUpload(item: unknown, index: number, now: number): NewMessage {
   const at = `第 ${index + 1} 条消息：`;
   if (!isObject(item)) throw badRequest(`${at}格式错误`);
   const m: JsonObject = item;
-  const messageType = readMessageType(m.messageType ?? m.type);
+  const typeValue = m.messageType ?? m.type;
+  const messageType = typeof typeValue === 'string' ? readMessageType(typeValue) : null;
   if (!messageType)
     throw badRequest(`${at}messageType 应为 sms、notification、incoming_call 或 missed_call`);
 
@@ -64,7 +73,7 @@ function readUpload(item: unknown, index: number, now: number): NewMessage {
     }
   }
   if (!isObject(envelope)) throw badRequest(`${at}缺少 encryptionJson`);
-  const alg = String(envelope.alg ?? '').trim();
+  const alg = typeof envelope.alg === 'string' ? envelope.alg.trim() : '';
   if (alg.toUpperCase() !== 'A256GCM') throw badRequest(`${at}仅接受 A256GCM 加密的消息`);
   const title = fieldParams(envelope.title, 'title', at);
   const body = fieldParams(envelope.body, 'body', at);
@@ -79,7 +88,7 @@ function readUpload(item: unknown, index: number, now: number): NewMessage {
         : typeof r === 'string' && /^\d{12,}$/.test(r.trim())
           ? Number(r.trim())
           : typeof r === 'string'
-            ? Date.parse(r.trim())
+            ? parseIsoTime(r.trim())
             : NaN;
     if (!Number.isFinite(ms) || ms < EARLIEST || ms > now + 24 * 3600 * 1000) {
       throw badRequest(`${at}receivedAt 无效`);

@@ -14,6 +14,7 @@ import {
   type JsonObject,
 } from '../http/input';
 import { decodeCursor, encodeCursor, readLimit } from '../http/pagination';
+import { isCalendarDate } from '../http/time';
 import { cardFieldsOf, type CardFields, type CardStatus } from '../repositories/cards';
 
 export const CARD_NOT_FOUND = '号卡不存在或已删除';
@@ -34,22 +35,28 @@ export function readStatus(value: unknown): CardStatus {
 const DATE_RE =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d{1,9})?)?(?:\s?(?:Z|z|[+-]\d{2}(?::?\d{2})?))?)?$/;
 
+const EARLIEST_DATE = Date.UTC(1900, 0, 1);
+const LATEST_DATE = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
 function readDate(value: unknown, label: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'number') {
-    const d = new Date(Math.trunc(value));
-    if (!Number.isFinite(d.getTime())) throw badRequest(`${label}格式无效`);
-    return d.toISOString();
+    const ms = Math.trunc(value);
+    if (!Number.isFinite(ms) || ms < EARLIEST_DATE || ms > LATEST_DATE) {
+      throw badRequest(`${label}格式无效`);
+    }
+    return new Date(ms).toISOString();
   }
   if (typeof value !== 'string') throw badRequest(`${label}格式无效`);
   const t = value.trim();
   if (t === '') return null;
   const m = DATE_RE.exec(t);
   if (!m) throw badRequest(`${label}格式无效`);
-  const [month, day, hour, minute, second] = [m[2], m[3], m[4], m[5], m[6]].map((x) =>
+  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((x) =>
     Number(x ?? 0),
-  ) as [number, number, number, number, number];
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
+  ) as [number, number, number, number, number, number];
+  // A calendar date that exists ("2025-02-31" does not), in years a card can have.
+  if (year < 1900 || !isCalendarDate(year, month, day) || hour > 23 || minute > 59 || second > 59) {
     throw badRequest(`${label}格式无效`);
   }
   return t;
