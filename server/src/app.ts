@@ -4,6 +4,7 @@ import Fastify, {
   LogController,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import cors from '@fastify/cors';
@@ -109,7 +110,21 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     requestTimeout: config.requestTimeoutMs,
     // A connection that says nothing for this long is closed.
     connectionTimeout: Math.max(config.requestTimeoutMs, 30_000),
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            ...(config.logStream ? { stream: config.logStream } : {}),
+            // The route pattern, never the query string or path ids: search terms are phone
+            // numbers, and ids say which records someone looked at.
+            serializers: {
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                url: request.routeOptions?.url ?? pathOf(request.url),
+              }),
+            },
+          },
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     // A hop count trusts only that many proxies nearest the service (proxy-addr's hop index
     // starts at 0 for the socket's peer); a list trusts exactly those proxies.

@@ -101,6 +101,8 @@ export interface ServerOptions {
   logLevel?: string;
   /** Log one line per request. Default false. */
   logRequests?: boolean;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
   /** Whole request (head and body) must arrive within this many ms. Default 60 000. */
   requestTimeoutMs?: number;
   /** The request head must arrive within this many ms. Default 10 000. */
@@ -136,6 +138,7 @@ export interface ServerConfig {
   trustProxy: false | number | string[];
   logLevel: string;
   logRequests: boolean;
+  logStream: { write(line: string): void } | null;
   requestTimeoutMs: number;
   headersTimeoutMs: number;
   maxConnectionsPerAddress: number;
@@ -275,6 +278,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? (trustProxy === false ? 64 : 0),
     logLevel: trimOrNull(options.logLevel) ?? 'info',
     logRequests: options.logRequests ?? false,
+    logStream: options.logStream ?? null,
     quiet: options.quiet ?? false,
     clock: options.clock ?? Date.now,
   };
