@@ -1,0 +1,159 @@
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import { signIn } from '../support/auth-flows';
+
+const AGENT_DIR = path.resolve(__dirname, '../../agent');
+const AGENT_BIN = path.join(AGENT_DIR, 'bin', 'norvale-agent.mjs');
+
+/** The capturing agent as a user runs it: the shipped bin over its compiled dist/. */
+function agentProcess(home: string) {
+  return (args: string[], stdin = '') =>
+    new Promise<string>((resolve, reject) => {
+      const child = spawn(process.execPath, [AGENT_BIN, ...args], {
+        env: { ...process.env, NORVALE_AGENT_HOME: home },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+      child.on('error', reject);
+      child.on('close', (code) =>
+        code === 0
+          ? resolve(out)
+          : reject(new Error(`norvale-agent ${args[0]} exited ${code}: ${err}${out}`)),
+      );
+      child.stdin.end(stdin);
+    });
+}
+
+async function data<T>(response: Awaited<ReturnType<APIRequestContext['post']>>): Promise<T> {
+  const envelope = (await response.json()) as { code: number; msg: string; data: T };
+  expect(envelope.code, envelope.msg).toBe(200);
+  return envelope.data;
+}
+
+async function recoveryWords(page: Page): Promise<string> {
+  await page.goto('/account/key');
+  await expect(page.getByTestId('key-recovery-word-24')).toBeVisible();
+  const words: string[] = [];
+  for (let i = 1; i <= 24; i++) {
+    words.push((await page.getByTestId(`key-recovery-word-${i}`).innerText()).trim());
+  }
+  return words.join(' ');
+}
+
+function tileFor(page: Page, title: string) {
+  return page.getByTestId(/^message-tile-\d+$/).filter({
+    has: page.getByTestId(/^message-tile-title-\d+$/).filter({ hasText: title }),
+  });
+}
+
+async function expectDetail(page: Page, title: string, expected: Record<string, string>) {
+  await tileFor(page, title).click();
+  await expect(page).toHaveURL(/\/messages\/\d+$/);
+  for (const [testId, text] of Object.entries(expected)) {
+    await expect(page.getByTestId(testId).last()).toHaveText(text);
+  }
+  // The key page stays mounted in the account tab with a back button of its own, hidden.
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page).toHaveURL(/\/messages$/);
+}
+
+test.beforeAll(() => {
+  execFileSync(
+    process.execPath,
+    [require.resolve('typescript/bin/tsc'), '-p', path.join(AGENT_DIR, 'tsconfig.build.json')],
+    { stdio: 'inherit' },
+  );
+});
+
+test('a real agent uploads an SMS, a notification and a missed call that the signed-in browser shows decrypted, with the card and slot', async ({
+  page,
+  account,
+  service,
+  request,
+}) => {
+  await signIn(page, account);
+  // The browser's first look at the key creates it and records its id on the account.
+  const words = await recoveryWords(page);
+  expect(words.split(' ')).toHaveLength(24);
+
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-agent-journey-'));
+  const agent = agentProcess(home);
+  await agent(['set', 'sms', 'on', 'notification', 'on', 'call', 'on']);
+  await agent(['set', 'packages', 'com.tencent.mm', 'name', 'Termux 测试机']);
+  await agent(
+    ['login', '--server', `${service.url}/api`, '--email', account.email],
+    `${account.password}\n`,
+  );
+  await agent(['import-key'], words);
+  const status = JSON.parse(await agent(['status'])) as { configured: boolean; deviceId: string };
+  expect(status.configured).toBe(true);
+
+  // A card bound to the agent's first slot, as the card form would bind it.
+  const session = await data<{ token: string }>(
+    await request.post('/api/norvale/auth/email/login', {
+      data: { email: account.email, password: account.password, capToken: '' },
+    }),
+  );
+  await data(
+    await request.post('/api/norvale/cards', {
+      headers: { 'X-NORVALE-APP-TOKEN': session.token },
+      data: {
+        name: '旅行卡',
+        phoneNumber: '13800138000',
+        countryRegion: '中国大陆',
+        operatorName: '中国移动',
+        purpose: '',
+        status: 'active',
+        reminderDays: [7],
+        deviceId: status.deviceId,
+        simSlotIndex: 0,
+      },
+    }),
+  );
+
+  const lines = [
+    { kind: 'sms', sender: '10086', body: '您的话费余额为 12.30 元', simSlot: 0 },
+    {
+      kind: 'notification',
+      title: '张三',
+      body: '今晚七点老地方见',
+      package: 'com.tencent.mm',
+      appName: '微信',
+    },
+    { kind: 'missed_call', sender: '+8613900000000', simSlot: 1 },
+  ];
+  const ingest = await agent(['ingest'], lines.map((l) => JSON.stringify(l)).join('\n'));
+  expect(ingest).toMatch(/uploaded 3 \(new 3, already stored 0\), 0 pending/);
+
+  await page.getByTestId('tab-messages').click();
+  await expect(page).toHaveURL(/\/messages$/);
+  await expect(tileFor(page, '10086')).toContainText('旅行卡 · Termux 测试机');
+  await expect(tileFor(page, '张三')).toContainText('未归属 · Termux 测试机');
+  await expect(tileFor(page, '+8613900000000')).toContainText('未归属 · Termux 测试机');
+
+  await expectDetail(page, '10086', {
+    'message-detail-title': '10086',
+    'message-detail-body': '您的话费余额为 12.30 元',
+    'message-meta-card-value': '旅行卡',
+    'message-meta-slot-value': 'SIM1',
+    'message-meta-device-value': 'Termux 测试机',
+  });
+  await expectDetail(page, '张三', {
+    'message-detail-body': '今晚七点老地方见',
+    'message-meta-app-value': '微信',
+    'message-meta-package-value': 'com.tencent.mm',
+    'message-meta-slot-value': '未识别',
+  });
+  await expectDetail(page, '+8613900000000', {
+    'message-meta-card-value': '未归属',
+    'message-meta-slot-value': 'SIM2',
+  });
+  fs.rmSync(home, { recursive: true, force: true });
+});
