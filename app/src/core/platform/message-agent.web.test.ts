@@ -1,6 +1,6 @@
-import { InMemorySecureStorage } from '../../../test/fakes/in-memory-secure-storage';
 import { MissingPluginException } from './message-agent-channel';
 import { createMessageAgentChannel } from './message-agent.web';
+import { InMemorySecureStorage } from '../../../test/fakes/in-memory-secure-storage';
 
 describe('browser agent', () => {
   it('describes a viewing-only installation with a stable id kept in the secure store', async () => {

@@ -1,8 +1,8 @@
+import { DeviceIdentityService } from './device-identity-service';
 import { FakeMessageAgent } from '../../../test/fakes/fake-message-agent';
+import { InMemorySecureStorage } from '../../../test/fakes/in-memory-secure-storage';
 import { createMessageAgentChannel } from '../platform/message-agent';
 import { MissingPluginException, PlatformException } from '../platform/message-agent-channel';
-import { InMemorySecureStorage } from '../../../test/fakes/in-memory-secure-storage';
-import { DeviceIdentityService } from './device-identity-service';
 
 describe('DeviceIdentityService.load', () => {
   it.each([

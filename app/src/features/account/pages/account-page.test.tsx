@@ -5,9 +5,9 @@ import { Text } from 'react-native';
 import { ThemeMode, themeModeProvider } from '@/core/theme/theme-controller';
 import { authControllerProvider } from '@/features/auth';
 
+import { AccountPage, initialOf } from './account-page';
 import { TestProviders, createTestContainer, type TestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
-import { AccountPage, initialOf } from './account-page';
 
 function renderAccount(test: TestContainer) {
   return renderRouter(

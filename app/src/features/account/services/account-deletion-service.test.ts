@@ -2,13 +2,13 @@ import { ProgrammingError } from '@/core/api/failures';
 import { NorvaleApiException } from '@/core/api/norvale-api-exception';
 import { authControllerProvider } from '@/features/auth';
 
-import { createSignedInTestContainer } from '../../../../test/session';
 import {
   AccountDeletionCleanupException,
   AccountDeletionService,
   accountDeletionServiceProvider,
   InvalidArgumentException,
 } from './account-deletion-service';
+import { createSignedInTestContainer } from '../../../../test/session';
 
 const KEY_ENTRY = 'norvale-message-content-key-v1-u1';
 const ID_ENTRY = 'norvale-message-key-id-v1-u1';

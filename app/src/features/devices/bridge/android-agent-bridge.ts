@@ -1,8 +1,8 @@
 import { atom } from 'jotai';
 
 import { asJsonMap } from '@/core/api/json';
-import { messageAgentChannelProvider } from '@/core/providers/core-providers';
 import type { MessageAgentChannel } from '@/core/platform/message-agent-channel';
+import { messageAgentChannelProvider } from '@/core/providers/core-providers';
 import { asyncEntry } from '@/core/state/container';
 
 import { AgentSettings } from '../models/agent-settings';

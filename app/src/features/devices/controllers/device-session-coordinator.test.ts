@@ -1,13 +1,13 @@
 import { AsyncValue } from '@/core/state/async-value';
 import { AuthSession, authControllerProvider, NorvaleAccount } from '@/features/auth';
 
+import { deviceSessionCoordinatorProvider } from './device-session-coordinator';
+import { devicesControllerProvider } from './devices-controller';
 import { fakeLoginData } from '../../../../test/builders/auth';
 import { scriptDeviceList } from '../../../../test/builders/devices';
 import type { RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { InMemorySecureStorage } from '../../../../test/fakes/in-memory-secure-storage';
 import { createTestContainer, type TestContainer } from '../../../../test/render';
-import { deviceSessionCoordinatorProvider } from './device-session-coordinator';
-import { devicesControllerProvider } from './devices-controller';
 
 const HEARTBEAT = 'POST /norvale/devices/current/heartbeat';
 

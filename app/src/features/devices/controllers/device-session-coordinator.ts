@@ -3,12 +3,12 @@ import { atom } from 'jotai';
 import { containerProvider, onContainerDispose, type Container } from '@/core/state/container';
 import { authStateProvider, type AuthState } from '@/features/auth';
 
-import { androidAgentBridgeProvider } from '../bridge/android-agent-bridge';
 import {
   devicesControllerProvider,
   invalidateDevices,
   liveDevicesController,
 } from './devices-controller';
+import { androidAgentBridgeProvider } from '../bridge/android-agent-bridge';
 
 /**
  * Keeps the agent's credentials and the device list in step with the session token: an ended

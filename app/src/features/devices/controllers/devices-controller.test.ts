@@ -1,13 +1,13 @@
 import { JsonShapeError } from '@/core/api/json';
 import { NorvaleApiException } from '@/core/api/norvale-api-exception';
-import { authControllerProvider } from '@/features/auth';
 import { MessageKeyRecoveryRequiredException, messageKeyProvider } from '@/features/account';
+import { authControllerProvider } from '@/features/auth';
 
-import { fakeDeviceJson, scriptDeviceList } from '../../../../test/builders/devices';
-import { createTestContainer, TEST_BASE_URL, type TestContainer } from '../../../../test/render';
-import { InMemorySecureStorage } from '../../../../test/fakes/in-memory-secure-storage';
-import { createSignedInTestContainer } from '../../../../test/session';
 import { devicesControllerProvider, invalidateDevices } from './devices-controller';
+import { fakeDeviceJson, scriptDeviceList } from '../../../../test/builders/devices';
+import { InMemorySecureStorage } from '../../../../test/fakes/in-memory-secure-storage';
+import { createTestContainer, TEST_BASE_URL, type TestContainer } from '../../../../test/render';
+import { createSignedInTestContainer } from '../../../../test/session';
 
 const HEARTBEAT = 'POST /norvale/devices/current/heartbeat';
 

@@ -5,9 +5,9 @@ import type { JsonMap } from '@/core/api/json';
 import { PlatformException } from '@/core/platform/message-agent-channel';
 import type { MessageAgentMethod } from '@/core/platform/message-agent-channel';
 
+import { AgentSettingsCard, parsePackageList } from './agent-settings-card';
 import { fakeAgentSettingsJson } from '../../../../test/builders/devices';
 import { createTestContainer, renderWithContainer } from '../../../../test/render';
-import { AgentSettingsCard, parsePackageList } from './agent-settings-card';
 
 function renderCard(settings: unknown = fakeAgentSettingsJson()) {
   const test = createTestContainer();

@@ -11,8 +11,8 @@ import {
   Switch,
 } from 'react-native-paper';
 
-import { PlatformException } from '@/core/platform/message-agent-channel';
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
+import { PlatformException } from '@/core/platform/message-agent-channel';
 import { invalidate } from '@/core/state/container';
 import { useContainer } from '@/core/state/container-context';
 import { useAsyncEntry } from '@/core/state/hooks';

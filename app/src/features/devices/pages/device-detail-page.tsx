@@ -2,12 +2,12 @@ import * as Clipboard from 'expo-clipboard';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, IconButton, List, Text, Tooltip } from 'react-native-paper';
+import { Divider, IconButton, Text, Tooltip } from 'react-native-paper';
 
+import type { DateTime } from '@/core/api/json';
 import { useFailureHandler } from '@/core/hooks/use-failure-handler';
 import { useGoBack } from '@/core/hooks/use-go-back';
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
-import type { DateTime } from '@/core/api/json';
 import { useControllerState } from '@/core/state/hooks';
 import { componentTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/use-app-theme';
@@ -17,10 +17,10 @@ import { useConfirm } from '@/core/widgets/confirm-dialog';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 
+import { AgentSettingsCard } from './agent-settings-card';
 import { devicesControllerProvider } from '../controllers/devices-controller';
 import type { NorvaleDevice } from '../models/norvale-device';
 import { formatDeviceTime } from '../widgets/device-time';
-import { AgentSettingsCard } from './agent-settings-card';
 
 function formatTime(value: DateTime | null): string {
   return value === null ? '尚无记录' : formatDeviceTime(value, 'yyyy-MM-dd HH:mm');
@@ -164,26 +164,28 @@ function InfoRow({
     }
     if (isMounted()) onCopied?.();
   };
+  // A plain row, not a list item: a pressable row would disable the copy button inside it on
+  // the web.
+  const theme = useAppTheme();
   return (
-    <List.Item
-      title={label}
-      description={value}
-      testID={`device-info-${label}`}
-      right={
-        isCopyable
-          ? () => (
-              <Tooltip title="复制">
-                <IconButton
-                  icon="content-copy"
-                  accessibilityLabel="复制"
-                  onPress={() => void copy()}
-                  testID="device-info-copy"
-                />
-              </Tooltip>
-            )
-          : undefined
-      }
-    />
+    <View style={styles.infoRow} testID={`device-info-${label}`}>
+      <View style={styles.infoText}>
+        <Text variant="bodyLarge">{label}</Text>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }} selectable>
+          {value}
+        </Text>
+      </View>
+      {isCopyable ? (
+        <Tooltip title="复制">
+          <IconButton
+            icon="content-copy"
+            accessibilityLabel="复制"
+            onPress={() => void copy()}
+            testID="device-info-copy"
+          />
+        </Tooltip>
+      ) : null}
+    </View>
   );
 }
 
@@ -198,5 +200,14 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   heading: { marginTop: 12 },
+  infoRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 64,
+    paddingLeft: 16,
+    paddingRight: 8,
+    paddingVertical: 8,
+  },
+  infoText: { flex: 1, gap: 2 },
   remove: { marginTop: 8 },
 });
