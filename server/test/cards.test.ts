@@ -120,8 +120,9 @@ describe('card writes', () => {
     [{ name: '  ' }, '请输入号卡名称'],
     [{ iccid: '12345678901234' }, 'ICCID 应为 15–22 位数字'],
     [{ iccid: '1234 5678901234567' }, 'ICCID 应为 15–22 位数字'],
-    [{ renewalCycleDays: 0 }, '请输入大于 0 的天数'],
-    [{ renewalCycleDays: 'abc' }, '请输入大于 0 的天数'],
+    [{ renewalCycleDays: 0 }, '续费周期（天）应为 1–36500 之间的整数'],
+    [{ renewalCycleDays: 36_501 }, '续费周期（天）应为 1–36500 之间的整数'],
+    [{ renewalCycleDays: 'abc' }, '续费周期（天）格式错误'],
     [{ status: 'lost' }, '号卡状态无效'],
     [{ activeAt: 'soon' }, '激活时间格式无效'],
     [

@@ -221,6 +221,63 @@ describe('devices', () => {
     expect(back.body.data.deviceId).toBe(phone.deviceId);
   });
 
+  it("removing a device releases its cards' slots; their messages keep device and card", async () => {
+    const phone = await phoneWithAgent();
+    const laptop = (
+      await t.api.post('/auth/email/login', {
+        body: {
+          email: phone.email,
+          password: PASSWORD,
+          capToken: '',
+          device: { installationId: 'web-2' },
+        },
+      })
+    ).body.data;
+    const card = (
+      await t.api.post('/cards', {
+        token: laptop.token,
+        body: cardBody({ deviceId: phone.deviceId, simSlotIndex: 1 }),
+      })
+    ).body.data;
+    expect(card).toMatchObject({
+      deviceId: phone.deviceId,
+      deviceName: 'Pixel 8',
+      simSlotIndex: 1,
+    });
+    const up = await agentPost(phone.heartbeat.deviceToken, {
+      ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'),
+      messageType: 'sms',
+      simSlotIndex: 1,
+    });
+    expect(up.status).toBe(200);
+    // The list is read once before, so a cached page would show if the removal left it stale.
+    expect((await t.api.get('/cards', { token: laptop.token })).body.data.items[0].deviceId).toBe(
+      phone.deviceId,
+    );
+
+    expect((await t.api.delete(`/devices/${phone.deviceId}`, { token: laptop.token })).status).toBe(
+      200,
+    );
+    const released = (await t.api.get(`/cards/${card.id}`, { token: laptop.token })).body.data;
+    expect(released).toMatchObject({ deviceId: null, deviceName: null, simSlotIndex: null });
+    expect((await t.api.get('/cards', { token: laptop.token })).body.data.items[0]).toMatchObject({
+      deviceId: null,
+      deviceName: null,
+    });
+    // Archiving the card (the form sends every field back) works again.
+    const archived = await t.api.patch(`/cards/${card.id}`, {
+      token: laptop.token,
+      body: { ...cardBody(), ...released, status: 'archived' },
+    });
+    expect(archived.body.data.status).toBe('archived');
+    const [message] = (await t.api.get('/messages', { token: laptop.token })).body.data.items;
+    expect(message).toMatchObject({
+      deviceId: phone.deviceId,
+      deviceName: 'Pixel 8',
+      cardId: card.id,
+    });
+  });
+
   it('keeps the previous upload token valid for one more heartbeat only', async () => {
     const phone = await phoneWithAgent();
     const first = phone.heartbeat.deviceToken;

@@ -207,6 +207,7 @@ export class DeviceRepository {
   readonly #byIdAnyState;
   readonly #setInstallation;
   readonly #countActive;
+  readonly #releaseCards;
 
   readonly #generations: AccountGenerations;
 
@@ -293,6 +294,10 @@ export class DeviceRepository {
       'SELECT * FROM devices WHERE id = ? AND user_id = ?',
     );
     this.#setInstallation = db.prepare('UPDATE devices SET installation_id = ? WHERE id = ?');
+    this.#releaseCards = db.prepare(
+      `UPDATE cards SET device_id = NULL, sim_slot_index = NULL, updated_at = ?
+        WHERE device_id = ? AND user_id = ? AND deleted_at IS NULL`,
+    );
     this.#countActive = db
       .prepare<
         [number],
@@ -385,11 +390,18 @@ export class DeviceRepository {
     return this.#list.all(userId);
   }
 
-  /** Soft-removes a device and drops its upload credentials. */
+  /**
+   * Soft-removes a device, drops its upload credentials and releases the slot bindings of the
+   * cards it held (they would otherwise show a device that is gone, and refuse to be saved).
+   * Messages keep naming the device and card they came from.
+   */
   remove(userId: number, id: number, now: number): boolean {
     return this.#db.transaction(() => {
       const changed = this.#remove.run(now, id, userId).changes > 0;
-      if (changed) this.#deleteTokens.run(id);
+      if (changed) {
+        this.#deleteTokens.run(id);
+        if (this.#releaseCards.run(now, id, userId).changes > 0) this.#generations.bump(userId);
+      }
       return changed;
     })();
   }

@@ -111,11 +111,11 @@ function readCardFields(
   if (has('activeAt')) f.activeAt = readDate(body.activeAt, '激活时间');
   if (has('expireAt')) f.expireAt = readDate(body.expireAt, '到期时间');
   if (has('renewalCycleDays')) {
-    try {
-      f.renewalCycleDays = optionalInt(body.renewalCycleDays, '续费周期', { min: 1, max: 36500 });
-    } catch {
-      throw badRequest('请输入大于 0 的天数');
-    }
+    // The message names the real range (one day to a hundred years).
+    f.renewalCycleDays = optionalInt(body.renewalCycleDays, '续费周期（天）', {
+      min: 1,
+      max: MAX_RENEWAL_CYCLE_DAYS,
+    });
   }
   if (has('reminderDays')) f.reminderDays = readReminderDays(body.reminderDays);
   if (has('remark')) f.remark = optionalText(body.remark, '备注', 1000);
@@ -133,6 +133,8 @@ function readCardFields(
   }
   return f;
 }
+
+export const MAX_RENEWAL_CYCLE_DAYS = 36_500;
 
 const NEW_CARD: CardFields = {
   name: '',
