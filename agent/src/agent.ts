@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
-import { NorvaleApi, type DeviceMetadata } from './api.js';
+import { acceptedServerUrl, NorvaleApi, type DeviceMetadata } from './api.js';
 import { toQueuedItem, clientMessageIdOf, type CapturedItem } from './capture.js';
 import { NetworkError, ServiceError } from './errors.js';
 import type { ContentKey } from './key.js';
@@ -90,9 +90,10 @@ export async function heartbeat(ctx: AgentContext): Promise<Credentials | null> 
     );
     return ctx.store.updateCredentials((c) => ({
       ...c,
-      baseUrl: hb.serverUrl ?? c.baseUrl,
+      baseUrl: acceptedServerUrl(c.baseUrl, hb.serverUrl),
       deviceId: hb.deviceId || c.deviceId,
-      deviceToken: hb.deviceToken,
+      // With every source off the service issues none; the last one still drains the queue.
+      deviceToken: hb.deviceToken ?? c.deviceToken,
       refusedAt: null,
     }));
   } catch (err) {
@@ -112,7 +113,10 @@ export interface CaptureSummary {
 }
 
 /** Whether capture can run now: it needs a key, and a sign-in the items are for. */
-function captureBlocker(store: AgentStore): { key: ContentKey | null; reason: string | null } {
+export function captureBlocker(store: AgentStore): {
+  key: ContentKey | null;
+  reason: string | null;
+} {
   const creds = store.credentials();
   if (!creds) return { key: null, reason: 'not signed in' };
   const key = store.key();

@@ -51,6 +51,29 @@ export function normaliseBaseUrl(input: string): string {
   return `${url.origin}${path}`;
 }
 
+/**
+ * The address the heartbeat names for uploads, when it may replace the one in use: a
+ * well-formed http(s) URL that does not drop from https to plain http (which would send the
+ * tokens in the clear).
+ */
+export function acceptedServerUrl(current: string, offered: string | null): string {
+  if (!offered) return current;
+  let next: string;
+  try {
+    next = normaliseBaseUrl(offered);
+  } catch {
+    return current;
+  }
+  if (current.startsWith('https:') && !next.startsWith('https:')) return current;
+  return next;
+}
+
+/** Plain http to anything but this machine: the password and tokens would travel readable. */
+export function isCleartextRemote(baseUrl: string): boolean {
+  const url = new URL(baseUrl);
+  return url.protocol === 'http:' && !['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+}
+
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }

@@ -13,7 +13,7 @@ import {
   type AgentContext,
   type UploadOutcome,
 } from './agent.js';
-import { normaliseBaseUrl } from './api.js';
+import { acceptedServerUrl, isCleartextRemote, normaliseBaseUrl } from './api.js';
 import {
   AgentStateError,
   KeyImportError,
@@ -173,6 +173,9 @@ async function login(ctx: AgentContext, io: Io, args: string[]): Promise<number>
   if (values.name !== undefined) {
     ctx.store.updateSettings((s) => ({ ...s, deviceName: values.name!.trim() || null }));
   }
+  if (isCleartextRemote(baseUrl)) {
+    warn(io, `warning: ${baseUrl} is plain http: the password and tokens travel unencrypted`);
+  }
   const password = await readSecret('Password: ', io.stdin, io.stderr);
   if (password === '') throw new UsageError('no password given');
   const api = apiFor(ctx, baseUrl);
@@ -195,7 +198,7 @@ async function login(ctx: AgentContext, io: Io, args: string[]): Promise<number>
   ctx.store.updateState((s) => ({ ...s, accountId: session.user.id }));
   const hb = await api.heartbeat(session.token, meta);
   ctx.store.saveCredentials({
-    baseUrl: hb.serverUrl ?? baseUrl,
+    baseUrl: acceptedServerUrl(baseUrl, hb.serverUrl),
     email,
     accountId: session.user.id,
     sessionToken: session.token,
@@ -382,6 +385,10 @@ async function ingest(ctx: AgentContext, io: Io, args: string[]): Promise<number
   });
   const key = ctx.store.key();
   if (!key) throw new AgentStateError('no content key: run "norvale-agent import-key" first');
+  const accountKeyId = ctx.store.credentials()?.messageKeyId;
+  if (accountKeyId && accountKeyId !== key.keyId) {
+    throw new AgentStateError("the content key is not this account's: import the right one");
+  }
   const settings = ctx.store.settings();
   const now = (ctx.now ?? Date.now)();
   const items: CapturedItem[] = [];

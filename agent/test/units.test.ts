@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { acceptedServerUrl, normaliseBaseUrl } from '../src/api.js';
 import { applySettings } from '../src/cli.js';
+import { clampUtf8, MAX_TITLE_BYTES, toQueuedItem } from '../src/capture.js';
 import { decryptField, seal } from '../src/envelope.js';
 import { KeyImportError } from '../src/errors.js';
 import { ContentKey, parseKeyText } from '../src/key.js';
@@ -96,6 +98,52 @@ function item(id: string): QueuedItem {
     messageKeyId: '0000000000000000',
   };
 }
+
+describe('service address', () => {
+  it.each([
+    ['https://a.example/api', 'https://b.example/api', 'https://b.example/api'],
+    ['https://a.example/api', 'http://b.example/api', 'https://a.example/api'],
+    ['http://127.0.0.1:8787/api', 'http://10.0.0.2:8787/api/', 'http://10.0.0.2:8787/api'],
+    ['https://a.example/api', 'not a url', 'https://a.example/api'],
+    ['https://a.example/api', null, 'https://a.example/api'],
+  ])('from %s, the heartbeat offering %s, uses %s', (current, offered, expected) => {
+    expect(acceptedServerUrl(current, offered)).toBe(expected);
+  });
+
+  it.each([
+    ['https://n.example', 'https://n.example/api'],
+    ['https://n.example/api/', 'https://n.example/api'],
+    ['http://127.0.0.1:8787/sub?x=1', 'http://127.0.0.1:8787/sub/api'],
+  ])('normalises %s to %s', (input, expected) => {
+    expect(normaliseBaseUrl(input)).toBe(expected);
+  });
+});
+
+describe('texts too long for the service', () => {
+  it.each([
+    ['ASCII', 'a'.repeat(70_000), 49_152],
+    ['three-byte characters', '长'.repeat(20_000), 49_152 - (49_152 % 3)],
+    ['emoji (surrogate pairs)', '🔐'.repeat(13_000), 49_152],
+  ])('cuts a body of %s at a character boundary within the limit', (_label, text, bytes) => {
+    const key = new ContentKey(crypto.randomBytes(32));
+    const q = toQueuedItem(key, 'c2VjcmV0', {
+      sourceKey: 'x',
+      messageType: 'notification',
+      title: '',
+      body: text,
+      receivedAt: 0,
+    });
+    expect(q.bodyCipher.length).toBeLessThanOrEqual(64 * 1024);
+    const body = decryptField(key.bytes, q.bodyCipher, q.encryptionJson.body);
+    expect(Buffer.byteLength(body)).toBe(bytes);
+    expect(text.startsWith(body)).toBe(true);
+    expect(body).not.toMatch(/\uFFFD/);
+  });
+
+  it('leaves texts within the limit alone', () => {
+    expect(clampUtf8('短信', MAX_TITLE_BYTES)).toBe('短信');
+  });
+});
 
 describe('queue journal', () => {
   it('cuts off a line torn by a crash and keeps every complete one', () => {
