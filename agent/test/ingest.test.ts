@@ -113,6 +113,28 @@ describe('ingest from a modem hook', () => {
     expect(await listMessages(svc, account)).toEqual([]);
   });
 
+  it('loses nothing when several hooks queue at the same moment', async () => {
+    const account = await registerAccount(svc);
+    const agent = new AgentProcess();
+    await agent.pair(svc, account, ['sms']);
+    const hooks = Array.from({ length: 4 }, (_, h) =>
+      agent.ok(
+        ['ingest', '--no-upload'],
+        lines(
+          ...Array.from({ length: 50 }, (_, i) => ({
+            kind: 'sms',
+            sender: `h${h}`,
+            body: `${h}-${i}`,
+          })),
+        ),
+      ),
+    );
+    await Promise.all(hooks);
+    expect((await agent.status()).pendingCount).toBe(200);
+    await agent.ok(['retry']);
+    expect(await listMessages(svc, account)).toHaveLength(200);
+  });
+
   it('uses the default slot for items that carry none', async () => {
     const account = await registerAccount(svc);
     const agent = new AgentProcess();
