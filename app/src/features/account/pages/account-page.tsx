@@ -155,39 +155,40 @@ export function AccountPage() {
 
         <SectionLabel text="外观" />
         <View style={card}>
-          <List.Item
-            title="主题"
-            left={(props) => <List.Icon {...props} icon="brightness-6" />}
-            right={() => (
-              <AppMenu
-                visible={isThemeMenuOpen}
-                onDismiss={() => setIsThemeMenuOpen(false)}
-                anchor={
-                  <AppButton
-                    mode="text"
-                    icon="menu-down"
-                    contentStyle={styles.dropDown}
-                    onPress={() => setIsThemeMenuOpen(true)}
-                    testID="account-theme"
-                  >
-                    {THEME_LABELS[mode]}
-                  </AppButton>
-                }
-              >
-                {(Object.keys(THEME_LABELS) as ThemeMode[]).map((choice) => (
-                  <AppMenu.Item
-                    key={choice}
-                    title={THEME_LABELS[choice]}
-                    onPress={() => {
-                      setIsThemeMenuOpen(false);
-                      void themeController.setMode(choice);
-                    }}
-                    testID={`account-theme-${choice}`}
-                  />
-                ))}
-              </AppMenu>
-            )}
-          />
+          {/* A plain row: a list row without an action would disable the drop-down on the web. */}
+          <View style={styles.themeRow}>
+            <Icon source="brightness-6" size={24} color={theme.colors.onSurfaceVariant} />
+            <Text variant="bodyLarge" style={styles.themeTitle}>
+              主题
+            </Text>
+            <AppMenu
+              visible={isThemeMenuOpen}
+              onDismiss={() => setIsThemeMenuOpen(false)}
+              anchor={
+                <AppButton
+                  mode="text"
+                  icon="menu-down"
+                  contentStyle={styles.dropDown}
+                  onPress={() => setIsThemeMenuOpen(true)}
+                  testID="account-theme"
+                >
+                  {THEME_LABELS[mode]}
+                </AppButton>
+              }
+            >
+              {(Object.keys(THEME_LABELS) as ThemeMode[]).map((choice) => (
+                <AppMenu.Item
+                  key={choice}
+                  title={THEME_LABELS[choice]}
+                  onPress={() => {
+                    setIsThemeMenuOpen(false);
+                    void themeController.setMode(choice);
+                  }}
+                  testID={`account-theme-${choice}`}
+                />
+              ))}
+            </AppMenu>
+          </View>
         </View>
 
         <AppButton
@@ -337,6 +338,15 @@ const styles = StyleSheet.create({
   profileText: { flex: 1, gap: 2 },
   sectionLabel: { marginTop: 8, marginLeft: 4 },
   dropDown: { flexDirection: 'row-reverse' },
+  themeRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 24,
+    paddingRight: 8,
+    minHeight: 56,
+    gap: 16,
+  },
+  themeTitle: { flex: 1 },
   action: { marginTop: 4 },
   version: { textAlign: 'center', marginTop: 12 },
   dialogContent: { gap: 16 },
