@@ -10,7 +10,9 @@ type TextInputProps = Omit<ComponentProps<typeof TextInput>, 'ref'>;
 /**
  * A text field in the app's look: filled with the field colour, a 12-point outlined border in the
  * line colour that turns primary and 1.5 wide on focus. Paper's outlined field already keeps 16
- * points of inner spacing and floats the label; its content padding is left to it.
+ * points of inner spacing and floats the label; its content padding is left to it. The field is
+ * named by its label (Paper draws the label beside the input, so screen readers would otherwise
+ * take the hint for its name).
  */
 export const AppTextField = forwardRef<NativeTextInput, TextInputProps>(function AppTextField(
   { onFocus, onBlur, outlineStyle, style, contentStyle, ...props },
@@ -24,6 +26,7 @@ export const AppTextField = forwardRef<NativeTextInput, TextInputProps>(function
       mode="outlined"
       outlineColor={theme.norvale.line}
       activeOutlineColor={theme.colors.primary}
+      accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
       {...props}
       onFocus={(event) => {
         setIsFocused(true);
@@ -45,6 +48,24 @@ export const AppTextField = forwardRef<NativeTextInput, TextInputProps>(function
     />
   );
 });
+
+/**
+ * An icon at the edge of a text field that only decorates it (the at sign of an e-mail field, a
+ * lock on a password): not a button, not a tab stop, not read out. Pass it as `left`.
+ */
+export function decorativeFieldIcon(icon: string) {
+  // Paper recognises an adornment by its element type, so this hands out the element itself.
+  return (
+    <TextInput.Icon
+      icon={icon}
+      focusable={false}
+      tabIndex={-1}
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      aria-hidden
+    />
+  );
+}
 
 type ButtonProps = ComponentProps<typeof Button>;
 

@@ -4,7 +4,7 @@ import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { renderWithContainer } from '../../../test/render';
-import { AppChip } from './app-controls';
+import { AppChip, AppTextField, decorativeFieldIcon } from './app-controls';
 import { useConfirm } from './confirm-dialog';
 import { useFeedbackSnackbar } from './feedback-snackbar';
 import { PageAppBar } from './page-app-bar';
@@ -114,5 +114,22 @@ describe('PageAppBar', () => {
     renderWithContainer(<PageAppBar title="号卡详情" onBack={onBack} />);
     fireEvent.press(screen.getByLabelText('返回'));
     expect(onBack).toHaveBeenCalled();
+  });
+});
+
+describe('AppTextField', () => {
+  it('is named by its label, not by its hint', () => {
+    renderWithContainer(
+      <AppTextField label="号卡名称 *" placeholder="例如：工作主号" testID="name" />,
+    );
+    expect(screen.getByTestId('name').props.accessibilityLabel).toBe('号卡名称 *');
+  });
+
+  it('keeps a decorative icon out of the tab order and away from screen readers', () => {
+    renderWithContainer(<AppTextField label="邮箱" left={decorativeFieldIcon('at')} />);
+    const icon = screen.UNSAFE_root.findAll(
+      (node) => node.props.tabIndex === -1 && node.props['aria-hidden'] === true,
+    );
+    expect(icon.length).toBeGreaterThan(0);
   });
 });
