@@ -1,4 +1,4 @@
-import { webcrypto } from 'crypto';
+import { createCipheriv, randomBytes, webcrypto } from 'crypto';
 
 import {
   AesGcmFailure,
@@ -131,7 +131,7 @@ describe('AES-GCM decryption', () => {
   );
 
   it.each(aes256.map((v) => [v.source, v] as const))(
-    'the platform path (WebCrypto for 12-byte IVs) opens %s',
+    'the platform entry point opens %s',
     async (_source, v) => {
       const plain = await decryptAesGcm(hex(v.key), hex(v.iv), hex(v.ct), hex(v.tag), nodeSubtle);
       expect(toHex(plain)).toBe(v.msg);
@@ -147,6 +147,29 @@ describe('AES-GCM decryption', () => {
       await expect(
         decryptAesGcm(hex(v.key), hex(v.iv), hex(v.ct), tag, nodeSubtle),
       ).rejects.toBeInstanceOf(AesGcmFailure);
+    },
+  );
+
+  it.each([12, 1024, 4096])(
+    'opens a %i-byte text that Node sealed, on whichever path its length takes',
+    async (length) => {
+      const key = randomBytes(32);
+      const nonce = randomBytes(12);
+      const text = randomBytes(length);
+      const cipher = createCipheriv('aes-256-gcm', key, nonce);
+      const ct = Buffer.concat([cipher.update(text), cipher.final()]);
+      const tag = cipher.getAuthTag();
+      const decrypt = jest.fn(nodeSubtle.decrypt.bind(nodeSubtle));
+      const subtle: SubtleDecryptor = { importKey: nodeSubtle.importKey.bind(nodeSubtle), decrypt };
+      const plain = await decryptAesGcm(key, nonce, ct, tag, subtle);
+      expect(Buffer.from(plain).equals(text)).toBe(true);
+      // Short texts stay in JavaScript, where WebCrypto's per-call cost would dominate.
+      expect(decrypt).toHaveBeenCalledTimes(length >= 1024 ? 1 : 0);
+      const flipped = Buffer.from(ct);
+      flipped[length - 1]! ^= 1;
+      await expect(decryptAesGcm(key, nonce, flipped, tag, subtle)).rejects.toBeInstanceOf(
+        AesGcmFailure,
+      );
     },
   );
 

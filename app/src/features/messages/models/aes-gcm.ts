@@ -23,15 +23,19 @@ export function platformSubtle(): SubtleDecryptor | null {
   return subtle && typeof subtle.decrypt === 'function' ? subtle : null;
 }
 
+// Below this many bytes the pure JavaScript cipher is as fast as WebCrypto or faster in
+// Chromium (WebCrypto's per-call cost dominates short texts); above it WebCrypto is several
+// times faster. `npm run bench -w app` measures both on pages of short and of long messages.
+const WEBCRYPTO_MIN_BYTES = 1024;
+
 /**
  * AES-256-GCM decryption with a 128-bit tag and no additional data, for a nonce of any non-empty
  * length (NIST SP 800-38D: 12 bytes used directly, every other length through GHASH).
  *
- * 12-byte nonces go to WebCrypto where the platform has it: for a page of messages in Chromium
- * it is about a tenth faster than the pure JavaScript cipher (`npm run bench`). Everything else,
+ * Long texts with 12-byte nonces go to WebCrypto where the platform has it; everything else,
  * and every platform without WebCrypto (Hermes), runs on @noble/ciphers.
  */
-export async function decryptAesGcm(
+export function decryptAesGcm(
   key: Uint8Array,
   nonce: Uint8Array,
   ciphertext: Uint8Array,
@@ -40,13 +44,19 @@ export async function decryptAesGcm(
   /** What the imported key is remembered by: the caller's key object, else the buffer. */
   keyOwner: object = key,
 ): Promise<Uint8Array> {
-  if (key.length !== 32) throw new AesGcmFailure('AES-256 needs a 32-byte key');
-  if (nonce.length === 0) throw new AesGcmFailure('GCM needs a non-empty nonce');
-  if (tag.length !== TAG_LENGTH) throw new AesGcmFailure('GCM tag must be 16 bytes');
-  if (nonce.length === 12 && subtle !== null) {
-    return decryptWithSubtle(subtle, key, keyOwner, nonce, ciphertext, tag);
+  // Plain promise chains rather than nested async functions: a page decrypts sixty fields, and
+  // every extra async layer costs each of them a few more turns of the event loop.
+  try {
+    if (key.length !== 32) throw new AesGcmFailure('AES-256 needs a 32-byte key');
+    if (nonce.length === 0) throw new AesGcmFailure('GCM needs a non-empty nonce');
+    if (tag.length !== TAG_LENGTH) throw new AesGcmFailure('GCM tag must be 16 bytes');
+    if (nonce.length === 12 && subtle !== null && ciphertext.length >= WEBCRYPTO_MIN_BYTES) {
+      return decryptWithSubtle(subtle, key, keyOwner, nonce, ciphertext, tag);
+    }
+    return Promise.resolve(decryptWithNoble(key, nonce, ciphertext, tag));
+  } catch (error) {
+    return Promise.reject(error);
   }
-  return decryptWithNoble(key, nonce, ciphertext, tag);
 }
 
 /**
@@ -71,34 +81,41 @@ export function decryptWithNoble(
   }
 }
 
+type ImportedKey = { bytes: Uint8Array; key: Promise<CryptoKey>; ready: CryptoKey | null };
+
 // Imported keys per key owner (held weakly, so they go with it), so a page of messages imports
 // its key once. The raw bytes are kept beside the key and compared, so an owner whose bytes
 // changed never reuses a stale key.
-const importedKeys = new WeakMap<
-  SubtleDecryptor,
-  WeakMap<object, { bytes: Uint8Array; key: Promise<CryptoKey> }>
->();
+const importedKeys = new WeakMap<SubtleDecryptor, WeakMap<object, ImportedKey>>();
 
-function importedKey(subtle: SubtleDecryptor, key: Uint8Array, owner: object): Promise<CryptoKey> {
+function importedKey(subtle: SubtleDecryptor, key: Uint8Array, owner: object): ImportedKey {
   let byOwner = importedKeys.get(subtle);
   if (!byOwner) {
     byOwner = new WeakMap();
     importedKeys.set(subtle, byOwner);
   }
   const cached = byOwner.get(owner);
-  if (cached && equalBytes(cached.bytes, key)) return cached.key;
+  if (cached && equalBytes(cached.bytes, key)) return cached;
   const bytes = key.slice();
-  const imported = subtle.importKey('raw', bytes, { name: 'AES-GCM' }, false, ['decrypt']);
-  const entry = { bytes, key: imported };
+  const entry: ImportedKey = {
+    bytes,
+    key: subtle.importKey('raw', bytes, { name: 'AES-GCM' }, false, ['decrypt']),
+    ready: null,
+  };
   byOwner.set(owner, entry);
-  // A failed import is not kept: the next call tries again.
-  imported.catch(() => {
-    if (byOwner.get(owner) === entry) byOwner.delete(owner);
-  });
-  return imported;
+  entry.key.then(
+    (imported) => {
+      entry.ready = imported;
+    },
+    () => {
+      // A failed import is not kept: the next call tries again.
+      if (byOwner.get(owner) === entry) byOwner.delete(owner);
+    },
+  );
+  return entry;
 }
 
-async function decryptWithSubtle(
+function decryptWithSubtle(
   subtle: SubtleDecryptor,
   key: Uint8Array,
   keyOwner: object,
@@ -109,17 +126,16 @@ async function decryptWithSubtle(
   const sealed = new Uint8Array(ciphertext.length + TAG_LENGTH);
   sealed.set(ciphertext, 0);
   sealed.set(tag, ciphertext.length);
-  try {
-    const cryptoKey = await importedKey(subtle, key, keyOwner);
-    const plain = await subtle.decrypt(
-      { name: 'AES-GCM', iv: nonce.slice(), tagLength: 128 },
-      cryptoKey,
-      sealed,
-    );
-    return new Uint8Array(plain);
-  } catch (error) {
-    throw new AesGcmFailure(error instanceof Error ? error.message : undefined);
-  }
+  const entry = importedKey(subtle, key, keyOwner);
+  const decrypt = (cryptoKey: CryptoKey) =>
+    subtle.decrypt({ name: 'AES-GCM', iv: nonce.slice(), tagLength: 128 }, cryptoKey, sealed);
+  const plain = entry.ready !== null ? decrypt(entry.ready) : entry.key.then(decrypt);
+  return plain.then(
+    (buffer) => new Uint8Array(buffer),
+    (error: unknown) => {
+      throw new AesGcmFailure(error instanceof Error ? error.message : undefined);
+    },
+  );
 }
 
 function encryptBlock(key: Uint8Array, block: Uint8Array): Uint8Array {

@@ -1,18 +1,19 @@
 import { randomBytes, webcrypto } from 'crypto';
+
 import * as fc from 'fast-check';
 
 import type { JsonMap, JsonValue } from '@/core/api/json';
 
+import type { SubtleDecryptor } from './aes-gcm';
+import { DecryptedMessage, MessageDecryptionException } from './decrypted-message';
+import { MessageCipher } from './message-cipher';
+import { SyncedMessage } from './synced-message';
 import {
   fakeKey,
   fakeMessageJson,
   legacyMessageJson,
   sealField,
 } from '../../../../test/builders/messages';
-import type { SubtleDecryptor } from './aes-gcm';
-import { DecryptedMessage, MessageDecryptionException } from './decrypted-message';
-import { MessageCipher } from './message-cipher';
-import { SyncedMessage } from './synced-message';
 
 const key = fakeKey();
 const otherKey = fakeKey();
@@ -74,6 +75,15 @@ describe.each(ciphers)('MessageCipher.decrypt (%s)', (_path, cipher) => {
       );
     },
   );
+
+  it('opens a long body (the length WebCrypto takes where the platform has it)', async () => {
+    const body = '长'.repeat(3000);
+    const message = read(fakeMessageJson({ key, title: '长消息', body }));
+    expect((await cipher.decrypt(message, key)).body).toBe(body);
+    const json = fakeMessageJson({ key, title: '长消息', body });
+    const damaged = { ...json, bodyCipher: flipBit(String(json.bodyCipher), 9000) };
+    expect(await failureOf(cipher.decrypt(read(damaged), key))).toBe(CORRUPTED);
+  });
 
   it('opens an empty title, which still has its own nonce and tag', async () => {
     const message = read(fakeMessageJson({ key, title: '', body: '未接来电 10086' }));

@@ -1,9 +1,8 @@
-import { base64 } from '@scure/base';
-
 import { asJsonMap, textForm, type JsonValue } from '@/core/api/json';
 
 import { decryptAesGcm, platformSubtle, type SubtleDecryptor } from './aes-gcm';
 import { DecryptedMessage, MessageDecryptionException } from './decrypted-message';
+import { decodeStrictBase64 } from './strict-base64';
 import type { SyncedMessage } from './synced-message';
 
 /** What decryption needs of a content key (a `MessageKeyMaterial` of the key vault). */
@@ -22,9 +21,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  * empty text is zero bytes. Anything else throws.
  */
 function decodeBase64(value: unknown): Uint8Array {
-  const text = textForm(value).trim();
-  if (text === '') return new Uint8Array(0);
-  return base64.decode(text.replace(/-/g, '+').replace(/_/g, '/'));
+  return decodeStrictBase64(textForm(value).trim());
 }
 
 /**

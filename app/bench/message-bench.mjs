@@ -1,0 +1,351 @@
+#!/usr/bin/env node
+// Message benchmarks in Debian Chromium over the web build:
+//  - decrypting a page of 30 messages with MessageCipher against raw WebCrypto on the same data
+//    (and against the pure JavaScript path, which platforms without WebCrypto take);
+//  - time to first tile (and to the first decrypted title) of a 5,000-message list against a
+//    30-message list, then a fling to the end of the 5,000 with frame and blank-row figures.
+//
+//   npm run bench -w app                      export the web build, then run every benchmark
+//   BENCH_WEB_DIR=/tmp/web node bench/message-bench.mjs   measure an existing export
+// Options (environment): BENCH_MESSAGES (5000), BENCH_STEP_PX (300), BENCH_ROUNDS (3),
+// CHROMIUM_PATH (/usr/bin/chromium).
+import { createCipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import { build } from 'esbuild';
+
+import {
+  appDir,
+  BLANK_PATH,
+  exportWebBuild,
+  flingToEnd,
+  fmt,
+  frameFigures,
+  isMain,
+  launchChromium,
+  seedPage,
+  seededPage,
+  sendJson,
+  startServer,
+  timeToFirst,
+} from './web-bench-kit.mjs';
+
+const messageCount = Number(process.env.BENCH_MESSAGES ?? 5000);
+const stepPx = Number(process.env.BENCH_STEP_PX ?? 300);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const pageLimit = 30;
+const token = `bench-${randomUUID()}`;
+const userId = 'bench-user';
+const key = randomBytes(32);
+const keyId = createHash('sha256').update(key).digest('hex').slice(0, 16);
+
+function seal(text) {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce);
+  const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return {
+    cipher: sealed.toString('base64'),
+    nonce: nonce.toString('base64'),
+    mac: cipher.getAuthTag().toString('base64'),
+  };
+}
+
+const kinds = ['sms', 'notification', 'incoming_call', 'missed_call'];
+
+function messageJson(i, bodyRepeat = 1) {
+  const kind = kinds[i % kinds.length];
+  const title = seal(kind === 'sms' ? `1069${String(i).padStart(4, '0')}` : `标题 ${i + 1}`);
+  const body = seal(
+    `您的验证码是 ${String(100000 + i)}，5 分钟内有效。请勿泄露给他人。`.repeat(bodyRepeat),
+  );
+  return {
+    id: String(i + 1),
+    deviceId: '1',
+    deviceName: 'Pixel 8',
+    cardId: i % 3 === 0 ? null : '1',
+    cardName: i % 3 === 0 ? null : '工作主号',
+    messageType: kind,
+    simSlotIndex: i % 2,
+    packageName: kind === 'notification' ? 'com.tencent.mm' : null,
+    appName: kind === 'notification' ? '微信' : null,
+    titleCipher: title.cipher,
+    bodyCipher: body.cipher,
+    encryptionJson: {
+      alg: 'A256GCM',
+      keyId,
+      title: { nonce: title.nonce, mac: title.mac },
+      body: { nonce: body.nonce, mac: body.mac },
+    },
+    messageKeyId: keyId,
+    receivedAt: new Date(Date.UTC(2025, 2, 1) - i * 60_000).toISOString(),
+    forwardedAt: null,
+  };
+}
+
+const allMessages = Array.from({ length: messageCount }, (_, i) => messageJson(i));
+// Long notifications: bodies of about 4 KiB, where WebCrypto takes over.
+const longPage = Array.from({ length: pageLimit }, (_, i) => messageJson(i, 48));
+const listed = { messages: allMessages, pageRequests: 0 };
+
+function ok(res, data) {
+  sendJson(res, 200, { code: 200, msg: 'ok', data });
+}
+
+function answerApi(req, res, url) {
+  const route = `${req.method} ${url.pathname.replace(/^\/api/, '')}`;
+  if (req.headers['x-norvale-app-token'] !== token) {
+    return sendJson(res, 401, { code: 401, msg: '登录已失效', data: null });
+  }
+  switch (route) {
+    case 'GET /norvale/me':
+      return ok(res, {
+        id: userId,
+        email: 'bench@norvale.test',
+        emailVerified: true,
+        messageKeyId: keyId,
+      });
+    case 'PATCH /norvale/me/settings':
+      return ok(res, { id: userId, messageKeyId: keyId });
+    case 'GET /norvale/cards':
+      return ok(res, { items: [], nextCursor: null });
+    case 'GET /norvale/devices':
+      return ok(res, []);
+    case 'POST /norvale/devices/current/heartbeat':
+      return ok(res, { deviceId: '2', deviceToken: null, serverUrl: null });
+    case 'GET /norvale/messages': {
+      listed.pageRequests += 1;
+      const offset = Number(url.searchParams.get('cursor') ?? 0);
+      const items = listed.messages.slice(offset, offset + pageLimit);
+      const next = offset + pageLimit < listed.messages.length ? String(offset + pageLimit) : null;
+      return ok(res, { items, nextCursor: next });
+    }
+    default:
+      return sendJson(res, 404, { code: 404, msg: '接口不存在', data: null });
+  }
+}
+
+/** The app's own cipher and record reader, bundled for a plain page. */
+async function bundleCipher() {
+  const result = await build({
+    stdin: {
+      contents: `
+        import { MessageCipher } from '@/features/messages/models/message-cipher';
+        import { SyncedMessage } from '@/features/messages/models/synced-message';
+        globalThis.benchCipher = { MessageCipher, SyncedMessage };`,
+      resolveDir: appDir,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    alias: { '@': resolve(appDir, 'src') },
+    tsconfig: resolve(appDir, 'tsconfig.json'),
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function measureCipher(browser, origin, messages) {
+  const page = await browser.newPage();
+  try {
+    await page.goto(`${origin}${BLANK_PATH}`);
+    await page.addScriptTag({ content: await bundleCipher() });
+    return await page.evaluate(
+      async ({ messages, keyBytes, keyId }) => {
+        if (!crypto.subtle) throw new Error('WebCrypto is missing on the bench page');
+        const { MessageCipher, SyncedMessage } = globalThis.benchCipher;
+        const records = messages.map((json) => SyncedMessage.fromJson(json));
+        const material = { keyBytes: new Uint8Array(keyBytes), keyId };
+        const viaWebCrypto = new MessageCipher(crypto.subtle);
+        const viaJavaScript = new MessageCipher(null);
+        const decoder = new TextDecoder('utf-8', { fatal: true });
+        const bytes = (text) => {
+          const binary = atob(text);
+          const out = new Uint8Array(binary.length);
+          for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+          return out;
+        };
+        const rawKey = await crypto.subtle.importKey('raw', material.keyBytes, 'AES-GCM', false, [
+          'decrypt',
+        ]);
+        // The least any reader of these records must do: decode, decrypt, decode UTF-8.
+        const rawField = async (cipherText, parameters) => {
+          const data = bytes(cipherText);
+          const sealed = new Uint8Array(data.length + 16);
+          sealed.set(data, 0);
+          sealed.set(bytes(parameters.mac), data.length);
+          const iv = bytes(parameters.nonce);
+          return decoder.decode(
+            await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, rawKey, sealed),
+          );
+        };
+        const runs = {
+          raw: async () => {
+            for (const json of messages) {
+              await rawField(json.titleCipher, json.encryptionJson.title);
+              await rawField(json.bodyCipher, json.encryptionJson.body);
+            }
+          },
+          cipher: async () => {
+            for (const record of records) await viaWebCrypto.decrypt(record, material);
+          },
+          javascript: async () => {
+            for (const record of records) await viaJavaScript.decrypt(record, material);
+          },
+        };
+        const pagesPerRound = 50;
+        const perPage = { raw: [], cipher: [], javascript: [] };
+        for (const run of Object.values(runs)) for (let i = 0; i < 20; i++) await run();
+        // The paths take turns, so drift of the machine touches all of them alike.
+        for (let round = 0; round < 10; round++) {
+          for (const [name, run] of Object.entries(runs)) {
+            const started = performance.now();
+            for (let i = 0; i < pagesPerRound; i++) await run();
+            perPage[name].push((performance.now() - started) / pagesPerRound);
+          }
+        }
+        return perPage;
+      },
+      { messages, keyBytes: [...key], keyId },
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+const DECRYPTING = [
+  '',
+  '正在解密…',
+  '短信',
+  '通知',
+  '来电',
+  '未接来电',
+  '密钥不可用',
+  '无法解密这条消息',
+];
+
+async function firstTileOf(browser, origin, count) {
+  listed.messages = allMessages.slice(0, count);
+  const page = await seededPage(browser, origin);
+  try {
+    return await timeToFirst(page, `${origin}/messages`, {
+      tile: { selector: '[data-testid^="message-tile-title-"]' },
+      title: { selector: '[data-testid^="message-tile-title-"]', notText: DECRYPTING },
+    });
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function measureList(browser, origin) {
+  const small = [];
+  const large = [];
+  for (let round = 0; round < rounds; round++) {
+    small.push(await firstTileOf(browser, origin, pageLimit));
+    large.push(await firstTileOf(browser, origin, messageCount));
+  }
+  listed.messages = allMessages;
+  listed.pageRequests = 0;
+  const page = await seededPage(browser, origin);
+  try {
+    await timeToFirst(page, `${origin}/messages`, {
+      tile: { selector: '[data-testid^="message-tile-title-"]' },
+    });
+    await page.waitForTimeout(500);
+    const scroll = await flingToEnd(page, {
+      tileSelector: '[data-testid^="message-tile-"]',
+      lastSelector: `[data-testid="message-tile-${allMessages.at(-1)?.id}"]`,
+      stepPx,
+    });
+    const renderedTiles = await page.locator('[data-testid^="message-tile-title-"]').count();
+    return { small, large, scroll, renderedTiles, pageRequests: listed.pageRequests };
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** Runs both message benchmarks over an existing web export and prints the figures. */
+export async function runMessageBench(webDir) {
+  const server = await startServer(webDir, {
+    seedHtml: seedPage({
+      'norvale-app-token': token,
+      [`norvale-message-content-key-v1-${userId}`]: key.toString('base64'),
+      [`norvale-message-key-id-v1-${userId}`]: keyId,
+    }),
+    answerApi,
+  });
+  const browser = await launchChromium();
+  try {
+    console.log(
+      `Message decryption benchmark (a page of ${pageLimit} messages, title and body, Chromium)`,
+    );
+    for (const [label, messages] of [
+      ['short texts', allMessages.slice(0, pageLimit)],
+      ['4 KiB bodies', longPage],
+    ]) {
+      const cipher = await measureCipher(browser, server.origin, messages);
+      const raw = median(cipher.raw);
+      const viaCipher = median(cipher.cipher);
+      const viaJavaScript = median(cipher.javascript);
+      console.log(`  ${label}:`);
+      console.log(`    raw WebCrypto              ${fmt(raw)} per page (median of 10 rounds)`);
+      console.log(`    MessageCipher              ${fmt(viaCipher)} per page`);
+      console.log(
+        `    pure JavaScript path       ${fmt(viaJavaScript)} per page (platforms without WebCrypto)`,
+      );
+      console.log(`    ratio MessageCipher / raw  ${(viaCipher / raw).toFixed(2)} (at most 1.25)`);
+    }
+
+    const list = await measureList(browser, server.origin);
+    if (list.scroll.error) throw new Error(`Scrolling failed: ${list.scroll.error}`);
+    const smallTile = median(list.small.map((m) => m.tile));
+    const largeTile = median(list.large.map((m) => m.tile));
+    const smallTitle = median(list.small.map((m) => m.title));
+    const largeTitle = median(list.large.map((m) => m.title));
+    const frames = frameFigures(list.scroll.intervals);
+    console.log(
+      `Message list benchmark (${messageCount} against ${pageLimit} messages, ${pageLimit} per page, web build in Chromium)`,
+    );
+    console.log(
+      `  time to first tile           ${fmt(largeTile)} against ${fmt(smallTile)} (median of ${rounds})`,
+    );
+    console.log(
+      `  ratio ${messageCount} / ${pageLimit}               ${(largeTile / smallTile).toFixed(2)} (at most 1.2)`,
+    );
+    console.log(`  first decrypted title        ${fmt(largeTitle)} against ${fmt(smallTitle)}`);
+    console.log(
+      `  fling to the last message    ${fmt(list.scroll.totalMs)} (${stepPx} px per frame)`,
+    );
+    console.log(`  page requests                ${list.pageRequests}`);
+    console.log(`  frames                       ${frames.frames}`);
+    console.log(`  frames over 1.5x budget      ${frames.slow}`);
+    console.log(`  frames dropped (60 Hz)       ${frames.dropped}`);
+    console.log(`  frames waiting for a page    ${list.scroll.waitingFrames}`);
+    console.log(`  frames with a blank row      ${list.scroll.blankFrames}`);
+    console.log(
+      `  frame time p50 / p95 / max   ${fmt(frames.p50)} / ${fmt(frames.p95)} / ${fmt(frames.max)}`,
+    );
+    console.log(`  tiles in the DOM at the end  ${list.renderedTiles}`);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+if (isMain(import.meta.url)) {
+  const providedDir = process.env.BENCH_WEB_DIR;
+  const webDir = providedDir ? resolve(providedDir) : exportWebBuild();
+  runMessageBench(webDir)
+    .catch((error) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exitCode = 1;
+    })
+    .finally(() => {
+      if (!providedDir) rmSync(webDir, { recursive: true, force: true });
+    });
+}
