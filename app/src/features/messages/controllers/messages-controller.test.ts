@@ -1,12 +1,12 @@
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
 
+import { messagesControllerProvider, type MessagesController } from './messages-controller';
+import { MessagesState } from './messages-state';
 import type { RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { createTestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { SyncedMessageType } from '../models/synced-message-type';
 import { messageRepositoryProvider } from '../repositories/message-repository';
-import { messagesControllerProvider, type MessagesController } from './messages-controller';
-import { MessagesState } from './messages-state';
 
 const LIST = 'GET /norvale/messages';
 

@@ -2,13 +2,13 @@ import { atom } from 'jotai';
 
 import { containerProvider, StateController, type Container } from '@/core/state/container';
 
+import { MessagesState } from './messages-state';
 import type { SyncedMessage } from '../models/synced-message';
 import type { SyncedMessageType } from '../models/synced-message-type';
 import {
   messageRepositoryProvider,
   type MessageRepository,
 } from '../repositories/message-repository';
-import { MessagesState } from './messages-state';
 
 export type MessageFilterChanges = {
   type?: SyncedMessageType;

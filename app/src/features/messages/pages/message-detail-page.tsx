@@ -22,10 +22,10 @@ import {
   type MessageKeyMaterial,
 } from '@/features/account';
 
+import { useDecryptedMessage } from './use-decrypted-message';
 import { messagesControllerProvider } from '../controllers/messages-controller';
 import { MessageDecryptionException, type DecryptedMessage } from '../models/decrypted-message';
 import type { SyncedMessage } from '../models/synced-message';
-import { useDecryptedMessage } from './use-decrypted-message';
 
 const MESSAGES_PATH = '/messages';
 

@@ -1,6 +1,6 @@
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
-import { useAtomValue } from 'jotai';
 import { useRouter } from 'expo-router';
+import { useAtomValue } from 'jotai';
 import { useCallback, useMemo, useState } from 'react';
 import {
   ScrollView,
@@ -20,6 +20,8 @@ import { PageAppBar } from '@/core/widgets/page-app-bar';
 import { cardsControllerProvider } from '@/features/cards';
 import { devicesControllerProvider } from '@/features/devices';
 
+import { MessageFilterSheet, type FilterEntry, type MessageFilters } from './message-filter-sheet';
+import { MessageTile } from './message-tile';
 import {
   messagesControllerProvider,
   type MessagesController,
@@ -27,8 +29,6 @@ import {
 import type { MessagesState } from '../controllers/messages-state';
 import type { SyncedMessage } from '../models/synced-message';
 import { SyncedMessageType } from '../models/synced-message-type';
-import { MessageFilterSheet, type FilterEntry, type MessageFilters } from './message-filter-sheet';
-import { MessageTile } from './message-tile';
 
 /** How close to the end of the list (logical pixels) the next page is asked for. */
 export const LOAD_MORE_DISTANCE = 240;

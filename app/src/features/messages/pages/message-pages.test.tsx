@@ -5,6 +5,8 @@ import type { JsonMap } from '@/core/api/json';
 import { messageKeyProvider, type MessageKeyMaterial } from '@/features/account';
 import { authControllerProvider } from '@/features/auth';
 
+import { MessageDetailPage } from './message-detail-page';
+import { MessageListPage } from './message-list-page';
 import { fakeCardJson } from '../../../../test/builders/cards';
 import { fakeDeviceJson } from '../../../../test/builders/devices';
 import { fakeKey, fakeMessageJson, legacyMessageJson } from '../../../../test/builders/messages';
@@ -13,8 +15,6 @@ import { TestProviders, type TestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { messagesControllerProvider } from '../controllers/messages-controller';
 import { SyncedMessageType } from '../models/synced-message-type';
-import { MessageDetailPage } from './message-detail-page';
-import { MessageListPage } from './message-list-page';
 
 const LIST = 'GET /norvale/messages';
 const SETTINGS = 'PATCH /norvale/me/settings';

@@ -9,9 +9,9 @@ import { useAppTheme } from '@/core/theme/use-app-theme';
 import { withOpacity } from '@/core/widgets/async-state-view';
 import { messageKeyProvider, type MessageKeyMaterial } from '@/features/account';
 
+import { useDecryptedMessage } from './use-decrypted-message';
 import type { SyncedMessage } from '../models/synced-message';
 import { SyncedMessageType } from '../models/synced-message-type';
-import { useDecryptedMessage } from './use-decrypted-message';
 
 type IconName = ComponentProps<typeof Icon>['source'];
 
