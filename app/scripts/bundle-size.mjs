@@ -1,0 +1,126 @@
+#!/usr/bin/env node
+// First-load JavaScript of the web build against the Expo blank template of the same SDK.
+// Both are exported offline with the installed node_modules; the figure that counts is the
+// gzip size of the scripts index.html loads before the app can start.
+//
+//   npm run bundle-size -w app
+//   BUNDLE_WEB_DIR=/tmp/web npm run bundle-size -w app     measure an existing export of ours
+// Options (environment): BUNDLE_TEMPLATE_TGZ (a packed expo-template-blank-typescript, instead
+// of `npm pack` from the registry), BUNDLE_KEEP=1 (keep the exports and print where they are).
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const rootModules = resolve(appDir, '..', 'node_modules');
+const keep = process.env.BUNDLE_KEEP === '1';
+
+function run(command, args, cwd, env = {}) {
+  const result = spawnSync(command, args, {
+    cwd,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+  });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(' ')} failed (${result.status}):\n${result.stderr}`);
+  }
+  return result.stdout;
+}
+
+function exportWeb(projectDir, outDir, env) {
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], projectDir, env);
+  return outDir;
+}
+
+/** The blank template of the installed SDK, unpacked beside a link to our node_modules. */
+function templateProject(workDir) {
+  const sdkMajor = JSON.parse(
+    readFileSync(join(rootModules, 'expo', 'package.json'), 'utf8'),
+  ).version.split('.')[0];
+  let tgz = process.env.BUNDLE_TEMPLATE_TGZ;
+  if (!tgz) {
+    const packed = run(
+      'npm',
+      ['pack', '--silent', `expo-template-blank-typescript@~${sdkMajor}.0.0`],
+      workDir,
+    );
+    tgz = join(workDir, packed.trim().split('\n').at(-1));
+  }
+  const projectDir = join(workDir, 'template');
+  mkdirSync(projectDir);
+  run('tar', ['xzf', resolve(tgz), '-C', projectDir, '--strip-components=1'], workDir);
+  symlinkSync(rootModules, join(projectDir, 'node_modules'), 'dir');
+  const { version } = JSON.parse(readFileSync(join(projectDir, 'package.json'), 'utf8'));
+  return { projectDir, version };
+}
+
+/** The scripts index.html loads (src of every script tag), with their raw and packed sizes. */
+export function firstLoad(webDir) {
+  const html = readFileSync(join(webDir, 'index.html'), 'utf8');
+  const sources = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
+  const files = sources.map((src) => {
+    const bytes = readFileSync(join(webDir, src.replace(/^\//, '')));
+    return {
+      src,
+      raw: bytes.length,
+      gzip: gzipSync(bytes, { level: 9 }).length,
+      brotli: brotliCompressSync(bytes, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
+      }).length,
+    };
+  });
+  const sum = (key) => files.reduce((total, file) => total + file[key], 0);
+  return { files, raw: sum('raw'), gzip: sum('gzip'), brotli: sum('brotli') };
+}
+
+function fontFiles(webDir) {
+  const found = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.(ttf|otf|woff2?)$/.test(entry.name)) found.push(path);
+    }
+  };
+  walk(webDir);
+  return found.length;
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`.padStart(10);
+
+function main() {
+  const workDir = mkdtempSync(join(tmpdir(), 'norvale-bundle-size-'));
+  try {
+    const given = process.env.BUNDLE_WEB_DIR;
+    console.log(given ? `Measuring ${given}` : 'Exporting the web build ...');
+    const ours = given
+      ? resolve(given)
+      : exportWeb(appDir, join(workDir, 'norvale'), { EXPO_PUBLIC_NORVALE_API_URL: '/api' });
+    console.log('Exporting the blank template ...');
+    const template = templateProject(workDir);
+    const theirs = exportWeb(template.projectDir, join(workDir, 'template-web'));
+
+    const a = firstLoad(ours);
+    const b = firstLoad(theirs);
+    console.log(`\nFirst-load JavaScript (scripts in index.html)`);
+    console.log(`${''.padEnd(42)}       raw       gzip     brotli  font files`);
+    const row = (name, m, dir) =>
+      console.log(
+        `  ${name.padEnd(40)}${kb(m.raw)} ${kb(m.gzip)} ${kb(m.brotli)}  ${fontFiles(dir)}`,
+      );
+    row('Norvale', a, ours);
+    row(`expo-template-blank-typescript ${template.version}`, b, theirs);
+    console.log(
+      `  ${'ratio'.padEnd(40)}${(a.raw / b.raw).toFixed(2).padStart(9)}× ${(a.gzip / b.gzip).toFixed(2).padStart(9)}× ${(a.brotli / b.brotli).toFixed(2).padStart(9)}×`,
+    );
+    if (keep) console.log(`\nExports kept in ${workDir}`);
+  } finally {
+    if (!keep) rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+main();
