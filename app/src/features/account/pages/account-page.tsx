@@ -341,7 +341,7 @@ const styles = StyleSheet.create({
   themeRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 24,
+    paddingLeft: 16,
     paddingRight: 8,
     minHeight: 56,
     gap: 16,
