@@ -1,11 +1,11 @@
+import { useAtomValue } from 'jotai';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import { AppButton } from '@/core/widgets/app-controls';
-import { useAtomValue } from 'jotai';
 
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
 import { useControllerState } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
+import { AppButton } from '@/core/widgets/app-controls';
 import { authControllerProvider } from '@/features/auth';
 
 const icon = require('../../assets/brand/norvale-icon.png');

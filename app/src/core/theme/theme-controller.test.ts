@@ -1,7 +1,7 @@
-import { createTestContainer } from '../../../test/render';
-import { InMemorySecureStorage } from '../../../test/fakes/in-memory-secure-storage';
 import { AppTheme } from './app-theme';
 import { THEME_MODE_KEY, themeModeProvider } from './theme-controller';
+import { InMemorySecureStorage } from '../../../test/fakes/in-memory-secure-storage';
+import { createTestContainer } from '../../../test/render';
 
 async function restoredWith(storage: InMemorySecureStorage) {
   const { container } = createTestContainer({ storage });

@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 
-import { secureStorageProvider } from '../providers/core-providers';
 import type { SecureStorage } from '../platform/secure-storage';
+import { secureStorageProvider } from '../providers/core-providers';
 import { containerProvider, StateController, type Container } from '../state/container';
 
 export const ThemeMode = Object.freeze({ system: 'system', light: 'light', dark: 'dark' } as const);

@@ -3,8 +3,8 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Dialog, Modal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppTheme } from '../theme/use-app-theme';
 import { useEscapeKey } from './escape-key';
+import { useAppTheme } from '../theme/use-app-theme';
 
 type ModalProps = ComponentProps<typeof Modal>;
 

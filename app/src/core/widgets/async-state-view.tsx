@@ -1,8 +1,8 @@
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
-import { AppButton } from './app-controls';
 
+import { AppButton } from './app-controls';
 import { useAppTheme } from '../theme/use-app-theme';
 
 type IconName = ComponentProps<typeof Icon>['source'];

@@ -1,14 +1,16 @@
 import { useCallback, useState } from 'react';
 import { Portal, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../theme/use-app-theme';
 import { AppButton } from './app-controls';
 import { AppDialog } from './app-dialog';
+import { useAppTheme } from '../theme/use-app-theme';
 
 export type ConfirmRequest = {
   title: string;
   message: string;
   isDestructive: boolean;
+  /** The filled button's label when "删除" / "确认" do not fit, such as "放弃". */
+  confirmLabel?: string;
   resolve: (isConfirmed: boolean) => void;
 };
 
@@ -46,7 +48,7 @@ export function ConfirmDialog({
             onPress={() => answer(true)}
             testID="confirm-dialog-confirm"
           >
-            {request?.isDestructive ? '删除' : '确认'}
+            {request?.confirmLabel ?? (request?.isDestructive ? '删除' : '确认')}
           </AppButton>
         </AppDialog.Actions>
       </AppDialog>
@@ -58,8 +60,10 @@ export function ConfirmDialog({
 export function useConfirm() {
   const [request, setRequest] = useState<ConfirmRequest | null>(null);
   const confirm = useCallback(
-    (title: string, message: string, isDestructive: boolean) =>
-      new Promise<boolean>((resolve) => setRequest({ title, message, isDestructive, resolve })),
+    (title: string, message: string, isDestructive: boolean, confirmLabel?: string) =>
+      new Promise<boolean>((resolve) =>
+        setRequest({ title, message, isDestructive, confirmLabel, resolve }),
+      ),
     [],
   );
   const dialog = <ConfirmDialog request={request} onClose={() => setRequest(null)} />;

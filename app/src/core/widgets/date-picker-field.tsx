@@ -2,12 +2,12 @@ import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/d
 import { useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
-import { AppButton } from './app-controls';
 
-import { DateTime } from '../api/json';
-import { useAppTheme } from '../theme/use-app-theme';
+import { AppButton } from './app-controls';
 import { DatePickerFieldFrame } from './date-picker-field-frame';
 import type { DatePickerFieldProps } from './date-picker-field-types';
+import { DateTime } from '../api/json';
+import { useAppTheme } from '../theme/use-app-theme';
 
 export type { DatePickerFieldProps } from './date-picker-field-types';
 

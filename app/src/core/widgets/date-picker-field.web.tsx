@@ -3,8 +3,6 @@ import { useRef, useState, type ChangeEvent } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { HelperText, IconButton } from 'react-native-paper';
 
-import { DateTime } from '../api/json';
-import { useAppTheme } from '../theme/use-app-theme';
 import { DatePickerFieldFrame } from './date-picker-field-frame';
 import type { DatePickerFieldProps } from './date-picker-field-types';
 import {
@@ -13,6 +11,8 @@ import {
   dateRangeMessage,
   readDateText,
 } from './date-text';
+import { DateTime } from '../api/json';
+import { useAppTheme } from '../theme/use-app-theme';
 
 export type { DatePickerFieldProps } from './date-picker-field-types';
 

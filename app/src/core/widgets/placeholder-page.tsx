@@ -1,8 +1,8 @@
-import { View } from 'react-native';
 import { useRouter } from 'expo-router';
+import { View } from 'react-native';
 
-import { useAppTheme } from '../theme/use-app-theme';
 import { PageAppBar } from './page-app-bar';
+import { useAppTheme } from '../theme/use-app-theme';
 
 /** A page whose content is not available in this version yet: its title bar only. */
 export function PlaceholderPage({

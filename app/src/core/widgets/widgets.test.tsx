@@ -3,11 +3,11 @@ import { useState } from 'react';
 import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { renderWithContainer } from '../../../test/render';
 import { AppChip, AppTextField, decorativeFieldIcon } from './app-controls';
 import { useConfirm } from './confirm-dialog';
 import { useFeedbackSnackbar } from './feedback-snackbar';
 import { PageAppBar } from './page-app-bar';
+import { renderWithContainer } from '../../../test/render';
 
 function ToggleChip() {
   const [isSelected, setIsSelected] = useState(false);

@@ -1,0 +1,45 @@
+import { useNavigation } from 'expo-router';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+
+import { useConfirm } from './confirm-dialog';
+import { usePageLeaveGuard } from './leave-guard';
+
+// Leaving by the user's own hand: the back button, the back gesture, a second tap on the tab.
+// Replacing and resetting are the session redirect's, which must not wait on a question.
+const USER_LEAVES = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
+
+/**
+ * Asks before a page with unsaved input closes: "放弃" leaves, "取消" stays. Call `allowLeave()`
+ * right before the page closes itself (after a save). Render `dialog`.
+ */
+export function useDiscardChangesGuard(hasChanges: boolean): {
+  dialog: ReactNode;
+  allowLeave: () => void;
+} {
+  const navigation = useNavigation();
+  const { confirm, dialog } = useConfirm();
+  const isAllowed = useRef(false);
+  const isGuarding = hasChanges;
+  usePageLeaveGuard(isGuarding);
+
+  useEffect(() => {
+    if (!isGuarding) return undefined;
+    return navigation.addListener('beforeRemove', (event) => {
+      const { action } = event.data;
+      if (isAllowed.current || !USER_LEAVES.has(action.type)) return;
+      event.preventDefault();
+      void confirm('放弃填写的内容？', '离开后，本页填写的内容不会保存。', true, '放弃').then(
+        (isConfirmed) => {
+          if (!isConfirmed) return;
+          isAllowed.current = true;
+          navigation.dispatch(action);
+        },
+      );
+    });
+  }, [confirm, isGuarding, navigation]);
+
+  const allowLeave = useCallback(() => {
+    isAllowed.current = true;
+  }, []);
+  return { dialog, allowLeave };
+}
