@@ -25,6 +25,35 @@ import { messageRoutes } from './routes/messages';
 export const API_PREFIX = '/api/norvale';
 const BODY_LIMIT = 1024 * 1024;
 
+/** A year, once the service has been reached over HTTPS. */
+const HSTS = 'max-age=31536000';
+
+/**
+ * The policy of the web build's pages. What each source is for: the bundle, fonts and images
+ * come from this origin; react-native-web writes <style> elements and style attributes; images
+ * are also data: and blob: URLs (the key scanner's camera frames, generated icons); the barcode
+ * decoder and the Cap solver are WebAssembly from this origin ('wasm-unsafe-eval'). The
+ * challenge runs in a sandboxed srcdoc frame, which inherits this policy on top of its own, so
+ * its inline script (the page and its channel) and Cap's blob: workers must pass here too.
+ * Everything reaches only this origin; no plug-ins, no framing by others, no foreign forms.
+ */
+export const WEB_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "media-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "child-src 'self' blob:",
+  "frame-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** No request the client or the agent sends nests deeper than a few levels. */
 const MAX_JSON_DEPTH = 32;
 
@@ -240,10 +269,14 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   }
 
   app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
     if (pathOf(request.url).startsWith('/api/')) {
-      reply.header('x-content-type-options', 'nosniff');
-      reply.header('referrer-policy', 'no-referrer');
       if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    } else if (/^text\/html/i.test(String(reply.getHeader('content-type') ?? ''))) {
+      reply.header('content-security-policy', WEB_CSP);
     }
     return payload;
   });

@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { DEFAULT_OUTBOX_TUNING, type OutboxTuning } from './services/outbox';
+import { DEFAULT_REMINDER_TUNING, type ReminderTuning } from './services/reminders';
+import { canonicalTimeZone } from './services/zoned-time';
 
 /** Where `npm start -w server` keeps its data when nothing else is configured (git-ignored). */
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
@@ -90,6 +92,13 @@ export interface ServerOptions {
   limits?: Partial<AccountLimits>;
   /** Retry schedule of the mail outbox (tests shorten it). */
   outbox?: Partial<OutboxTuning>;
+  /** The expiry-reminder job: on/off, local hour, default zone, check interval. */
+  reminders?: Partial<ReminderTuning>;
+  /**
+   * Routes that only tests may call (run the reminder job now). For test harnesses only: no
+   * environment variable switches them on.
+   */
+  testHooks?: boolean;
   rateLimit?: Partial<RateLimitTuning>;
   /**
    * Which proxies in front of the service are believed about the client address
@@ -132,6 +141,8 @@ export interface ServerConfig {
   mailFrom: string;
   mailDropDir: string;
   outbox: OutboxTuning;
+  reminders: ReminderTuning;
+  testHooks: boolean;
   limits: AccountLimits;
   rateLimit: RateLimitTuning;
   /** false, a hop count (≥ 1), or proxy addresses / CIDR ranges. */
@@ -183,6 +194,23 @@ function normalisePublicUrl(value: string | undefined): string | null {
   let base = `${url.origin}${url.pathname}`.replace(/\/+$/, '');
   if (base.endsWith('/api')) base = base.slice(0, -4);
   return base;
+}
+
+function resolveReminders(options: Partial<ReminderTuning> = {}): ReminderTuning {
+  const r = { ...DEFAULT_REMINDER_TUNING, ...options };
+  if (!Number.isInteger(r.hour) || r.hour < 0 || r.hour > 23) {
+    throw new Error(`NORVALE_REMINDER_HOUR must be an hour from 0 to 23, got ${r.hour}`);
+  }
+  const zone = canonicalTimeZone(String(r.timeZone));
+  if (zone === null) {
+    throw new Error(`NORVALE_REMINDER_TIME_ZONE must be an IANA time zone, got "${r.timeZone}"`);
+  }
+  return {
+    ...r,
+    timeZone: zone,
+    intervalMs: positive('reminder interval', r.intervalMs),
+    batchSize: positive('reminder batch size', r.batchSize),
+  };
 }
 
 function positive(label: string, value: number): number {
@@ -263,6 +291,8 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     mailFrom: trimOrNull(options.mailFrom) ?? 'Norvale <no-reply@norvale.local>',
     mailDropDir: path.resolve(trimOrNull(options.mailDropDir) ?? path.join(dataDir, 'mail')),
     outbox: { ...DEFAULT_OUTBOX_TUNING, ...options.outbox },
+    reminders: resolveReminders(options.reminders),
+    testHooks: options.testHooks === true,
     limits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.limits },
     rateLimit: {
       enabled: options.rateLimit?.enabled ?? true,
@@ -335,6 +365,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     smtpUrl: smtpUrl ?? undefined,
     mailFrom: env.NORVALE_MAIL_FROM ?? env.SMTP_FROM,
     mailDropDir: env.NORVALE_MAIL_DROP_DIR,
+    reminders: remindersFromEnv(env),
     rateLimit: rateLimitOff ? { enabled: false } : undefined,
     trustProxy: trimOrNull(env.NORVALE_TRUST_PROXY) ?? undefined,
     logLevel: env.NORVALE_LOG_LEVEL,
@@ -346,4 +377,19 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       env.NORVALE_MAX_CONNECTIONS_PER_ADDRESS,
     ),
   };
+}
+
+function remindersFromEnv(env: NodeJS.ProcessEnv): Partial<ReminderTuning> {
+  const r: Partial<ReminderTuning> = {};
+  const switched = trimOrNull(env.NORVALE_REMINDERS)?.toLowerCase();
+  if (switched !== undefined && switched !== null) {
+    if (['off', '0', 'false', 'no'].includes(switched)) r.enabled = false;
+    else if (['on', '1', 'true', 'yes'].includes(switched)) r.enabled = true;
+    else throw new Error(`NORVALE_REMINDERS must be "on" or "off", got "${switched}"`);
+  }
+  const hour = parseIntEnv('NORVALE_REMINDER_HOUR', env.NORVALE_REMINDER_HOUR);
+  if (hour !== undefined) r.hour = hour;
+  const zone = trimOrNull(env.NORVALE_REMINDER_TIME_ZONE);
+  if (zone !== null) r.timeZone = zone;
+  return r;
 }

@@ -12,6 +12,7 @@ import { createCapService, loadCapAssets, type CapAsset, type CapService } from 
 import { LoginThrottle, VerificationCodes } from './services/codes';
 import type { Mailer } from './services/mail';
 import type { MailOutbox } from './services/outbox';
+import { ReminderJob } from './services/reminders';
 
 /** Everything a route needs, built once per server. */
 export interface AppContext {
@@ -30,6 +31,8 @@ export interface AppContext {
   mailer: Mailer;
   /** Every mail goes through here, never straight to the mailer from a request. */
   outbox: MailOutbox;
+  /** The expiry-reminder job and the account's reminder settings. */
+  reminders: ReminderJob;
   /** Whether sign-in and code requests need a Cap token. */
   capEnabled: boolean;
   cap: CapService;
@@ -44,6 +47,7 @@ export function createContext(
   outbox: MailOutbox,
   codeKey: Buffer,
   capEnabled: boolean,
+  reminderKey: Buffer,
 ): AppContext {
   const generations = new AccountGenerations();
   return {
@@ -63,6 +67,14 @@ export function createContext(
     ),
     mailer,
     outbox,
+    reminders: new ReminderJob(
+      db,
+      outbox,
+      reminderKey,
+      config.reminders,
+      config.clock,
+      config.publicUrl,
+    ),
     capEnabled,
     cap: createCapService(db, config.capTuning),
     capAssets: loadCapAssets(),

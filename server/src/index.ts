@@ -2,10 +2,11 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config';
-import { createContext } from './context';
+import { createContext, type AppContext } from './context';
 import { openDatabase, type Db } from './db/database';
 import { createMailer } from './services/mail';
 import { MailOutbox } from './services/outbox';
+import type { ReminderJob } from './services/reminders';
 import { deriveKey, loadOrCreateSecret } from './services/secret';
 
 export type { ServerOptions, ServerConfig } from './config';
@@ -28,6 +29,8 @@ export interface RunningServer {
   db: Db;
   /** The durable mail queue; `await outbox.whenIdle()` before reading the mail drop. */
   outbox: MailOutbox;
+  /** The expiry-reminder job; `await reminders.runOnce()` runs it now. */
+  reminders: ReminderJob;
   /** Stops listening, then closes the database. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -69,14 +72,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   );
   const capEnabled = capIsOn(config);
   let app: FastifyInstance;
+  let ctx: AppContext;
   try {
-    const ctx = createContext(
+    ctx = createContext(
       config,
       db,
       mailer,
       outbox,
       deriveKey(secret, 'norvale verification codes'),
       capEnabled,
+      deriveKey(secret, 'norvale expiry reminder links'),
     );
     app = await buildApp(ctx);
     await app.listen({ port: config.port, host: config.host });
@@ -88,6 +93,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   outbox.setLogger(app.log);
   outbox.start();
   const { port } = app.server.address() as AddressInfo;
+  const { reminders } = ctx;
   const host =
     config.host === '0.0.0.0'
       ? '127.0.0.1'
@@ -97,6 +103,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           ? `[${config.host}]`
           : config.host;
   const url = `${config.tls ? 'https' : 'http'}://${host}:${port}`;
+  reminders.setListeningUrl(url);
+  reminders.setLogger(app.log);
+  reminders.start();
 
   if (!config.quiet) {
     const lines = [
@@ -105,6 +114,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       `  mail:  ${mailer.description === config.mailDropDir ? `mail-drop folder ${config.mailDropDir}` : mailer.description}`,
       `  cap:   ${capEnabled ? 'on' : config.capMode === 'off' ? 'off (NORVALE_CAP=off)' : 'off (plain HTTP)'}`,
     ];
+    const r = config.reminders;
+    lines.push(
+      `  reminders: ${r.enabled ? `${String(r.hour).padStart(2, '0')}:00 local, default zone ${r.timeZone}` : 'off (NORVALE_REMINDERS=off)'}`,
+    );
     if (config.publicUrl) lines.push(`  public: ${config.publicUrl}`);
     if (config.webDir) lines.push(`  web:   ${config.webDir}`);
     console.log(lines.join('\n'));
@@ -123,9 +136,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     app,
     db,
     outbox,
+    reminders,
     close() {
       closing ??= (async () => {
         await app.close();
+        await reminders.stop();
         await outbox.stop();
         mailer.close();
         db.close();

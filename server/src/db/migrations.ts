@@ -206,4 +206,54 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (code_id, address)
   ) WITHOUT ROWID;
   `,
+  /* 6: expiry reminders: the account's zone and choice, a due-time index, reminders sent */ `
+  ALTER TABLE users ADD COLUMN time_zone TEXT;
+  ALTER TABLE users ADD COLUMN expiry_reminders INTEGER NOT NULL DEFAULT 1;
+
+  -- One row per card: when its next reminder falls due, and whether that must be worked out
+  -- again (set by the triggers below in the same transaction as the write that changed it).
+  CREATE TABLE card_reminder_schedule (
+    card_id  INTEGER PRIMARY KEY REFERENCES cards(id) ON DELETE CASCADE,
+    user_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    due_at   INTEGER,
+    stale    INTEGER NOT NULL DEFAULT 1
+  );
+  CREATE INDEX card_reminder_due ON card_reminder_schedule (due_at, card_id) WHERE due_at IS NOT NULL;
+  CREATE INDEX card_reminder_stale ON card_reminder_schedule (card_id) WHERE stale = 1;
+  CREATE INDEX card_reminder_user ON card_reminder_schedule (user_id);
+  INSERT INTO card_reminder_schedule (card_id, user_id)
+    SELECT id, user_id FROM cards WHERE deleted_at IS NULL;
+
+  -- Once per card, expiry day (in the account's zone) and reminder day, ever.
+  CREATE TABLE sent_reminders (
+    card_id      INTEGER NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+    expire_date  TEXT    NOT NULL,
+    days         INTEGER NOT NULL,
+    sent_at      INTEGER NOT NULL,
+    mailed       INTEGER NOT NULL,
+    PRIMARY KEY (card_id, expire_date, days)
+  ) WITHOUT ROWID;
+
+  -- The local hour and default zone the schedule was computed for.
+  CREATE TABLE reminder_plan (
+    id         INTEGER PRIMARY KEY CHECK (id = 1),
+    hour       INTEGER NOT NULL,
+    time_zone  TEXT    NOT NULL
+  );
+
+  CREATE TRIGGER cards_reminder_insert AFTER INSERT ON cards BEGIN
+    INSERT INTO card_reminder_schedule (card_id, user_id) VALUES (NEW.id, NEW.user_id);
+  END;
+  CREATE TRIGGER cards_reminder_update AFTER UPDATE OF expire_at, reminder_days, status, deleted_at ON cards
+    WHEN OLD.expire_at IS NOT NEW.expire_at OR OLD.reminder_days IS NOT NEW.reminder_days
+      OR OLD.status IS NOT NEW.status OR OLD.deleted_at IS NOT NEW.deleted_at
+  BEGIN
+    UPDATE card_reminder_schedule SET stale = 1 WHERE card_id = NEW.id;
+  END;
+  CREATE TRIGGER users_reminder_zone AFTER UPDATE OF time_zone ON users
+    WHEN OLD.time_zone IS NOT NEW.time_zone
+  BEGIN
+    UPDATE card_reminder_schedule SET stale = 1 WHERE user_id = NEW.id;
+  END;
+  `,
 ];

@@ -4,8 +4,9 @@ import { requireSessionOf, sessionGuard } from '../http/auth';
 import { badRequest, conflict, ok } from '../http/envelope';
 import { bodyObject, scalarText, trimmedText } from '../http/input';
 import { perMinute } from '../http/rate-limit';
-import { accountJson } from '../repositories/users';
+import { accountJson, type UserRow } from '../repositories/users';
 import { verifyPassword } from '../services/passwords';
+import { canonicalTimeZone } from '../services/zoned-time';
 
 /** A content-key id: the first 16 lower-case hex digits of SHA-256 of the key. */
 const KEY_ID_RE = /^[0-9a-f]{16}$/;
@@ -14,14 +15,31 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
   app.addHook('onRequest', sessionGuard(ctx));
 
   const userOf = (userId: number) => ctx.users.findById(userId)!;
+  // The account with its reminder settings ("expiryReminders", and the "timeZone" in effect).
+  const meJson = (u: UserRow) => ({ ...accountJson(u), ...ctx.reminders.settingsOf(u.id) });
 
-  app.get('/me', async (request) => ok(accountJson(userOf(requireSessionOf(request).userId))));
+  app.get('/me', async (request) => ok(meJson(userOf(requireSessionOf(request).userId))));
 
   // Records the account's content-key id. The first id set stays: a different one is refused,
   // because every device's messages are encrypted under that key.
   app.patch('/me/settings', async (request) => {
     const session = requireSessionOf(request);
     const body = bodyObject(request.body);
+    // Read before anything is written, so a bad value changes nothing.
+    let reminders: boolean | undefined;
+    if ('expiryReminders' in body) {
+      if (typeof body.expiryReminders !== 'boolean') throw badRequest('到期提醒开关格式无效');
+      reminders = body.expiryReminders;
+    }
+    let zone: string | null | undefined;
+    if ('timeZone' in body) {
+      const text = (scalarText(body.timeZone, '时区') ?? '').trim();
+      // Blank or null: follow the service's default zone again.
+      zone = text === '' ? null : canonicalTimeZone(text);
+      if (zone === null && text !== '') {
+        throw badRequest('时区无效，请填写 IANA 时区名称，如 Asia/Shanghai');
+      }
+    }
     if ('nickname' in body) {
       // The client does not send it today; kept so a nickname can be changed later.
       const nickname = trimmedText(body.nickname, '昵称', 40);
@@ -36,7 +54,9 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
       }
       if (current === null) ctx.users.setMessageKeyId(session.userId, keyId, ctx.now());
     }
-    return ok(accountJson(ctx.users.findById(session.userId)!));
+    if (reminders !== undefined) ctx.reminders.setEnabled(session.userId, reminders);
+    if (zone !== undefined) ctx.reminders.setTimeZone(session.userId, zone);
+    return ok(meJson(ctx.users.findById(session.userId)!));
   });
 
   // Final deletion: the user row cascades to sessions, devices, device tokens, cards, opened

@@ -1,0 +1,311 @@
+import crypto from 'node:crypto';
+import type { Db } from '../db/database';
+import { ReminderRepository, type ReminderCardRow } from '../repositories/reminders';
+import type { MailOutbox } from './outbox';
+import { reminderMail } from './reminder-mail';
+import {
+  addDays,
+  cardDateInZone,
+  dateInZone,
+  daysBetween,
+  instantInZone,
+  type CalendarDate,
+} from './zoned-time';
+
+/** When and how the expiry reminders go out. */
+export interface ReminderTuning {
+  /** false: the job does not run by itself (the one-shot command or a test trigger still can). */
+  enabled: boolean;
+  /** Local hour (0–23, in the account's zone) at which a day's reminders fall due. */
+  hour: number;
+  /** Zone of accounts that have not chosen one (an IANA name). */
+  timeZone: string;
+  /** How often the job looks for due reminders and rescheduled cards. */
+  intervalMs: number;
+  /** Cards per transaction. */
+  batchSize: number;
+}
+
+export const DEFAULT_REMINDER_TUNING: ReminderTuning = {
+  enabled: true,
+  hour: 9,
+  timeZone: 'Asia/Shanghai',
+  intervalMs: 60_000,
+  batchSize: 500,
+};
+
+/** What one run did. */
+export interface ReminderRunResult {
+  /** Cards whose next reminder was worked out again. */
+  rescheduled: number;
+  /** Reminder mails queued. */
+  mailed: number;
+  /** Due reminders recorded without mail because the account has reminders off. */
+  suppressed: number;
+}
+
+/** The address path of the one-click link (under the API prefix). */
+export const UNSUBSCRIBE_PATH = '/api/norvale/reminders/unsubscribe';
+
+const TOKEN_PURPOSE = 'norvale expiry reminders off';
+
+/**
+ * The unsubscribe link's token: the account id and an HMAC over it and this one purpose, under
+ * a key derived for this use alone. It can do nothing but turn the account's reminders off,
+ * and holds nothing secret of the account.
+ */
+export function unsubscribeToken(key: Buffer, userId: number): string {
+  return `${userId}.${mac(key, userId)}`;
+}
+
+/** The account id of a valid token, else null. */
+export function verifyUnsubscribeToken(key: Buffer, token: string): number | null {
+  const m = /^([1-9]\d{0,15})\.([A-Za-z0-9_-]{43})$/.exec(token);
+  if (!m) return null;
+  const userId = Number(m[1]);
+  if (!Number.isSafeInteger(userId)) return null;
+  const expected = Buffer.from(mac(key, userId));
+  const given = Buffer.from(m[2]!);
+  return expected.length === given.length && crypto.timingSafeEqual(expected, given)
+    ? userId
+    : null;
+}
+
+function mac(key: Buffer, userId: number): string {
+  return crypto.createHmac('sha256', key).update(`${TOKEN_PURPOSE}:${userId}`).digest('base64url');
+}
+
+interface ReminderLog {
+  warn(obj: object, msg: string): void;
+}
+
+interface Plan {
+  expireDate: CalendarDate;
+  /** Reminder days due now and not yet sent. */
+  due: number[];
+  /** Days left from today to the expiry day. */
+  daysLeft: number;
+  /** Instant of the earliest unsent reminder (past ones included), or null. */
+  firstAt: number | null;
+  /** Instant of the next unsent reminder after now, or null. */
+  nextAt: number | null;
+}
+
+/**
+ * The expiry-reminder job. On each run it first works out again the due time of cards that
+ * changed (stale rows of the schedule, marked by triggers), then takes the cards that are due,
+ * in batches through the due-time index: for each, one mail through the outbox and the sent
+ * rows in one transaction, so a restart never sends a reminder twice and a failing mail server
+ * loses none (the outbox retries). Every instant is computed from the injected clock.
+ */
+export class ReminderJob {
+  readonly #repo: ReminderRepository;
+  readonly #outbox: MailOutbox;
+  readonly #key: Buffer;
+  readonly #tuning: ReminderTuning;
+  readonly #now: () => number;
+  readonly #publicUrl: string | null;
+  #listeningUrl: string | null = null;
+  #log: ReminderLog | null = null;
+  #timer: NodeJS.Timeout | null = null;
+  #chain: Promise<unknown> = Promise.resolve();
+  #stopped = false;
+
+  constructor(
+    db: Db,
+    outbox: MailOutbox,
+    key: Buffer,
+    tuning: ReminderTuning,
+    now: () => number,
+    publicUrl: string | null,
+  ) {
+    this.#repo = new ReminderRepository(db);
+    this.#outbox = outbox;
+    this.#key = key;
+    this.#tuning = tuning;
+    this.#now = now;
+    this.#publicUrl = publicUrl;
+  }
+
+  get tuning(): ReminderTuning {
+    return this.#tuning;
+  }
+
+  /** The service's own address, for links when no public URL is configured. */
+  setListeningUrl(url: string): void {
+    this.#listeningUrl = url;
+  }
+
+  setLogger(log: ReminderLog): void {
+    this.#log = log;
+  }
+
+  /** Runs once now (catching up on what fell due while the service was down), then on a timer. */
+  start(): void {
+    this.#repo.adoptPlan(this.#tuning.hour, this.#tuning.timeZone);
+    if (!this.#tuning.enabled || this.#timer) return;
+    const tick = () => {
+      this.runOnce().catch((err: unknown) => {
+        if (this.#stopped) return;
+        this.#log?.warn(
+          { reason: (err instanceof Error ? err.message : String(err)).slice(0, 200) },
+          'reminder run failed',
+        );
+      });
+    };
+    this.#timer = setInterval(tick, this.#tuning.intervalMs);
+    this.#timer.unref();
+    tick();
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    if (this.#timer) clearInterval(this.#timer);
+    this.#timer = null;
+    await this.#chain.catch(() => undefined);
+  }
+
+  /** One run; runs asked for while one is under way wait for it and then run in turn. */
+  runOnce(): Promise<ReminderRunResult> {
+    const run = this.#chain.catch(() => undefined).then(() => this.#run());
+    this.#chain = run;
+    return run;
+  }
+
+  /** The account's reminder settings as "/me" reports them. */
+  settingsOf(userId: number): { expiryReminders: boolean; timeZone: string } {
+    const s = this.#repo.settings(userId);
+    return {
+      expiryReminders: (s?.expiry_reminders ?? 1) === 1,
+      timeZone: s?.time_zone ?? this.#tuning.timeZone,
+    };
+  }
+
+  setEnabled(userId: number, enabled: boolean): void {
+    this.#repo.setEnabled(userId, enabled, this.#now());
+  }
+
+  /** null: follow the service's default zone. */
+  setTimeZone(userId: number, zone: string | null): void {
+    this.#repo.setTimeZone(userId, zone, this.#now());
+  }
+
+  /** Turns reminders off for the token's account; false for a token that is not valid. */
+  turnOffByToken(token: string): boolean {
+    const userId = verifyUnsubscribeToken(this.#key, token);
+    if (userId === null || !this.#repo.userExists(userId)) return false;
+    this.#repo.setEnabled(userId, false, this.#now());
+    return true;
+  }
+
+  async #run(): Promise<ReminderRunResult> {
+    const result: ReminderRunResult = { rescheduled: 0, mailed: 0, suppressed: 0 };
+    if (this.#stopped) return result;
+    const now = this.#now();
+    const limit = this.#tuning.batchSize;
+    for (;;) {
+      const rows = this.#repo.staleBatch(limit);
+      if (rows.length === 0) break;
+      this.#repo.transaction(() => {
+        for (const row of rows) {
+          const plan = this.#plan(row, now);
+          // Missed reminders count as due: the due pass below sends them.
+          this.#repo.schedule(row.card_id, plan?.firstAt ?? null);
+        }
+      });
+      result.rescheduled += rows.length;
+      if (!(await this.#yield())) return result;
+      if (rows.length < limit) break;
+    }
+    for (;;) {
+      const rows = this.#repo.dueBatch(now, limit);
+      if (rows.length === 0) break;
+      this.#repo.transaction(() => {
+        for (const row of rows) this.#remind(row, now, result);
+      });
+      if (!(await this.#yield())) return result;
+      if (rows.length < limit) break;
+    }
+    return result;
+  }
+
+  /** Lets requests run between batches; false once the job is stopping. */
+  async #yield(): Promise<boolean> {
+    await new Promise((resolve) => setImmediate(resolve));
+    return !this.#stopped;
+  }
+
+  /**
+   * Where a card stands: its expiry day in the account's zone, the unsent reminders that are
+   * due at `now` and the instant of the next one. Nothing for archived, deleted or undated
+   * cards, nor once the expiry day has passed.
+   */
+  #plan(row: ReminderCardRow, now: number): Plan | null {
+    if (row.deleted_at !== null || row.status === 'archived' || row.expire_at === null) return null;
+    const zone = row.time_zone ?? this.#tuning.timeZone;
+    const expireDate = cardDateInZone(row.expire_at, zone);
+    if (expireDate === null) return null;
+    const today = dateInZone(now, zone);
+    const daysLeft = daysBetween(today, expireDate);
+    if (daysLeft < 0) return null;
+    const sent = this.#repo.sentDays(row.card_id, expireDate);
+    const due: number[] = [];
+    let firstAt: number | null = null;
+    let nextAt: number | null = null;
+    for (const days of new Set(reminderDaysOf(row.reminder_days))) {
+      if (sent.has(days)) continue;
+      const at = instantInZone(addDays(expireDate, -days), this.#tuning.hour, zone);
+      if (firstAt === null || at < firstAt) firstAt = at;
+      if (at <= now) due.push(days);
+      else if (nextAt === null || at < nextAt) nextAt = at;
+    }
+    return { expireDate, due, daysLeft, firstAt, nextAt };
+  }
+
+  /**
+   * A due card: one mail for everything that fell due (several reminder days missed while the
+   * service was down make one mail with the days actually left), each day recorded as sent.
+   */
+  #remind(row: ReminderCardRow, now: number, result: ReminderRunResult): void {
+    const plan = this.#plan(row, now);
+    if (plan && plan.due.length > 0) {
+      const mailed = row.expiry_reminders === 1;
+      if (mailed) {
+        this.#outbox.enqueueMail(
+          reminderMail({
+            to: row.email,
+            cardName: row.name,
+            phoneNumber: row.phone_number,
+            operatorName: row.operator_name,
+            expireDate: plan.expireDate,
+            daysLeft: plan.daysLeft,
+            unsubscribeUrl: this.#unsubscribeUrl(row.user_id),
+          }),
+        );
+        result.mailed += 1;
+      } else {
+        result.suppressed += 1;
+      }
+      for (const days of plan.due)
+        this.#repo.markSent(row.card_id, plan.expireDate, days, now, mailed);
+    }
+    this.#repo.schedule(row.card_id, plan?.nextAt ?? null);
+  }
+
+  #unsubscribeUrl(userId: number): string {
+    const base = this.#publicUrl ?? this.#listeningUrl ?? 'http://127.0.0.1';
+    return `${base}${UNSUBSCRIBE_PATH}?token=${unsubscribeToken(this.#key, userId)}`;
+  }
+}
+
+/** The stored JSON list of reminder days; anything unreadable counts as none. */
+function reminderDaysOf(json: string): number[] {
+  try {
+    const v: unknown = JSON.parse(json);
+    return Array.isArray(v)
+      ? v.filter((d): d is number => Number.isInteger(d) && d >= 0 && d <= 3650)
+      : [];
+  } catch {
+    return [];
+  }
+}
