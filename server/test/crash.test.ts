@@ -1,0 +1,115 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startServer } from '../src/index';
+import { waitForCode } from '../src/testing/mail-drop';
+import { Api, androidDevice, cardBody, encryptMessage, PASSWORD, uniqueEmail } from './support';
+
+/** `npm start`'s entry in a child process on a free port; resolves with its URL. */
+function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'src/main.ts'], {
+    cwd: path.resolve(__dirname, '..'),
+    env: {
+      ...process.env,
+      NORVALE_DATA_DIR: dataDir,
+      NORVALE_PORT: '0',
+      NORVALE_LOG_LEVEL: 'silent',
+      NORVALE_RATE_LIMIT: 'off',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(out)), 15_000);
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, url: m[1]! });
+      }
+    });
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  });
+}
+
+describe('kill -9 under load', () => {
+  it('keeps every write it acknowledged', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-crash-'));
+    try {
+      const { child, url } = await startChild(dataDir);
+      const api = new Api(`${url}/api`);
+      const email = uniqueEmail('crash');
+      await api.post('/auth/email/send_code', { body: { email, capToken: '' } });
+      const code = await waitForCode(path.join(dataDir, 'mail'), email);
+      const device = androidDevice();
+      const token = (
+        await api.post('/auth/email/register', {
+          body: { email, password: PASSWORD, code, nickname: '', device },
+        })
+      ).body.data.token as string;
+      const deviceToken = (
+        await api.post('/devices/current/heartbeat', { token, body: { device } })
+      ).body.data.deviceToken as string;
+      const key = crypto.randomBytes(32);
+
+      const cards: { id: string; name: string }[] = [];
+      const messages: string[] = [];
+      let stop = false;
+      const writer = async (w: number) => {
+        for (let i = 0; !stop; i++) {
+          try {
+            if (i % 2 === 0) {
+              const name = `w${w}-${i}`;
+              const r = await api.post('/cards', { token, body: cardBody({ name }) });
+              if (r.status === 200) cards.push({ id: r.body.data.id, name });
+            } else {
+              const r = await api.post('/agent/messages', {
+                headers: { authorization: `Bearer ${deviceToken}` },
+                body: {
+                  ...encryptMessage(key, '0123456789abcdef', 't', 'b'),
+                  clientMessageId: `w${w}-${i}`,
+                  messageType: 'sms',
+                },
+              });
+              if (r.status === 200) messages.push(r.body.data.items[0].id);
+            }
+          } catch {
+            return; // the service is gone
+          }
+        }
+      };
+      const writers = Array.from({ length: 25 }, (_, w) => writer(w));
+      await new Promise((r) => setTimeout(r, 1_500));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+      stop = true;
+      await Promise.all(writers);
+      expect(cards.length).toBeGreaterThan(50);
+      expect(messages.length).toBeGreaterThan(50);
+
+      const again = await startServer({ port: 0, dataDir, quiet: true, logLevel: 'silent' });
+      try {
+        const names = new Map(
+          (
+            again.db.prepare('SELECT id, name FROM cards').all() as { id: number; name: string }[]
+          ).map((r) => [String(r.id), r.name]),
+        );
+        for (const c of cards) expect(names.get(c.id)).toBe(c.name);
+        const stored = new Set(
+          (again.db.prepare('SELECT id FROM messages').pluck().all() as number[]).map(String),
+        );
+        for (const id of messages) expect(stored.has(id)).toBe(true);
+        expect(again.db.pragma('integrity_check', { simple: true })).toBe('ok');
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
