@@ -256,57 +256,79 @@ export async function uploadPending(
   }
 
   async function drain(): Promise<UploadOutcome> {
-    for (;;) {
-      if (!creds?.deviceToken) {
-        return { status: 'not-configured', uploaded, pending: queue.size };
-      }
-      const batch: QueuedItem[] = queue.peek(batchSize);
-      if (batch.length === 0) break;
-      try {
-        const result = await apiFor(ctx, creds.baseUrl).upload(creds.deviceToken, batch);
-        queue.remove(batch.map((i) => i.clientMessageId));
-        uploaded += batch.length;
-        syncedAt = new Date(nowOf(ctx)).toISOString();
-        ctx.log(
-          `uploaded ${batch.length} (new ${result.accepted}, already stored ${result.duplicates}), ${queue.size} pending`,
-        );
-      } catch (err) {
-        if (err instanceof ServiceError && err.isUnauthorized) {
-          if (!renewed) {
-            renewed = true;
-            try {
-              creds = await heartbeat(ctx);
-            } catch (hbErr) {
-              return failed((hbErr as Error).message);
+    // The batch answered last, removed from the queue (an fsync) while the next one is on
+    // the wire. A crash before its removal only sends it again, which the service recognises.
+    let answered: { batch: QueuedItem[]; accepted: number; duplicates: number } | null = null;
+    const flush = () => {
+      if (!answered) return;
+      const { batch, accepted, duplicates } = answered;
+      answered = null;
+      queue.remove(batch.map((i) => i.clientMessageId));
+      uploaded += batch.length;
+      syncedAt = new Date(nowOf(ctx)).toISOString();
+      ctx.log(
+        `uploaded ${batch.length} (new ${accepted}, already stored ${duplicates}), ${queue.size} pending`,
+      );
+    };
+    try {
+      for (;;) {
+        if (!creds?.deviceToken) {
+          flush();
+          return { status: 'not-configured', uploaded, pending: queue.size };
+        }
+        const inFlight = new Set(answered?.batch.map((i) => i.clientMessageId));
+        const batch: QueuedItem[] = queue.peek(batchSize, inFlight);
+        if (batch.length === 0) break;
+        const request = apiFor(ctx, creds.baseUrl).upload(creds.deviceToken, batch);
+        // Its failure is handled below, after the previous batch's removal.
+        request.catch(() => undefined);
+        // fetch writes the request on later turns of the event loop; let it go out first.
+        if (answered) await new Promise((resolve) => setTimeout(resolve, 1));
+        flush();
+        try {
+          const result = await request;
+          answered = { batch, ...result };
+        } catch (err) {
+          if (err instanceof ServiceError && err.isUnauthorized) {
+            if (!renewed) {
+              renewed = true;
+              try {
+                creds = await heartbeat(ctx);
+              } catch (hbErr) {
+                return failed((hbErr as Error).message);
+              }
+              if (creds && !creds.refusedAt) continue;
             }
-            if (creds && !creds.refusedAt) continue;
+            ctx.store.updateCredentials((c) => ({
+              ...c,
+              refusedAt: c.refusedAt ?? new Date(nowOf(ctx)).toISOString(),
+            }));
+            ctx.log(`${SIGN_IN_AGAIN}; ${queue.size} pending kept`);
+            return { status: 'refused', uploaded, pending: queue.size };
           }
-          ctx.store.updateCredentials((c) => ({
-            ...c,
-            refusedAt: c.refusedAt ?? new Date(nowOf(ctx)).toISOString(),
-          }));
-          ctx.log(`${SIGN_IN_AGAIN}; ${queue.size} pending kept`);
-          return { status: 'refused', uploaded, pending: queue.size };
-        }
-        if (err instanceof ServiceError && err.status === 400) {
-          const index = rejectedIndex(err.message);
-          const bad = index !== null ? batch[index] : batch.length === 1 ? batch[0] : undefined;
-          if (bad) {
-            // The service will never take this item; keeping it would block everything behind it.
-            queue.remove([bad.clientMessageId]);
-            ctx.log(`dropped 1 item the service refused (${err.message}), ${queue.size} pending`);
-          } else {
-            batchSize = 1; // find the bad item one by one
+          if (err instanceof ServiceError && err.status === 400) {
+            const index = rejectedIndex(err.message);
+            const bad = index !== null ? batch[index] : batch.length === 1 ? batch[0] : undefined;
+            if (bad) {
+              // The service will never take this item; keeping it would block everything behind it.
+              queue.remove([bad.clientMessageId]);
+              ctx.log(`dropped 1 item the service refused (${err.message}), ${queue.size} pending`);
+            } else {
+              batchSize = 1; // find the bad item one by one
+            }
+            continue;
           }
-          continue;
+          if (err instanceof ServiceError || err instanceof NetworkError) {
+            return failed(err.message);
+          }
+          throw err;
         }
-        if (err instanceof ServiceError || err instanceof NetworkError) {
-          return failed(err.message);
-        }
-        throw err;
       }
+      flush();
+      return { status: 'drained', uploaded, pending: queue.size };
+    } finally {
+      flush();
     }
-    return { status: 'drained', uploaded, pending: queue.size };
   }
 }
 

@@ -139,13 +139,13 @@ export class UploadQueue {
     });
   }
 
-  /** The oldest waiting items, in the order they were captured. */
-  peek(limit: number): QueuedItem[] {
+  /** The oldest waiting items, in the order they were captured, passing over `skip`. */
+  peek(limit: number, skip?: ReadonlySet<string>): QueuedItem[] {
     this.#refresh();
     const out: QueuedItem[] = [];
     for (const item of this.#pending.values()) {
       if (out.length >= limit) break;
-      out.push(item);
+      if (!skip?.has(item.clientMessageId)) out.push(item);
     }
     return out;
   }
