@@ -15,8 +15,8 @@ import {
   type Container,
   type EntryOverride,
 } from '@/core/state/container';
-import { AppTheme } from '@/core/theme/app-theme';
 import { ContainerProvider } from '@/core/state/container-context';
+import { AppTheme } from '@/core/theme/app-theme';
 
 import { FakeMessageAgent } from './fakes/fake-message-agent';
 import { FakeTransport } from './fakes/fake-transport';

@@ -1,7 +1,7 @@
 import { authControllerProvider } from '@/features/auth';
 
-import { createTestContainer, type TestContainer } from './render';
 import { InMemorySecureStorage } from './fakes/in-memory-secure-storage';
+import { createTestContainer, type TestContainer } from './render';
 
 export const TEST_TOKEN = 't';
 

@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
-import { createElement, type ReactElement, type ReactNode } from 'react';
 import { renderRouter } from 'expo-router/testing-library';
+import { createElement, type ReactElement, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import type { JsonMap } from '@/core/api/json';

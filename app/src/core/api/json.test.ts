@@ -1,3 +1,5 @@
+import { DateTime } from '@/core/time/date-time';
+
 import {
   asJsonMap,
   blankToNull,
@@ -9,7 +11,6 @@ import {
   requireJsonList,
   requireJsonMap,
 } from './json';
-import { DateTime } from '@/core/time/date-time';
 
 // Expectations for local times are built with Date's local constructors, so
 // the cases hold in any time zone; run with TZ=Asia/Shanghai (or any zone

@@ -1,7 +1,7 @@
 import { resolveConfiguredBaseUrl } from './api-config';
 import { isProgrammingError } from './failures';
-import { NorvaleApiException } from './norvale-api-exception';
 import { asJsonMap, normalizeJson, parseInt, textForm, type JsonMap, type JsonValue } from './json';
+import { NorvaleApiException } from './norvale-api-exception';
 
 export { NorvaleApiException };
 

@@ -1,10 +1,10 @@
 import { NorvaleApiClient } from '../api/norvale-api-client';
-import { containerProvider, onContainerDispose, overridableEntry } from '../state/container';
 import { createMessageAgentChannel } from '../platform/message-agent';
-import { createSecureStorage } from '../platform/secure-store';
 import type { MessageAgentChannel } from '../platform/message-agent-channel';
 import type { SecureStorage } from '../platform/secure-storage';
+import { createSecureStorage } from '../platform/secure-store';
 import { DeviceIdentityService } from '../services/device-identity-service';
+import { containerProvider, onContainerDispose, overridableEntry } from '../state/container';
 
 export const secureStorageProvider = overridableEntry<SecureStorage>(() => createSecureStorage());
 

@@ -1,10 +1,10 @@
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
 
-import { createTestContainer } from '../../../../test/render';
-import { InMemorySecureStorage } from '../../../../test/fakes/in-memory-secure-storage';
-import { FakeTransport } from '../../../../test/fakes/fake-transport';
-import { AUTH_TOKEN_KEY } from '../repositories/auth-repository';
 import { authControllerProvider, NoSessionError, requireAuthToken } from './auth-controller';
+import { FakeTransport } from '../../../../test/fakes/fake-transport';
+import { InMemorySecureStorage } from '../../../../test/fakes/in-memory-secure-storage';
+import { createTestContainer } from '../../../../test/render';
+import { AUTH_TOKEN_KEY } from '../repositories/auth-repository';
 
 const ME = {
   id: 'u1',

@@ -21,13 +21,13 @@ import { useAppTheme } from '@/core/theme/use-app-theme';
 import { failureMessage } from '@/core/widgets/failure-message';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 
-import { authControllerProvider } from '../controllers/auth-controller';
-import { requestCapToken } from '../services/request-cap-token';
-import { useCapChallengeScreen } from '../widgets/cap-challenge-dialog';
 import { emailError, hasErrors, passwordError } from './credential-rules';
 import { LoginForm, type LoginErrors } from './login-form';
 import { RegisterForm, type RegisterErrors } from './register-form';
 import { FALLBACK_FAILURE_MESSAGE, useSendCode } from './use-send-code';
+import { authControllerProvider } from '../controllers/auth-controller';
+import { requestCapToken } from '../services/request-cap-token';
+import { useCapChallengeScreen } from '../widgets/cap-challenge-dialog';
 
 const logo = require('../../../../assets/brand/norvale-logo-transparent.png');
 

@@ -11,11 +11,11 @@ import { AppButton, AppTextField } from '@/core/widgets/app-controls';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 
-import { authControllerProvider } from '../controllers/auth-controller';
-import { useCapChallengeScreen } from '../widgets/cap-challenge-dialog';
 import { isEmail, isPasswordLongEnough } from './credential-rules';
 import { FieldError } from './field-error';
 import { FALLBACK_FAILURE_MESSAGE, useSendCode } from './use-send-code';
+import { authControllerProvider } from '../controllers/auth-controller';
+import { useCapChallengeScreen } from '../widgets/cap-challenge-dialog';
 
 type ResetErrors = { email?: string; code?: string; newPassword?: string; confirmation?: string };
 

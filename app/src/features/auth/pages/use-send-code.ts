@@ -4,9 +4,9 @@ import { useFailureHandler } from '@/core/hooks/use-failure-handler';
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { useContainer } from '@/core/state/container-context';
 
+import { isEmail } from './credential-rules';
 import type { VerificationResult } from '../models/auth-models';
 import { requestCapToken, type CapChallengeScreen } from '../services/request-cap-token';
-import { isEmail } from './credential-rules';
 
 export const FALLBACK_FAILURE_MESSAGE = '操作失败，请稍后重试';
 

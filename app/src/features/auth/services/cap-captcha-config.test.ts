@@ -1,7 +1,7 @@
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
 
-import { fakeCapConfig } from '../../../../test/builders/auth';
 import { CapCaptchaConfig } from './cap-captcha-config';
+import { fakeCapConfig } from '../../../../test/builders/auth';
 
 function validationMessage(config: CapCaptchaConfig): string | null {
   try {

@@ -1,8 +1,9 @@
-import { base64 } from '@scure/base';
 import vm from 'node:vm';
 
-import { fakeCapConfig } from '../../../../test/builders/auth';
+import { base64 } from '@scure/base';
+
 import { buildCapChallengeHtml } from './cap-challenge-html';
+import { fakeCapConfig } from '../../../../test/builders/auth';
 
 function policyOf(html: string): string[] {
   const match = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html);

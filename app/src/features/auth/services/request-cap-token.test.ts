@@ -1,10 +1,10 @@
 import { JsonShapeError } from '@/core/api/json';
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
 
-import { fakeCapConfigJson } from '../../../../test/builders/auth';
-import { createTestContainer } from '../../../../test/render';
 import type { CapCaptchaConfig } from './cap-captcha-config';
 import { requestCapToken, type CapChallengeScreen } from './request-cap-token';
+import { fakeCapConfigJson } from '../../../../test/builders/auth';
+import { createTestContainer } from '../../../../test/render';
 
 const CAP_CONFIG = 'GET /norvale/auth/cap-config';
 

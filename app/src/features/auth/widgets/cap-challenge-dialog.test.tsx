@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { CAP_CHALLENGE_TIMEOUT_MS, CapChallengeDialog } from './cap-challenge-dialog';
 import { fakeCapConfig } from '../../../../test/builders/auth';
 import { renderWithContainer } from '../../../../test/render';
-import { CAP_CHALLENGE_TIMEOUT_MS, CapChallengeDialog } from './cap-challenge-dialog';
 
 const FAILED_TEXT = '验证未完成，请检查网络或更新系统 WebView 后重试';
 

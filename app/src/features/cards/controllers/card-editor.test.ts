@@ -1,9 +1,9 @@
-import { fakeCardJson } from '../../../../test/builders/cards';
-import { createSignedInTestContainer } from '../../../../test/session';
-import { SimCardAsset } from '../models/sim-card-asset';
 import { cardAccountsEditorProvider, cardAccountsProvider } from './card-accounts-provider';
 import { cardEditorProvider } from './card-editor';
 import { cardByIdProvider, cardsControllerProvider } from './cards-controller';
+import { fakeCardJson } from '../../../../test/builders/cards';
+import { createSignedInTestContainer } from '../../../../test/session';
+import { SimCardAsset } from '../models/sim-card-asset';
 
 async function editing() {
   const test = await createSignedInTestContainer();

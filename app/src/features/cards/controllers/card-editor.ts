@@ -2,10 +2,10 @@ import { atom } from 'jotai';
 
 import { containerProvider, invalidate, type Container } from '@/core/state/container';
 
+import { cardByIdProvider, cardsControllerProvider } from './cards-controller';
 import type { SimCardAsset } from '../models/sim-card-asset';
 import { SimCardStatus } from '../models/sim-card-status';
 import { cardRepositoryProvider } from '../repositories/card-repository';
-import { cardByIdProvider, cardsControllerProvider } from './cards-controller';
 
 /**
  * The commands that change a card. Each sends its call, then refreshes what shows the card (the

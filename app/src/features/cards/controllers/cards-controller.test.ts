@@ -1,16 +1,16 @@
-import { DateTime } from '@/core/time/date-time';
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
 import { invalidate } from '@/core/state/container';
+import { DateTime } from '@/core/time/date-time';
 import { authControllerProvider, NoSessionError } from '@/features/auth';
 
+import { cardByIdProvider, cardOptionsProvider, cardsControllerProvider } from './cards-controller';
+import type { CardsController } from './cards-controller';
+import { CardsState } from './cards-state';
 import { fakeCardJson } from '../../../../test/builders/cards';
 import type { RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { createTestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { SimCardStatus } from '../models/sim-card-status';
-import { cardByIdProvider, cardOptionsProvider, cardsControllerProvider } from './cards-controller';
-import { CardsState } from './cards-state';
-import type { CardsController } from './cards-controller';
 
 const LIST = 'GET /norvale/cards';
 

@@ -8,11 +8,11 @@ import {
   type Container,
 } from '@/core/state/container';
 
+import { CardsState } from './cards-state';
 import type { SimCardAsset } from '../models/sim-card-asset';
 import type { SimCardOptions } from '../models/sim-card-options';
 import type { SimCardStatus } from '../models/sim-card-status';
 import { cardRepositoryProvider, type CardRepository } from '../repositories/card-repository';
-import { CardsState } from './cards-state';
 
 /**
  * The card list with its filter and paging. Commands never fail to their caller: failures are

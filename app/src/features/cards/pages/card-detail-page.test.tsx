@@ -3,10 +3,10 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 
 import { DateTime } from '@/core/time/date-time';
 
-import type { RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { fakeAccountJson } from '../../../../test/builders/card-accounts';
 import { fakeCardJson } from '../../../../test/builders/cards';
 import { renderCardRoutes } from '../../../../test/card-routes';
+import type { RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { SimCardStatus } from '../models/sim-card-status';
 

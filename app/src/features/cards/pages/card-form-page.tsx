@@ -8,8 +8,8 @@ import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { invalidate } from '@/core/state/container';
 import { useContainer } from '@/core/state/container-context';
 import { useAsyncEntry, useControllerState } from '@/core/state/hooks';
-import type { DateTime } from '@/core/time/date-time';
 import { useAppTheme } from '@/core/theme/use-app-theme';
+import type { DateTime } from '@/core/time/date-time';
 import { AppButton, AppChip, AppTextField } from '@/core/widgets/app-controls';
 import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
 import { DatePickerField } from '@/core/widgets/date-picker-field';
@@ -18,13 +18,6 @@ import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 import { devicesControllerProvider } from '@/features/devices';
 
-import { cardEditorProvider } from '../controllers/card-editor';
-import { cardOptionsProvider } from '../controllers/cards-controller';
-import type { SimCardAsset } from '../models/sim-card-asset';
-import { SimCardStatus } from '../models/sim-card-status';
-import { cardRepositoryProvider } from '../repositories/card-repository';
-import { formatCardDate } from '../widgets/card-date';
-import { SelectField, type SelectOption } from '../widgets/select-field';
 import {
   boundDeviceOf,
   cardFromValues,
@@ -38,6 +31,13 @@ import {
   type CardFieldErrors,
   type CardFormValues,
 } from './card-form-values';
+import { cardEditorProvider } from '../controllers/card-editor';
+import { cardOptionsProvider } from '../controllers/cards-controller';
+import type { SimCardAsset } from '../models/sim-card-asset';
+import { SimCardStatus } from '../models/sim-card-status';
+import { cardRepositoryProvider } from '../repositories/card-repository';
+import { formatCardDate } from '../widgets/card-date';
+import { SelectField, type SelectOption } from '../widgets/select-field';
 
 const FIRST_DATE = new Date(2000, 0, 1);
 const LAST_DATE = new Date(2100, 0, 1);

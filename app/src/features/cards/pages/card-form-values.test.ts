@@ -1,4 +1,3 @@
-import { fakeCard, fakeOptions } from '../../../../test/builders/cards';
 import {
   cardFromValues,
   NEW_CARD_VALUES,
@@ -7,6 +6,7 @@ import {
   valuesOf,
   type CardFormValues,
 } from './card-form-values';
+import { fakeCard, fakeOptions } from '../../../../test/builders/cards';
 
 const bound = fakeCard({ id: '7', deviceId: 'd1', deviceName: 'Pixel 8', simSlotIndex: 1 });
 

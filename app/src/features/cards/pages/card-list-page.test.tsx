@@ -4,12 +4,12 @@ import { Text } from 'react-native';
 
 import { DateTime } from '@/core/time/date-time';
 
+import { CardListPage } from './card-list-page';
 import { fakeCardJson } from '../../../../test/builders/cards';
 import type { RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { TestProviders, type TestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { cardsControllerProvider } from '../controllers/cards-controller';
-import { CardListPage } from './card-list-page';
 
 const LIST = 'GET /norvale/cards';
 

@@ -1,5 +1,6 @@
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
+import { useAtomValue } from 'jotai';
 import { memo, useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import {
   ScrollView,
@@ -19,12 +20,12 @@ import {
   Tooltip,
   TouchableRipple,
 } from 'react-native-paper';
-import { AppButton, AppChip, AppTextField } from '@/core/widgets/app-controls';
 
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
 import { useControllerState } from '@/core/state/hooks';
 import { componentTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/use-app-theme';
+import { AppButton, AppChip, AppTextField } from '@/core/widgets/app-controls';
 import {
   EmptyStateView,
   ErrorStateView,
@@ -32,7 +33,6 @@ import {
   withOpacity,
 } from '@/core/widgets/async-state-view';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
-import { useAtomValue } from 'jotai';
 
 import { cardsControllerProvider, type CardsController } from '../controllers/cards-controller';
 import type { CardsState } from '../controllers/cards-state';

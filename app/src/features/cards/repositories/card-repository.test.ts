@@ -2,12 +2,12 @@ import { ProgrammingError } from '@/core/api/failures';
 import { JsonShapeError } from '@/core/api/json';
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
 import { NoSessionError } from '@/features/auth';
-import { createSignedInTestContainer, TEST_TOKEN } from '../../../../test/session';
-import { createTestContainer } from '../../../../test/render';
-import { fakeCard } from '../../../../test/builders/cards';
 
-import { SimCardStatus } from '../models/sim-card-status';
 import { cardRepositoryProvider, type CardRepository } from './card-repository';
+import { fakeCard } from '../../../../test/builders/cards';
+import { createTestContainer } from '../../../../test/render';
+import { createSignedInTestContainer, TEST_TOKEN } from '../../../../test/session';
+import { SimCardStatus } from '../models/sim-card-status';
 
 async function signedIn() {
   const test = await createSignedInTestContainer();

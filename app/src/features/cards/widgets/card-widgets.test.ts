@@ -1,10 +1,10 @@
-import { DateTime } from '@/core/time/date-time';
 import { AppTheme } from '@/core/theme/app-theme';
+import { DateTime } from '@/core/time/date-time';
 
-import { SimCardStatus } from '../models/sim-card-status';
 import { formatCardDate } from './card-date';
 import { countryFlagLabel } from './country-flag';
 import { statusDotColor } from './status-dot';
+import { SimCardStatus } from '../models/sim-card-status';
 
 describe('formatCardDate', () => {
   it.each<[string, DateTime, string]>([
