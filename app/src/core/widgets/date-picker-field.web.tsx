@@ -149,10 +149,11 @@ export function DatePickerField(props: DatePickerFieldProps) {
 }
 
 // Plain CSS: the picker's input is a DOM element, not a React Native view. It stays rendered
-// (a hidden input cannot show its picker) but takes no room and no pointer.
+// (a hidden input cannot show its picker) but takes no room and no pointer. It sits at the
+// field's start, so the picker opens below the field rather than past the window's edge.
 const pickerStyle = {
   position: 'absolute',
-  right: 0,
+  left: 0,
   bottom: 0,
   width: 1,
   height: 1,
