@@ -113,6 +113,7 @@ describe('AccountPage', () => {
       expect(
         screen.getByText('本机消息恢复密钥会保留，重新登录同一账号后可继续使用。'),
       ).toBeTruthy();
+      expect(screen.getByTestId('confirm-dialog-confirm')).toHaveTextContent('退出');
       fireEvent.press(screen.getByTestId('confirm-dialog-confirm'));
       await waitFor(() =>
         expect(test.container.get(authControllerProvider).state.value).toBeNull(),

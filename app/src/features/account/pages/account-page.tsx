@@ -74,6 +74,7 @@ export function AccountPage() {
       '退出登录？',
       '本机消息恢复密钥会保留，重新登录同一账号后可继续使用。',
       false,
+      '退出',
     );
     if (!isConfirmed) return;
     try {

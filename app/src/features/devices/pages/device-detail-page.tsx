@@ -43,6 +43,7 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
       '解除这台设备？',
       `${device.name} 将无法继续同步消息，需要重新登录才能恢复。`,
       true,
+      '解除',
     );
     if (!isConfirmed) return;
     try {

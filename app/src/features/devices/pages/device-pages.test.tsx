@@ -182,6 +182,7 @@ describe('DeviceDetailPage', () => {
     fireEvent.press(await screen.findByText('解除这台设备'));
     expect(await screen.findByText('解除这台设备？')).toBeTruthy();
     expect(screen.getByText('Old Phone 将无法继续同步消息，需要重新登录才能恢复。')).toBeTruthy();
+    expect(screen.getByTestId('confirm-dialog-confirm')).toHaveTextContent('解除');
     scriptDeviceList(test.transport, []);
     fireEvent.press(screen.getByTestId('confirm-dialog-confirm'));
     await waitFor(() => expect(test.view.getPathname()).toBe('/devices'));
