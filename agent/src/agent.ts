@@ -127,7 +127,7 @@ export function captureBlocker(store: AgentStore): {
   return { key, reason: null };
 }
 
-/** Encrypts and durably queues items, then remembers their source ids as seen. */
+/** Encrypts and durably queues items; returns how many were not already waiting. */
 export function enqueueCaptured(
   store: AgentStore,
   key: ContentKey,
@@ -137,10 +137,7 @@ export function enqueueCaptured(
   const { idSecret } = store.state();
   const slot = store.settings().defaultSimSlot;
   const queued = items.map((item) => toQueuedItem(key, idSecret, item, slot));
-  // The queue's fsync comes first: a crash before the seen ids are written only recaptures
-  // items, which keep their clientMessageId and are stored once by the service.
-  const added = store.queue.add(queued);
-  return added;
+  return store.queue.add(queued);
 }
 
 /** One poll of the switched-on Termux:API sources. */
@@ -166,8 +163,13 @@ export async function captureRound(ctx: AgentContext): Promise<CaptureSummary> {
     const result = await runJsonCommand(source.command, source.args);
     if (!result.ok) {
       health[source.name] = result.reason;
-      ctx.log(`${source.name}: ${result.detail}`);
+      // Once per change, not every poll.
+      if (state.sourceHealth[source.name] !== result.reason)
+        ctx.log(`${source.name}: ${result.detail}`);
       continue;
+    }
+    if (state.sourceHealth[source.name] && state.sourceHealth[source.name] !== 'ok') {
+      ctx.log(`${source.name}: answering again`);
     }
     health[source.name] = 'ok';
     const items =
@@ -188,6 +190,8 @@ export async function captureRound(ctx: AgentContext): Promise<CaptureSummary> {
       fresh.push({ source: source.name, item, id });
     }
   }
+  // The queue's fsync comes before the seen ids are written: a crash in between only
+  // recaptures items, which keep their clientMessageId and are stored once by the service.
   enqueueCaptured(
     ctx.store,
     key,

@@ -342,6 +342,7 @@ async function run(ctx: AgentContext, io: Io, args: string[]): Promise<number> {
   process.once('SIGTERM', onSignal);
   let lastHeartbeat = 0;
   let lastSkip: string | null = null;
+  let lastStatus: UploadOutcome['status'] | null = null;
   try {
     do {
       const creds = ctx.store.credentials();
@@ -367,7 +368,9 @@ async function run(ctx: AgentContext, io: Io, args: string[]): Promise<number> {
         );
       }
       const outcome = await uploadPending(ctx, { maxBatch });
-      if (values.once) describeUpload(io, outcome);
+      // The daemon says why nothing goes out once per change, not every round.
+      if (values.once || outcome.status !== lastStatus) describeUpload(io, outcome);
+      lastStatus = outcome.status;
       if (!values.once) await sleep(intervalMs, stop.signal);
     } while (!values.once && !stop.signal.aborted);
   } finally {
