@@ -2,17 +2,10 @@ import {
   blankToNull,
   parseBool,
   parseDateTime,
+  textForm,
   type DateTime,
   type JsonMap,
 } from '@/core/api/json';
-
-// The string form of a JSON value: a text as it is, 7 as "7", missing or null as "".
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
 
 function isMissing(value: unknown): boolean {
   return value === undefined || value === null;
@@ -65,10 +58,10 @@ export class NorvaleDevice {
   /** Never fails: a missing or mistyped key gives its default. */
   static fromJson(map: JsonMap): NorvaleDevice {
     return new NorvaleDevice({
-      id: textOf(map.id),
-      name: isMissing(map.name) ? '未命名设备' : textOf(map.name),
-      platform: isMissing(map.platform) ? 'unknown' : textOf(map.platform).toLowerCase(),
-      online: textOf(map.onlineStatus).toLowerCase() === 'online' ? true : parseBool(map.online),
+      id: textForm(map.id),
+      name: isMissing(map.name) ? '未命名设备' : textForm(map.name),
+      platform: isMissing(map.platform) ? 'unknown' : textForm(map.platform).toLowerCase(),
+      online: textForm(map.onlineStatus).toLowerCase() === 'online' ? true : parseBool(map.online),
       currentDevice: parseBool(map.currentDevice),
       systemVersion: blankToNull(map.systemVersion),
       appVersion: blankToNull(map.appVersion),
