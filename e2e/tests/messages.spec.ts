@@ -10,6 +10,9 @@ import {
 } from '../support/message-upload';
 
 const HOUR = 3_600_000;
+// Over 1 KiB of UTF-8: the browser decrypts texts this long with WebCrypto, shorter ones in
+// JavaScript.
+const LONG_BODY = '系统通知：您的账户有一笔新的交易记录，请及时核对。'.repeat(40);
 
 function tile(page: Page, id: string) {
   return page.getByTestId(`message-tile-${id}`);
@@ -67,6 +70,13 @@ test('uploaded SMS, notifications and calls appear decrypted, filter by kind, ca
       nonceLength: 16,
     },
     {
+      messageType: 'notification',
+      title: '银行 App',
+      body: LONG_BODY,
+      appName: '银行',
+      receivedAt: now - 2.5 * HOUR,
+    },
+    {
       messageType: 'missed_call',
       title: '未接来电 13800138000',
       body: '',
@@ -74,7 +84,12 @@ test('uploaded SMS, notifications and calls appear decrypted, filter by kind, ca
       receivedAt: now - 3 * HOUR,
     },
   ];
-  const [smsId, notificationId, missedId] = await uploadMessages(request, phone, key, phoneItems);
+  const [smsId, notificationId, longId, missedId] = await uploadMessages(
+    request,
+    phone,
+    key,
+    phoneItems,
+  );
   const [callId] = await uploadMessages(request, tablet, key, [
     {
       messageType: 'incoming_call',
@@ -84,7 +99,7 @@ test('uploaded SMS, notifications and calls appear decrypted, filter by kind, ca
       receivedAt: now - 4 * HOUR,
     },
   ]);
-  const allIds = [smsId!, notificationId!, missedId!, callId!];
+  const allIds = [smsId!, notificationId!, longId!, missedId!, callId!];
 
   // A fresh start reads the device list with the two phones on it.
   await page.goto('/cards');
@@ -103,7 +118,7 @@ test('uploaded SMS, notifications and calls appear decrypted, filter by kind, ca
   await expect(tile(page, missedId!)).toBeVisible();
   await expect(page.getByTestId(/^message-tile-\d+$/)).toHaveCount(1);
   await page.getByTestId('message-kind-all').click();
-  await expect(page.getByTestId(/^message-tile-\d+$/)).toHaveCount(4);
+  await expect(page.getByTestId(/^message-tile-\d+$/)).toHaveCount(allIds.length);
 
   // The filter sheet narrows by card, then by device alone.
   await page.getByTestId('message-filter-button').click();
@@ -145,6 +160,10 @@ test('uploaded SMS, notifications and calls appear decrypted, filter by kind, ca
   await page.screenshot({ path: test.info().outputPath('message-detail-390.png') });
   await goBack(page);
 
+  await tile(page, longId!).click();
+  await expect(page.getByTestId('message-detail-body')).toHaveText(LONG_BODY);
+  await goBack(page);
+
   await tile(page, notificationId!).click();
   await expect(page.getByTestId('message-detail-body')).toHaveText('晚上一起吃饭吗？');
   await expect(page.getByTestId('message-meta-app-value')).toHaveText('微信');
@@ -159,7 +178,7 @@ test('uploaded SMS, notifications and calls appear decrypted, filter by kind, ca
   await page.getByTestId('confirm-dialog-confirm').click();
   await expect(page).toHaveURL(/\/messages$/);
   await expect(tile(page, notificationId!)).toHaveCount(0);
-  await expect(page.getByTestId(/^message-tile-\d+$/)).toHaveCount(3);
+  await expect(page.getByTestId(/^message-tile-\d+$/)).toHaveCount(allIds.length - 1);
   // The service no longer has it either: a fresh load does not bring it back.
   await page.reload();
   await expect(titleOf(page, smsId!)).toHaveText('10690000');
