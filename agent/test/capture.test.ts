@@ -7,6 +7,7 @@ import {
   registerAccount,
   startService,
   termuxTime,
+  waitFor,
   type Account,
   type Service,
 } from './support.js';
@@ -153,6 +154,38 @@ describe('capture from Termux:API', () => {
       phonePermissionGranted: true,
       notificationAccessGranted: false,
     });
+  });
+
+  it('keeps polling as a daemon, logs counts only, and stops cleanly on SIGTERM', async () => {
+    const account = await registerAccount(svc);
+    const agent = new AgentProcess();
+    agent.termux.set('termux-sms-list', []);
+    await agent.pair(svc, account, ['sms']);
+    const child = agent.spawn(['run', '--interval', '0.2']);
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    const closed = new Promise<number | null>((r) => child.on('close', r));
+    const sms = (id: number, body: string) => ({
+      threadid: id,
+      type: 'inbox',
+      address: '10086',
+      number: '10086',
+      received: termuxTime(Date.now() + 2_000),
+      body,
+      _id: id,
+    });
+    agent.termux.set('termux-sms-list', [sms(1, 'first secret text')]);
+    await waitFor(async () => (await listMessages(svc, account)).length === 1);
+    agent.termux.set('termux-sms-list', [
+      sms(1, 'first secret text'),
+      sms(2, 'second secret text'),
+    ]);
+    await waitFor(async () => (await listMessages(svc, account)).length === 2);
+    child.kill('SIGTERM');
+    expect(await closed).toBe(0);
+    expect(out.match(/uploaded 1 \(new 1, already stored 0\), 0 pending/g)).toHaveLength(2);
+    expect(out).not.toContain('secret');
+    for (const line of out.trim().split('\n')) expect(line).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z /);
   });
 
   it('captures nothing with every switch off, which is how it starts', async () => {
