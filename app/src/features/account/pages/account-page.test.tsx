@@ -133,15 +133,21 @@ describe('AccountPage', () => {
     });
 
     it.each([
-      ['the agent fails', (t: TestContainer) => t.agent.failOn('clearCredentials', new Error('x'))],
+      [
+        'the agent fails',
+        (t: TestContainer) => t.agent.failOn('clearCredentials', new Error('x')),
+        1,
+      ],
       [
         'the service fails',
         (t: TestContainer) => t.transport.fail('POST /norvale/auth/logout', 500, '繁忙'),
+        2,
       ],
-    ])('still ends signed out when %s', async (_, breakIt) => {
+    ])('still ends signed out when %s, signing out %d time(s)', async (_, breakIt, calls) => {
       const test = await signedIn();
       test.transport.ok('POST /norvale/auth/logout', null);
       breakIt(test);
+      const logout = jest.spyOn(test.container.get(authControllerProvider), 'logout');
       renderAccount(test);
       fireEvent.press(await screen.findByTestId('account-logout'));
       fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
@@ -149,6 +155,7 @@ describe('AccountPage', () => {
         expect(test.container.get(authControllerProvider).state.value).toBeNull(),
       );
       expect(await test.storage.read('norvale-app-token')).toBeNull();
+      expect(logout).toHaveBeenCalledTimes(calls);
     });
   });
 
