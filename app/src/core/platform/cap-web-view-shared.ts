@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 /**
@@ -19,6 +20,9 @@ export type CapWebViewProps = {
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
+
+/** What each platform file (`cap-web-view.tsx`, `cap-web-view.web.tsx`) provides. */
+export type CapWebViewComponent = (props: CapWebViewProps) => ReactElement;
 
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 

@@ -2,14 +2,19 @@ import { useMemo } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import { channelShimScript, prependToHead, type CapWebViewProps } from './cap-web-view-shared';
+import {
+  channelShimScript,
+  prependToHead,
+  type CapWebViewComponent,
+  type CapWebViewProps,
+} from './cap-web-view-shared';
 
 // Every navigation goes to onShouldStartLoad: with a narrower origin list the web view would
 // hand URLs outside it to the system browser instead of blocking them.
 const ALL_ORIGINS = ['*'];
 
 /** iOS and Android: react-native-webview, the page loaded from HTML with its base URL. */
-export function CapWebView({
+export const CapWebView = function CapWebView({
   html,
   baseUrl,
   channelName,
@@ -49,7 +54,7 @@ export function CapWebView({
       containerStyle={[styles.transparent, style]}
     />
   );
-}
+} satisfies CapWebViewComponent;
 
 const styles = StyleSheet.create({
   transparent: { backgroundColor: 'transparent' },

@@ -6,6 +6,7 @@ import {
   escapeHtmlAttribute,
   prependToHead,
   scriptStringLiteral,
+  type CapWebViewComponent,
   type CapWebViewProps,
 } from './cap-web-view-shared';
 
@@ -21,7 +22,7 @@ function parentOrigin(): string {
  * WebAssembly are allowed by the page's own policy. The channel is a small shim in the page
  * that posts to this window, which accepts messages only from its own frame.
  */
-export function CapWebView({
+export const CapWebView = function CapWebView({
   html,
   baseUrl,
   channelName,
@@ -83,4 +84,4 @@ export function CapWebView({
       />
     </View>
   );
-}
+} satisfies CapWebViewComponent;

@@ -5,6 +5,12 @@ export interface SecureStorage {
   delete(key: string): Promise<void>;
 }
 
+/**
+ * What each platform file (`secure-store.ts`, `secure-store.web.ts`) provides; each checks its
+ * factory against this with `satisfies`.
+ */
+export type CreateSecureStorage = () => SecureStorage;
+
 /** Raised when the platform store cannot be read or written. */
 export class SecureStorageException extends Error {
   constructor(message: string, options?: { cause?: unknown }) {

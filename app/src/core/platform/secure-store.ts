@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import { guarded, type SecureStorage } from './secure-storage';
+import { guarded, type CreateSecureStorage } from './secure-storage';
 
 // One constant configuration: readable after the first unlock so a restart in the background
 // can still restore the session. Android encrypts with the Keystore; failures never wipe entries.
@@ -8,10 +8,8 @@ const options: SecureStore.SecureStoreOptions = {
   keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK,
 };
 
-export function createSecureStorage(): SecureStorage {
-  return {
-    read: (key) => guarded(() => SecureStore.getItemAsync(key, options)),
-    write: (key, value) => guarded(() => SecureStore.setItemAsync(key, value, options)),
-    delete: (key) => guarded(() => SecureStore.deleteItemAsync(key, options)),
-  };
-}
+export const createSecureStorage = (() => ({
+  read: (key) => guarded(() => SecureStore.getItemAsync(key, options)),
+  write: (key, value) => guarded(() => SecureStore.setItemAsync(key, value, options)),
+  delete: (key) => guarded(() => SecureStore.deleteItemAsync(key, options)),
+})) satisfies CreateSecureStorage;

@@ -1,4 +1,4 @@
-import { guarded, type SecureStorage } from './secure-storage';
+import { guarded, type CreateSecureStorage } from './secure-storage';
 
 // Values live in IndexedDB encrypted with AES-GCM under a key that WebCrypto created as
 // non-extractable: script on the page can use it but never read its bytes, and a copied
@@ -65,37 +65,33 @@ function masterKey(): Promise<CryptoKey> {
   return keyPromise;
 }
 
-export function createSecureStorage(): SecureStorage {
-  return {
-    read: (key) =>
-      guarded(async () => {
-        const stored = await inStore<EncryptedValue | undefined>(VALUES, 'readonly', (s) =>
-          s.get(key),
-        );
-        if (!stored) return null;
-        const plain = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: stored.iv, additionalData: new TextEncoder().encode(key) },
-          await masterKey(),
-          stored.data,
-        );
-        return new TextDecoder().decode(plain);
-      }),
-    write: (key, value) =>
-      guarded(async () => {
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        // The entry's key is bound as associated data so a value cannot be moved to another key.
-        const data = await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
-          await masterKey(),
-          new TextEncoder().encode(value),
-        );
-        await inStore(VALUES, 'readwrite', (s) =>
-          s.put({ iv, data } satisfies EncryptedValue, key),
-        );
-      }),
-    delete: (key) =>
-      guarded(async () => {
-        await inStore(VALUES, 'readwrite', (s) => s.delete(key));
-      }),
-  };
-}
+export const createSecureStorage = (() => ({
+  read: (key) =>
+    guarded(async () => {
+      const stored = await inStore<EncryptedValue | undefined>(VALUES, 'readonly', (s) =>
+        s.get(key),
+      );
+      if (!stored) return null;
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: stored.iv, additionalData: new TextEncoder().encode(key) },
+        await masterKey(),
+        stored.data,
+      );
+      return new TextDecoder().decode(plain);
+    }),
+  write: (key, value) =>
+    guarded(async () => {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      // The entry's key is bound as associated data so a value cannot be moved to another key.
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+        await masterKey(),
+        new TextEncoder().encode(value),
+      );
+      await inStore(VALUES, 'readwrite', (s) => s.put({ iv, data } satisfies EncryptedValue, key));
+    }),
+  delete: (key) =>
+    guarded(async () => {
+      await inStore(VALUES, 'readwrite', (s) => s.delete(key));
+    }),
+})) satisfies CreateSecureStorage;

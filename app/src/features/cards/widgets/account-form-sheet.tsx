@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -16,6 +15,7 @@ import { useContainer } from '@/core/state/container-context';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton, AppTextField } from '@/core/widgets/app-controls';
 
+import { sheetKeyboardBehavior } from './sheet-keyboard-behavior';
 import { cardAccountsEditorProvider } from '../controllers/card-accounts-provider';
 import type { SimCardOpenedAccount } from '../models/sim-card-opened-account';
 import type { SimCardAccountPlatformOption } from '../models/sim-card-options';
@@ -145,7 +145,7 @@ export function AccountFormSheet({
         ]}
         testID="account-form-sheet"
       >
-        <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <KeyboardAvoidingView behavior={sheetKeyboardBehavior}>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
             <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
             <Text variant="titleLarge">{isEditing ? '编辑账号记录' : '新增账号记录'}</Text>
