@@ -21,6 +21,7 @@ import { deviceRoutes } from './routes/devices';
 import { healthRoutes } from './routes/health';
 import { meRoutes } from './routes/me';
 import { messageRoutes } from './routes/messages';
+import { reminderRoutes, reminderTestRoutes } from './routes/reminders';
 
 export const API_PREFIX = '/api/norvale';
 const BODY_LIMIT = 1024 * 1024;
@@ -292,6 +293,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
       await api.register(async (s) => deviceRoutes(s, ctx));
       await api.register(async (s) => messageRoutes(s, ctx));
       await api.register(async (s) => agentRoutes(s, ctx));
+      await api.register(async (s) => reminderRoutes(s, ctx));
+      if (config.testHooks) await api.register(async (s) => reminderTestRoutes(s, ctx));
     },
     { prefix: API_PREFIX },
   );

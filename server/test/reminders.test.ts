@@ -1,0 +1,511 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { optionsFromEnv, resolveConfig } from '../src/config';
+import { startServer, type RunningServer, type ServerOptions } from '../src/index';
+import { SECRET_FILE } from '../src/services/secret';
+import { listMail, type DroppedMail } from '../src/testing/mail-drop';
+import { Api, cardBody, registerUser, type TestServer } from './support';
+
+const dirs: string[] = [];
+const servers: RunningServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-reminders-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** The service's clock, moved by hand. */
+const clock = { now: Date.parse('2026-12-20T03:00:00Z') };
+
+async function start(dataDir: string, extra: ServerOptions = {}): Promise<TestServer> {
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    quiet: true,
+    logLevel: 'silent',
+    cap: 'off',
+    rateLimit: { enabled: false },
+    outbox: { retryBaseMs: 10, retryMaxMs: 40, maxAttempts: 1000 },
+    clock: () => clock.now,
+    testHooks: true,
+    ...extra,
+    // Runs at start; a later run only when a test asks.
+    reminders: { intervalMs: 3_600_000, ...extra.reminders },
+  });
+  servers.push(server);
+  const api = new Api(server.apiBaseUrl);
+  return {
+    server,
+    api,
+    fetch,
+    close: async () => {
+      servers.splice(servers.indexOf(server), 1);
+      await server.close();
+    },
+  };
+}
+
+/** Runs the job now and waits until its mail has been handed over. */
+async function run(t: TestServer) {
+  const result = await t.server.reminders.runOnce();
+  await t.server.outbox.whenIdle();
+  return result;
+}
+
+function reminders(t: TestServer, email?: string): DroppedMail[] {
+  return listMail(t.server.mailDropDir, email).filter((m) => m.subject.includes('到期提醒'));
+}
+
+async function createCard(t: TestServer, token: string, fields: Record<string, unknown>) {
+  const res = await t.api.post('/cards', { token, body: cardBody(fields) });
+  expect(res.body.code, res.body.msg).toBe(200);
+  return res.body.data.id as string;
+}
+
+async function patchCard(
+  t: TestServer,
+  token: string,
+  id: string,
+  fields: Record<string, unknown>,
+) {
+  const res = await t.api.patch(`/cards/${id}`, { token, body: fields });
+  expect(res.body.code, res.body.msg).toBe(200);
+}
+
+describe('expiry reminders', () => {
+  it.each([
+    // zone of the account, stored expiry, last instant without a reminder, the reminder's instant
+    ['Asia/Shanghai', '2027-01-01T00:00:00.000', '2026-12-31T00:59:59Z', '2026-12-31T01:00:00Z'],
+    ['UTC', '2027-01-01T00:00:00.000', '2026-12-31T08:59:59Z', '2026-12-31T09:00:00Z'],
+    // An instant with a zone falls on 2027-01-01 in Shanghai but on 2026-12-31 in UTC.
+    ['Asia/Shanghai', '2026-12-31T16:30:00.000Z', '2026-12-31T00:59:59Z', '2026-12-31T01:00:00Z'],
+    ['UTC', '2026-12-31T16:30:00.000Z', '2026-12-30T08:59:59Z', '2026-12-30T09:00:00Z'],
+    ['America/New_York', '2027-01-01', '2026-12-31T13:59:59Z', '2026-12-31T14:00:00Z'],
+  ])(
+    'in %s, a card expiring %s with reminder day 1 is reminded at 09:00 local the day before',
+    async (zone, expireAt, before, at) => {
+      clock.now = Date.parse('2026-12-20T03:00:00Z');
+      const t = await start(tempDir());
+      const { email, token } = await registerUser(t);
+      if (zone !== 'Asia/Shanghai') {
+        const set = await t.api.patch('/me/settings', { token, body: { timeZone: zone } });
+        expect(set.body.data.timeZone).toBe(zone);
+      }
+      await createCard(t, token, { name: '出差副卡', expireAt, reminderDays: [1] });
+
+      clock.now = Date.parse(before);
+      expect((await run(t)).mailed).toBe(0);
+      clock.now = Date.parse(at);
+      expect((await run(t)).mailed).toBe(1);
+      const mails = reminders(t, email);
+      expect(mails).toHaveLength(1);
+      expect(mails[0]!.subject).toContain('出差副卡');
+      expect(mails[0]!.text).toContain('剩余天数：1 天');
+    },
+  );
+
+  it('writes the card name, masked number, operator, expiry day and days left, in text and HTML', async () => {
+    clock.now = Date.parse('2026-12-28T02:00:00Z');
+    const t = await start(tempDir());
+    const { email, token } = await registerUser(t);
+    await createCard(t, token, {
+      name: '<b>香港</b>副卡',
+      phoneNumber: '13812345678',
+      operatorName: '中国联通',
+      expireAt: '2027-01-01T00:00:00.000',
+      reminderDays: [7, 3],
+    });
+    await run(t);
+    const [mail] = reminders(t, email);
+    expect(mail!.to).toBe(email);
+    expect(mail!.subject).toBe(
+      'Norvale 到期提醒：「<b>香港</b>副卡」将于 2027年1月1日到期（还有 4 天到期）',
+    );
+    for (const line of [
+      '号卡名称：<b>香港</b>副卡',
+      '手机号：138****5678',
+      '运营商：中国联通',
+      '到期日期：2027年1月1日（2027-01-01）',
+      '剩余天数：4 天',
+    ]) {
+      expect(mail!.text).toContain(line);
+    }
+    expect(mail!.text).not.toContain('13812345678');
+    expect(mail!.html).toContain('&lt;b&gt;香港&lt;/b&gt;副卡');
+    expect(mail!.html).not.toContain('<b>香港');
+    expect(mail!.html).toContain('138****5678');
+    expect(mail!.html).toContain('中国联通');
+  });
+
+  it('sends each reminder once across restarts, catches up at start, and never after expiry', async () => {
+    const dir = tempDir();
+    clock.now = Date.parse('2026-12-20T03:00:00Z');
+    let t = await start(dir);
+    const { email, token } = await registerUser(t);
+    await createCard(t, token, { name: '主号', expireAt: '2027-01-10', reminderDays: [7, 1] });
+    await createCard(t, token, { name: '旧卡', expireAt: '2027-01-01', reminderDays: [1] });
+    await t.close();
+
+    // Down at 09:00 on 2027-01-03 (the 7-day reminder) and through 旧卡's expiry day.
+    clock.now = Date.parse('2027-01-03T05:00:00Z');
+    t = await start(dir);
+    await t.server.reminders.runOnce(); // waits for the run that started with the service
+    await t.server.outbox.whenIdle();
+    expect(reminders(t, email).map((m) => m.subject)).toEqual([
+      expect.stringContaining('「主号」'),
+    ]);
+    expect(reminders(t, email)[0]!.text).toContain('剩余天数：7 天');
+    expect((await run(t)).mailed).toBe(0);
+    await t.close();
+
+    t = await start(dir);
+    expect((await run(t)).mailed).toBe(0);
+    expect(reminders(t, email)).toHaveLength(1);
+
+    clock.now = Date.parse('2027-01-09T01:00:00Z');
+    expect((await run(t)).mailed).toBe(1);
+    expect((await run(t)).mailed).toBe(0);
+    const texts = reminders(t, email).map((m) => m.text);
+    expect(texts).toHaveLength(2);
+    expect(texts[1]).toContain('剩余天数：1 天');
+  });
+
+  it('sends one mail for reminder days missed together, with the days actually left', async () => {
+    clock.now = Date.parse('2026-12-20T03:00:00Z');
+    const t = await start(tempDir());
+    const { email, token } = await registerUser(t);
+    await createCard(t, token, { name: '新卡', expireAt: '2026-12-23', reminderDays: [3, 7, 30] });
+    expect((await run(t)).mailed).toBe(1);
+    const mails = reminders(t, email);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]!.text).toContain('剩余天数：3 天');
+    clock.now = Date.parse('2026-12-23T02:00:00Z');
+    expect((await run(t)).mailed).toBe(0);
+  });
+
+  it('follows edits: a renamed card is not reminded again, a new expiry day is, archived and deleted cards are not', async () => {
+    clock.now = Date.parse('2026-12-20T03:00:00Z');
+    const t = await start(tempDir());
+    const { email, token } = await registerUser(t);
+    const renamed = await createCard(t, token, {
+      name: '改名前',
+      expireAt: '2027-01-01',
+      reminderDays: [1],
+    });
+    const renewed = await createCard(t, token, {
+      name: '续费卡',
+      expireAt: '2027-01-01',
+      reminderDays: [1],
+    });
+    const archived = await createCard(t, token, {
+      name: '归档卡',
+      expireAt: '2027-01-01',
+      reminderDays: [1],
+    });
+    const deleted = await createCard(t, token, {
+      name: '删除卡',
+      expireAt: '2027-01-01',
+      reminderDays: [1],
+    });
+    await createCard(t, token, { name: '无到期日', expireAt: null, reminderDays: [1] });
+    expect((await run(t)).mailed).toBe(0);
+
+    await patchCard(t, token, archived, { status: 'archived' });
+    expect((await t.api.delete(`/cards/${deleted}`, { token })).body.code).toBe(200);
+
+    clock.now = Date.parse('2026-12-31T01:00:00Z');
+    expect((await run(t)).mailed).toBe(2);
+    expect(
+      reminders(t, email)
+        .map((m) => /「(.+)」/.exec(m.subject)![1])
+        .sort(),
+    ).toEqual(['改名前', '续费卡']);
+
+    await patchCard(t, token, renamed, { name: '改名后', remark: '换了套餐' });
+    await patchCard(t, token, renewed, { expireAt: '2027-02-01' });
+    expect((await run(t)).mailed).toBe(0);
+
+    clock.now = Date.parse('2027-01-31T01:00:00Z');
+    expect((await run(t)).mailed).toBe(1);
+    const last = reminders(t, email).at(-1)!;
+    expect(last.subject).toContain('「续费卡」');
+    expect(last.text).toContain('2027年2月1日');
+    expect(reminders(t, email)).toHaveLength(3);
+  });
+
+  it('turns reminders off through the mail link, keeps them off, and back on through the settings', async () => {
+    clock.now = Date.parse('2026-12-20T03:00:00Z');
+    const t = await start(tempDir());
+    const { email, token } = await registerUser(t);
+    await createCard(t, token, { name: '甲卡', expireAt: '2027-01-10', reminderDays: [7, 3, 1] });
+    clock.now = Date.parse('2027-01-03T01:00:00Z');
+    await run(t);
+    const [mail] = reminders(t, email);
+    const link = /https?:\/\/\S+\/reminders\/unsubscribe\?token=\S+/.exec(mail!.text)![0];
+    expect(link.startsWith(t.server.url)).toBe(true);
+    expect(mail!.html).toContain(`href="${link}"`);
+
+    const me = async () => (await t.api.get('/me', { token })).body.data;
+    expect(await me()).toMatchObject({ expiryReminders: true, timeZone: 'Asia/Shanghai' });
+
+    // The token is for this link only: it is no session.
+    const tokenText = new URL(link).searchParams.get('token')!;
+    expect((await t.api.get('/me', { token: tokenText })).status).toBe(401);
+
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await page.text()).toContain('已关闭到期提醒');
+    expect(await me()).toMatchObject({ expiryReminders: false });
+
+    clock.now = Date.parse('2027-01-07T01:00:00Z');
+    expect(await run(t)).toMatchObject({ mailed: 0, suppressed: 1 });
+    expect(reminders(t, email)).toHaveLength(1);
+
+    const on = await t.api.patch('/me/settings', { token, body: { expiryReminders: true } });
+    expect(on.body.data).toMatchObject({ expiryReminders: true });
+    // What fell due while reminders were off is not sent afterwards.
+    expect((await run(t)).mailed).toBe(0);
+    clock.now = Date.parse('2027-01-09T01:00:00Z');
+    expect((await run(t)).mailed).toBe(1);
+    expect(reminders(t, email)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a tampered signature', (tk: string) => tk.slice(0, -2) + (tk.endsWith('AA') ? 'BB' : 'AA')],
+    ['another account id', (tk: string) => tk.replace(/^\d+/, (id) => String(Number(id) + 1))],
+    ['no token', () => ''],
+    ['an overlong token', (tk: string) => tk + 'x'.repeat(200)],
+  ])('refuses an unsubscribe link with %s and changes nothing', async (_label, forge) => {
+    clock.now = Date.parse('2026-12-31T02:00:00Z');
+    const t = await start(tempDir());
+    const owner = await registerUser(t);
+    const other = await registerUser(t);
+    await createCard(t, owner.token, { expireAt: '2027-01-01', reminderDays: [1] });
+    await run(t);
+    const link = new URL(/https?:\/\/\S+token=\S+/.exec(reminders(t, owner.email)[0]!.text)![0]);
+    link.searchParams.set('token', forge(link.searchParams.get('token')!));
+    const res = await fetch(link);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain('链接无效');
+    for (const { token } of [owner, other]) {
+      expect((await t.api.get('/me', { token })).body.data.expiryReminders).toBe(true);
+    }
+  });
+
+  it('loses no reminder to a failing mail server and sends it once after a restart', async () => {
+    const dir = tempDir();
+    clock.now = Date.parse('2026-12-20T03:00:00Z');
+    let t = await start(dir);
+    const { email, token } = await registerUser(t);
+    await createCard(t, token, { name: '乙卡', expireAt: '2027-01-01', reminderDays: [1] });
+    await t.close();
+
+    clock.now = Date.parse('2026-12-31T01:00:00Z');
+    t = await start(dir, { smtpUrl: `smtp://127.0.0.1:${await closedPort()}` });
+    await t.server.reminders.runOnce();
+    await until(() => attemptsOf(t.server).some((n) => n >= 2));
+    expect(t.server.outbox.pendingCount()).toBe(1);
+    expect(reminders(t, email)).toHaveLength(0);
+    await t.close();
+
+    t = await start(dir);
+    await t.server.reminders.runOnce();
+    await t.server.outbox.whenIdle();
+    expect(t.server.outbox.pendingCount()).toBe(0);
+    expect(reminders(t, email)).toHaveLength(1);
+    expect((await run(t)).mailed).toBe(0);
+  });
+
+  it('puts no token, key or full number in the mail other than the link token', async () => {
+    clock.now = Date.parse('2026-12-31T02:00:00Z');
+    const dir = tempDir();
+    const t = await start(dir);
+    const { email, token } = await registerUser(t);
+    const keyId = '0123456789abcdef';
+    await t.api.patch('/me/settings', { token, body: { messageKeyId: keyId } });
+    const beat = await t.api.post('/devices/current/heartbeat', {
+      token,
+      body: { device: { installationId: 'install-1', platform: 'android', capabilities: ['sms'] } },
+    });
+    await createCard(t, token, {
+      phoneNumber: '13800001111',
+      iccid: '89860012345678901234',
+      expireAt: '2027-01-01',
+      reminderDays: [1],
+    });
+    await run(t);
+    const [mail] = reminders(t, email);
+    const link = /https?:\/\/\S+token=[\w.-]+/.exec(mail!.text)![0];
+    const secret = fs.readFileSync(path.join(dir, SECRET_FILE), 'utf8').trim();
+    for (const body of [mail!.text, mail!.html ?? '', mail!.subject]) {
+      for (const secretText of [
+        token,
+        keyId,
+        secret,
+        '13800001111',
+        '89860012345678901234',
+        String(beat.body.data?.deviceToken ?? token),
+      ]) {
+        expect(body).not.toContain(secretText);
+      }
+      // Without the link, nothing long and random-looking is left.
+      const rest = body.split(link).join('');
+      expect(rest.match(/[A-Za-z0-9_+/=-]{16,}/g) ?? []).toEqual([]);
+    }
+  });
+
+  it('schedules tens of thousands of cards in batches and reminds each due one once', async () => {
+    clock.now = Date.parse('2026-12-20T03:00:00Z');
+    const t = await start(tempDir(), { reminders: { enabled: false, batchSize: 500 } });
+    const { token } = await registerUser(t);
+    const userId = Number((await t.api.get('/me', { token })).body.data.id);
+    const insert = t.server.db.prepare(
+      `INSERT INTO cards (user_id, name, phone_number, operator_name, status, expire_at, reminder_days,
+                          created_at, updated_at) VALUES (?, ?, '13800000000', '中国移动', ?, ?, ?, ?, ?)`,
+    );
+    const total = 20_000;
+    let due = 0;
+    t.server.db.transaction(() => {
+      for (let i = 0; i < total; i++) {
+        // Every 16th card expires on 2026-12-27 with a reminder 7 days before; every 64th of
+        // those is archived. The rest expire from March 2027 on.
+        const isSoon = i % 16 === 0;
+        const archived = isSoon && i % 64 === 0;
+        if (isSoon && !archived) due += 1;
+        insert.run(
+          userId,
+          `卡 ${i}`,
+          archived ? 'archived' : 'active',
+          isSoon ? '2026-12-27T00:00:00.000' : `2027-0${3 + (i % 7)}-15`,
+          isSoon ? '[7]' : '[30]',
+          clock.now,
+          clock.now,
+        );
+      }
+    })();
+    const first = await t.server.reminders.runOnce();
+    expect(first).toMatchObject({ rescheduled: total, mailed: due });
+    expect(await t.server.reminders.runOnce()).toEqual({
+      rescheduled: 0,
+      mailed: 0,
+      suppressed: 0,
+    });
+    const sent = t.server.db.prepare('SELECT COUNT(*) FROM sent_reminders').pluck().get();
+    expect(sent).toBe(due);
+  });
+});
+
+describe('reminder settings', () => {
+  it.each([
+    [{ timeZone: 'Mars/Olympus' }, '时区无效，请填写 IANA 时区名称，如 Asia/Shanghai'],
+    [{ timeZone: '+08:00' }, '时区无效，请填写 IANA 时区名称，如 Asia/Shanghai'],
+    [{ timeZone: '../../etc/passwd' }, '时区无效，请填写 IANA 时区名称，如 Asia/Shanghai'],
+    [{ timeZone: true }, '时区格式错误'],
+    [{ expiryReminders: 'no' }, '到期提醒开关格式无效'],
+    [
+      { expiryReminders: false, timeZone: 'Nowhere' },
+      '时区无效，请填写 IANA 时区名称，如 Asia/Shanghai',
+    ],
+  ])('refuses %j and changes nothing', async (body, msg) => {
+    const t = await start(tempDir());
+    const { token } = await registerUser(t);
+    const res = await t.api.patch('/me/settings', { token, body });
+    expect(res.status).toBe(400);
+    expect(res.body.msg).toBe(msg);
+    expect((await t.api.get('/me', { token })).body.data).toMatchObject({
+      expiryReminders: true,
+      timeZone: 'Asia/Shanghai',
+    });
+  });
+
+  it('stores the canonical zone name, goes back to the default on null, and keeps the content-key rule', async () => {
+    const t = await start(tempDir(), { reminders: { timeZone: 'Europe/Berlin' } });
+    const { token } = await registerUser(t);
+    const patch = (body: object) => t.api.patch('/me/settings', { token, body });
+    expect((await patch({ timeZone: 'america/new_york' })).body.data.timeZone).toBe(
+      'America/New_York',
+    );
+    expect((await t.api.get('/me', { token })).body.data.timeZone).toBe('America/New_York');
+    expect((await patch({ timeZone: null })).body.data.timeZone).toBe('Europe/Berlin');
+
+    const first = await patch({ messageKeyId: '0123456789abcdef', expiryReminders: false });
+    expect(first.body.data).toMatchObject({
+      messageKeyId: '0123456789abcdef',
+      expiryReminders: false,
+    });
+    const second = await patch({ messageKeyId: 'fedcba9876543210', expiryReminders: true });
+    expect(second.status).toBe(409);
+    expect((await t.api.get('/me', { token })).body.data).toMatchObject({
+      messageKeyId: '0123456789abcdef',
+      expiryReminders: false,
+    });
+  });
+
+  it('offers the run trigger only to a service started for tests', async () => {
+    const withHooks = await start(tempDir());
+    const res = await withHooks.api.post('/testing/reminders/run');
+    expect(res.body).toEqual({
+      code: 200,
+      msg: 'ok',
+      data: { rescheduled: 0, mailed: 0, suppressed: 0 },
+    });
+    const plain = await start(tempDir(), { testHooks: false });
+    expect((await plain.api.post('/testing/reminders/run')).status).toBe(404);
+    expect(optionsFromEnv({ NORVALE_TEST_HOOKS: '1' } as NodeJS.ProcessEnv)).not.toHaveProperty(
+      'testHooks',
+    );
+  });
+
+  it.each([
+    [{ NORVALE_REMINDER_HOUR: '24' }, /NORVALE_REMINDER_HOUR/],
+    [{ NORVALE_REMINDER_TIME_ZONE: 'Asia/Atlantis' }, /NORVALE_REMINDER_TIME_ZONE/],
+    [{ NORVALE_REMINDERS: 'maybe' }, /NORVALE_REMINDERS/],
+  ])('refuses the configuration %j', (env, error) => {
+    expect(() => resolveConfig(optionsFromEnv(env as NodeJS.ProcessEnv))).toThrow(error);
+  });
+
+  it('reads the reminder settings from the environment', () => {
+    const config = resolveConfig(
+      optionsFromEnv({
+        NORVALE_REMINDERS: 'off',
+        NORVALE_REMINDER_HOUR: '7',
+        NORVALE_REMINDER_TIME_ZONE: 'asia/tokyo',
+      } as NodeJS.ProcessEnv),
+    );
+    expect(config.reminders).toMatchObject({ enabled: false, hour: 7, timeZone: 'Asia/Tokyo' });
+    expect(resolveConfig({}).reminders).toMatchObject({
+      enabled: true,
+      hour: 9,
+      timeZone: 'Asia/Shanghai',
+    });
+  });
+});
+
+/** A port nothing listens on: connections to it are refused at once. */
+async function closedPort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const { port } = srv.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => srv.close(() => resolve()));
+  return port;
+}
+
+const attemptsOf = (server: RunningServer) =>
+  server.db.prepare('SELECT attempts FROM mail_outbox').pluck().all() as number[];
+
+async function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
