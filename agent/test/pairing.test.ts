@@ -39,6 +39,22 @@ describe.each([
     }).then((r) => r.json());
     expect(devices.data.map((d: { id: string }) => d.id)).toContain(creds.deviceId);
     const status = await agent.status();
+    expect(Object.keys(status).sort()).toEqual(
+      [
+        'smsEnabled',
+        'notificationEnabled',
+        'callEnabled',
+        'allowedPackages',
+        'configured',
+        'notificationAccessGranted',
+        'smsPermissionGranted',
+        'phonePermissionGranted',
+        'pendingCount',
+        'deviceId',
+        'keyId',
+        'lastSyncAt',
+      ].sort(),
+    );
     expect(status).toMatchObject({
       smsEnabled: true,
       configured: false,
