@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { useRef, useState, type ChangeEvent } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { HelperText, IconButton } from 'react-native-paper';
