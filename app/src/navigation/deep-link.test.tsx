@@ -1,0 +1,39 @@
+import path from 'node:path';
+
+import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { NorvaleApp } from '@/app-frame/norvale-app';
+
+import { FakeTransport } from '../../test/fakes/fake-transport';
+import { InMemorySecureStorage } from '../../test/fakes/in-memory-secure-storage';
+import { createTestContainer } from '../../test/render';
+
+const appDir = path.resolve(__dirname, '../app');
+
+function start(initialUrl: string, token: string | null) {
+  const test = createTestContainer({
+    storage: new InMemorySecureStorage(token ? { 'norvale-app-token': token } : {}),
+    transport: new FakeTransport().ok('GET /norvale/me', { id: 'u1', email: 'a@b.c' }),
+  });
+  renderRouter(
+    { appDir, overrides: { _layout: () => <NorvaleApp container={test.container} /> } },
+    { initialUrl },
+  );
+  return test;
+}
+
+describe('opening the app at a location', () => {
+  it.each(['/cards/7', '/cards/new', '/cards/7/accounts', '/messages'])(
+    'returns to %s once the stored session is confirmed',
+    async (location) => {
+      start(location, 'tok');
+      await waitFor(() => expect(screen).toHavePathname(location));
+      expect(screen.queryByTestId('splash-page')).toBeNull();
+    },
+  );
+
+  it('goes to sign-in when there is no stored session', async () => {
+    start('/cards/7', null);
+    await waitFor(() => expect(screen).toHavePathname('/auth'));
+  });
+});
