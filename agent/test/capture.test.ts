@@ -8,7 +8,6 @@ import {
   startService,
   termuxTime,
   waitFor,
-  type Account,
   type Service,
 } from './support.js';
 
