@@ -61,6 +61,17 @@ async function silentServer(): Promise<{ port: number; close(): Promise<void> }>
   };
 }
 
+/** An account made straight in the database (the mail server of these tests never delivers). */
+function registerWithoutMail(server: RunningServer): string {
+  const email = uniqueEmail('direct');
+  server.db
+    .prepare(
+      "INSERT INTO users (email, password_hash, nickname, email_verified, created_at, updated_at) VALUES (?, 'x', '', 1, 0, 0)",
+    )
+    .run(email);
+  return email;
+}
+
 describe('mail outbox', () => {
   it('answers a code request without waiting on a mail server that hangs, and keeps the mail queued', async () => {
     const smtp = await silentServer();
@@ -74,6 +85,16 @@ describe('mail outbox', () => {
       // nodemailer would wait far longer than this for the greeting that never comes.
       expect(Date.now() - started).toBeLessThan(2_000);
       expect(server.outbox.pendingCount()).toBe(1);
+      // The reset-code route queues for a registered address and not for an unknown one;
+      // neither waits on the mail server, so the time of the answer tells nothing.
+      const user = registerWithoutMail(server);
+      const resetStarted = Date.now();
+      const reset = await api.post('/auth/email/password/send_code', {
+        body: { email: user, capToken: '' },
+      });
+      expect(reset.status).toBe(200);
+      expect(Date.now() - resetStarted).toBeLessThan(2_000);
+      expect(server.outbox.pendingCount()).toBe(2);
     } finally {
       await smtp.close();
     }
