@@ -21,7 +21,7 @@ import { useAsyncEntry } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton } from '@/core/widgets/app-controls';
 import { AppMenu } from '@/core/widgets/app-menu';
-import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
+import { EmptyStateView, ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
 import { useConfirm } from '@/core/widgets/confirm-dialog';
 import { failureMessage } from '@/core/widgets/failure-message';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
@@ -160,11 +160,18 @@ function AccountList({
         {accounts.when({
           loading: () => <ActivityIndicator style={styles.progress} testID="accounts-loading" />,
           error: (error) => (
-            <AccountsError error={error} onRetry={() => invalidate(container, accountsEntry)} />
+            <ErrorStateView
+              message={failureMessage(error, '读取已开通账号失败')}
+              onRetry={() => invalidate(container, accountsEntry)}
+            />
           ),
           data: (list) =>
             list.length === 0 ? (
-              <EmptyAccounts />
+              <EmptyStateView
+                icon="account-outline"
+                title="还没有账号记录"
+                message="记录这个手机号开通过的平台，方便以后查询。"
+              />
             ) : (
               <View style={styles.cards}>
                 {list.map((account, index) => (
@@ -221,36 +228,6 @@ function CredentialSafetyNotice() {
       <Text variant="bodyMedium" style={styles.grow}>
         {SAFETY_NOTICE}
       </Text>
-    </View>
-  );
-}
-
-function EmptyAccounts() {
-  const theme = useAppTheme();
-  return (
-    <View style={styles.centered} testID="accounts-empty">
-      <Icon source="account-outline" size={40} color={theme.colors.outline} />
-      <Text variant="titleMedium" style={styles.gap12}>
-        还没有账号记录
-      </Text>
-      <Text variant="bodyMedium" style={[styles.gap6, styles.centeredText]}>
-        记录这个手机号开通过的平台，方便以后查询。
-      </Text>
-    </View>
-  );
-}
-
-function AccountsError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
-  const theme = useAppTheme();
-  return (
-    <View style={styles.centered} testID="accounts-error">
-      <Icon source="cloud-off-outline" size={36} color={theme.colors.outline} />
-      <Text variant="bodyMedium" style={[styles.gap12, styles.centeredText]}>
-        {failureMessage(error, '读取已开通账号失败')}
-      </Text>
-      <AppButton mode="outlined" icon="refresh" onPress={onRetry} style={styles.gap12}>
-        重新尝试
-      </AppButton>
     </View>
   );
 }
@@ -358,10 +335,6 @@ const styles = StyleSheet.create({
   notice: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, borderRadius: 12 },
   grow: { flex: 1 },
   progress: { marginTop: 32 },
-  centered: { alignItems: 'center', paddingVertical: 40, paddingHorizontal: 16 },
-  centeredText: { textAlign: 'center' },
-  gap6: { marginTop: 6 },
-  gap12: { marginTop: 12 },
   accountRow: {
     flexDirection: 'row',
     alignItems: 'center',
