@@ -8,6 +8,10 @@ export interface ServiceLaunch {
   tlsCertPath?: string;
   tlsKeyPath?: string;
   rateLimit: { enabled: boolean };
+  /** The reminder job runs only when a journey triggers it, and finds reminders due at any hour. */
+  reminders: { enabled: boolean; hour: number };
+  /** Routes for tests only, such as the trigger that runs the reminder job now. */
+  testHooks: boolean;
   logLevel: string;
   quiet: boolean;
 }

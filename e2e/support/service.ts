@@ -38,6 +38,9 @@ export async function startService(options: {
     // Every journey comes from the same address; the per-address limits would only make
     // the run depend on its own speed.
     rateLimit: { enabled: false },
+    // No reminder mail of its own between a journey's code mails; "now" is always past the hour.
+    reminders: { enabled: false, hour: 0 },
+    testHooks: true,
     logLevel: 'warn',
     quiet: true,
   };

@@ -1,0 +1,61 @@
+import { listMail } from 'norvale-server/testing/mail-drop';
+import { expect, test } from '../support/fixtures';
+import { signIn } from '../support/auth-flows';
+
+/** The day `days` from today on the wall calendar of Shanghai (the journeys' browser zone). */
+function shanghaiDate(days: number): string {
+  const today = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Shanghai',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date());
+  return new Date(Date.parse(`${today}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+test('a card created with an expiry date three days ahead and "提前 3 天" is mailed once when the reminder job runs', async ({
+  page,
+  account,
+  request,
+  service,
+}) => {
+  const expireAt = shanghaiDate(3);
+  await signIn(page, account);
+  await page.getByTestId('card-empty-add').click();
+  await expect(page).toHaveURL(/\/cards\/new$/);
+  await page.getByTestId('card-form-name').fill('出差流量卡');
+  await page.getByTestId('card-form-number').fill('13800138000');
+  await page.getByTestId('card-form-expire-at-input').fill(expireAt);
+  const chip = page.getByTestId('card-form-reminder-3');
+  await expect(chip).toHaveText('提前 3 天');
+  await chip.click();
+  await page.getByTestId('card-form-save').click();
+  await expect(page).toHaveURL(/\/cards$/);
+  await expect(page.getByTestId(/^card-tile-\d+$/).filter({ hasText: '出差流量卡' })).toBeVisible();
+
+  const reminders = () =>
+    listMail(service.mailDropDir, account.email).filter((m) => m.subject.includes('到期提醒'));
+  expect(reminders()).toHaveLength(0);
+
+  const run = await request.post('/api/norvale/testing/reminders/run');
+  const envelope = (await run.json()) as { code: number; data: { mailed: number } };
+  expect(envelope.code).toBe(200);
+  // 提前 3 天 falls due today; 提前 7 天 (chosen for every new card) has passed, so both
+  // go out as one mail.
+  expect(envelope.data.mailed).toBe(1);
+
+  await expect.poll(() => reminders().length, { timeout: 15_000 }).toBe(1);
+  const [mail] = reminders();
+  expect(mail!.subject).toContain('「出差流量卡」');
+  expect(mail!.text).toContain('号卡名称：出差流量卡');
+  expect(mail!.text).toContain('手机号：138****8000');
+  expect(mail!.text).toContain(`（${expireAt}）`);
+  expect(mail!.text).toContain('剩余天数：3 天');
+
+  // Running the job again sends nothing more.
+  const again = (await (await request.post('/api/norvale/testing/reminders/run')).json()) as {
+    data: { mailed: number };
+  };
+  expect(again.data.mailed).toBe(0);
+  expect(reminders()).toHaveLength(1);
+});
