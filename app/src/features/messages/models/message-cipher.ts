@@ -3,6 +3,7 @@ import { asJsonMap, textForm, type JsonValue } from '@/core/api/json';
 import { decryptAesGcm, platformSubtle, type SubtleDecryptor } from './aes-gcm';
 import { DecryptedMessage, MessageDecryptionException } from './decrypted-message';
 import { decodeStrictBase64 } from './strict-base64';
+import { strictUtf8Decoder } from './strict-utf8';
 import type { SyncedMessage } from './synced-message';
 
 /** What decryption needs of a content key (a `MessageKeyMaterial` of the key vault). */
@@ -14,7 +15,7 @@ export type MessageCipherKey = {
 const ENCRYPTED_ALG = 'A256GCM';
 const TAG_LENGTH = 16;
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const strictUtf8 = strictUtf8Decoder();
 
 /**
  * Padded Base64 of a JSON value's trimmed text form, in the standard or the URL-safe alphabet;
@@ -71,6 +72,6 @@ export class MessageCipher {
     const ciphertext = decodeBase64(cipherText);
     const subtle = this.subtle === undefined ? platformSubtle() : this.subtle;
     const plain = await decryptAesGcm(keyBytes, nonce, ciphertext, tag, subtle, key);
-    return strictUtf8.decode(plain);
+    return strictUtf8(plain);
   }
 }
