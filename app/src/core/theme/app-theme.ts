@@ -1,14 +1,6 @@
-import {
-  Hct,
-  MaterialDynamicColors as Roles,
-  SchemeTonalSpot,
-  hexFromArgb,
-  argbFromHex,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-const SEED = '#1457D9';
+import { colorSchemes } from './color-schemes.generated';
 
 /** Colours the generated scheme does not provide, and overrides of generated ones. */
 export type NorvaleColors = {
@@ -53,8 +45,8 @@ export const componentTheme = {
 } as const;
 
 function buildTheme(isDark: boolean): NorvaleTheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), isDark, 0);
-  const c = (role: DynamicColor) => hexFromArgb(role.getArgb(scheme));
+  // Computed from the seed colour at build time (npm run theme -w app).
+  const scheme = isDark ? colorSchemes.dark : colorSchemes.light;
   const own = isDark ? palette.dark : palette.light;
   const base = isDark ? MD3DarkTheme : MD3LightTheme;
   const fonts = {
@@ -77,41 +69,41 @@ function buildTheme(isDark: boolean): NorvaleTheme {
     colors: {
       ...base.colors,
       primary: own.primary,
-      onPrimary: c(Roles.onPrimary),
-      primaryContainer: c(Roles.primaryContainer),
-      onPrimaryContainer: c(Roles.onPrimaryContainer),
-      secondary: c(Roles.secondary),
-      onSecondary: c(Roles.onSecondary),
-      secondaryContainer: c(Roles.secondaryContainer),
-      onSecondaryContainer: c(Roles.onSecondaryContainer),
-      tertiary: c(Roles.tertiary),
-      onTertiary: c(Roles.onTertiary),
-      tertiaryContainer: c(Roles.tertiaryContainer),
-      onTertiaryContainer: c(Roles.onTertiaryContainer),
-      error: c(Roles.error),
-      onError: c(Roles.onError),
-      errorContainer: c(Roles.errorContainer),
-      onErrorContainer: c(Roles.onErrorContainer),
+      onPrimary: scheme.onPrimary,
+      primaryContainer: scheme.primaryContainer,
+      onPrimaryContainer: scheme.onPrimaryContainer,
+      secondary: scheme.secondary,
+      onSecondary: scheme.onSecondary,
+      secondaryContainer: scheme.secondaryContainer,
+      onSecondaryContainer: scheme.onSecondaryContainer,
+      tertiary: scheme.tertiary,
+      onTertiary: scheme.onTertiary,
+      tertiaryContainer: scheme.tertiaryContainer,
+      onTertiaryContainer: scheme.onTertiaryContainer,
+      error: scheme.error,
+      onError: scheme.onError,
+      errorContainer: scheme.errorContainer,
+      onErrorContainer: scheme.onErrorContainer,
       background: own.surface,
-      onBackground: c(Roles.onBackground),
+      onBackground: scheme.onBackground,
       surface: own.surface,
-      onSurface: c(Roles.onSurface),
-      surfaceVariant: c(Roles.surfaceVariant),
-      onSurfaceVariant: c(Roles.onSurfaceVariant),
-      outline: c(Roles.outline),
+      onSurface: scheme.onSurface,
+      surfaceVariant: scheme.surfaceVariant,
+      onSurfaceVariant: scheme.onSurfaceVariant,
+      outline: scheme.outline,
       outlineVariant: own.line,
-      inverseSurface: c(Roles.inverseSurface),
-      inverseOnSurface: c(Roles.inverseOnSurface),
-      inversePrimary: c(Roles.inversePrimary),
-      shadow: c(Roles.shadow),
-      scrim: c(Roles.scrim),
+      inverseSurface: scheme.inverseSurface,
+      inverseOnSurface: scheme.inverseOnSurface,
+      inversePrimary: scheme.inversePrimary,
+      shadow: scheme.shadow,
+      scrim: scheme.scrim,
       elevation: {
         level0: 'transparent',
-        level1: c(Roles.surfaceContainerLow),
-        level2: c(Roles.surfaceContainer),
-        level3: c(Roles.surfaceContainerHigh),
-        level4: c(Roles.surfaceContainerHigh),
-        level5: c(Roles.surfaceContainerHighest),
+        level1: scheme.surfaceContainerLow,
+        level2: scheme.surfaceContainer,
+        level3: scheme.surfaceContainerHigh,
+        level4: scheme.surfaceContainerHigh,
+        level5: scheme.surfaceContainerHighest,
       },
     },
     norvale: { line: own.line, card: own.card, fieldFill: own.card, navigationBar: own.nav },
