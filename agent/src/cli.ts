@@ -1,3 +1,4 @@
+import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import {
   AGENT_VERSION,
@@ -22,7 +23,7 @@ import {
   UsageError,
 } from './errors.js';
 import { assertAccountKey, parseKeyText } from './key.js';
-import { readAll, readSecret } from './prompt.js';
+import { readSecret } from './prompt.js';
 import { IngestLineError, parseIngestLine } from './sources/ingest.js';
 import { AgentStore, defaultConfigDir, type Settings, type SourceName } from './store.js';
 import type { CapturedItem } from './capture.js';
@@ -393,21 +394,43 @@ async function ingest(ctx: AgentContext, io: Io, args: string[]): Promise<number
     throw new AgentStateError("the content key is not this account's: import the right one");
   }
   const settings = ctx.store.settings();
-  const now = (ctx.now ?? Date.now)();
-  const items: CapturedItem[] = [];
+  const upload = !values['no-upload'];
+  let pending: CapturedItem[] = [];
+  let added = 0;
+  let repeated = 0;
   let bad = 0;
   let off = 0;
-  const lines = (await readAll(io.stdin)).split(/\r?\n/);
-  lines.forEach((line, i) => {
-    if (line.trim() === '') return;
+  let lineNo = 0;
+  // Lines are queued in groups (one fsync each): at 100, after a quiet 200 ms while the input
+  // stays open (a modem daemon streaming into a pipe), and at its end.
+  const flush = () => {
+    if (pending.length === 0) return;
+    const n = enqueueCaptured(ctx.store, key, pending);
+    added += n;
+    repeated += pending.length - n;
+    pending = [];
+  };
+  let quiet: NodeJS.Timeout | null = null;
+  let uploading: Promise<unknown> = Promise.resolve();
+  const onQuiet = () => {
+    quiet = null;
+    flush();
+    if (upload) uploading = uploading.then(() => uploadPending(ctx));
+  };
+  const input = readline.createInterface({ input: io.stdin, crlfDelay: Infinity });
+  for await (const line of input) {
+    lineNo++;
+    if (quiet) clearTimeout(quiet);
+    quiet = setTimeout(onQuiet, 200);
+    if (line.trim() === '') continue;
     let item: CapturedItem;
     try {
-      item = parseIngestLine(line, now);
+      item = parseIngestLine(line, (ctx.now ?? Date.now)());
     } catch (err) {
       if (!(err instanceof IngestLineError)) throw err;
       bad++;
-      warn(io, `line ${i + 1}: ${err.message}`);
-      return;
+      warn(io, `line ${lineNo}: ${err.message}`);
+      continue;
     }
     const allowed =
       item.messageType === 'sms'
@@ -418,15 +441,18 @@ async function ingest(ctx: AgentContext, io: Io, args: string[]): Promise<number
           : settings.callEnabled;
     if (!allowed) {
       off++;
-      return;
+      continue;
     }
-    items.push(item);
-  });
-  const added = enqueueCaptured(ctx.store, key, items);
+    pending.push(item);
+    if (pending.length >= 100) flush();
+  }
+  if (quiet) clearTimeout(quiet);
+  flush();
+  await uploading;
   ctx.log(
-    `queued ${added} (already queued ${items.length - added}, switched off or not allowed ${off}, unreadable ${bad}); ${ctx.store.queue.size} pending`,
+    `queued ${added} (already queued ${repeated}, switched off or not allowed ${off}, unreadable ${bad}); ${ctx.store.queue.size} pending`,
   );
-  if (!values['no-upload']) describeUpload(io, await uploadPending(ctx));
+  if (upload) describeUpload(io, await uploadPending(ctx));
   return bad > 0 ? 1 : 0;
 }
 

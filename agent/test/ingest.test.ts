@@ -6,6 +6,7 @@ import {
   readable,
   registerAccount,
   startService,
+  waitFor,
   type Service,
 } from './support.js';
 
@@ -133,6 +134,19 @@ describe('ingest from a modem hook', () => {
     expect((await agent.status()).pendingCount).toBe(200);
     await agent.ok(['retry']);
     expect(await listMessages(svc, account)).toHaveLength(200);
+  });
+
+  it('uploads lines as they stream in, before the input ends', async () => {
+    const account = await registerAccount(svc);
+    const agent = new AgentProcess();
+    await agent.pair(svc, account, ['sms']);
+    const child = agent.spawn(['ingest']);
+    const closed = new Promise<number | null>((r) => child.on('close', r));
+    child.stdin!.write(lines({ kind: 'sms', sender: '1', body: 'streamed first', id: 's1' }));
+    await waitFor(async () => (await listMessages(svc, account)).length === 1);
+    child.stdin!.end(lines({ kind: 'sms', sender: '1', body: 'streamed second', id: 's2' }));
+    expect(await closed).toBe(0);
+    expect(await listMessages(svc, account)).toHaveLength(2);
   });
 
   it('uses the default slot for items that carry none', async () => {
