@@ -93,7 +93,10 @@ export function MessageDetailPage({ messageId }: { messageId: string }) {
         </Tooltip>
       </PageAppBar>
       <View style={styles.body}>
-        {message === null ? (
+        {message === null && state.loading ? (
+          // A link straight to a message opens before the list's first page has arrived.
+          <LoadingStateView message="正在同步消息" />
+        ) : message === null ? (
           <ErrorStateView message="当前列表中没有这条消息，请返回刷新后再试" onRetry={leave} />
         ) : (
           key.when({

@@ -480,6 +480,21 @@ describe('MessageDetailPage', () => {
     expect(await screen.findByText('本机恢复密钥与这条消息不匹配')).toBeTruthy();
   });
 
+  it('opened by a link, waits for the first page and then shows the message', async () => {
+    const test = await signedIn();
+    const key = await contentKey(test);
+    const gate = deferred();
+    test.transport.on(LIST, async () => {
+      await gate.promise;
+      return envelope({ items: [fakeMessageJson({ key, body: '链接打开', json: { id: '7' } })] });
+    });
+    renderMessages(test, '/messages/7');
+    expect(await screen.findByText('正在同步消息')).toBeTruthy();
+    expect(screen.queryByText('当前列表中没有这条消息，请返回刷新后再试')).toBeNull();
+    await act(async () => gate.resolve());
+    expect((await screen.findByTestId('message-detail-body')).props.children).toBe('链接打开');
+  });
+
   it('reports an id outside the loaded list, and retry goes back', async () => {
     const test = await signedIn();
     test.transport.ok(LIST, { items: [] });
