@@ -110,6 +110,9 @@ export class ReminderJob {
   #timer: NodeJS.Timeout | null = null;
   #chain: Promise<unknown> = Promise.resolve();
   #stopped = false;
+  /** Per run: today's date per zone and reminder instants per zone and day (few distinct ones). */
+  readonly #today = new Map<string, CalendarDate>();
+  readonly #instants = new Map<string, number>();
 
   constructor(
     db: Db,
@@ -203,6 +206,8 @@ export class ReminderJob {
     if (this.#stopped) return result;
     const now = this.#now();
     const limit = this.#tuning.batchSize;
+    this.#today.clear();
+    this.#instants.clear();
     for (;;) {
       const rows = this.#repo.staleBatch(limit);
       if (rows.length === 0) break;
@@ -245,7 +250,11 @@ export class ReminderJob {
     const zone = row.time_zone ?? this.#tuning.timeZone;
     const expireDate = cardDateInZone(row.expire_at, zone);
     if (expireDate === null) return null;
-    const today = dateInZone(now, zone);
+    let today = this.#today.get(zone);
+    if (today === undefined) {
+      today = dateInZone(now, zone);
+      this.#today.set(zone, today);
+    }
     const daysLeft = daysBetween(today, expireDate);
     if (daysLeft < 0) return null;
     const sent = this.#repo.sentDays(row.card_id, expireDate);
@@ -254,7 +263,7 @@ export class ReminderJob {
     let nextAt: number | null = null;
     for (const days of new Set(reminderDaysOf(row.reminder_days))) {
       if (sent.has(days)) continue;
-      const at = instantInZone(addDays(expireDate, -days), this.#tuning.hour, zone);
+      const at = this.#instantOf(addDays(expireDate, -days), zone);
       if (firstAt === null || at < firstAt) firstAt = at;
       if (at <= now) due.push(days);
       else if (nextAt === null || at < nextAt) nextAt = at;
@@ -290,6 +299,17 @@ export class ReminderJob {
         this.#repo.markSent(row.card_id, plan.expireDate, days, now, mailed);
     }
     this.#repo.schedule(row.card_id, plan?.nextAt ?? null);
+  }
+
+  #instantOf(date: CalendarDate, zone: string): number {
+    const key = `${zone} ${date}`;
+    let at = this.#instants.get(key);
+    if (at === undefined) {
+      at = instantInZone(date, this.#tuning.hour, zone);
+      if (this.#instants.size > 100_000) this.#instants.clear();
+      this.#instants.set(key, at);
+    }
+    return at;
   }
 
   #unsubscribeUrl(userId: number): string {

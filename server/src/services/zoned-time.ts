@@ -111,10 +111,12 @@ export function daysBetween(from: CalendarDate, to: CalendarDate): number {
  */
 export function instantInZone(date: CalendarDate, hour: number, zone: string): number {
   const wall = utcMidnight(date) + hour * 3_600_000;
-  let guess = wall - offsetAt(wall, zone);
+  const first = wall - offsetAt(wall, zone);
   // A second pass settles the offset when the first guess fell across a transition.
-  guess = wall - offsetAt(guess, zone);
-  return guess;
+  const second = wall - offsetAt(first, zone);
+  if (second + offsetAt(second, zone) === wall) return second;
+  // The hour does not exist that day: the instant the clocks jumped past it.
+  return Math.max(first, second);
 }
 
 /**
