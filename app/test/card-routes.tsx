@@ -33,7 +33,7 @@ export function renderCardRoutes(test: TestContainer, initialUrl: string) {
   return renderRouter(
     {
       _layout: () => (
-        <TestProviders container={test.container}>
+        <TestProviders container={test.container} hasRootBoundary>
           <Stack screenOptions={{ headerShown: false }} />
         </TestProviders>
       ),

@@ -3,6 +3,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { RootErrorBoundary } from '@/app-frame/root-error-boundary';
 import { NorvaleApiClient } from '@/core/api/norvale-api-client';
 import {
   apiClientProvider,
@@ -61,12 +62,20 @@ export function createTestContainer(
 export function TestProviders({
   container,
   dark = false,
+  hasRootBoundary = false,
   children,
 }: {
   container: Container;
   dark?: boolean;
+  /** Catches faults of the program in the root error view, as the app does. */
+  hasRootBoundary?: boolean;
   children: ReactNode;
 }) {
+  const content = hasRootBoundary ? (
+    <RootErrorBoundary onRestart={() => {}}>{children}</RootErrorBoundary>
+  ) : (
+    children
+  );
   return (
     <SafeAreaProvider
       initialMetrics={{
@@ -75,7 +84,7 @@ export function TestProviders({
       }}
     >
       <ContainerProvider container={container}>
-        <PaperProvider theme={dark ? AppTheme.dark : AppTheme.light}>{children}</PaperProvider>
+        <PaperProvider theme={dark ? AppTheme.dark : AppTheme.light}>{content}</PaperProvider>
       </ContainerProvider>
     </SafeAreaProvider>
   );

@@ -15,6 +15,7 @@ import { TestProviders, type TestContainer } from '../render';
 const Providers = TestProviders as (props: {
   container: Container;
   dark?: boolean;
+  hasRootBoundary?: boolean;
   children?: ReactNode;
 }) => ReactElement;
 
@@ -58,7 +59,7 @@ export function renderAuthRoutes(
       _layout: () =>
         createElement(
           Providers,
-          { container: test.container, dark: options.dark },
+          { container: test.container, dark: options.dark, hasRootBoundary: true },
           createElement(Stack, { screenOptions: { headerShown: false } }),
         ),
       'auth/index': () => createElement(AuthPage),

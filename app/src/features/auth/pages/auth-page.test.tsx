@@ -205,6 +205,20 @@ describe('AuthPage sign-in', () => {
     if (message !== '邮箱或密码错误') expect(test.transport.requestsTo(LOGIN)).toHaveLength(0);
   });
 
+  it('sends a fault of the program to the root view instead of losing it', async () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const test = await renderAuth((test) => {
+      challengeOff(test);
+      test.agent.failOn('getDeviceMetadata', new TypeError('metadata is not a function'));
+    });
+    type('login-email', 'ann@example.com');
+    type('login-password', 'password1');
+    press('login-submit');
+    expect(await screen.findByText('应用出现异常')).toBeTruthy();
+    expect(test.transport.requestsTo(LOGIN)).toHaveLength(0);
+    quiet.mockRestore();
+  });
+
   it('shows a failed session check while the screen is up', async () => {
     const { container, transport, storage } = await renderAuth();
     await storage.write('norvale-app-token', 'old-token');
