@@ -40,12 +40,16 @@ describe('the queue when the agent is killed', () => {
     agent.termux.set('termux-sms-list', inbox);
 
     // Kill the daemon at random moments: while polling, encrypting, appending, uploading.
+    const seenPending: number[] = [];
     for (let round = 0; round < 12; round++) {
-      const child = agent.spawn(['run', '--interval', '0.1', '--batch', '7']);
+      const child = agent.spawn(['run', '--interval', '0.1', '--batch', '2']);
       await sleep(150 + Math.random() * 450);
       child.kill('SIGKILL');
       await new Promise((r) => child.on('close', r));
+      seenPending.push((await agent.status()).pendingCount);
     }
+    // Some kills landed mid-drain: part of the queue delivered, part still waiting.
+    expect(seenPending.some((n) => n > 0 && n < total)).toBe(true);
     await agent.ok(['run', '--once']);
 
     const bodies = readable(account, await listMessages(svc, account)).map((m) => m.body);
