@@ -145,7 +145,6 @@ export class ReminderJob {
 
   /** Runs once now (catching up on what fell due while the service was down), then on a timer. */
   start(): void {
-    this.#repo.adoptPlan(this.#tuning.hour, this.#tuning.timeZone);
     if (!this.#tuning.enabled || this.#timer) return;
     const tick = () => {
       this.runOnce().catch((err: unknown) => {
@@ -204,6 +203,8 @@ export class ReminderJob {
   async #run(): Promise<ReminderRunResult> {
     const result: ReminderRunResult = { rescheduled: 0, mailed: 0, suppressed: 0 };
     if (this.#stopped) return result;
+    // A new hour or default zone moves every card's reminders.
+    this.#repo.adoptPlan(this.#tuning.hour, this.#tuning.timeZone);
     const now = this.#now();
     const limit = this.#tuning.batchSize;
     this.#today.clear();
