@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -401,6 +402,61 @@ describe('expiry reminders', () => {
     });
     const sent = t.server.db.prepare('SELECT COUNT(*) FROM sent_reminders').pluck().get();
     expect(sent).toBe(due);
+  });
+});
+
+describe('npm run reminders', () => {
+  it('runs the job once over the data directory, mails what is due, and sends nothing twice', async () => {
+    const dir = tempDir();
+    // The command runs on the real clock: a card expiring tomorrow in Shanghai, reminded at 00:00.
+    const t = await startServer({
+      port: 0,
+      dataDir: dir,
+      quiet: true,
+      logLevel: 'silent',
+      cap: 'off',
+      rateLimit: { enabled: false },
+      reminders: { enabled: false },
+    });
+    servers.push(t);
+    const ts: TestServer = { server: t, api: new Api(t.apiBaseUrl), fetch, close: t.close };
+    const { email, token } = await registerUser(ts);
+    const tomorrow = new Date(Date.now() + 8 * 3_600_000 + 86_400_000).toISOString().slice(0, 10);
+    await createCard(ts, token, { name: '命令行卡', expireAt: tomorrow, reminderDays: [1] });
+    await t.close();
+
+    const once = () =>
+      new Promise<string>((resolve, reject) =>
+        execFile(
+          process.execPath,
+          [require.resolve('tsx/cli'), 'src/reminders-main.ts'],
+          {
+            cwd: path.resolve(__dirname, '..'),
+            env: {
+              ...process.env,
+              NORVALE_DATA_DIR: dir,
+              NORVALE_REMINDER_HOUR: '0',
+              NORVALE_PUBLIC_URL: 'https://norvale.example.com',
+              NORVALE_LOG_LEVEL: 'silent',
+            },
+            timeout: 30_000,
+          },
+          (err, stdout, stderr) =>
+            err ? reject(new Error(stderr || err.message)) : resolve(stdout),
+        ),
+      );
+    expect(await once()).toContain('reminders: 1 mailed');
+    const mails = listMail(path.join(dir, 'mail'), email).filter((m) =>
+      m.subject.includes('到期提醒'),
+    );
+    expect(mails).toHaveLength(1);
+    expect(mails[0]!.text).toContain(
+      'https://norvale.example.com/api/norvale/reminders/unsubscribe?token=',
+    );
+    expect(await once()).toContain('reminders: 0 mailed');
+    expect(
+      listMail(path.join(dir, 'mail'), email).filter((m) => m.subject.includes('到期提醒')),
+    ).toHaveLength(1);
   });
 });
 
