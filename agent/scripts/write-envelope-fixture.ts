@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { toQueuedItem, type CapturedItem } from '../src/capture.js';
 import { ContentKey } from '../src/key.js';
 

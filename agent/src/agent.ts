@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import os from 'node:os';
+
 import { acceptedServerUrl, NorvaleApi, type DeviceMetadata } from './api.js';
 import { toQueuedItem, clientMessageIdOf, type CapturedItem } from './capture.js';
 import { NetworkError, ServiceError } from './errors.js';

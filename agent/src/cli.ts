@@ -1,5 +1,6 @@
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
+
 import {
   AGENT_VERSION,
   apiFor,
@@ -15,6 +16,7 @@ import {
   type UploadOutcome,
 } from './agent.js';
 import { acceptedServerUrl, isCleartextRemote, normaliseBaseUrl } from './api.js';
+import type { CapturedItem } from './capture.js';
 import {
   AgentStateError,
   KeyImportError,
@@ -26,7 +28,6 @@ import { assertAccountKey, parseKeyText } from './key.js';
 import { readSecret } from './prompt.js';
 import { IngestLineError, parseIngestLine } from './sources/ingest.js';
 import { AgentStore, defaultConfigDir, type Settings, type SourceName } from './store.js';
-import type { CapturedItem } from './capture.js';
 
 const HEARTBEAT_EVERY_MS = 5 * 60_000;
 

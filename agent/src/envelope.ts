@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+
 import type { ContentKey } from './key.js';
 
 export interface FieldParams {

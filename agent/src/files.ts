@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { AgentStateError } from './errors.js';
 
 /** The config directory: readable by the user alone, also when it existed before. */

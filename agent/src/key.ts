@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+
 import { entropyToMnemonic, mnemonicToEntropy, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
+
 import { KeyImportError } from './errors.js';
 
 const KEY_URI_PREFIX = 'norvale-key://';

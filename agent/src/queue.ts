@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fsyncDir } from './files.js';
+
 import type { Envelope } from './envelope.js';
+import { fsyncDir } from './files.js';
 
 export type MessageType = 'sms' | 'notification' | 'incoming_call' | 'missed_call';
 

@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { ensurePrivateDir, readJson, withFileLock, writeJsonAtomic } from './files.js';
 import { ContentKey } from './key.js';
 import { UploadQueue } from './queue.js';

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import {
   AgentProcess,
   listMessages,

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { makeSelfSignedCertificate } from '../../e2e/support/tls.js';
 
 const agentDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ContentKey } from '../src/key.js';
+
 import { AgentProcess, PASSWORD, registerAccount, startService, type Service } from './support.js';
+import { ContentKey } from '../src/key.js';
 
 describe.each([
   ['plain HTTP, no challenge', false],

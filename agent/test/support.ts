@@ -4,8 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { startServer, type RunningServer, type ServerOptions } from 'norvale-server';
 import { readLatestCode } from 'norvale-server/testing/mail-drop';
+
 import { solveCapChallenge } from '../src/cap.js';
 
 const agentDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));

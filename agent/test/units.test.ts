@@ -2,11 +2,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import fc from 'fast-check';
+
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+
 import { acceptedServerUrl, normaliseBaseUrl } from '../src/api.js';
-import { applySettings } from '../src/cli.js';
 import { clampUtf8, MAX_TITLE_BYTES, toQueuedItem } from '../src/capture.js';
+import { applySettings } from '../src/cli.js';
 import { decryptField, seal } from '../src/envelope.js';
 import { KeyImportError } from '../src/errors.js';
 import { ContentKey, parseKeyText } from '../src/key.js';

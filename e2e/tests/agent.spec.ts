@@ -2,9 +2,11 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, test } from '../support/fixtures';
+
 import { signIn } from '../support/auth-flows';
+import { expect, test } from '../support/fixtures';
 
 const AGENT_DIR = path.resolve(__dirname, '../../agent');
 const AGENT_BIN = path.join(AGENT_DIR, 'bin', 'norvale-agent.mjs');

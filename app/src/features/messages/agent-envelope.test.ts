@@ -1,12 +1,12 @@
+import { webcrypto } from 'crypto';
 import { readFileSync } from 'fs';
 import { join } from 'path';
-import { webcrypto } from 'crypto';
 
 import type { JsonMap } from '@/core/api/json';
 
-import { fakeKey } from '../../../test/builders/messages';
-import type { SubtleDecryptor } from './models/aes-gcm';
 import { MessageCipher, MessageDecryptionException, SyncedMessage } from './index';
+import type { SubtleDecryptor } from './models/aes-gcm';
+import { fakeKey } from '../../../test/builders/messages';
 
 // Records sealed by the capturing agent (agent/, "npm run fixture -w agent" rewrites them).
 const fixture = JSON.parse(
