@@ -242,6 +242,26 @@ describe('expiry reminders', () => {
     expect(reminders(t, email)).toHaveLength(3);
   });
 
+  it('does not mail a reminder day added after a closer one went out, but mails one added before it', async () => {
+    clock.now = Date.parse('2026-12-20T03:00:00Z');
+    const t = await start(tempDir());
+    const { email, token } = await registerUser(t);
+    const id = await createCard(t, token, {
+      name: '丙卡',
+      expireAt: '2027-01-10',
+      reminderDays: [7],
+    });
+    clock.now = Date.parse('2027-01-03T01:00:00Z');
+    expect((await run(t)).mailed).toBe(1);
+
+    await patchCard(t, token, id, { reminderDays: [7, 30] });
+    expect(await run(t)).toMatchObject({ rescheduled: 1, mailed: 0, suppressed: 1 });
+    await patchCard(t, token, id, { reminderDays: [7, 30, 3] });
+    clock.now = Date.parse('2027-01-07T01:00:00Z');
+    expect((await run(t)).mailed).toBe(1);
+    expect(reminders(t, email).map((m) => /剩余天数：(\d+)/.exec(m.text)![1])).toEqual(['7', '3']);
+  });
+
   it('turns reminders off through the mail link, keeps them off, and back on through the settings', async () => {
     clock.now = Date.parse('2026-12-20T03:00:00Z');
     const t = await start(tempDir());

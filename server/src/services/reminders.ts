@@ -40,7 +40,10 @@ export interface ReminderRunResult {
   rescheduled: number;
   /** Reminder mails queued. */
   mailed: number;
-  /** Due reminders recorded without mail because the account has reminders off. */
+  /**
+   * Due reminders recorded without mail: the account has reminders off, or a reminder closer
+   * to the expiry day already went out.
+   */
   suppressed: number;
 }
 
@@ -85,6 +88,8 @@ interface Plan {
   due: number[];
   /** Days left from today to the expiry day. */
   daysLeft: number;
+  /** Fewest days before expiry of a reminder already sent for this expiry day, or null. */
+  closestSent: number | null;
   /** Instant of the earliest unsent reminder (past ones included), or null. */
   firstAt: number | null;
   /** Instant of the next unsent reminder after now, or null. */
@@ -269,17 +274,21 @@ export class ReminderJob {
       if (at <= now) due.push(days);
       else if (nextAt === null || at < nextAt) nextAt = at;
     }
-    return { expireDate, due, daysLeft, firstAt, nextAt };
+    const closestSent = sent.size > 0 ? Math.min(...sent) : null;
+    return { expireDate, due, daysLeft, closestSent, firstAt, nextAt };
   }
 
   /**
    * A due card: one mail for everything that fell due (several reminder days missed while the
    * service was down make one mail with the days actually left), each day recorded as sent.
+   * A reminder day added after a closer one was mailed (30 days, when the 7-day reminder has
+   * gone out) is recorded without mail: it would only say again what the user has been told.
    */
   #remind(row: ReminderCardRow, now: number, result: ReminderRunResult): void {
     const plan = this.#plan(row, now);
     if (plan && plan.due.length > 0) {
-      const mailed = row.expiry_reminders === 1;
+      const superseded = plan.closestSent !== null && Math.min(...plan.due) > plan.closestSent;
+      const mailed = row.expiry_reminders === 1 && !superseded;
       if (mailed) {
         this.#outbox.enqueueMail(
           reminderMail({
