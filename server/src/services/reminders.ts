@@ -135,10 +135,6 @@ export class ReminderJob {
     this.#publicUrl = publicUrl;
   }
 
-  get tuning(): ReminderTuning {
-    return this.#tuning;
-  }
-
   /** The service's own address, for links when no public URL is configured. */
   setListeningUrl(url: string): void {
     this.#listeningUrl = url;
@@ -151,14 +147,20 @@ export class ReminderJob {
   /** Runs once now (catching up on what fell due while the service was down), then on a timer. */
   start(): void {
     if (!this.#tuning.enabled || this.#timer) return;
+    // A run slower than the interval is not queued up behind itself.
+    let running = false;
     const tick = () => {
-      this.runOnce().catch((err: unknown) => {
-        if (this.#stopped) return;
-        this.#log?.warn(
-          { reason: (err instanceof Error ? err.message : String(err)).slice(0, 200) },
-          'reminder run failed',
-        );
-      });
+      if (running) return;
+      running = true;
+      this.runOnce()
+        .catch((err: unknown) => {
+          if (this.#stopped) return;
+          this.#log?.warn(
+            { reason: (err instanceof Error ? err.message : String(err)).slice(0, 200) },
+            'reminder run failed',
+          );
+        })
+        .finally(() => (running = false));
     };
     this.#timer = setInterval(tick, this.#tuning.intervalMs);
     this.#timer.unref();
