@@ -1,11 +1,12 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { router } from 'expo-router';
 import path from 'node:path';
 
+import { router } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
 import { NorvaleApp } from './norvale-app';
-import { createTestContainer, type TestContainer } from '../../test/render';
-import { InMemorySecureStorage } from '../../test/fakes/in-memory-secure-storage';
 import { FakeTransport } from '../../test/fakes/fake-transport';
+import { InMemorySecureStorage } from '../../test/fakes/in-memory-secure-storage';
+import { createTestContainer, type TestContainer } from '../../test/render';
 
 const appDir = path.resolve(__dirname, '../app');
 
@@ -95,6 +96,16 @@ describe('NorvaleApp routing', () => {
     transport.ok('GET /norvale/me', { id: 'u1', email: 'a@b.c' });
     fireEvent.press(screen.getByText('重新连接'));
     await waitFor(() => expect(screen).toHavePathname('/cards'));
+  });
+
+  it('names a /me answer of the wrong shape in Chinese on the splash page', async () => {
+    const test = createTestContainer({
+      transport: new FakeTransport().ok('GET /norvale/me', null),
+      storage: new InMemorySecureStorage({ 'norvale-app-token': 'tok' }),
+    });
+    renderApp(test);
+    await waitFor(() => expect(screen.getByText('无法验证登录状态')).toBeTruthy());
+    expect(screen.getByText('服务返回格式异常')).toBeTruthy();
   });
 
   describe('shell tabs', () => {

@@ -19,9 +19,15 @@ export type JsonMap = { [key: string]: JsonValue };
  * loads turn it into their error state.
  */
 export class JsonShapeError extends TypeError {
-  constructor(message: string) {
-    super(message);
+  /** What was expected and what came, for developers; never shown. */
+  readonly detail: string;
+
+  // The message is a finished Chinese sentence, so a view that shows a failure's message as it
+  // is (the splash page's failed session check) never puts developer text on screen.
+  constructor(detail: string) {
+    super('服务返回格式异常');
     this.name = 'JsonShapeError';
+    this.detail = detail;
   }
 }
 
