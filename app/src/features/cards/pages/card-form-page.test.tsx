@@ -16,6 +16,8 @@ async function openForm(
     edit?: CardFields;
     catalogue?: JsonMap;
     devices?: JsonMap[];
+    /** Runs before the form opens, to script more answers. */
+    arrange?: (test: Awaited<ReturnType<typeof createSignedInTestContainer>>) => void;
   } = {},
 ) {
   const test = await createSignedInTestContainer();
@@ -28,6 +30,7 @@ async function openForm(
     .ok('PATCH /norvale/cards/7', fakeCardJson({ id: '7' }));
   if (options.edit)
     test.transport.ok('GET /norvale/cards/7', fakeCardJson({ id: '7', ...options.edit }));
+  options.arrange?.(test);
   const view = renderCardRoutes(test, '/cards');
   act(() => router.push(options.edit ? '/cards/7/edit' : '/cards/new'));
   await screen.findByTestId('card-form-save');
@@ -264,6 +267,29 @@ describe('CardFormPage device binding', () => {
     expect(shown('card-form-device')).toBe('未绑定');
     const body = await saveAndGetBody(test, 'PATCH /norvale/cards/7');
     expect(body).toMatchObject({ deviceId: null, simSlotIndex: null });
+  });
+});
+
+describe('CardFormPage binding without a device list', () => {
+  it.each([
+    [
+      'still loading',
+      (test: Awaited<ReturnType<typeof openForm>>) =>
+        test.transport.on('GET /norvale/devices', () => new Promise(() => {})),
+    ],
+    [
+      'failed',
+      (test: Awaited<ReturnType<typeof openForm>>) =>
+        test.transport.fail('GET /norvale/devices', 500, '服务繁忙'),
+    ],
+  ])('keeps the binding the card had while the list is %s', async (_case, arrange) => {
+    const test = await openForm({
+      edit: { deviceId: 'd1', deviceName: 'Pixel 8', simSlotIndex: 1 },
+      arrange,
+    });
+    expect(shown('card-form-device')).toBe('Pixel 8');
+    const body = await saveAndGetBody(test, 'PATCH /norvale/cards/7');
+    expect(body).toMatchObject({ deviceId: 'd1', simSlotIndex: 1 });
   });
 });
 
