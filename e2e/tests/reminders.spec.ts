@@ -58,4 +58,18 @@ test('a card created with an expiry date three days ahead and "提前 3 天" is 
   };
   expect(again.data.mailed).toBe(0);
   expect(reminders()).toHaveLength(1);
+
+  // The mail's link turns the reminders off in one click.
+  const link = /https?:\/\/\S+\/reminders\/unsubscribe\?token=[\w.-]+/.exec(mail!.text)![0];
+  await page.goto(link);
+  await expect(page.getByRole('heading', { name: '已关闭到期提醒' })).toBeVisible();
+  const session = (await (
+    await request.post('/api/norvale/auth/email/login', {
+      data: { email: account.email, password: account.password, capToken: '' },
+    })
+  ).json()) as { data: { token: string } };
+  const me = (await (
+    await request.get('/api/norvale/me', { headers: { 'X-NORVALE-APP-TOKEN': session.data.token } })
+  ).json()) as { data: { expiryReminders: boolean } };
+  expect(me.data.expiryReminders).toBe(false);
 });
