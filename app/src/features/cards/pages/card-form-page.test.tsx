@@ -7,6 +7,7 @@ import { DateTime } from '@/core/time/date-time';
 import { fakeCardJson } from '../../../../test/builders/cards';
 import { fakeDeviceJson } from '../../../../test/builders/devices';
 import { fakeOptionsJson, renderCardRoutes } from '../../../../test/card-routes';
+import type { TestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
 
 type CardFields = Parameters<typeof fakeCardJson>[0];
@@ -17,7 +18,7 @@ async function openForm(
     catalogue?: JsonMap;
     devices?: JsonMap[];
     /** Runs before the form opens, to script more answers. */
-    arrange?: (test: Awaited<ReturnType<typeof createSignedInTestContainer>>) => void;
+    arrange?: (test: TestContainer) => void;
   } = {},
 ) {
   const test = await createSignedInTestContainer();
