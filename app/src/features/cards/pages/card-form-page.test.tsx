@@ -280,8 +280,7 @@ describe('CardFormPage binding without a device list', () => {
     ],
     [
       'failed',
-      (test: Awaited<ReturnType<typeof openForm>>) =>
-        test.transport.fail('GET /norvale/devices', 500, '服务繁忙'),
+      (test: TestContainer) => void test.transport.fail('GET /norvale/devices', 500, '服务繁忙'),
     ],
   ])('keeps the binding the card had while the list is %s', async (_case, arrange) => {
     const test = await openForm({
