@@ -35,7 +35,7 @@ test('sign-in and the card pages run without a policy violation', async ({
   try {
     await openSignIn(page);
     await submitSignIn(page, account.email, 'Not-the-password-1');
-    await expect(page.getByTestId('auth-snackbar')).toBeVisible();
+    await expect(page.getByText('邮箱或密码错误')).toBeVisible();
     await signIn(page, account);
 
     const tile = page.getByTestId(/^card-tile-\d+$/).filter({ hasText: '策略检查' });

@@ -32,8 +32,9 @@ const HSTS = 'max-age=31536000';
 /**
  * The policy of the web build's pages. What each source is for: the bundle, fonts and images
  * come from this origin; react-native-web writes <style> elements and style attributes; images
- * are also data: and blob: URLs (the key scanner's camera frames, generated icons); the barcode
- * decoder and the Cap solver are WebAssembly from this origin ('wasm-unsafe-eval'). The
+ * are also data: and blob: URLs (the key scanner's camera frames, a picked picture), which the
+ * scanner reads back with fetch, hence connect-src too; the barcode decoder and the Cap solver
+ * are WebAssembly from this origin ('wasm-unsafe-eval'). The
  * challenge runs in a sandboxed srcdoc frame, which inherits this policy on top of its own, so
  * its inline script (the page and its channel) and Cap's blob: workers must pass here too.
  * Everything reaches only this origin; no plug-ins, no framing by others, no foreign forms.
@@ -44,7 +45,7 @@ export const WEB_CSP = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  "connect-src 'self' blob: data:",
   "media-src 'self' blob:",
   "worker-src 'self' blob:",
   "child-src 'self' blob:",
