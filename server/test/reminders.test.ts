@@ -262,6 +262,27 @@ describe('expiry reminders', () => {
     expect(reminders(t, email).map((m) => /剩余天数：(\d+)/.exec(m.text)![1])).toEqual(['7', '3']);
   });
 
+  it('falls back to the default zone for a stored zone this runtime does not know, and keeps going past a bad card', async () => {
+    clock.now = Date.parse('2026-12-20T03:00:00Z');
+    const t = await start(tempDir());
+    const { email, token } = await registerUser(t);
+    const userId = Number((await t.api.get('/me', { token })).body.data.id);
+    await createCard(t, token, { name: '好卡', expireAt: '2027-01-01', reminderDays: [1] });
+    const bad = await createCard(t, token, {
+      name: '坏卡',
+      expireAt: '2027-01-01',
+      reminderDays: [1],
+    });
+    // As a database written by another version could hold them.
+    t.server.db.prepare("UPDATE users SET time_zone = 'Gone/Zone' WHERE id = ?").run(userId);
+    t.server.db.prepare("UPDATE cards SET expire_at = '2027-13-45' WHERE id = ?").run(Number(bad));
+    clock.now = Date.parse('2026-12-31T01:00:00Z');
+    expect((await run(t)).mailed).toBe(1);
+    expect(reminders(t, email).map((m) => m.subject)).toEqual([
+      expect.stringContaining('「好卡」'),
+    ]);
+  });
+
   it('turns reminders off through the mail link, keeps them off, and back on through the settings', async () => {
     clock.now = Date.parse('2026-12-20T03:00:00Z');
     const t = await start(tempDir());

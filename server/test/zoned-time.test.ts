@@ -36,6 +36,8 @@ describe('zoned calendar days', () => {
     ['2027-01-01T02:00:00-05', 'Asia/Shanghai', '2027-01-01'],
     ['2027-01-01T20:00:00 -05:00', 'Asia/Shanghai', '2027-01-02'],
     ['not a date', 'UTC', null],
+    ['2027-02-29', 'UTC', null],
+    ['2027-13-01T00:00:00.000', 'UTC', null],
   ])('the stored date %s falls on the day it names in %s', (text, zone, day) => {
     expect(cardDateInZone(text, zone)).toBe(day);
   });

@@ -5,6 +5,7 @@ import type { MailOutbox } from './outbox';
 import { reminderMail } from './reminder-mail';
 import {
   addDays,
+  canonicalTimeZone,
   cardDateInZone,
   dateInZone,
   daysBetween,
@@ -118,6 +119,8 @@ export class ReminderJob {
   /** Per run: today's date per zone and reminder instants per zone and day (few distinct ones). */
   readonly #today = new Map<string, CalendarDate>();
   readonly #instants = new Map<string, number>();
+  /** Stored zone names this runtime knows (a newer ICU may drop one), and what they map to. */
+  readonly #zones = new Map<string, string>();
 
   constructor(
     db: Db,
@@ -221,9 +224,10 @@ export class ReminderJob {
       if (rows.length === 0) break;
       this.#repo.transaction(() => {
         for (const row of rows) {
-          const plan = this.#plan(row, now);
           // Missed reminders count as due: the due pass below sends them.
-          this.#repo.schedule(row.card_id, plan?.firstAt ?? null);
+          this.#guarded(row, () =>
+            this.#repo.schedule(row.card_id, this.#plan(row, now)?.firstAt ?? null),
+          );
         }
       });
       result.rescheduled += rows.length;
@@ -234,12 +238,41 @@ export class ReminderJob {
       const rows = this.#repo.dueBatch(now, limit);
       if (rows.length === 0) break;
       this.#repo.transaction(() => {
-        for (const row of rows) this.#remind(row, now, result);
+        for (const row of rows) this.#guarded(row, () => this.#remind(row, now, result));
       });
       if (!(await this.#yield())) return result;
       if (rows.length < limit) break;
     }
     return result;
+  }
+
+  /**
+   * One card's work; a card whose data cannot be worked with is taken out of the schedule (until
+   * it changes again) rather than failing its whole batch on every run.
+   */
+  #guarded(row: ReminderCardRow, work: () => void): void {
+    try {
+      work();
+    } catch (err) {
+      this.#repo.schedule(row.card_id, null);
+      this.#log?.warn(
+        {
+          cardId: row.card_id,
+          reason: (err instanceof Error ? err.message : String(err)).slice(0, 200),
+        },
+        'card left out of the reminder schedule',
+      );
+    }
+  }
+
+  #zoneOf(row: ReminderCardRow): string {
+    if (row.time_zone === null) return this.#tuning.timeZone;
+    let zone = this.#zones.get(row.time_zone);
+    if (zone === undefined) {
+      zone = canonicalTimeZone(row.time_zone) ?? this.#tuning.timeZone;
+      this.#zones.set(row.time_zone, zone);
+    }
+    return zone;
   }
 
   /** Lets requests run between batches; false once the job is stopping. */
@@ -255,7 +288,7 @@ export class ReminderJob {
    */
   #plan(row: ReminderCardRow, now: number): Plan | null {
     if (row.deleted_at !== null || row.status === 'archived' || row.expire_at === null) return null;
-    const zone = row.time_zone ?? this.#tuning.timeZone;
+    const zone = this.#zoneOf(row);
     const expireDate = cardDateInZone(row.expire_at, zone);
     if (expireDate === null) return null;
     let today = this.#today.get(zone);

@@ -1,3 +1,5 @@
+import { isCalendarDate } from '../http/time';
+
 /**
  * Calendar days and wall-clock hours in IANA time zones, on Node's own ICU data (no library):
  * which day it is for an account, and at which instant a given local hour of a day begins.
@@ -131,7 +133,7 @@ const STORED_DATE_RE =
 /** The calendar day of a stored card date for a reader in `zone`, or null for unreadable text. */
 export function cardDateInZone(text: string, zone: string): CalendarDate | null {
   const m = STORED_DATE_RE.exec(text.trim());
-  if (!m) return null;
+  if (!m || !isCalendarDate(Number(m[1]), Number(m[2]), Number(m[3]))) return null;
   const date = `${m[1]}-${m[2]}-${m[3]}`;
   const designator = m[8];
   if (designator === undefined) return date;
