@@ -36,6 +36,9 @@ describe('configuration', () => {
         NORVALE_MAIL_DROP_DIR: '/tmp/nv-mail',
         NORVALE_RATE_LIMIT: 'off',
         NORVALE_TRUST_PROXY: '1',
+        NORVALE_REQUEST_TIMEOUT_MS: '30000',
+        NORVALE_HEADERS_TIMEOUT_MS: '5000',
+        NORVALE_MAX_CONNECTIONS_PER_ADDRESS: '16',
       }),
     );
     expect(c).toMatchObject({
@@ -48,6 +51,9 @@ describe('configuration', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       mailDropDir: '/tmp/nv-mail',
       trustProxy: 1,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 5_000,
+      maxConnectionsPerAddress: 16,
     });
     expect(c.rateLimit.enabled).toBe(false);
   });
