@@ -272,16 +272,12 @@ describe('CardFormPage device binding', () => {
 });
 
 describe('CardFormPage binding without a device list', () => {
-  it.each([
+  it.each<[string, (test: TestContainer) => void]>([
     [
       'still loading',
-      (test: Awaited<ReturnType<typeof openForm>>) =>
-        test.transport.on('GET /norvale/devices', () => new Promise(() => {})),
+      (test) => void test.transport.on('GET /norvale/devices', () => new Promise(() => {})),
     ],
-    [
-      'failed',
-      (test: TestContainer) => void test.transport.fail('GET /norvale/devices', 500, '服务繁忙'),
-    ],
+    ['failed', (test) => void test.transport.fail('GET /norvale/devices', 500, '服务繁忙')],
   ])('keeps the binding the card had while the list is %s', async (_case, arrange) => {
     const test = await openForm({
       edit: { deviceId: 'd1', deviceName: 'Pixel 8', simSlotIndex: 1 },
