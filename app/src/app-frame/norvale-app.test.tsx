@@ -108,6 +108,23 @@ describe('NorvaleApp routing', () => {
     expect(screen.getByText('服务返回格式异常')).toBeTruthy();
   });
 
+  it('shows the root view for a fault of the program and restarts into the app', async () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const test = createTestContainer();
+    test.transport.ok('GET /norvale/auth/cap-config', { enabled: false });
+    test.agent.failOn('getDeviceMetadata', new TypeError('metadata is not a function'));
+    renderApp(test);
+    await waitFor(() => expect(screen).toHavePathname('/auth'));
+    fireEvent.changeText(screen.getByTestId('login-email'), 'ann@example.com');
+    fireEvent.changeText(screen.getByTestId('login-password'), 'password1');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(await screen.findByText('应用出现异常')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('root-error-restart'));
+    expect(await screen.findByTestId('login-submit')).toBeTruthy();
+    expect(screen.queryByTestId('root-error-view')).toBeNull();
+    quiet.mockRestore();
+  });
+
   describe('shell tabs', () => {
     async function signedIn() {
       const test = createTestContainer({
