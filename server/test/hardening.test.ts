@@ -279,3 +279,33 @@ describe('registration that fails late', () => {
     }
   });
 });
+
+describe('upload rate limit', () => {
+  it('counts per device, whichever of its valid tokens is sent, and not per made-up token', async () => {
+    const limited = await startTestServer({
+      rateLimit: { enabled: true, agentPerMinute: 3, authFailuresPerMinute: 100 },
+    });
+    try {
+      const device = androidDevice();
+      const { token } = await registerUser(limited, { device });
+      const beat = async () =>
+        (await limited.api.post('/devices/current/heartbeat', { token, body: { device } })).body
+          .data.deviceToken as string;
+      const older = await beat();
+      const newer = await beat();
+      const upload = (deviceToken: string) =>
+        limited.api.post('/agent/messages', {
+          headers: { authorization: `Bearer ${deviceToken}` },
+          body: { messages: [] },
+        });
+      for (let i = 0; i < 5; i++) expect((await upload(`nvd_made-up-${i}`)).status).toBe(401);
+      // An empty batch is refused with 400, but it is still a request that counts.
+      expect((await upload(older)).status).toBe(400);
+      expect((await upload(newer)).status).toBe(400);
+      expect((await upload(older)).status).toBe(400);
+      expect((await upload(newer)).status).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+});
