@@ -40,8 +40,12 @@ function fillDisk(): void {
   }
 }
 
+/** The service's clock, moved on to make the session's last-seen time due for a write. */
+let now = Date.now();
+
 function start(): Promise<RunningServer> {
   return startServer({
+    clock: () => now,
     port: 0,
     dataDir,
     quiet: true,
@@ -136,6 +140,10 @@ describe('on a full disk', () => {
       }
     }
     expect(failures).toBeGreaterThan(0);
+    // Reading still works on the full disk, also when the session's last-seen time is due.
+    now += 61_000;
+    const clockAhead = await call(api, 'GET', '/cards', token);
+    expect(clockAhead.status).toBe(200);
 
     // Room again, and a fresh process over the same files: every success is there.
     fs.rmSync(filler);

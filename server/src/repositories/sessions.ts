@@ -85,9 +85,14 @@ export class SessionRepository {
       this.#cache.set(tokenHash, s);
     }
     if (now - s.lastSeenAt >= TOUCH_INTERVAL_MS) {
-      this.#touch.run(now, tokenHash);
-      if (s.deviceId !== null) this.#touchDevice.run(now, s.deviceId);
       s.lastSeenAt = now;
+      try {
+        this.#touch.run(now, tokenHash);
+        if (s.deviceId !== null) this.#touchDevice.run(now, s.deviceId);
+      } catch (err) {
+        // Last-seen times are bookkeeping: a full disk must not turn every read into a failure.
+        if ((err as { code?: string }).code !== 'SQLITE_FULL') throw err;
+      }
     }
     return { tokenHash, userId: s.userId, deviceId: s.deviceId };
   }
