@@ -168,3 +168,25 @@ describe('mail outbox', () => {
     expect(listMail(server.mailDropDir).map((m) => m.to)).toEqual(['on-time@example.com']);
   });
 });
+
+describe('mail outbox when its own table fails', () => {
+  it('pauses and tries again instead of failing the process, and then delivers once', async () => {
+    const { server } = await start(tempDir(), { outbox: { pauseMs: 50 } });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    server.outbox.enqueueMail({ to: 'once@example.com', subject: 's', text: 't' });
+    // Read-only before the worker runs: it hands the mail over and then cannot delete it.
+    server.db.pragma('query_only = ON');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(server.outbox.pendingCount()).toBe(1);
+    server.db.pragma('query_only = OFF');
+    await until(() => server.outbox.pendingCount() === 0);
+    process.off('unhandledRejection', onUnhandled);
+    expect(unhandled).toEqual([]);
+    // At least once: the mail handed over before the delete failed may come again.
+    const to = listMail(server.mailDropDir).map((m) => m.to);
+    expect(to.every((a) => a === 'once@example.com')).toBe(true);
+    expect(to.length).toBeGreaterThanOrEqual(1);
+  });
+});

@@ -10,12 +10,15 @@ export interface OutboxTuning {
   retryMaxMs: number;
   /** Tries in all before the mail is given up. */
   maxAttempts: number;
+  /** Wait after the outbox table itself could not be read or written (a full disk). */
+  pauseMs: number;
 }
 
 export const DEFAULT_OUTBOX_TUNING: OutboxTuning = {
   retryBaseMs: 2_000,
   retryMaxMs: 10 * 60 * 1000,
   maxAttempts: 12,
+  pauseMs: 5_000,
 };
 
 export interface EnqueueOptions {
@@ -171,10 +174,22 @@ export class MailOutbox {
   #wake(): void {
     if (this.#stopped || this.#running) return;
     this.#clearTimer();
-    this.#running = this.#drain().finally(() => {
-      this.#running = null;
-      this.#scheduleNext();
-    });
+    this.#running = this.#drain().then(
+      () => {
+        this.#running = null;
+        this.#scheduleNext();
+      },
+      (err: unknown) => {
+        // The queue itself could not be read or written (a full disk): try again a little
+        // later rather than at once, and never let the failure escape as an unhandled one.
+        this.#running = null;
+        this.#log?.warn(
+          { reason: (err instanceof Error ? err.message : String(err)).slice(0, 200) },
+          'mail outbox paused',
+        );
+        this.#scheduleAt(this.#tuning.pauseMs);
+      },
+    );
   }
 
   async #drain(): Promise<void> {
@@ -240,10 +255,15 @@ export class MailOutbox {
     try {
       next = this.#nextTime.get();
     } catch {
+      this.#scheduleAt(this.#tuning.pauseMs);
       return;
     }
     if (next === null || next === undefined) return;
-    const delay = Math.max(0, next - this.#now());
+    this.#scheduleAt(Math.max(0, next - this.#now()));
+  }
+
+  #scheduleAt(delay: number): void {
+    if (this.#stopped) return;
     const at = Date.now() + delay;
     if (this.#timer && this.#timerAt <= at) return;
     this.#clearTimer();
