@@ -196,3 +196,24 @@ describe('parsePackageList', () => {
     expect(parsePackageList('com.x\n'.repeat(20000)).length).toBe(1);
   });
 });
+
+describe('AgentSettingsCard accessibility', () => {
+  // A row that does nothing on its own must not mark its switch or button as unavailable to
+  // screen readers and keyboards.
+  it.each([
+    ['agent-switch-sms'],
+    ['agent-switch-notification'],
+    ['agent-switch-call'],
+    ['agent-retry'],
+  ])('%s can be operated', async (testID) => {
+    renderCard(fakeAgentSettingsJson({ pendingCount: 2 }));
+    expect(await screen.findByTestId(testID)).toBeEnabled();
+  });
+
+  it('offers its reload button after a failed read', async () => {
+    const test = createTestContainer();
+    test.agent.failOn('getSettings', new PlatformException('E_AGENT', 'Agent 未启动'));
+    renderWithContainer(<AgentSettingsCard />, { test });
+    expect(await screen.findByTestId('agent-settings-reload')).toBeEnabled();
+  });
+});

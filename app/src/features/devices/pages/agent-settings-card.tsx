@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -9,6 +9,7 @@ import {
   List,
   Portal,
   Switch,
+  Text,
 } from 'react-native-paper';
 
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
@@ -103,18 +104,18 @@ export function AgentSettingsCard() {
         ),
         error: (error) => (
           <View style={cardStyle} testID="agent-settings-error">
-            <List.Item
+            <StaticRow
               title="无法读取本机 Agent 设置"
               description={error instanceof Error ? error.message : String(error)}
               descriptionNumberOfLines={4}
-              right={() => (
+              right={
                 <IconButton
                   icon="refresh"
                   accessibilityLabel="重新读取"
                   onPress={reread}
                   testID="agent-settings-reload"
                 />
-              )}
+              }
             />
           </View>
         ),
@@ -122,15 +123,11 @@ export function AgentSettingsCard() {
           <View style={cardStyle} testID="agent-settings">
             {current.configured ? null : (
               <>
-                <List.Item
+                <StaticRow
                   title="Agent 尚未配置完成"
                   description="请保持网络连接并刷新设备。未配置时不会上传明文。"
                   descriptionNumberOfLines={3}
-                  left={() => (
-                    <View style={styles.leading}>
-                      <Icon source="alert-outline" size={22} color={theme.colors.error} />
-                    </View>
-                  )}
+                  left={<Icon source="alert-outline" size={22} color={theme.colors.error} />}
                   testID="agent-settings-unconfigured"
                 />
                 <Divider />
@@ -186,14 +183,14 @@ export function AgentSettingsCard() {
             {current.pendingCount > 0 ? (
               <>
                 <Divider />
-                <List.Item
+                <StaticRow
                   title={`${current.pendingCount} 条待重试消息`}
                   description="密文保存在本机队列中"
-                  right={() => (
+                  right={
                     <AppButton onPress={() => void retry()} testID="agent-retry">
                       立即重试
                     </AppButton>
-                  )}
+                  }
                   testID="agent-pending"
                 />
               </>
@@ -229,16 +226,55 @@ function SwitchRow({
   testID: string;
 }) {
   return (
-    <List.Item
+    <StaticRow
       title={title}
       description={description}
-      right={() => (
-        <View style={styles.leading}>
-          {/* Shows what the agent reported; a change shows once the re-read settings arrive. */}
-          <Switch value={value} onValueChange={onChange} testID={testID} />
-        </View>
-      )}
+      right={
+        // Shows what the agent reported; a change shows once the re-read settings arrive.
+        <Switch value={value} onValueChange={onChange} testID={testID} />
+      }
     />
+  );
+}
+
+/**
+ * A row in the look of a list item that does nothing when tapped itself. A list item without a
+ * tap action is a disabled touchable, and that marks the switch or button inside it as
+ * unavailable to screen readers and the keyboard.
+ */
+function StaticRow({
+  title,
+  description,
+  descriptionNumberOfLines = 2,
+  left,
+  right,
+  testID,
+}: {
+  title: string;
+  description: string;
+  descriptionNumberOfLines?: number;
+  left?: ReactNode;
+  right?: ReactNode;
+  testID?: string;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.row} testID={testID}>
+      {left ? <View style={styles.leading}>{left}</View> : null}
+      <View style={styles.rowTexts}>
+        <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
+          {title}
+        </Text>
+        <Text
+          variant="bodyMedium"
+          numberOfLines={descriptionNumberOfLines}
+          style={{ color: theme.colors.onSurfaceVariant }}
+        >
+          {description}
+        </Text>
+      </View>
+      {right ? <View style={styles.leading}>{right}</View> : null}
+    </View>
   );
 }
 
@@ -292,5 +328,15 @@ const styles = StyleSheet.create({
   },
   loading: { padding: 24, alignItems: 'center', justifyContent: 'center' },
   leading: { justifyContent: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingVertical: 8,
+    paddingLeft: 16,
+    paddingRight: 24,
+    minHeight: 56,
+  },
+  rowTexts: { flex: 1, gap: 2 },
   packages: { minHeight: 120, maxHeight: 240 },
 });
