@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/index';
+import { hashPassword } from '../src/services/passwords';
 import { listMail, readLatestCode } from '../src/testing/mail-drop';
 import { Api, androidDevice, PASSWORD, uniqueEmail } from './support';
 
@@ -188,5 +189,29 @@ describe('mail outbox when its own table fails', () => {
     const to = listMail(server.mailDropDir).map((m) => m.to);
     expect(to.every((a) => a === 'once@example.com')).toBe(true);
     expect(to.length).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe('mail outbox and account deletion', () => {
+  it('drops the mail still queued for a deleted account, and only that', async () => {
+    const dataDir = tempDir();
+    const blocker = path.join(dataDir, 'no-drop');
+    fs.writeFileSync(blocker, '');
+    const { server, api } = await start(dataDir, { mailDropDir: path.join(blocker, 'mail') });
+    const email = uniqueEmail('leaving');
+    server.db
+      .prepare(
+        "INSERT INTO users (email, password_hash, nickname, email_verified, created_at, updated_at) VALUES (?, ?, '', 1, 0, 0)",
+      )
+      .run(email, await hashPassword(PASSWORD));
+    const token = (
+      await api.post('/auth/email/login', { body: { email, password: PASSWORD, capToken: '' } })
+    ).body.data.token as string;
+    await api.post('/auth/email/password/send_code', { body: { email, capToken: '' } });
+    server.outbox.enqueueMail({ to: 'someone-else@example.com', subject: 's', text: 't' });
+    expect(server.outbox.pendingCount()).toBe(2);
+    const deleted = await api.post('/user/delete-account', { token, body: { password: PASSWORD } });
+    expect(deleted.status).toBe(200);
+    expect(server.outbox.pendingCount()).toBe(1);
   });
 });

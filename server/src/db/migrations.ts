@@ -256,4 +256,8 @@ export const MIGRATIONS: readonly string[] = [
     UPDATE card_reminder_schedule SET stale = 1 WHERE user_id = NEW.id;
   END;
   `,
+  /* 7: queued mail is found by a keyed digest of its recipient, to drop it with the account */ `
+  ALTER TABLE mail_outbox ADD COLUMN recipient_key TEXT;
+  CREATE INDEX mail_outbox_recipient ON mail_outbox (recipient_key);
+  `,
 ];

@@ -73,7 +73,11 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
       if (!(await verifyPassword(password, user.password_hash))) {
         throw badRequest('密码错误，账号未注销');
       }
-      ctx.users.delete(user);
+      ctx.db.transaction(() => {
+        ctx.users.delete(user);
+        // Codes and reminders still queued for the address must not arrive after it is gone.
+        ctx.outbox.dropMailTo(user.email);
+      })();
       ctx.sessions.forgetUser(user.id);
       return ok(null);
     },

@@ -58,6 +58,7 @@ export class MailOutbox {
   readonly #db: Db;
   readonly #mailer: Mailer;
   readonly #key: Buffer;
+  readonly #recipientDigestKey: Buffer;
   readonly #tuning: OutboxTuning;
   readonly #now: () => number;
   #log: OutboxLog | null = null;
@@ -67,6 +68,7 @@ export class MailOutbox {
   readonly #delete;
   readonly #reschedule;
   readonly #count;
+  readonly #dropFor;
   #timer: NodeJS.Timeout | null = null;
   #timerAt = Infinity;
   #running: Promise<void> | null = null;
@@ -83,12 +85,18 @@ export class MailOutbox {
     this.#db = db;
     this.#mailer = mailer;
     this.#key = key;
+    // A key of its own for the digests, so the sealing key serves one purpose only.
+    this.#recipientDigestKey = crypto
+      .createHmac('sha256', key)
+      .update('norvale outbox recipients')
+      .digest();
     this.#tuning = tuning;
     this.#now = now;
-    this.#insert = db.prepare<[Buffer, number, number | null, number], { id: number }>(
-      `INSERT INTO mail_outbox (payload, next_attempt_at, expires_at, created_at)
-       VALUES (?, ?, ?, ?) RETURNING id`,
+    this.#insert = db.prepare<[Buffer, number, number | null, number, string], { id: number }>(
+      `INSERT INTO mail_outbox (payload, next_attempt_at, expires_at, created_at, recipient_key)
+       VALUES (?, ?, ?, ?, ?) RETURNING id`,
     );
+    this.#dropFor = db.prepare('DELETE FROM mail_outbox WHERE recipient_key = ?');
     this.#nextDue = db.prepare<[number], OutboxRow>(
       `SELECT id, payload, attempts, expires_at FROM mail_outbox
         WHERE next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT 1`,
@@ -120,9 +128,18 @@ export class MailOutbox {
       now,
       options.expiresAt ?? null,
       now,
+      this.#recipientKey(mail.to),
     )!;
     if (this.#started && !this.#stopped) setImmediate(() => this.#wake());
     return id;
+  }
+
+  /**
+   * Drops every queued mail to the address (a deleted account gets no more mail); returns how
+   * many. Can run inside the deletion's transaction.
+   */
+  dropMailTo(address: string): number {
+    return this.#dropFor.run(this.#recipientKey(address)).changes;
   }
 
   /** Mail still waiting to be handed over. */
@@ -277,6 +294,14 @@ export class MailOutbox {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = null;
     this.#timerAt = Infinity;
+  }
+
+  /** The recipient as a keyed digest: findable by whoever knows the address, readable by no one. */
+  #recipientKey(address: string): string {
+    return crypto
+      .createHmac('sha256', this.#recipientDigestKey)
+      .update(address.trim().toLowerCase())
+      .digest('hex');
   }
 
   #seal(mail: OutgoingMail): Buffer {
