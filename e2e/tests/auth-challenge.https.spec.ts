@@ -64,7 +64,7 @@ test('cancelling the challenge sends nothing and leaves the sign-in button usabl
 
   await expect(dialog).toBeHidden();
   await expect(page.getByTestId('login-submit')).toBeEnabled();
-  await expect(page.getByTestId('auth-snackbar')).toBeHidden();
+  await expect(page.getByTestId('snackbar')).toBeHidden();
   await expect(page).toHaveURL(/\/auth$/);
   expect(signIns).toEqual([]);
 });
