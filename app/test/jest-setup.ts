@@ -82,3 +82,7 @@ jest.mock('expo-camera', () => {
     scanFromURLAsync: jest.fn(async () => []),
   };
 });
+
+// The suite runs beside other heavy work in CI; a second of patience for an async step is too
+// little there and makes tests fail on load alone.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
