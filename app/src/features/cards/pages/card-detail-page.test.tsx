@@ -145,6 +145,9 @@ describe('the opened-accounts summary', () => {
     await waitFor(() =>
       expect(screen.getByTestId('card-accounts-summary').props.children).toBe('账号服务维护中'),
     );
+    // The refresh is a button of its own, not one inside a disabled row.
+    expect(screen.getByTestId('card-accounts-retry')).toBeEnabled();
+    expect(screen.getByTestId('card-accounts-entry')).not.toHaveProp('accessibilityRole', 'button');
     test.transport.ok(ACCOUNTS, { items: [fakeAccountJson({ platformName: '淘宝' })] });
     fireEvent.press(screen.getByTestId('card-accounts-retry'));
     await waitFor(() =>

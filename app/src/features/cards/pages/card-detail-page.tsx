@@ -17,6 +17,7 @@ import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { invalidate } from '@/core/state/container';
 import { useContainer } from '@/core/state/container-context';
 import { useAsyncEntry } from '@/core/state/hooks';
+import { breakAnywhere } from '@/core/theme/text-wrap';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton } from '@/core/widgets/app-controls';
 import { AppMenu } from '@/core/widgets/app-menu';
@@ -163,10 +164,13 @@ function CardDetails({ card }: { card: SimCardAsset }) {
       : card.reminderDays.map((days) => `提前 ${days} 天`).join('、');
   return (
     <ScrollView contentContainerStyle={styles.details} testID="card-details">
-      <Text variant="headlineSmall" testID="card-detail-name">
+      <Text variant="headlineSmall" style={breakAnywhere} testID="card-detail-name">
         {card.name}
       </Text>
-      <Text style={[styles.phone, { color: theme.colors.onSurface }]} testID="card-detail-phone">
+      <Text
+        style={[styles.phone, breakAnywhere, { color: theme.colors.onSurface }]}
+        testID="card-detail-phone"
+      >
         {card.phoneNumber === '' ? '未填写号码' : card.phoneNumber}
       </Text>
       <RowGroup>
@@ -214,7 +218,7 @@ function CardDetails({ card }: { card: SimCardAsset }) {
       {card.remark !== null ? (
         <View style={styles.remark}>
           <Text variant="titleMedium">备注</Text>
-          <Text variant="bodyMedium" testID="card-detail-remark">
+          <Text variant="bodyMedium" style={breakAnywhere} testID="card-detail-remark">
             {card.remark}
           </Text>
         </View>
@@ -239,6 +243,7 @@ function RowGroup({ children }: { children: ReactNode }) {
 
 function DetailRow({ label, value, testID }: { label: string; value: string; testID?: string }) {
   const theme = useAppTheme();
+  // The label keeps its column whatever the value; a long value wraps beside it.
   return (
     <View style={styles.row} testID={testID}>
       <Text
@@ -247,7 +252,7 @@ function DetailRow({ label, value, testID }: { label: string; value: string; tes
       >
         {label}
       </Text>
-      <Text variant="bodyMedium" style={styles.rowValue}>
+      <Text variant="bodyMedium" style={[styles.rowValue, breakAnywhere]}>
         {value === '' ? '未填写' : value}
       </Text>
     </View>
@@ -282,29 +287,42 @@ function OpenedAccountsSection({ card }: { card: SimCardAsset }) {
     data: () => <Icon source="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />,
   });
 
+  const summary = (
+    <View style={styles.grow}>
+      <Text variant="titleSmall">已开通账号</Text>
+      <Text
+        variant="bodySmall"
+        style={{ color: theme.colors.onSurfaceVariant }}
+        testID="card-accounts-summary"
+      >
+        {subtitle}
+      </Text>
+    </View>
+  );
+  const icon = <Icon source="account-multiple-outline" size={24} color={theme.colors.primary} />;
+
   return (
     <View>
       <RowGroup>
-        <Pressable
-          onPress={isLoaded ? () => router.push(`/cards/${card.id}/accounts`) : undefined}
-          disabled={!isLoaded}
-          accessibilityRole="button"
-          style={styles.accountsRow}
-          testID="card-accounts-entry"
-        >
-          <Icon source="account-multiple-outline" size={24} color={theme.colors.primary} />
-          <View style={styles.grow}>
-            <Text variant="titleSmall">已开通账号</Text>
-            <Text
-              variant="bodySmall"
-              style={{ color: theme.colors.onSurfaceVariant }}
-              testID="card-accounts-summary"
-            >
-              {subtitle}
-            </Text>
+        {isLoaded ? (
+          <Pressable
+            onPress={() => router.push(`/cards/${card.id}/accounts`)}
+            accessibilityRole="button"
+            style={styles.accountsRow}
+            testID="card-accounts-entry"
+          >
+            {icon}
+            {summary}
+            {trailing}
+          </Pressable>
+        ) : (
+          // Not a button until the list is at hand; the retry beside the text is its own.
+          <View style={styles.accountsRow} testID="card-accounts-entry">
+            {icon}
+            {summary}
+            {trailing}
           </View>
-          {trailing}
-        </Pressable>
+        )}
       </RowGroup>
       {isLoaded && card.phoneNumber.trim() === '' ? (
         <AppButton
@@ -326,8 +344,8 @@ const styles = StyleSheet.create({
   phone: { fontSize: 32, fontWeight: '700', letterSpacing: -0.5 },
   group: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 16, paddingVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 11, gap: 12 },
-  rowLabel: { width: 88 },
-  rowValue: { flex: 1, textAlign: 'right' },
+  rowLabel: { width: 88, flexShrink: 0 },
+  rowValue: { flex: 1, minWidth: 0, textAlign: 'right' },
   accountsRow: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 10 },
   grow: { flex: 1 },
   completePhone: { alignSelf: 'flex-start', marginTop: 4 },
