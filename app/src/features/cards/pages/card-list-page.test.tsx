@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
@@ -76,6 +76,24 @@ describe('CardListPage body', () => {
     expect(screen.queryByTestId('error-state')).toBeNull();
   });
 
+  it('says the list could not be refreshed when a status filter fails with cards on screen', async () => {
+    const test = await signedInWith({ items: [fakeCardJson({ id: 'c1', name: '主卡' })] });
+    renderList(test);
+    await screen.findByText('主卡');
+    test.transport.fail(LIST, 503, '服务维护中');
+    fireEvent.press(screen.getByTestId('card-filter-inactive'));
+    const banner = await screen.findByTestId('card-list-stale');
+    expect(within(banner).getByText('列表未能刷新，下面仍是之前的结果。')).toBeTruthy();
+    expect(within(banner).getByText('服务维护中')).toBeTruthy();
+    expect(screen.getByText('主卡')).toBeTruthy();
+
+    test.transport.ok(LIST, { items: [] });
+    fireEvent.press(within(banner).getByText('重新尝试'));
+    expect(await screen.findByText('没有“已停用”状态的号卡')).toBeTruthy();
+    expect(searchOf(listRequests(test).at(-1)).status).toBe('inactive');
+    expect(screen.queryByTestId('card-list-stale')).toBeNull();
+  });
+
   it.each<[string, (test: TestContainer) => void, string]>([
     ['the service message', (test) => void test.transport.fail(LIST, 500, '服务繁忙'), '服务繁忙'],
     [
@@ -94,17 +112,26 @@ describe('CardListPage body', () => {
     expect(listRequests(test)).toHaveLength(2);
   });
 
-  it('offers the first card when nothing is listed, also under a status filter', async () => {
+  it('offers the first card when nothing is listed', async () => {
     const test = await signedInWith({ items: [] });
     const view = renderList(test);
-    expect(await screen.findByText('从第一张号卡开始')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('card-filter-archived'));
-    await waitFor(() => expect(searchOf(listRequests(test).at(-1)).status).toBe('archived'));
     expect(await screen.findByText('从第一张号卡开始')).toBeTruthy();
     expect(screen.getByText('手工录入名称、用途和续费信息；ICCID 不会被自动读取。')).toBeTruthy();
     expect(screen.queryByTestId('card-list-fab')).toBeNull();
     fireEvent.press(screen.getByTestId('card-empty-add'));
     await waitFor(() => expect(view.getPathname()).toBe('/cards/new'));
+  });
+
+  it('says that no card has the chosen status, without offering a first card', async () => {
+    const test = await signedInWith({ items: [] });
+    renderList(test);
+    await screen.findByText('从第一张号卡开始');
+    fireEvent.press(screen.getByTestId('card-filter-archived'));
+    await waitFor(() => expect(searchOf(listRequests(test).at(-1)).status).toBe('archived'));
+    expect(await screen.findByText('没有“已归档”状态的号卡')).toBeTruthy();
+    expect(screen.getByText('切换到“全部”可查看其他号卡。')).toBeTruthy();
+    expect(screen.queryByText('从第一张号卡开始')).toBeNull();
+    expect(screen.queryByTestId('card-empty-add')).toBeNull();
   });
 });
 
@@ -147,6 +174,22 @@ describe('CardListPage search', () => {
     act(() => jest.advanceTimersByTime(450));
     expect(await screen.findByText('从第一张号卡开始')).toBeTruthy();
     expect(listRequests(test)).toHaveLength(3);
+  });
+
+  it('clears the search at once with its clear button, which is named for screen readers', async () => {
+    const test = await signedInWith({ items: [] });
+    renderList(test);
+    await screen.findByText('从第一张号卡开始');
+    expect(screen.getByTestId('card-search-field').props.accessibilityLabel).toBe('搜索号卡');
+    expect(screen.queryByLabelText('清除搜索')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('card-search-field'), '旅行');
+    act(() => jest.advanceTimersByTime(450));
+    expect(await screen.findByText('没有找到匹配的号卡')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('清除搜索'));
+    expect(await screen.findByText('从第一张号卡开始')).toBeTruthy();
+    expect(screen.getByTestId('card-search-field').props.value).toBe('');
+    expect(searchOf(listRequests(test).at(-1))).toEqual({ limit: '30' });
+    expect(screen.queryByLabelText('清除搜索')).toBeNull();
   });
 
   it('drops a pending search when the screen closes', async () => {

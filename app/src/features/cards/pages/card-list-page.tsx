@@ -24,8 +24,9 @@ import {
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
 import { useControllerState } from '@/core/state/hooks';
 import { componentTheme } from '@/core/theme/app-theme';
+import { breakAnywhere } from '@/core/theme/text-wrap';
 import { useAppTheme } from '@/core/theme/use-app-theme';
-import { AppButton, AppChip, AppTextField } from '@/core/widgets/app-controls';
+import { AppButton, AppChip, AppTextField, decorativeFieldIcon } from '@/core/widgets/app-controls';
 import {
   EmptyStateView,
   ErrorStateView,
@@ -81,6 +82,15 @@ export function CardListPage() {
     }, SEARCH_DEBOUNCE_MS);
   }, []);
 
+  // The clear button brings the whole list back at once rather than after the pause.
+  const clearSearch = useCallback(() => {
+    if (debounce.current !== null) clearTimeout(debounce.current);
+    debounce.current = null;
+    setText('');
+    latest.current.text = '';
+    void latest.current.controller.setQuery('');
+  }, []);
+
   const openNew = useCallback(() => router.push(NEW_CARD_PATH), [router]);
   const openCard = useCallback((id: string) => router.push(`/cards/${id}`), [router]);
 
@@ -103,7 +113,18 @@ export function CardListPage() {
           value={text}
           onChangeText={onChangeText}
           placeholder="搜索名称、号码或运营商"
-          left={<TextInput.Icon icon="magnify" />}
+          accessibilityLabel="搜索号卡"
+          left={decorativeFieldIcon('magnify')}
+          right={
+            text === '' ? undefined : (
+              <TextInput.Icon
+                icon="close"
+                onPress={clearSearch}
+                accessibilityLabel="清除搜索"
+                testID="card-search-clear"
+              />
+            )
+          }
           dense
           autoCorrect={false}
           outlineColor={theme.norvale.line}
@@ -218,13 +239,19 @@ function CardListBody({
 }) {
   if (state.loading) return <LoadingStateView message="正在同步号卡" />;
   if (state.items.length > 0) {
+    // A search or a filter that failed leaves the earlier list on screen; it must not pass
+    // for the result.
+    const isStale = state.hasError && (state.query !== '' || state.status !== null);
     return (
-      <CardList
-        items={state.items}
-        isLoadingMore={state.loadingMore}
-        controller={controller}
-        onOpenCard={onOpenCard}
-      />
+      <View style={styles.body}>
+        {isStale ? <StaleListBanner error={state.error} controller={controller} /> : null}
+        <CardList
+          items={state.items}
+          isLoadingMore={state.loadingMore}
+          controller={controller}
+          onOpenCard={onOpenCard}
+        />
+      </View>
     );
   }
   if (state.hasError) {
@@ -241,6 +268,16 @@ function CardListBody({
       />
     );
   }
+  if (state.status !== null) {
+    // The user may well have cards, just none with this status.
+    return (
+      <EmptyStateView
+        icon="sim-outline"
+        title={`没有“${state.status.label}”状态的号卡`}
+        message="切换到“全部”可查看其他号卡。"
+      />
+    );
+  }
   return (
     <EmptyStateView
       icon="sim-outline"
@@ -252,6 +289,31 @@ function CardListBody({
         </AppButton>
       }
     />
+  );
+}
+
+function StaleListBanner({ error, controller }: { error: unknown; controller: CardsController }) {
+  const theme = useAppTheme();
+  const reason = error instanceof NorvaleApiException ? error.message : '读取号卡失败，请稍后重试';
+  return (
+    <View
+      style={[styles.stale, { backgroundColor: theme.colors.errorContainer }]}
+      accessibilityLiveRegion="polite"
+      testID="card-list-stale"
+    >
+      <Icon source="cloud-off-outline" size={20} color={theme.colors.onErrorContainer} />
+      <View style={styles.grow}>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer }}>
+          列表未能刷新，下面仍是之前的结果。
+        </Text>
+        <Text variant="bodySmall" style={{ color: theme.colors.onErrorContainer }}>
+          {reason}
+        </Text>
+      </View>
+      <AppButton compact onPress={() => void controller.load()} textColor={theme.colors.error}>
+        重新尝试
+      </AppButton>
+    </View>
   );
 }
 
@@ -361,6 +423,7 @@ const CardTile = memo(function CardTile({
             variant="headlineSmall"
             style={[
               styles.number,
+              breakAnywhere,
               card.phoneNumber === '' ? { color: theme.colors.onSurfaceVariant } : null,
             ]}
           >
@@ -388,7 +451,12 @@ function Meta({ icon, text }: { icon: IconName; text: string }) {
   return (
     <View style={styles.meta}>
       <Icon source={icon} size={15} color={theme.colors.onSurfaceVariant} />
-      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+      <Text
+        variant="bodySmall"
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={[styles.metaText, { color: theme.colors.onSurfaceVariant }]}
+      >
         {text}
       </Text>
     </View>
@@ -417,7 +485,20 @@ const styles = StyleSheet.create({
   name: { flex: 1 },
   number: { fontVariant: ['tabular-nums'] },
   metaRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 14, rowGap: 6 },
-  meta: { flexDirection: 'row', alignItems: 'center', gap: 5 },
+  // A long value is cut with an ellipsis at the tile's edge instead of running past it.
+  meta: { flexDirection: 'row', alignItems: 'center', gap: 5, maxWidth: '100%', minWidth: 0 },
+  metaText: { flexShrink: 1, minWidth: 0 },
+  stale: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginHorizontal: 16,
+    marginBottom: 10,
+    paddingLeft: 14,
+    paddingVertical: 8,
+    borderRadius: componentTheme.cardRadius,
+  },
+  grow: { flex: 1 },
   divider: { marginTop: 2 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });
