@@ -372,3 +372,42 @@ describe('CardFormPage loading and saving', () => {
     await waitFor(() => expect(screen.getByTestId('card-form-name').props.value).toBe('找回的卡'));
   });
 });
+
+describe('CardFormPage leaving', () => {
+  it('asks before discarding a filled form and stays on "取消"', async () => {
+    const { view } = await openForm();
+    type('card-form-name', '未保存的卡');
+    fireEvent.press(screen.getByTestId('app-bar-back'));
+    expect(await screen.findByText('放弃填写的内容？')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('confirm-dialog-cancel'));
+    await act(async () => {});
+    expect(view.getPathname()).toBe('/cards/new');
+    fireEvent.press(screen.getByTestId('app-bar-back'));
+    fireEvent.press(await screen.findByText('放弃'));
+    await waitFor(() => expect(view.getPathname()).toBe('/cards'));
+  });
+
+  it('leaves an untouched edit form, and a saved one, without asking', async () => {
+    const test = await openForm({ edit: { name: '主卡' } });
+    await waitFor(() => expect(screen.getByTestId('card-form-name').props.value).toBe('主卡'));
+    fireEvent.press(screen.getByTestId('app-bar-back'));
+    await waitFor(() => expect(test.view.getPathname()).toBe('/cards'));
+    expect(screen.queryByText('放弃填写的内容？')).toBeNull();
+
+    act(() => router.push('/cards/7/edit'));
+    await waitFor(() => expect(screen.getByTestId('card-form-name').props.value).toBe('主卡'));
+    type('card-form-name', '新名字');
+    fireEvent.press(screen.getByTestId('card-form-save'));
+    await waitFor(() => expect(test.view.getPathname()).toBe('/cards'));
+    expect(screen.queryByText('放弃填写的内容？')).toBeNull();
+  });
+
+  it('shows the service limits as counters beside the name and the number', async () => {
+    await openForm();
+    type('card-form-name', 'n'.repeat(61));
+    expect(screen.getByText('61/60')).toBeTruthy();
+    expect(screen.getByText('0/32')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('card-form-save'));
+    expect(await screen.findByText('号卡名称不能超过 60 个字符')).toBeTruthy();
+  });
+});

@@ -13,6 +13,7 @@ import type { DateTime } from '@/core/time/date-time';
 import { AppButton, AppChip, AppTextField } from '@/core/widgets/app-controls';
 import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
 import { DatePickerField } from '@/core/widgets/date-picker-field';
+import { useDiscardChangesGuard } from '@/core/widgets/discard-changes-guard';
 import { failureMessage } from '@/core/widgets/failure-message';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
@@ -22,8 +23,13 @@ import {
   boundDeviceOf,
   cardFromValues,
   chosenRegionOf,
+  firstInvalidField,
   hasFieldErrors,
+  hasUnsavedChanges,
+  lengthOf,
+  NAME_LIMIT,
   NEW_CARD_VALUES,
+  PHONE_LIMIT,
   REMINDER_CHOICES,
   toggleReminder,
   validateCardValues,
@@ -62,7 +68,22 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
   const [isSaving, setIsSaving] = useState(false);
   const [loadFailure, setLoadFailure] = useState<{ error: unknown } | null>(null);
 
+  const nameInput = useRef<NativeTextInput>(null);
   const phoneInput = useRef<NativeTextInput>(null);
+  const iccidInput = useRef<NativeTextInput>(null);
+  const renewalInput = useRef<NativeTextInput>(null);
+  const fieldInputs = {
+    name: nameInput,
+    phone: phoneInput,
+    iccid: iccidInput,
+    renewal: renewalInput,
+  };
+
+  // Leaving asks first once the form holds input the user would lose: anything typed into a new
+  // card, any change to a card being edited (not while it is still being read).
+  const startValues = loadedCard === null ? NEW_CARD_VALUES : valuesOf(loadedCard);
+  const hasChanges = !isLoading && hasUnsavedChanges(values, startValues);
+  const { dialog: discardDialog, allowLeave } = useDiscardChangesGuard(hasChanges);
 
   const set = <K extends keyof CardFormValues>(key: K, value: CardFormValues[K]) =>
     setValues((current) => ({ ...current, [key]: value }));
@@ -112,7 +133,12 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
   const save = async () => {
     const found = validateCardValues(values);
     setErrors(found);
-    if (hasFieldErrors(found)) return;
+    if (hasFieldErrors(found)) {
+      // The message may be far above or below: bring the first field in question to the user.
+      const first = firstInvalidField(found);
+      if (first !== null) fieldInputs[first].current?.focus();
+      return;
+    }
     const { activeAt, expireAt } = values;
     if (activeAt !== null && expireAt !== null && expireAt.isBefore(activeAt)) {
       show('到期时间不能早于激活时间');
@@ -122,7 +148,10 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
     const card = cardFromValues(values, { loadedCard, catalogue, androidDeviceIds });
     try {
       await container.get(cardEditorProvider).save(card, cardId);
-      if (isMounted()) close();
+      if (isMounted()) {
+        allowLeave();
+        close();
+      }
     } catch (error) {
       handleFailure(error, '保存失败，请稍后重试');
     } finally {
@@ -171,8 +200,9 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
     return (
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <SectionTitle title="基本信息" subtitle="名称和号码用于列表识别。" />
-        <Field error={errors.name}>
+        <Field error={errors.name} count={lengthOf(values.name)} limit={NAME_LIMIT}>
           <AppTextField
+            ref={nameInput}
             mode="outlined"
             label="号卡名称 *"
             placeholder="例如：工作主号"
@@ -185,15 +215,18 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
             testID="card-form-name"
           />
         </Field>
-        <AppTextField
-          ref={phoneInput}
-          mode="outlined"
-          label="手机号（可选）"
-          keyboardType="phone-pad"
-          value={values.phone}
-          onChangeText={(text) => set('phone', text)}
-          testID="card-form-number"
-        />
+        <Field error={errors.phone} count={lengthOf(values.phone)} limit={PHONE_LIMIT}>
+          <AppTextField
+            ref={phoneInput}
+            mode="outlined"
+            label="手机号（可选）"
+            keyboardType="phone-pad"
+            value={values.phone}
+            onChangeText={(text) => set('phone', text)}
+            error={errors.phone !== undefined}
+            testID="card-form-number"
+          />
+        </Field>
         <View style={styles.pair}>
           <View style={styles.half}>
             <SelectField
@@ -243,6 +276,7 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
         <SectionTitle title="卡片标识" subtitle="ICCID 仅支持手工录入，不会自动读取。" />
         <Field error={errors.iccid}>
           <AppTextField
+            ref={iccidInput}
             mode="outlined"
             label="ICCID（可选）"
             keyboardType="number-pad"
@@ -274,6 +308,7 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
         </View>
         <Field error={errors.renewal}>
           <AppTextField
+            ref={renewalInput}
             mode="outlined"
             label="续费周期（天）"
             keyboardType="number-pad"
@@ -346,6 +381,7 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
         <AppTextField
           mode="outlined"
           placeholder="记录套餐、联系人或其他说明"
+          accessibilityLabel="备注"
           value={values.remark}
           onChangeText={(text) => set('remark', text)}
           multiline
@@ -374,6 +410,7 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
       <PageAppBar title={isEditing ? '编辑号卡' : '新增号卡'} onBack={close} />
       {body()}
       {snackbar}
+      {discardDialog}
     </View>
   );
 }
@@ -398,12 +435,39 @@ function SectionTitle({ title, subtitle }: { title: string; subtitle?: string })
   );
 }
 
-/** A field with its validation message below it. */
-function Field({ error, children }: { error?: string; children: ReactNode }) {
+/**
+ * A field with its validation message below it and, for texts the service limits, a counter of
+ * the characters typed against the limit at the end.
+ */
+function Field({
+  error,
+  count,
+  limit,
+  children,
+}: {
+  error?: string;
+  count?: number;
+  limit?: number;
+  children: ReactNode;
+}) {
+  const hasCounter = count !== undefined && limit !== undefined;
+  if (!hasCounter) {
+    return (
+      <View>
+        {children}
+        {error !== undefined ? <HelperText type="error">{error}</HelperText> : null}
+      </View>
+    );
+  }
   return (
     <View>
       {children}
-      {error !== undefined ? <HelperText type="error">{error}</HelperText> : null}
+      <View style={styles.footer}>
+        <HelperText type="error" visible={error !== undefined} style={styles.grow}>
+          {error ?? ''}
+        </HelperText>
+        <HelperText type={count > limit ? 'error' : 'info'}>{`${count}/${limit}`}</HelperText>
+      </View>
     </View>
   );
 }
@@ -442,4 +506,6 @@ const styles = StyleSheet.create({
   remark: { minHeight: 88, maxHeight: 160 },
   save: { marginTop: 8 },
   saveContent: { minHeight: 50 },
+  footer: { flexDirection: 'row', alignItems: 'flex-start' },
+  grow: { flex: 1 },
 });

@@ -10,7 +10,29 @@ export const REMINDER_CHOICES = [3, 7, 15, 30] as const;
 
 const ICCID_PATTERN = /^\d{15,22}$/;
 
-export type CardFieldErrors = { name?: string; iccid?: string; renewal?: string };
+/** The longest texts the service keeps, in characters. */
+export const NAME_LIMIT = 60;
+export const PHONE_LIMIT = 32;
+/** The longest renewal cycle the service takes: a hundred years of days. */
+export const MAX_RENEWAL_DAYS = 36_500;
+
+const ASCII_DIGITS = /^\d+$/;
+const FULL_WIDTH_DIGIT = /[０-９]/;
+
+export type CardFieldErrors = {
+  name?: string;
+  phone?: string;
+  iccid?: string;
+  renewal?: string;
+};
+
+/** The fields with a rule, in the order the form shows them. */
+export const CARD_FIELD_ORDER = ['name', 'phone', 'iccid', 'renewal'] as const;
+
+/** Characters as the service counts them (code points, so an emoji counts once). */
+export function lengthOf(text: string): number {
+  return Array.from(text).length;
+}
 
 /** What the card form holds: texts as typed, selections by name or id. */
 export type CardFormValues = {
@@ -71,13 +93,58 @@ export function valuesOf(card: SimCardAsset): CardFormValues {
 /** The field rules, checked on saving; an empty result means the form is valid. */
 export function validateCardValues(values: CardFormValues): CardFieldErrors {
   const errors: CardFieldErrors = {};
-  if (values.name.trim() === '') errors.name = '此项必填';
+  const name = values.name.trim();
+  if (name === '') errors.name = '此项必填';
+  else if (lengthOf(name) > NAME_LIMIT) errors.name = `号卡名称不能超过 ${NAME_LIMIT} 个字符`;
+  if (lengthOf(values.phone.trim()) > PHONE_LIMIT) {
+    errors.phone = `手机号不能超过 ${PHONE_LIMIT} 个字符`;
+  }
   const iccid = values.iccid.trim();
   if (iccid !== '' && !ICCID_PATTERN.test(iccid)) errors.iccid = 'ICCID 应为 15–22 位数字';
-  const renewal = values.renewal.trim();
-  // parseInt falls back to 0 for text that is not an integer, which the rule refuses too.
-  if (renewal !== '' && parseInt(renewal, 0) < 1) errors.renewal = '请输入大于 0 的天数';
+  const renewal = renewalError(values.renewal.trim());
+  if (renewal !== null) errors.renewal = renewal;
   return errors;
+}
+
+/** The first field with a message, in the order the form shows them. */
+export function firstInvalidField(errors: CardFieldErrors): keyof CardFieldErrors | null {
+  return CARD_FIELD_ORDER.find((field) => errors[field] !== undefined) ?? null;
+}
+
+// Day counts in half-width digits from 1 up to the service's limit. Full-width digits (as a
+// Chinese input method types them) and numbers past the limit are told apart, so the message
+// says what to type instead.
+function renewalError(text: string): string | null {
+  if (text === '') return null;
+  if (FULL_WIDTH_DIGIT.test(text)) return '请使用半角数字 0–9 填写天数';
+  if (ASCII_DIGITS.test(text) && (text.length > 6 || Number(text) > MAX_RENEWAL_DAYS)) {
+    return `天数应在 1–${MAX_RENEWAL_DAYS} 之间`;
+  }
+  // parseInt falls back to 0 for text that is not an integer, which the rule refuses too.
+  return parseInt(text, 0) < 1 ? '请输入大于 0 的天数' : null;
+}
+
+/** Whether the form holds anything the user would lose by leaving: it differs from `start`. */
+export function hasUnsavedChanges(values: CardFormValues, start: CardFormValues): boolean {
+  const sameDate = (a: DateTime | null, b: DateTime | null) =>
+    a === b || (a !== null && b !== null && a.toDate().getTime() === b.toDate().getTime());
+  return (
+    values.name !== start.name ||
+    values.phone !== start.phone ||
+    values.purpose !== start.purpose ||
+    values.iccid !== start.iccid ||
+    values.renewal !== start.renewal ||
+    values.remark !== start.remark ||
+    values.region !== start.region ||
+    values.operator !== start.operator ||
+    values.status !== start.status ||
+    !sameDate(values.activeAt, start.activeAt) ||
+    !sameDate(values.expireAt, start.expireAt) ||
+    values.device !== start.device ||
+    values.slot !== start.slot ||
+    values.reminderDays.length !== start.reminderDays.length ||
+    values.reminderDays.some((days) => !start.reminderDays.includes(days))
+  );
 }
 
 export function hasFieldErrors(errors: CardFieldErrors): boolean {
