@@ -1,5 +1,8 @@
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
+
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -7,11 +10,10 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
+
 import type { AppContext } from './context';
 import { ApiError, MESSAGES } from './http/envelope';
+import { WebBuild } from './http/static-files';
 import { cardAccountRoutes } from './routes/accounts';
 import { agentRoutes } from './routes/agent';
 import { authRoutes } from './routes/auth';
@@ -123,6 +125,7 @@ function capConnections(app: FastifyInstance, max: number): void {
 
 export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   const { config } = ctx;
+  const webBuild = config.webDir ? new WebBuild(config.webDir) : null;
   // Slow clients (a head or body dripped a byte at a time) are cut off: Node checks the
   // deadlines on a timer, run here often enough to keep them close to exact.
   const socketLimits = {
@@ -226,11 +229,10 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url);
     const isApi = path === '/api' || path.startsWith('/api/');
-    if (config.webDir && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply
-        .header('cache-control', 'no-cache')
-        .type('text/html; charset=utf-8')
-        .sendFile('index.html');
+    // Outside /api, GET and HEAD are the web build's (it answers unknown paths with its shell).
+    const shell = webBuild?.shell;
+    if (webBuild && shell && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      return webBuild.send(request, reply, shell);
     }
     return reply.code(404).send({ code: 404, msg: MESSAGES.notFoundRoute, data: null });
   });
@@ -301,15 +303,6 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   );
   await app.register(async (s) => capRoutes(s, ctx), { prefix: CAP_PREFIX });
 
-  if (config.webDir) {
-    if (!fs.existsSync(config.webDir))
-      throw new Error(`NORVALE_WEB_DIR does not exist: ${config.webDir}`);
-    await app.register(fastifyStatic, {
-      root: config.webDir,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-    });
-  }
+  if (webBuild) await app.register(async (s) => webBuild.routes(s));
   return app;
 }
