@@ -7,13 +7,15 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { HelperText, Modal, Portal, Text } from 'react-native-paper';
+import { HelperText, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { useContainer } from '@/core/state/container-context';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton, AppTextField } from '@/core/widgets/app-controls';
+import { AppModal } from '@/core/widgets/app-dialog';
+import { SnackbarClearance } from '@/core/widgets/feedback-snackbar';
 
 import { sheetKeyboardBehavior } from './sheet-keyboard-behavior';
 import { cardAccountsEditorProvider } from '../controllers/card-accounts-provider';
@@ -134,7 +136,7 @@ export function AccountFormSheet({
 
   return (
     <Portal>
-      <Modal
+      <AppModal
         visible
         dismissable={!isSaving}
         onDismiss={onClose}
@@ -243,19 +245,22 @@ export function AccountFormSheet({
               />
             </View>
 
-            <AppButton
-              mode="contained"
-              onPress={() => void save()}
-              disabled={isSaving}
-              loading={isSaving}
-              contentStyle={styles.saveContent}
-              testID="save-card-account"
-            >
-              {isSaving ? '' : isEditing ? '保存修改' : '保存账号'}
-            </AppButton>
+            {/* A failed save's snack bar shows above the button, not over it. */}
+            <SnackbarClearance>
+              <AppButton
+                mode="contained"
+                onPress={() => void save()}
+                disabled={isSaving}
+                loading={isSaving}
+                contentStyle={styles.saveContent}
+                testID="save-card-account"
+              >
+                {isSaving ? '' : isEditing ? '保存修改' : '保存账号'}
+              </AppButton>
+            </SnackbarClearance>
           </ScrollView>
         </KeyboardAvoidingView>
-      </Modal>
+      </AppModal>
     </Portal>
   );
 }
@@ -274,7 +279,15 @@ function FieldFooter({ error, count, limit }: { error?: string; count: number; l
 
 const styles = StyleSheet.create({
   modal: { justifyContent: 'flex-end' },
-  sheet: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '90%' },
+  // At most 640 wide, as Material 3 sheets are, centred on wide windows.
+  sheet: {
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    maxHeight: '90%',
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
   content: { paddingHorizontal: 20, paddingTop: 10, gap: 12 },
   handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, marginBottom: 4 },
   suggestions: { maxHeight: 200, borderWidth: 1, borderRadius: 12, marginTop: 4 },
