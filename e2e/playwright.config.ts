@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+
 import { CHROMIUM_ARGS, chromiumExecutablePath } from './support/chromium';
 import type { ServiceOptions } from './support/fixtures';
 

@@ -9,15 +9,20 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { chromium } from '@playwright/test';
 import { register } from 'tsx/cjs/api';
 
 register();
 const require = createRequire(import.meta.url);
 const e2eDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { CHROMIUM_ARGS, chromiumExecutablePath } = require(path.join(e2eDir, 'support', 'chromium.ts'));
+const { CHROMIUM_ARGS, chromiumExecutablePath } = require(
+  path.join(e2eDir, 'support', 'chromium.ts'),
+);
 const { startService } = require(path.join(e2eDir, 'support', 'service.ts'));
-const { ARTIFACTS_DIR, WEB_DIR_ENV, exportWebBuild, isWebBuild } = require(path.join(e2eDir, 'support', 'web-build.ts'));
+const { ARTIFACTS_DIR, WEB_DIR_ENV, exportWebBuild, isWebBuild } = require(
+  path.join(e2eDir, 'support', 'web-build.ts'),
+);
 
 const outDir = path.join(ARTIFACTS_DIR, 'screenshots');
 
@@ -38,7 +43,10 @@ async function main() {
   fs.mkdirSync(outDir, { recursive: true });
   // HTTPS, so that the service asks for the challenge and the dialog can be shown.
   const service = await startService({ scheme: 'https', webDir });
-  const browser = await chromium.launch({ executablePath: chromiumExecutablePath(), args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({
+    executablePath: chromiumExecutablePath(),
+    args: CHROMIUM_ARGS,
+  });
   try {
     for (const colorScheme of ['light', 'dark']) {
       const context = await browser.newContext({

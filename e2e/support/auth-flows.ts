@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+
 import type { Mailbox, TestAccount } from './fixtures';
 
 /** Opens the app signed out; the redirect puts the sign-in screen up. */

@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext } from '@playwright/test';
+
 import type { TestAccount } from './fixtures';
 
 export interface CardSeed {

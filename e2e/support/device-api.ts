@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext } from '@playwright/test';
+
 import type { TestAccount } from './fixtures';
 
 type Envelope<T> = { code: number; msg: string; data: T };

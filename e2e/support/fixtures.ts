@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
+
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { waitForCode } from 'norvale-server/testing/mail-drop';
+
 import { startService, type RunningService, type ServiceScheme } from './service';
 import { WEB_DIR_ENV } from './web-build';
 

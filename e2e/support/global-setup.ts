@@ -1,4 +1,5 @@
 import path from 'node:path';
+
 import { ARTIFACTS_DIR, WEB_DIR_ENV, exportWebBuild, isWebBuild } from './web-build';
 
 /**

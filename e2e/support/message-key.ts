@@ -1,5 +1,7 @@
 import { writeFile } from 'node:fs/promises';
+
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
 import type { TestAccount } from './fixtures';
 
 /** The key page's key id line starts with this. */

@@ -1,5 +1,7 @@
 import { createCipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
 import type { TestAccount } from './fixtures';
 
 /** The account's content key as the key page shows it, read back into bytes. */

@@ -3,6 +3,7 @@
  * with the options it is given, stopped when asked or when the harness goes away.
  */
 import { startServer } from 'norvale-server';
+
 import type { ServiceCommand, ServiceLaunch, ServiceMessage } from './service-protocol';
 
 function send(message: ServiceMessage): void {

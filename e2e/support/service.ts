@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { makeSelfSignedCertificate } from './tls';
+
 import type { ServiceLaunch, ServiceMessage } from './service-protocol';
+import { makeSelfSignedCertificate } from './tls';
 
 export type ServiceScheme = 'http' | 'https';
 

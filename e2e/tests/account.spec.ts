@@ -1,6 +1,8 @@
 import path from 'node:path';
-import Database from 'better-sqlite3';
+
 import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+
 import { openSignIn, signIn, submitSignIn } from '../support/auth-flows';
 import { seedCards } from '../support/card-api';
 import { accountId, capturingPhone, registerDevice, uploadMessage } from '../support/device-api';

@@ -1,11 +1,12 @@
 import type { Page } from '@playwright/test';
-import { expect, test, uniqueEmail } from '../support/fixtures';
+
 import {
   expectEmptyCardTab,
   openSignIn,
   registerThroughScreens,
   submitSignIn,
 } from '../support/auth-flows';
+import { expect, test, uniqueEmail } from '../support/fixtures';
 
 /**
  * Over HTTPS the service requires the challenge: the dialog opens, the Cap widget fetches a

@@ -1,10 +1,10 @@
-import { expect, test, uniqueEmail } from '../support/fixtures';
 import {
   expectEmptyCardTab,
   openSignIn,
   registerThroughScreens,
   submitSignIn,
 } from '../support/auth-flows';
+import { expect, test, uniqueEmail } from '../support/fixtures';
 
 test('registers with the e-mailed code, lands on the card tab, and signs in again from a new browser', async ({
   page,

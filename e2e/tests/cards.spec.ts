@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '../support/fixtures';
+
 import { signIn } from '../support/auth-flows';
 import { seedCards } from '../support/card-api';
+import { expect, test } from '../support/fixtures';
 
 function tile(page: Page, name: string) {
   return page.getByTestId(/^card-tile-\d+$/).filter({ hasText: name });

@@ -1,6 +1,7 @@
 import { listMail } from 'norvale-server/testing/mail-drop';
-import { expect, test } from '../support/fixtures';
+
 import { signIn } from '../support/auth-flows';
+import { expect, test } from '../support/fixtures';
 
 /** The day `days` from today on the wall calendar of Shanghai (the journeys' browser zone). */
 function shanghaiDate(days: number): string {

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
-import { expect, test, uniqueEmail } from '../support/fixtures';
+
 import { expectEmptyCardTab, registerThroughScreens } from '../support/auth-flows';
 import { watchCspViolations } from '../support/csp-watch';
+import { expect, test, uniqueEmail } from '../support/fixtures';
 
 async function passChallenge(page: Page): Promise<void> {
   const redeemed = page.waitForResponse(

@@ -1,7 +1,7 @@
-import { expect, test } from '../support/fixtures';
 import { signIn, openSignIn, submitSignIn } from '../support/auth-flows';
 import { seedCards } from '../support/card-api';
 import { watchCspViolations } from '../support/csp-watch';
+import { expect, test } from '../support/fixtures';
 
 test('the web build and the API carry the security headers', async ({ request }) => {
   for (const path of ['/', '/cards', '/auth']) {

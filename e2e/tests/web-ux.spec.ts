@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+
 import { signIn } from '../support/auth-flows';
 import { seedCards } from '../support/card-api';
 import { expect, test } from '../support/fixtures';

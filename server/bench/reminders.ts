@@ -11,6 +11,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { openDatabase } from '../src/db/database';
 import { createMailer } from '../src/services/mail';
 import { MailOutbox } from '../src/services/outbox';

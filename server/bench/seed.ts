@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+
 import type { Db } from '../src/db/database';
 import { SessionRepository } from '../src/repositories/sessions';
 import { hashPassword } from '../src/services/passwords';

@@ -1,4 +1,5 @@
 import path from 'node:path';
+
 import { DEFAULT_OUTBOX_TUNING, type OutboxTuning } from './services/outbox';
 import { DEFAULT_REMINDER_TUNING, type ReminderTuning } from './services/reminders';
 import { canonicalTimeZone } from './services/zoned-time';

@@ -1,10 +1,10 @@
 import type { ServerConfig } from './config';
-import { AuthFailureLimiter } from './http/rate-limit';
 import type { Db } from './db/database';
+import { AuthFailureLimiter } from './http/rate-limit';
 import { CardAccountRepository } from './repositories/card-accounts';
 import { CardRepository } from './repositories/cards';
-import { AccountGenerations } from './repositories/list-cache';
 import { DeviceRepository } from './repositories/devices';
+import { AccountGenerations } from './repositories/list-cache';
 import { MessageRepository } from './repositories/messages';
 import { SessionRepository } from './repositories/sessions';
 import { UserRepository } from './repositories/users';

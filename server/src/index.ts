@@ -1,5 +1,7 @@
 import type { AddressInfo } from 'node:net';
+
 import type { FastifyInstance } from 'fastify';
+
 import { buildApp } from './app';
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config';
 import { createContext, type AppContext } from './context';

@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { mailedCode, startTestServer, uniqueEmail, type TestServer } from './support';
 
 let t: TestServer;

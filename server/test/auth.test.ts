@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listMail } from '../src/testing/mail-drop';
+
 import {
   androidDevice,
   mailedCode,
@@ -11,6 +12,7 @@ import {
   uniqueEmail,
   type TestServer,
 } from './support';
+import { listMail } from '../src/testing/mail-drop';
 
 let t: TestServer;
 beforeAll(async () => {

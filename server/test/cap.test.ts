@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { solveCapChallenge } from '../src/testing/cap-solver';
+
 import { PASSWORD, registerUser, startTestServer, uniqueEmail, type TestServer } from './support';
+import { solveCapChallenge } from '../src/testing/cap-solver';
 
 let t: TestServer;
 let config: Record<string, string | boolean>;

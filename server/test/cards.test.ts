@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { cardBody, registerUser, startTestServer, type TestServer } from './support';
 
 let t: TestServer;

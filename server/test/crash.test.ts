@@ -3,10 +3,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { describe, expect, it } from 'vitest';
+
+import { Api, androidDevice, cardBody, encryptMessage, PASSWORD, uniqueEmail } from './support';
 import { startServer } from '../src/index';
 import { waitForCode } from '../src/testing/mail-drop';
-import { Api, androidDevice, cardBody, encryptMessage, PASSWORD, uniqueEmail } from './support';
 
 /** `npm start`'s entry in a child process on a free port; resolves with its URL. */
 function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {

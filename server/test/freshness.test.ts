@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import {
   mailedCode,
   androidDevice,

@@ -2,9 +2,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/index';
+
 import { Api, androidDevice, cardBody, encryptMessage, PASSWORD, uniqueEmail } from './support';
+import { startServer, type RunningServer } from '../src/index';
 import { readLatestCode } from '../src/testing/mail-drop';
 
 // The data directory on a tmpfs of a few MiB, filled up while the service runs.

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
+
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import {
   androidDevice,
   cardBody,

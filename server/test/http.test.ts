@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../src/index';
+
 import {
   Api,
   PASSWORD,
@@ -11,6 +12,7 @@ import {
   uniqueEmail,
   type TestServer,
 } from './support';
+import { startServer } from '../src/index';
 
 let t: TestServer;
 let token: string;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { registerUser, startTestServer, type TestServer } from './support';
 
 const lines: string[] = [];

@@ -2,10 +2,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { waitForCode } from '../src/testing/mail-drop';
+
 import { Api, cardBody, PASSWORD, uniqueEmail } from './support';
+import { waitForCode } from '../src/testing/mail-drop';
 
 describe('npm start', () => {
   it('prints where it listens and where mail goes, never a code, and stops on SIGTERM keeping every write', async () => {

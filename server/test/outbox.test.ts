@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
 import { afterEach, describe, expect, it } from 'vitest';
+
+import { Api, androidDevice, PASSWORD, uniqueEmail } from './support';
 import { startServer, type RunningServer } from '../src/index';
 import { hashPassword } from '../src/services/passwords';
 import { listMail, readLatestCode } from '../src/testing/mail-drop';
-import { Api, androidDevice, PASSWORD, uniqueEmail } from './support';
 
 const dirs: string[] = [];
 const servers: RunningServer[] = [];

@@ -3,12 +3,14 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
 import { afterEach, describe, expect, it } from 'vitest';
+
+import { Api, cardBody, registerUser, type TestServer } from './support';
 import { optionsFromEnv, resolveConfig } from '../src/config';
 import { startServer, type RunningServer, type ServerOptions } from '../src/index';
 import { SECRET_FILE } from '../src/services/secret';
 import { listMail, type DroppedMail } from '../src/testing/mail-drop';
-import { Api, cardBody, registerUser, type TestServer } from './support';
 
 const dirs: string[] = [];
 const servers: RunningServer[] = [];

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { afterAll, describe, expect, it } from 'vitest';
-import { WEB_CSP } from '../src/app';
+
 import { startTestServer, type TestServer } from './support';
+import { WEB_CSP } from '../src/app';
 
 const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-web-'));
 fs.writeFileSync(path.join(webDir, 'index.html'), '<!DOCTYPE html><title>Norvale</title>');

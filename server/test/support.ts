@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import crypto from 'node:crypto';
+
 import { startServer, type RunningServer, type ServerOptions } from '../src/index';
 import { readLatestCode } from '../src/testing/mail-drop';
 

@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import type { AppContext } from '../context';
-import type { SessionContext } from '../repositories/sessions';
-import type { DeviceTokenContext } from '../repositories/devices';
 import { ApiError, MESSAGES } from './envelope';
+import type { DeviceTokenContext } from '../repositories/devices';
+import type { SessionContext } from '../repositories/sessions';
 
 /** The header the client sends its session token in. */
 export const TOKEN_HEADER = 'x-norvale-app-token';

@@ -1,7 +1,8 @@
 import type { Statement } from 'better-sqlite3';
+
+import { RowJsonCache, type AccountGenerations } from './list-cache';
 import { writeReturning, type Db } from '../db/database';
 import { idSql, isoSql, jsonObjectSql } from '../db/sql-json';
-import { RowJsonCache, type AccountGenerations } from './list-cache';
 
 export type CardStatus = 'active' | 'inactive' | 'archived';
 

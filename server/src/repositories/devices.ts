@@ -1,9 +1,9 @@
+import type { AccountGenerations } from './list-cache';
 import { writeReturning, type Db } from '../db/database';
 import { ApiError } from '../http/envelope';
 import { isObject } from '../http/input';
 import { isoOrNull } from '../http/time';
 import { hashToken, newToken } from '../services/tokens';
-import type { AccountGenerations } from './list-cache';
 
 export interface DeviceRow {
   id: number;

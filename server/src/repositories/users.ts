@@ -1,6 +1,6 @@
+import type { AccountGenerations } from './list-cache';
 import { writeReturning, type Db } from '../db/database';
 import { isoOrNull } from '../http/time';
-import type { AccountGenerations } from './list-cache';
 
 export interface UserRow {
   id: number;

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import type { AppContext } from '../context';
+import { CARD_NOT_FOUND } from './cards';
 import { requireSessionOf, sessionGuard } from '../http/auth';
 import { badRequest, notFound, ok } from '../http/envelope';
 import { bodyObject, optionalText, parseId, trimmedText } from '../http/input';
@@ -9,7 +11,6 @@ import {
   type CardAccountFields,
 } from '../repositories/card-accounts';
 import type { CardRow } from '../repositories/cards';
-import { CARD_NOT_FOUND } from './cards';
 
 const ACCOUNT_NOT_FOUND = '账号记录不存在或已删除';
 

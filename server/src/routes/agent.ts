@@ -1,12 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import type { AppContext } from '../context';
+import { readMessageType } from './messages';
 import { deviceGuard, requireDeviceOf } from '../http/auth';
 import { badRequest, ok, tooMany } from '../http/envelope';
 import { isObject, optionalInt, optionalText, stringOnly, type JsonObject } from '../http/input';
 import { perMinute } from '../http/rate-limit';
 import { isCalendarDate } from '../http/time';
 import type { NewMessage } from '../repositories/messages';
-import { readMessageType } from './messages';
 
 export const MAX_BATCH = 100;
 /** Request body limit of the upload route. */
@@ -122,7 +123,7 @@ export async function agentRoutes(app: FastifyInstance, ctx: AppContext): Promis
 
   // Keyed by the authenticated device (the guard runs first), not by whatever token text a
   // caller makes up: made-up tokens are refused before they reach this limit.
-  const byDevice = (req: import('fastify').FastifyRequest) =>
+  const byDevice = (req: FastifyRequest) =>
     req.deviceAuth ? `device:${req.deviceAuth.deviceId}` : `ip:${req.ip}`;
 
   app.get('/agent/status', async (request) => {

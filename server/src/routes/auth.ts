@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+
 import type { AppContext } from '../context';
+import { sessionGuard, requireSessionOf } from '../http/auth';
 import { badRequest, conflict, ok } from '../http/envelope';
 import {
   bodyObject,
@@ -14,7 +16,6 @@ import { readDeviceMetadata } from '../repositories/devices';
 import { accountJson, type UserRow } from '../repositories/users';
 import { CODE_TTL_MINUTES, WRONG_CODE, type CodePurpose } from '../services/codes';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../services/passwords';
-import { sessionGuard, requireSessionOf } from '../http/auth';
 
 const WRONG_CREDENTIALS = '邮箱或密码错误';
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import type { AppContext } from '../context';
 import { CARD_OPTIONS } from '../data/card-options';
 import { requireSessionOf, sessionGuard } from '../http/auth';

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import type { AppContext } from '../context';
 import { requireSessionOf, sessionGuard } from '../http/auth';
 import { badRequest, JSON_TYPE, notFound, ok, okListBytes } from '../http/envelope';

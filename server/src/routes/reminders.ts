@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+
 import type { AppContext } from '../context';
 import { ok } from '../http/envelope';
 import { queryText } from '../http/input';

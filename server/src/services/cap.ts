@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import Cap from '@cap.js/server';
-import type { Db } from '../db/database';
+
 import type { CapTuning } from '../config';
+import type { Db } from '../db/database';
 
 /** One static file of the challenge page, served from the service's own origin. */
 export interface CapAsset {

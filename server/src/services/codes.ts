@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
+
+import { newVerificationCode } from './tokens';
 import type { Db } from '../db/database';
 import { badRequest, tooMany } from '../http/envelope';
-import { newVerificationCode } from './tokens';
 
 export type CodePurpose = 'register' | 'reset';
 

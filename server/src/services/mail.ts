@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
+
 import { mailDropFileName } from '../testing/mail-drop';
 
 export interface OutgoingMail {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
-import { writeReturning, type Db } from '../db/database';
+
 import type { Mailer, OutgoingMail } from './mail';
+import { writeReturning, type Db } from '../db/database';
 
 /** How the outbox retries a mail that could not be handed over. */
 export interface OutboxTuning {

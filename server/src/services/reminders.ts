@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/database';
-import { ReminderRepository, type ReminderCardRow } from '../repositories/reminders';
+
 import type { MailOutbox } from './outbox';
 import { reminderMail } from './reminder-mail';
 import {
@@ -12,6 +11,8 @@ import {
   instantInZone,
   type CalendarDate,
 } from './zoned-time';
+import type { Db } from '../db/database';
+import { ReminderRepository, type ReminderCardRow } from '../repositories/reminders';
 
 /** When and how the expiry reminders go out. */
 export interface ReminderTuning {
