@@ -20,7 +20,15 @@ const stampFile = path.join(buildRoot, 'build.json');
 const API_URL = '/api';
 
 /** What the web build is made from; a change to any of these calls for a new export. */
-const SOURCES = ['src', 'assets', 'app.json', 'package.json', 'tsconfig.json', 'babel.config.js', 'metro.config.js'];
+const SOURCES = [
+  'src',
+  'assets',
+  'app.json',
+  'package.json',
+  'tsconfig.json',
+  'babel.config.js',
+  'metro.config.js',
+];
 
 function newestMtime(target) {
   let stat;
@@ -33,7 +41,12 @@ function newestMtime(target) {
   let newest = stat.mtimeMs;
   for (const entry of fs.readdirSync(target)) {
     // Tests are not part of the build.
-    if (entry === 'node_modules' || entry === '__tests__' || entry.startsWith('.') || /\.test\.[jt]sx?$/.test(entry)) {
+    if (
+      entry === 'node_modules' ||
+      entry === '__tests__' ||
+      entry.startsWith('.') ||
+      /\.test\.[jt]sx?$/.test(entry)
+    ) {
       continue;
     }
     newest = Math.max(newest, newestMtime(path.join(target, entry)));
@@ -83,7 +96,8 @@ async function main() {
   if (webDir) {
     console.log(`Serving the web build in ${path.resolve(webDir)} (NORVALE_WEB_DIR)`);
   } else {
-    if (buildIsCurrent()) console.log(`The web build in ${path.relative(root, siteDir)} is up to date.`);
+    if (buildIsCurrent())
+      console.log(`The web build in ${path.relative(root, siteDir)} is up to date.`);
     else await exportWebBuild();
     webDir = siteDir;
   }
