@@ -1,9 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+
 import { chromium, type Page } from '@playwright/test';
+
+import { signIn } from '../support/auth-flows';
 import { CHROMIUM_ARGS, chromiumExecutablePath } from '../support/chromium';
 import { expect, registerThroughApi, test, uniqueEmail } from '../support/fixtures';
-import { signIn } from '../support/auth-flows';
 import {
   accountKeyId,
   importByWords,
@@ -128,4 +130,25 @@ test('a second browser imports the key from a picture of its QR code, by file an
   } finally {
     await browser.close();
   }
+});
+
+test('the words dialog takes the typed recovery code at once, without a click into its field', async ({
+  page,
+  account,
+  newPage,
+}) => {
+  await signIn(page, account);
+  await openKeyPage(page);
+  const keyId = await readKeyId(page);
+  const words = await readRecoveryWords(page);
+
+  const second = await newPage();
+  await signIn(second, account);
+  await expectRecoveryNeeded(second);
+  await openImportSheet(second);
+  await second.getByTestId('key-import-mnemonic').click();
+  await expect(second.getByTestId('key-mnemonic-field')).toBeFocused();
+  await second.keyboard.type(words);
+  await second.getByTestId('key-mnemonic-submit').click();
+  await expectImported(second, keyId);
 });

@@ -20,6 +20,8 @@ export function MnemonicDialog({ onClose }: { onClose: (text: string | null) => 
             value={text}
             onChangeText={setText}
             placeholder="按原顺序输入，以空格分隔"
+            // The dialog is opened to type the words; the keyboard goes straight to the field.
+            autoFocus
             multiline
             numberOfLines={6}
             autoCorrect={false}
