@@ -336,6 +336,29 @@ describe('AuthPage registration', () => {
     expect(await screen.findByText(AGREEMENT_REQUIRED)).toBeTruthy();
   });
 
+  it('says whether the agreement box is ticked, and its words tick it too', async () => {
+    await renderAuth();
+    const box = () => screen.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+    expect(box()).not.toBeChecked();
+    press('register-agree-text');
+    expect(box()).toBeChecked();
+    press('register-agree-text');
+    expect(box()).not.toBeChecked();
+  });
+
+  it('refuses a nickname past the 40 characters the service keeps, and counts them', async () => {
+    const { transport } = await renderAuth();
+    type('register-email', 'ann@example.com');
+    type('register-code', '123456');
+    type('register-password', 'password1');
+    type('register-nickname', 'n'.repeat(41));
+    expect(screen.getByText('41/40')).toBeTruthy();
+    press('register-agree');
+    press('register-submit');
+    expect(await screen.findByText('昵称不能超过 40 个字符')).toBeTruthy();
+    expect(transport.requestsTo(REGISTER)).toHaveLength(0);
+  });
+
   it('shows the service message when registration fails', async () => {
     await renderAuth((test) => test.transport.fail(REGISTER, 400, '验证码已过期'));
     type('register-email', 'ann@example.com');

@@ -21,7 +21,7 @@ import { useAppTheme } from '@/core/theme/use-app-theme';
 import { failureMessage } from '@/core/widgets/failure-message';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 
-import { emailError, hasErrors, passwordError } from './credential-rules';
+import { emailError, hasErrors, nicknameError, passwordError } from './credential-rules';
 import { LoginForm, type LoginErrors } from './login-form';
 import { RegisterForm, type RegisterErrors } from './register-form';
 import { FALLBACK_FAILURE_MESSAGE, useSendCode } from './use-send-code';
@@ -124,6 +124,7 @@ export function AuthPage() {
     const errors: RegisterErrors = {
       email: emailError(registerEmail),
       code: registerCode.trim() === '' ? '请输入验证码' : undefined,
+      nickname: nicknameError(registerNickname),
       password: passwordError(registerPassword),
     };
     setRegisterErrors(errors);

@@ -21,6 +21,19 @@ export function passwordError(text: string): string | undefined {
   return isPasswordLongEnough(text) ? undefined : '密码至少 8 位';
 }
 
+/** The longest nickname the service keeps, in characters of the trimmed text. */
+export const NICKNAME_LIMIT = 40;
+
+export function nicknameLength(text: string): number {
+  return [...text.trim()].length;
+}
+
+export function nicknameError(text: string): string | undefined {
+  return nicknameLength(text) > NICKNAME_LIMIT
+    ? `昵称不能超过 ${NICKNAME_LIMIT} 个字符`
+    : undefined;
+}
+
 export function hasErrors(errors: object): boolean {
   return Object.values(errors).some((message) => message !== undefined);
 }

@@ -1,13 +1,14 @@
 import { useAtomValue } from 'jotai';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Portal, Text } from 'react-native-paper';
 
 import { useFailureHandler } from '@/core/hooks/use-failure-handler';
 import { useGoBack } from '@/core/hooks/use-go-back';
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { useAppTheme } from '@/core/theme/use-app-theme';
-import { AppButton, AppTextField } from '@/core/widgets/app-controls';
+import { AppButton, AppTextField, decorativeFieldIcon } from '@/core/widgets/app-controls';
+import { AppDialog } from '@/core/widgets/app-dialog';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 
@@ -101,7 +102,7 @@ export function ForgotPasswordPage() {
             label="注册邮箱"
             value={email}
             onChangeText={setEmail}
-            left={<TextInput.Icon icon="at" />}
+            left={decorativeFieldIcon('at')}
             keyboardType="email-address"
             autoCapitalize="none"
             autoComplete="email"
@@ -149,7 +150,7 @@ export function ForgotPasswordPage() {
             label="新密码"
             value={newPassword}
             onChangeText={setNewPassword}
-            left={<TextInput.Icon icon="lock-outline" />}
+            left={decorativeFieldIcon('lock-outline')}
             secureTextEntry
             autoCapitalize="none"
             autoComplete="new-password"
@@ -167,7 +168,7 @@ export function ForgotPasswordPage() {
             label="确认新密码"
             value={confirmation}
             onChangeText={setConfirmation}
-            left={<TextInput.Icon icon="lock-reset" />}
+            left={decorativeFieldIcon('lock-reset')}
             secureTextEntry
             autoCapitalize="none"
             autoComplete="new-password"
@@ -197,23 +198,23 @@ export function ForgotPasswordPage() {
       {snackbar}
       {challengeDialog}
       <Portal>
-        <Dialog
+        <AppDialog
           visible={closeDoneDialog !== null}
           onDismiss={dismissDoneDialog}
           testID="reset-done-dialog"
         >
-          <Dialog.Title>密码已重置</Dialog.Title>
-          <Dialog.Content>
+          <AppDialog.Title>密码已重置</AppDialog.Title>
+          <AppDialog.Content>
             <Text variant="bodyMedium">
               请返回登录页，使用新密码登录。其他设备上的旧登录状态也会失效。
             </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
+          </AppDialog.Content>
+          <AppDialog.Actions>
             <AppButton mode="contained" onPress={dismissDoneDialog} testID="reset-done-back">
               返回登录
             </AppButton>
-          </Dialog.Actions>
-        </Dialog>
+          </AppDialog.Actions>
+        </AppDialog>
       </Portal>
     </View>
   );

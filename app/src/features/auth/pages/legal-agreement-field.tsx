@@ -17,15 +17,25 @@ export function LegalAgreementField({
   onOpenPrivacy: () => void;
 }) {
   const theme = useAppTheme();
+  const toggle = () => onChange(!isAccepted);
   return (
     <View style={styles.agreementRow}>
       <Checkbox.Android
         status={isAccepted ? 'checked' : 'unchecked'}
-        onPress={() => onChange(!isAccepted)}
+        onPress={toggle}
         accessibilityLabel="同意用户协议和隐私政策"
+        // React Native Web drops the checked state Paper sets; the page needs it spelled out.
+        aria-checked={isAccepted}
         testID="register-agree"
       />
-      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+      {/* The words tick the box too, as a label does; the links beside them stay links. */}
+      <Text
+        variant="bodySmall"
+        onPress={toggle}
+        suppressHighlighting
+        style={{ color: theme.colors.onSurfaceVariant }}
+        testID="register-agree-text"
+      >
         我已阅读并同意
       </Text>
       <AppButton

@@ -1,8 +1,7 @@
 import { useRef } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { TextInput } from 'react-native-paper';
 
-import { AppButton, AppTextField } from '@/core/widgets/app-controls';
+import { AppButton, AppTextField, decorativeFieldIcon } from '@/core/widgets/app-controls';
 
 import { authFormStyles } from './auth-form-styles';
 import { FieldError } from './field-error';
@@ -37,7 +36,7 @@ export function LoginForm({
         label="邮箱"
         value={email}
         onChangeText={onEmailChange}
-        left={<TextInput.Icon icon="at" />}
+        left={decorativeFieldIcon('at')}
         keyboardType="email-address"
         autoCapitalize="none"
         autoComplete="email"
@@ -55,7 +54,7 @@ export function LoginForm({
         label="密码"
         value={password}
         onChangeText={onPasswordChange}
-        left={<TextInput.Icon icon="lock-outline" />}
+        left={decorativeFieldIcon('lock-outline')}
         secureTextEntry
         autoCapitalize="none"
         autoComplete="current-password"

@@ -1,12 +1,19 @@
 import { StyleSheet, View } from 'react-native';
+import { HelperText } from 'react-native-paper';
 
 import { AppButton, AppTextField } from '@/core/widgets/app-controls';
 
 import { authFormStyles } from './auth-form-styles';
+import { NICKNAME_LIMIT, nicknameLength } from './credential-rules';
 import { FieldError } from './field-error';
 import { LegalAgreementField } from './legal-agreement-field';
 
-export type RegisterErrors = { email?: string; code?: string; password?: string };
+export type RegisterErrors = {
+  email?: string;
+  code?: string;
+  nickname?: string;
+  password?: string;
+};
 
 /** The registration form: e-mail with its code, nickname, password and the agreement. */
 export function RegisterForm({
@@ -92,9 +99,19 @@ export function RegisterForm({
         value={nickname}
         onChangeText={onNicknameChange}
         autoComplete="nickname"
+        error={errors.nickname !== undefined}
         style={authFormStyles.fieldGap}
         testID="register-nickname"
       />
+      {/* The service keeps 40 characters of a nickname; the count shows how close it is. */}
+      <View style={styles.counterRow}>
+        <View style={styles.grow}>
+          <FieldError message={errors.nickname} testID="register-nickname-error" />
+        </View>
+        <HelperText type={nicknameLength(nickname) > NICKNAME_LIMIT ? 'error' : 'info'}>
+          {`${nicknameLength(nickname)}/${NICKNAME_LIMIT}`}
+        </HelperText>
+      </View>
       <AppTextField
         mode="outlined"
         label="设置密码"
@@ -129,6 +146,8 @@ export function RegisterForm({
 }
 
 const styles = StyleSheet.create({
+  counterRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  grow: { flex: 1 },
   codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   codeField: { flex: 1 },
   codeButton: { marginTop: 6 },
