@@ -1,6 +1,7 @@
 import * as Clipboard from 'expo-clipboard';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, Text, Tooltip } from 'react-native-paper';
 
@@ -37,8 +38,10 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
   const { show, snackbar } = useFeedbackSnackbar();
   const handleFailure = useFailureHandler(show);
   const router = useRouter();
+  const [isRemoving, setIsRemoving] = useState(false);
 
   const removeDevice = async (device: NorvaleDevice) => {
+    if (isRemoving) return;
     const isConfirmed = await confirm(
       '解除这台设备？',
       `${device.name} 将无法继续同步消息，需要重新登录才能恢复。`,
@@ -46,6 +49,8 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
       '解除',
     );
     if (!isConfirmed) return;
+    // A slow service must not take a second removal of the same device.
+    setIsRemoving(true);
     try {
       await controller.delete(device.id);
       if (!isMounted()) return;
@@ -53,6 +58,8 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
       else router.replace('/devices');
     } catch (error) {
       handleFailure(error, '解除设备失败');
+    } finally {
+      if (isMounted()) setIsRemoving(false);
     }
   };
 
@@ -70,6 +77,7 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
           device={device}
           showsAgentSettings={device.currentDevice}
           onRemove={() => void removeDevice(device)}
+          isRemoving={isRemoving}
           onCopied={() => show('设备 ID 已复制')}
         />
       )}
@@ -84,11 +92,13 @@ export function DeviceDetailContent({
   device,
   showsAgentSettings,
   onRemove,
+  isRemoving = false,
   onCopied,
 }: {
   device: NorvaleDevice;
   showsAgentSettings: boolean;
   onRemove: () => void;
+  isRemoving?: boolean;
   onCopied: () => void;
 }) {
   const theme = useAppTheme();
@@ -134,6 +144,7 @@ export function DeviceDetailContent({
           mode="outlined"
           icon="link-variant-off"
           onPress={onRemove}
+          disabled={isRemoving}
           style={styles.remove}
           testID="device-detail-remove"
         >

@@ -190,6 +190,37 @@ describe('DeviceDetailPage', () => {
     expect(await screen.findByText('还没有设备')).toBeTruthy();
   });
 
+  it('offers the removal once while it runs on a slow service', async () => {
+    const test = await openDetail([fakeDeviceJson({ id: 'old' })], 'old');
+    let answer: (value: { body: unknown }) => void = () => {};
+    test.transport.on(
+      'DELETE /norvale/devices/old',
+      () => new Promise<{ body: unknown }>((resolve) => (answer = resolve)),
+    );
+    fireEvent.press(await screen.findByText('解除这台设备'));
+    fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
+    await waitFor(() =>
+      expect(test.transport.requestsTo('DELETE /norvale/devices/old')).toHaveLength(1),
+    );
+    await waitFor(() => expect(screen.getByTestId('device-detail-remove')).toBeDisabled());
+    fireEvent.press(screen.getByText('解除这台设备'));
+    expect(screen.queryByText('解除这台设备？')).toBeNull();
+
+    scriptDeviceList(test.transport, []);
+    await act(async () => answer({ body: { code: 200, msg: 'ok', data: null } }));
+    await waitFor(() => expect(test.view.getPathname()).toBe('/devices'));
+    expect(test.transport.requestsTo('DELETE /norvale/devices/old')).toHaveLength(1);
+  });
+
+  it('offers the removal again after it failed', async () => {
+    const test = await openDetail([fakeDeviceJson({ id: 'old' })], 'old');
+    test.transport.fail('DELETE /norvale/devices/old', 500, '服务繁忙');
+    fireEvent.press(await screen.findByText('解除这台设备'));
+    fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
+    expect(await screen.findByText('服务繁忙')).toBeTruthy();
+    expect(screen.getByTestId('device-detail-remove')).toBeEnabled();
+  });
+
   it('sends nothing when the removal is cancelled', async () => {
     const test = await openDetail([fakeDeviceJson({ id: 'old' })], 'old');
     fireEvent.press(await screen.findByText('解除这台设备'));
