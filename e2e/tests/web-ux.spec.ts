@@ -259,6 +259,208 @@ test.describe('at desktop size', () => {
   });
 });
 
+test.describe('card and sign-in screens at phone size', () => {
+  test.use({ viewport: PHONE });
+
+  test('the opened-accounts retry on the card detail reloads the list', async ({
+    page,
+    request,
+    account,
+  }) => {
+    await seedCards(request, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
+    await signIn(page, account);
+    await failOnce(page, /\/api\/norvale\/cards\/\d+\/accounts$/, 'GET');
+    await page
+      .getByTestId(/^card-tile-\d+$/)
+      .filter({ hasText: '工作主号' })
+      .click();
+    await expect(page.getByTestId('card-accounts-summary')).toHaveText('服务维护中');
+
+    const retry = page.getByTestId('card-accounts-retry');
+    await expect(retry).toHaveAccessibleName('重新读取账号');
+    await expect(retry).toBeEnabled();
+    await retry.click();
+    await expect(page.getByTestId('card-accounts-summary')).toHaveText('尚未记录');
+    await page.getByTestId('card-accounts-entry').click();
+    await expect(page).toHaveURL(/\/cards\/\d+\/accounts$/);
+  });
+
+  test('long unbroken text stays inside the detail rows and the list tiles', async ({
+    page,
+    request,
+    account,
+  }) => {
+    const purpose = 'x'.repeat(100);
+    await seedCards(request, account, [{ name: '长用途', phoneNumber: '13800138000', purpose }]);
+    await signIn(page, account);
+    const tile = page.getByTestId(/^card-tile-\d+$/).filter({ hasText: '长用途' });
+    const tileBox = await tile.evaluate((e) => e.getBoundingClientRect().right);
+    const meta = tile.getByText(purpose);
+    const metaBox = await meta.evaluate((e) => ({
+      right: e.getBoundingClientRect().right,
+      isCut: e.scrollWidth > e.clientWidth,
+      ellipsis: getComputedStyle(e).textOverflow,
+    }));
+    expect(metaBox.right).toBeLessThanOrEqual(tileBox);
+    expect(metaBox.ellipsis).toBe('ellipsis');
+
+    await tile.click();
+    const row = page.getByTestId('card-detail-purpose');
+    const label = row.getByText('用途', { exact: true });
+    const labelBox = await label.evaluate((e) => e.getBoundingClientRect());
+    expect(labelBox.height).toBeLessThan(30);
+    const rowRight = await row.evaluate((e) => e.getBoundingClientRect().right);
+    const valueRight = await row
+      .getByText(purpose)
+      .evaluate((e) => e.getBoundingClientRect().right);
+    expect(valueRight).toBeLessThanOrEqual(rowRight);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(PHONE.width);
+    await page.screenshot({ path: `${SHOTS}/long-text-phone.png` });
+  });
+
+  test('a failed save moves to the first invalid field; the form shows the service limits', async ({
+    page,
+    account,
+  }) => {
+    await signIn(page, account);
+    await page.goto('/cards/new');
+    await page.getByTestId('card-form-renewal').fill('３０');
+    await page.getByTestId('card-form-save').click();
+    await expect(page.getByText('此项必填')).toBeInViewport();
+    await expect(page.getByTestId('card-form-name')).toBeFocused();
+
+    await page.getByTestId('card-form-name').fill('n'.repeat(61));
+    await page.getByTestId('card-form-save').click();
+    await expect(page.getByText('号卡名称不能超过 60 个字符')).toBeVisible();
+    await expect(page.getByText('61/60')).toBeVisible();
+    await page.getByTestId('card-form-name').fill('限额卡');
+    await page.getByTestId('card-form-number').fill('1'.repeat(33));
+    await page.getByTestId('card-form-save').click();
+    await expect(page.getByText('手机号不能超过 32 个字符')).toBeVisible();
+    await expect(page.getByTestId('card-form-number')).toBeFocused();
+    await page.getByTestId('card-form-number').fill('13800138000');
+
+    await page.getByTestId('card-form-save').click();
+    await expect(page.getByText('请使用半角数字 0–9 填写天数')).toBeInViewport();
+    await expect(page.getByTestId('card-form-renewal')).toBeFocused();
+    await page.getByTestId('card-form-renewal').fill('1'.repeat(20));
+    await page.getByTestId('card-form-save').click();
+    await expect(page.getByText('天数应在 1–36500 之间')).toBeVisible();
+    await page.getByTestId('card-form-renewal').fill('30');
+    await page.getByTestId('card-form-save').click();
+    await expect(page).toHaveURL(/\/cards$/);
+  });
+
+  test('a status filter without matches says so; a failed filter during an outage says the list is stale', async ({
+    page,
+    request,
+    account,
+  }) => {
+    await seedCards(request, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
+    await signIn(page, account);
+    await page.getByTestId('card-filter-archived').click();
+    await expect(page.getByText('没有“已归档”状态的号卡')).toBeVisible();
+    await expect(page.getByText('从第一张号卡开始')).toHaveCount(0);
+    await expect(page.getByTestId('card-filter-archived')).toHaveAttribute('aria-pressed', 'true');
+
+    await page.getByTestId('card-filter-all').click();
+    await expect(page.getByTestId(/^card-tile-\d+$/)).toHaveCount(1);
+    await failOnce(page, /\/api\/norvale\/cards\?/, 'GET');
+    await page.getByTestId('card-filter-inactive').click();
+    await expect(page.getByTestId('card-list-stale')).toContainText('列表未能刷新');
+    await expect(page.getByTestId('card-list-stale')).toContainText('服务维护中');
+    await page.getByTestId('card-list-stale').getByText('重新尝试').click();
+    await expect(page.getByText('没有“已停用”状态的号卡')).toBeVisible();
+    await expect(page.getByTestId('card-list-stale')).toHaveCount(0);
+  });
+
+  test('the search field clears with one tap', async ({ page, request, account }) => {
+    await seedCards(request, account, [
+      { name: '工作主号', phoneNumber: '13800138000' },
+      { name: '旅行卡', phoneNumber: '13900139000' },
+    ]);
+    await signIn(page, account);
+    const search = page.getByTestId('card-search-field');
+    await expect(search).toHaveAccessibleName('搜索号卡');
+    await search.fill('旅行');
+    await expect(page.getByTestId(/^card-tile-\d+$/)).toHaveCount(1);
+    await page.getByRole('button', { name: '清除搜索' }).click();
+    await expect(search).toHaveValue('');
+    await expect(page.getByTestId(/^card-tile-\d+$/)).toHaveCount(2);
+  });
+
+  test('leaving a filled card form asks first', async ({ page, account }) => {
+    await signIn(page, account);
+    await page.getByTestId('card-list-add').click();
+    await page.getByTestId('card-form-name').fill('未保存的卡');
+    await page.getByTestId('app-bar-back').last().click();
+    const dialog = page.getByTestId('confirm-dialog');
+    await expect(dialog.getByText('放弃填写的内容？')).toBeVisible();
+    await dialog.getByTestId('confirm-dialog-cancel').click();
+    await expect(page.getByTestId('card-form-name')).toHaveValue('未保存的卡');
+    await page.getByTestId('app-bar-back').last().click();
+    await dialog.getByTestId('confirm-dialog-confirm').click();
+    await expect(page).toHaveURL(/\/cards$/);
+
+    // An untouched form leaves at once.
+    await page.getByTestId('card-list-add').click();
+    await page.getByTestId('app-bar-back').last().click();
+    await expect(page).toHaveURL(/\/cards$/);
+  });
+
+  test('the account sheet closes on Escape and its snack bar stays above its save button', async ({
+    page,
+    request,
+    account,
+  }) => {
+    await seedCards(request, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
+    await signIn(page, account);
+    await page
+      .getByTestId(/^card-tile-\d+$/)
+      .filter({ hasText: '注册专用' })
+      .click();
+    await page.getByTestId('card-accounts-entry').click();
+    await page.getByTestId('add-card-account').click();
+    const sheet = page.getByTestId('account-form-sheet');
+    await expect(sheet.getByText('新增账号记录')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('新增账号记录')).toHaveCount(0);
+
+    await page.getByTestId('add-card-account').click();
+    await page.getByTestId('account-platform-field').fill('微信');
+    await failOnce(page, /\/api\/norvale\/cards\/\d+\/accounts$/, 'POST');
+    await page.getByTestId('save-card-account').click();
+    await expect(page.getByText('服务维护中')).toBeVisible();
+    const snackbar = await box(page, 'snackbar');
+    const save = await box(page, 'save-card-account');
+    expect(snackbar.bottom).toBeLessThanOrEqual(save.top);
+    await expect(page.getByLabel('关闭').first()).toBeAttached();
+    await page.screenshot({ path: `${SHOTS}/sheet-snackbar-phone.png` });
+  });
+
+  test('sign-in icons are no tab stops; the agreement box says its state and its text ticks it', async ({
+    page,
+  }) => {
+    await page.goto('/auth');
+    const email = page.getByTestId('login-email');
+    await expect(email).toHaveAccessibleName('邮箱');
+    await email.focus();
+    await page.keyboard.press('Tab');
+    await expect(page.getByTestId('login-password')).toBeFocused();
+    await expect(page.getByTestId('login-password')).toHaveAccessibleName('密码');
+
+    await page.getByTestId('auth-tab-register').click();
+    const agree = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+    await expect(agree).toHaveAttribute('aria-checked', 'false');
+    await page.getByText('我已阅读并同意').click();
+    await expect(agree).toHaveAttribute('aria-checked', 'true');
+    await agree.click();
+    await expect(agree).toHaveAttribute('aria-checked', 'false');
+    await page.getByTestId('register-nickname').fill('n'.repeat(41));
+    await expect(page.getByText('41/40')).toBeVisible();
+  });
+});
+
 async function firstTileId(page: Page): Promise<string | null> {
   const tile = page.getByTestId(/^card-tile-\d+$/).first();
   await expect(tile).toBeVisible();
