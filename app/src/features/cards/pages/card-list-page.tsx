@@ -49,6 +49,13 @@ export const SEARCH_DEBOUNCE_MS = 450;
 /** How close to the end of the list (logical pixels) the next page is asked for. */
 export const LOAD_MORE_DISTANCE = 240;
 
+/**
+ * How far beyond the viewport the list keeps tiles drawn. FlashList's default (250) left a
+ * flung list (600 px a frame) blank in a quarter of the frames; much more draws so many tiles
+ * per frame that a faster fling falls behind again.
+ */
+const DRAW_DISTANCE = 1200;
+
 const NEW_CARD_PATH = '/cards/new';
 
 export function CardListPage() {
@@ -350,6 +357,7 @@ function CardList({
       data={items}
       renderItem={renderItem}
       keyExtractor={cardKey}
+      drawDistance={DRAW_DISTANCE}
       ItemSeparatorComponent={TileGap}
       ListFooterComponent={isLoadingMore ? LoadingMoreRow : null}
       contentContainerStyle={styles.listContent}
