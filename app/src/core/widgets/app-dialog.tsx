@@ -10,15 +10,23 @@ type ModalProps = ComponentProps<typeof Modal>;
 
 /**
  * Paper's modal with a Chinese name on its backdrop ("关闭", which closes it) and Escape as a
- * way out on keyboards. Every sheet and dialog of the app opens through it.
+ * way out on keyboards, wherever the back button is one. Every sheet and dialog of the app
+ * opens through it.
  */
-export function AppModal({ visible, onDismiss, dismissable = true, ...props }: ModalProps) {
-  useEscapeKey(() => onDismiss?.(), visible && dismissable && onDismiss !== undefined);
+export function AppModal({
+  visible,
+  onDismiss,
+  dismissable = true,
+  dismissableBackButton = dismissable,
+  ...props
+}: ModalProps) {
+  useEscapeKey(() => onDismiss?.(), visible && dismissableBackButton && onDismiss !== undefined);
   return (
     <Modal
       visible={visible}
       onDismiss={onDismiss}
       dismissable={dismissable}
+      dismissableBackButton={dismissableBackButton}
       overlayAccessibilityLabel="关闭"
       {...props}
     />
@@ -33,12 +41,16 @@ export function AppDialog({
   visible,
   onDismiss,
   dismissable = true,
+  dismissableBackButton = dismissable,
   testID,
   children,
 }: {
   visible: boolean;
   onDismiss: () => void;
+  /** Whether a tap on the backdrop closes the dialog. */
   dismissable?: boolean;
+  /** Whether back (and Escape) closes it; by default as the backdrop does. */
+  dismissableBackButton?: boolean;
   testID?: string;
   children: ReactNode;
 }) {
@@ -51,6 +63,7 @@ export function AppDialog({
       visible={visible}
       onDismiss={onDismiss}
       dismissable={dismissable}
+      dismissableBackButton={dismissableBackButton}
       testID={testID}
       contentContainerStyle={[
         styles.dialog,

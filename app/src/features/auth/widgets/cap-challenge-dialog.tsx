@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, Icon, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Icon, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { textForm } from '@/core/api/json';
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { CapWebView } from '@/core/platform/cap-web-view';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton } from '@/core/widgets/app-controls';
+import { AppDialog } from '@/core/widgets/app-dialog';
 
 import type { CapCaptchaConfig } from '../services/cap-captcha-config';
 import { buildCapChallengeHtml, CAP_CHANNEL_NAME } from '../services/cap-challenge-html';
@@ -154,16 +155,15 @@ export function CapChallengeDialog({
 
   return (
     <Portal>
-      <Dialog
+      <AppDialog
         visible
         dismissable={false}
         dismissableBackButton
         onDismiss={() => close(null)}
-        style={styles.dialog}
         testID="cap-dialog"
       >
-        <Dialog.Title>安全验证</Dialog.Title>
-        <Dialog.Content>
+        <AppDialog.Title>安全验证</AppDialog.Title>
+        <AppDialog.Content>
           <View style={styles.content}>
             {page ? (
               <CapWebView
@@ -200,8 +200,8 @@ export function CapChallengeDialog({
               />
             )}
           </View>
-        </Dialog.Content>
-        <Dialog.Actions>
+        </AppDialog.Content>
+        <AppDialog.Actions>
           <AppButton onPress={() => close(null)} testID="cap-dialog-cancel">
             取消
           </AppButton>
@@ -210,8 +210,8 @@ export function CapChallengeDialog({
               重试
             </AppButton>
           ) : null}
-        </Dialog.Actions>
-      </Dialog>
+        </AppDialog.Actions>
+      </AppDialog>
     </Portal>
   );
 }
@@ -274,7 +274,6 @@ export function useCapChallengeScreen(): { screen: CapChallengeScreen; dialog: R
 }
 
 const styles = StyleSheet.create({
-  dialog: { alignSelf: 'center', maxWidth: '100%' },
   content: { width: 320, maxWidth: '100%' },
   hiddenWebView: { width: 1, height: 1, opacity: 0, position: 'absolute' },
   status: { flexDirection: 'row', alignItems: 'center', gap: 12 },
