@@ -78,6 +78,32 @@ test('asks before signing out and lands on the sign-in page', async ({ page, acc
   await expect(page).toHaveURL(/\/auth$/);
 });
 
+test('Escape leaves the deletion dialog as 取消 does, without touching the account', async ({
+  page,
+  account,
+}) => {
+  await signIn(page, account);
+  await openAccountTab(page);
+  const deletions: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/user/delete-account')) deletions.push(request.url());
+  });
+  await page.getByTestId('account-delete').click();
+  await expect(page.getByText('永久注销账号？')).toBeVisible();
+  await page.getByTestId('delete-account-password').fill(account.password);
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('永久注销账号？')).toBeHidden();
+  await expect(page.getByTestId('account-page')).toBeVisible();
+  expect(deletions).toEqual([]);
+
+  // The account is still there: a fresh sign-in works.
+  await page.getByTestId('account-logout').click();
+  await page.getByRole('button', { name: '退出', exact: true }).click();
+  await expect(page).toHaveURL(/\/auth$/);
+  await submitSignIn(page, account.email, account.password);
+  await expect(page).toHaveURL(/\/cards$/);
+});
+
 test('deletes the account for good, with every card, device and message it held', async ({
   page,
   account,

@@ -132,7 +132,7 @@ test('a second browser imports the key from a picture of its QR code, by file an
   }
 });
 
-test('the words dialog takes the typed recovery code at once, without a click into its field', async ({
+test('the words dialog takes the typed recovery code at once and leaves on Escape', async ({
   page,
   account,
   newPage,
@@ -145,6 +145,14 @@ test('the words dialog takes the typed recovery code at once, without a click in
   const second = await newPage();
   await signIn(second, account);
   await expectRecoveryNeeded(second);
+  // Escape leaves the dialog even while its field holds the focus.
+  await openImportSheet(second);
+  await second.getByTestId('key-import-mnemonic').click();
+  await expect(second.getByTestId('key-mnemonic-field')).toBeFocused();
+  await second.keyboard.press('Escape');
+  await expect(second.getByTestId('key-mnemonic-dialog')).toBeHidden();
+  await expect(second.getByText('需要恢复消息密钥', { exact: true })).toBeVisible();
+
   await openImportSheet(second);
   await second.getByTestId('key-import-mnemonic').click();
   await expect(second.getByTestId('key-mnemonic-field')).toBeFocused();

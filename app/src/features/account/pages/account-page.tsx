@@ -17,10 +17,12 @@ import { AppDialog } from '@/core/widgets/app-dialog';
 import { AppMenu } from '@/core/widgets/app-menu';
 import { withOpacity } from '@/core/widgets/async-state-view';
 import { useConfirm } from '@/core/widgets/confirm-dialog';
+import { useEscapeKey } from '@/core/widgets/escape-key';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 import { authControllerProvider } from '@/features/auth';
 
+import { onEscapeKey } from './escape-in-field';
 import { accountDeletionServiceProvider } from '../services/account-deletion-service';
 
 type IconName = ComponentProps<typeof Icon>['source'];
@@ -279,6 +281,11 @@ function DeleteAccountDialog({ onClose }: { onClose: (password: string | null) =
     setIsConfirmed(true);
     onClose(password);
   };
+  // A tap beside the dialog does not close it, but Escape is the keyboard's "取消".
+  const cancelByKey = () => {
+    if (!isConfirmed) onClose(null);
+  };
+  useEscapeKey(cancelByKey, !isConfirmed);
 
   return (
     <AppDialog visible dismissable={false} onDismiss={() => {}} testID="delete-account-dialog">
@@ -300,6 +307,7 @@ function DeleteAccountDialog({ onClose }: { onClose: (password: string | null) =
           autoCapitalize="none"
           returnKeyType="done"
           onSubmitEditing={confirm}
+          onKeyPress={onEscapeKey(cancelByKey)}
           left={<TextInput.Icon icon="lock-outline" />}
           testID="delete-account-password"
         />

@@ -5,6 +5,8 @@ import { Portal } from 'react-native-paper';
 import { AppButton, AppTextField } from '@/core/widgets/app-controls';
 import { AppDialog } from '@/core/widgets/app-dialog';
 
+import { onEscapeKey } from '../escape-in-field';
+
 /**
  * Asks for the 24 words. "导入" answers the text as typed, empty included (the import reports
  * it); "取消" and closing answer nothing. The text lives only as long as the dialog.
@@ -22,6 +24,7 @@ export function MnemonicDialog({ onClose }: { onClose: (text: string | null) => 
             placeholder="按原顺序输入，以空格分隔"
             // The dialog is opened to type the words; the keyboard goes straight to the field.
             autoFocus
+            onKeyPress={onEscapeKey(() => onClose(null))}
             multiline
             numberOfLines={6}
             autoCorrect={false}
