@@ -3,11 +3,21 @@
  *
  * Seeds a fresh database (1 account, 10,000 cards, 100,000 messages), starts the service in a
  * child process on a free loopback port, and runs autocannon from this (second) process
- * against it. Prints throughput and p99 latency per route and the ratio to a trivial route.
+ * against it. Each route is measured as a ratio to a trivial route in the same round:
+ *
+ *  - repeated reads: the same page over and over (after the first, page-cache hits);
+ *  - cache misses: a page at a new random cursor every request, a search for a new text every
+ *    request (no page is asked twice in a run);
+ *  - writes: card creation (the account grows by every card made) and card edits at random;
+ *  - reads right after writes: each connection edits a card, then reads the first page.
+ *
+ * Then the service is stopped, the account grown to BENCH_GROW_CARDS cards, and the card routes
+ * are measured again. Per route it prints the min / median / max over the rounds of the ratio
+ * to the trivial route, and p50 / p99 latency with sub-millisecond precision.
  *
  * Knobs: BENCH_DURATION (seconds per route, default 10), BENCH_ROUNDS (turns the routes take,
- * default 5), BENCH_CONNECTIONS (default 10),
- * BENCH_CARDS (default 10000), BENCH_MESSAGES (default 100000), BENCH_KEEP=1 keeps the data.
+ * default 5), BENCH_CONNECTIONS (default 10), BENCH_CARDS (default 10000), BENCH_MESSAGES
+ * (default 100000), BENCH_GROW_CARDS (default 45000; 0 skips), BENCH_KEEP=1 keeps the data.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,14 +26,18 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { seed } from './seed';
+import { insertCards, seed } from './seed';
 import { openDatabase } from '../src/db/database';
+import { encodeCursor } from '../src/http/pagination';
 
 const duration = Number(process.env.BENCH_DURATION ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const cardCount = Number(process.env.BENCH_CARDS ?? 10_000);
 const messageCount = Number(process.env.BENCH_MESSAGES ?? 100_000);
+const growCards = Number(process.env.BENCH_GROW_CARDS ?? 45_000);
+
+const API = '/api/norvale';
 
 async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const serverDir = path.resolve(__dirname, '..');
@@ -57,33 +71,287 @@ async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: 
   return { child, url };
 }
 
-interface Row {
+async function stopChild(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+}
+
+/** What autocannon sends; `setupRequest` may change it per request. */
+interface BenchRequest {
+  method?: string;
+  path: string;
+  body?: string;
+  headers?: Record<string, string>;
+  setupRequest?: (req: BenchRequest) => BenchRequest;
+}
+
+interface Route {
   name: string;
+  requests: BenchRequest[];
+}
+
+interface Sample {
   rps: number;
   p50: number;
   p99: number;
   errors: number;
 }
 
+/** Shuffled copy (Fisher–Yates): no position is asked twice until all have been. */
+function shuffled<T>(items: readonly T[]): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+function cycle<T>(items: readonly T[]): () => T {
+  let i = 0;
+  return () => items[i++ % items.length]!;
+}
+
+function percentileOf(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+/** One autocannon run; latency from each response's own high-resolution time. */
+async function runRoute(url: string, route: Route, seconds: number): Promise<Sample> {
+  const latencies: number[] = [];
+  const instance = autocannon({
+    url,
+    connections,
+    duration: seconds,
+    requests: route.requests,
+  } as unknown as Parameters<typeof autocannon>[0]);
+  (instance as unknown as NodeJS.EventEmitter).on(
+    'response',
+    (_client: unknown, status: number, _bytes: number, ms: number) => {
+      if (status >= 200 && status < 300) latencies.push(ms);
+    },
+  );
+  const result = await instance;
+  const sorted = Float64Array.from(latencies).sort();
+  return {
+    rps: result.requests.average,
+    p50: percentileOf(sorted, 50),
+    p99: percentileOf(sorted, 99),
+    errors: result.errors + result.non2xx + result.timeouts,
+  };
+}
+
+interface Ids {
+  cards: { id: number }[];
+  messages: { id: number; receivedAt: number }[];
+}
+
+function readIds(db: ReturnType<typeof openDatabase>, userId: number): Ids {
+  return {
+    cards: db
+      .prepare('SELECT id FROM cards WHERE user_id = ? AND deleted_at IS NULL ORDER BY id')
+      .all(userId) as { id: number }[],
+    messages: db
+      .prepare('SELECT id, received_at AS receivedAt FROM messages WHERE user_id = ? ORDER BY id')
+      .all(userId) as { id: number; receivedAt: number }[],
+  };
+}
+
+function cardRoutes(token: string, ids: Ids, cursors: { cardsDeep: string }): Route[] {
+  const headers = { 'x-norvale-app-token': token, accept: 'application/json' };
+  const json = { ...headers, 'content-type': 'application/json' };
+  const get = (p: string): BenchRequest => ({ method: 'GET', path: `${API}${p}`, headers });
+  const randomCardCursor = cycle(shuffled(ids.cards).map((c) => encodeCursor('c', [c.id])));
+  const randomCard = cycle(shuffled(ids.cards).map((c) => c.id));
+  // Digits that occur in numbers and ICCIDs, and names: every text once per run.
+  const searchTexts = cycle(
+    shuffled(Array.from({ length: 200_000 }, (_, i) => (i % 2 ? `号卡 ${i >> 1}` : String(i)))),
+  );
+  let edits = 0;
+  const edit = (): BenchRequest => ({
+    method: 'PATCH',
+    path: `${API}/cards/0`,
+    headers: json,
+    setupRequest: (req) => ({
+      ...req,
+      path: `${API}/cards/${randomCard()}`,
+      body: JSON.stringify({ remark: `bench edit ${++edits}` }),
+    }),
+  });
+  let created = 0;
+  return [
+    { name: 'GET /cards first page', requests: [get('/cards?limit=30')] },
+    { name: 'GET /cards page 151', requests: [get(`/cards?limit=30&cursor=${cursors.cardsDeep}`)] },
+    {
+      name: 'GET /cards status+query',
+      requests: [get(`/cards?limit=30&status=active&query=${encodeURIComponent('号卡 99')}`)],
+    },
+    {
+      name: 'GET /cards random cursor (miss)',
+      requests: [
+        {
+          ...get('/cards?limit=30'),
+          setupRequest: (req) => ({
+            ...req,
+            path: `${API}/cards?limit=30&cursor=${randomCardCursor()}`,
+          }),
+        },
+      ],
+    },
+    {
+      name: 'GET /cards new search (miss)',
+      requests: [
+        {
+          ...get('/cards?limit=30'),
+          setupRequest: (req) => ({
+            ...req,
+            path: `${API}/cards?limit=30&query=${encodeURIComponent(searchTexts())}`,
+          }),
+        },
+      ],
+    },
+    {
+      name: 'POST /cards (account grows)',
+      requests: [
+        {
+          method: 'POST',
+          path: `${API}/cards`,
+          headers: json,
+          setupRequest: (req) => ({
+            ...req,
+            body: JSON.stringify({
+              name: `新号卡 ${++created}`,
+              phoneNumber: `139${String(created).padStart(8, '0')}`,
+              operatorName: '中国移动',
+            }),
+          }),
+        },
+      ],
+    },
+    { name: 'PATCH /cards/:id (edit)', requests: [edit()] },
+    { name: 'PATCH, then GET first page', requests: [edit(), get('/cards?limit=30')] },
+  ];
+}
+
+function messageRoutes(token: string, ids: Ids, cursors: { messagesDeep: string }): Route[] {
+  const headers = { 'x-norvale-app-token': token, accept: 'application/json' };
+  const get = (p: string): BenchRequest => ({ method: 'GET', path: `${API}${p}`, headers });
+  const randomCursor = cycle(
+    shuffled(ids.messages).map((m) => encodeCursor('m', [m.receivedAt, m.id])),
+  );
+  return [
+    { name: 'GET /messages first page', requests: [get('/messages?limit=30')] },
+    {
+      name: 'GET /messages page 1501',
+      requests: [get(`/messages?limit=30&cursor=${cursors.messagesDeep}`)],
+    },
+    { name: 'GET /messages type=sms', requests: [get('/messages?limit=30&type=sms')] },
+    {
+      name: 'GET /messages random cursor (miss)',
+      requests: [
+        {
+          ...get('/messages?limit=30'),
+          setupRequest: (req) => ({
+            ...req,
+            path: `${API}/messages?limit=30&cursor=${randomCursor()}`,
+          }),
+        },
+      ],
+    },
+  ];
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((x, y) => x - y);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+/**
+ * Other work on the machine drifts over a run, so the routes take turns: each round runs every
+ * route (the trivial one first) for duration/rounds seconds, and each ratio is taken against
+ * the trivial route of its own round.
+ */
+async function measure(url: string, title: string, routes: Route[], countCards: () => number) {
+  const trivial: Route = { name: 'GET /health (trivial)', requests: [{ path: `${API}/health` }] };
+  const all = [trivial, ...routes];
+  for (const route of all) await runRoute(url, route, 1); // warm-up
+  const slice = Math.max(1, Math.round(duration / rounds));
+  const perRound: Sample[][] = [];
+  for (let round = 0; round < rounds; round++) {
+    const before = countCards();
+    const results: Sample[] = [];
+    for (const route of all) results.push(await runRoute(url, route, slice));
+    perRound.push(results);
+    console.log(
+      `  round ${round + 1}/${rounds} (${before} cards at its start): ${results.map((r) => Math.round(r.rps)).join(' / ')} req/s`,
+    );
+  }
+  console.log(
+    `\n${title}: autocannon, ${connections} connections, ${rounds} rounds of ${slice} s per route, Node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}`,
+  );
+  console.log(
+    `${'route'.padEnd(36)}${'req/s'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}` +
+      `${'req/s vs trivial: min / median / max'.padStart(38)}${'p99 vs trivial'.padStart(16)}${'errors'.padStart(8)}`,
+  );
+  all.forEach((route, i) => {
+    const samples = perRound.map((rs) => rs[i]!);
+    const ratios = perRound.map((rs) => rs[i]!.rps / rs[0]!.rps).sort((a, b) => a - b);
+    const p99Ratio = median(perRound.map((rs) => rs[i]!.p99 / rs[0]!.p99));
+    const ratioText = `${ratios[0]!.toFixed(2)} / ${median(ratios).toFixed(2)} / ${ratios.at(-1)!.toFixed(2)}`;
+    console.log(
+      `${route.name.padEnd(36)}${Math.round(median(samples.map((s) => s.rps)))
+        .toString()
+        .padStart(8)}` +
+        `${median(samples.map((s) => s.p50))
+          .toFixed(2)
+          .padStart(9)}${median(samples.map((s) => s.p99))
+          .toFixed(2)
+          .padStart(9)}` +
+        `${ratioText.padStart(38)}${p99Ratio.toFixed(2).padStart(16)}${samples
+          .reduce((n, s) => n + s.errors, 0)
+          .toString()
+          .padStart(8)}`,
+    );
+  });
+}
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-bench-'));
+  const dbPath = path.join(dataDir, 'norvale.sqlite');
   console.log(`Seeding ${cardCount} cards and ${messageCount} messages into ${dataDir} …`);
   const t0 = Date.now();
-  const db = openDatabase(path.join(dataDir, 'norvale.sqlite'));
-  const { token } = await seed(db, { cards: cardCount, messages: messageCount });
+  let db = openDatabase(dbPath);
+  const { token, userId, devices } = await seed(db, { cards: cardCount, messages: messageCount });
   db.pragma('optimize');
+  let ids = readIds(db, userId);
   db.close();
   console.log(`Seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
-  const { child, url } = await startChild(dataDir);
-  const api = `${url}/api/norvale`;
+  // A second, read-only connection counts the cards between rounds (WAL: it never blocks).
+  const counter = () => {
+    const reader = openDatabase(dbPath);
+    try {
+      return (
+        reader
+          .prepare('SELECT COUNT(*) AS n FROM cards WHERE user_id = ? AND deleted_at IS NULL')
+          .get(userId) as { n: number }
+      ).n;
+    } finally {
+      reader.close();
+    }
+  };
+
+  let { child, url } = await startChild(dataDir);
   const headers = { 'x-norvale-app-token': token, accept: 'application/json' };
   try {
     // Cursors deep inside the lists, so that later pages are measured too.
     const cursorAt = async (p: string, pages: number) => {
       let cursor = '';
       for (let i = 0; i < pages; i++) {
-        const res = await fetch(`${api}${p}${cursor ? `&cursor=${cursor}` : ''}`, { headers });
+        const res = await fetch(`${url}${API}${p}${cursor ? `&cursor=${cursor}` : ''}`, {
+          headers,
+        });
         const body = (await res.json()) as { code: number; data: { nextCursor: string | null } };
         if (body.code !== 200) throw new Error(`${p}: ${JSON.stringify(body)}`);
         cursor = body.data.nextCursor ?? '';
@@ -92,73 +360,33 @@ async function main(): Promise<void> {
     };
     const cardsDeep = await cursorAt('/cards?limit=30', 150);
     const messagesDeep = await cursorAt('/messages?limit=30', 1500);
+    await measure(
+      url,
+      `${cardCount} cards, ${messageCount} messages`,
+      [...cardRoutes(token, ids, { cardsDeep }), ...messageRoutes(token, ids, { messagesDeep })],
+      counter,
+    );
 
-    const routes: [string, string][] = [
-      ['GET /health (trivial)', '/health'],
-      ['GET /cards first page', '/cards?limit=30'],
-      ['GET /cards page 151', `/cards?limit=30&cursor=${cardsDeep}`],
-      [
-        'GET /cards status+query',
-        `/cards?limit=30&status=active&query=${encodeURIComponent('号卡 99')}`,
-      ],
-      ['GET /messages first page', '/messages?limit=30'],
-      ['GET /messages page 1501', `/messages?limit=30&cursor=${messagesDeep}`],
-      ['GET /messages type=sms', '/messages?limit=30&type=sms'],
-    ];
-    // Other work on the machine drifts over a run, so the routes take turns: each round runs
-    // every route (the trivial one first) for duration/rounds seconds, every figure is the
-    // median over the rounds, and each ratio is taken against the trivial route of its round.
-    for (const [, p] of routes)
-      await autocannon({ url: `${api}${p}`, connections, duration: 1, headers }); // warm-up
-    const perRound: Row[][] = [];
-    const slice = Math.max(1, Math.round(duration / rounds));
-    for (let round = 0; round < rounds; round++) {
-      const results: Row[] = [];
-      for (const [name, p] of routes) {
-        const r = await autocannon({ url: `${api}${p}`, connections, duration: slice, headers });
-        results.push({
-          name,
-          rps: r.requests.average,
-          p50: r.latency.p50,
-          p99: r.latency.p99,
-          errors: r.errors + r.non2xx + r.timeouts,
-        });
-      }
-      perRound.push(results);
-      console.log(
-        `  round ${round + 1}/${rounds}: ${results.map((r) => `${Math.round(r.rps)}`).join(' / ')} req/s`,
-      );
-    }
-    const median = (xs: number[]) => {
-      const s = [...xs].sort((x, y) => x - y);
-      return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-    };
-    const rows: (Row & { rpsRatio: number; p99Ratio: number })[] = routes.map(([name], i) => ({
-      name,
-      rps: median(perRound.map((rs) => rs[i]!.rps)),
-      p50: median(perRound.map((rs) => rs[i]!.p50)),
-      p99: median(perRound.map((rs) => rs[i]!.p99)),
-      errors: perRound.reduce((n, rs) => n + rs[i]!.errors, 0),
-      rpsRatio: median(perRound.map((rs) => rs[i]!.rps / rs[0]!.rps)),
-      p99Ratio: median(perRound.map((rs) => rs[i]!.p99 / Math.max(rs[0]!.p99, 1))),
-    }));
-    console.log(
-      `\nautocannon, ${connections} connections, ${rounds} rounds of ${slice} s per route, medians, Node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}`,
-    );
-    // Ratios to the trivial route: throughput (higher is better) and p99 latency (lower is better).
-    console.log(
-      `${'route'.padEnd(28)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}` +
-        `${'req/s vs trivial'.padStart(18)}${'p99 vs trivial'.padStart(16)}${'errors'.padStart(8)}`,
-    );
-    for (const r of rows) {
-      console.log(
-        `${r.name.padEnd(28)}${Math.round(r.rps).toString().padStart(9)}${r.p50.toString().padStart(9)}${r.p99.toString().padStart(9)}` +
-          `${r.rpsRatio.toFixed(2).padStart(18)}${r.p99Ratio.toFixed(2).padStart(16)}${r.errors.toString().padStart(8)}`,
+    if (growCards > 0) {
+      await stopChild(child);
+      db = openDatabase(dbPath);
+      const have = counter();
+      if (growCards > have) insertCards(db, userId, devices, have, growCards - have, Date.now());
+      db.pragma('optimize');
+      ids = readIds(db, userId);
+      db.close();
+      console.log(`\nGrew the account to ${counter()} cards; the card routes again:`);
+      ({ child, url } = await startChild(dataDir));
+      const grownDeep = await cursorAt('/cards?limit=30', 150);
+      await measure(
+        url,
+        `${counter()} cards`,
+        cardRoutes(token, ids, { cardsDeep: grownDeep }),
+        counter,
       );
     }
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await stopChild(child);
     if (process.env.BENCH_KEEP !== '1') fs.rmSync(dataDir, { recursive: true, force: true });
     else console.log(`data kept in ${dataDir}`);
   }

@@ -6,12 +6,54 @@ import { hashPassword } from '../src/services/passwords';
 
 export interface SeedResult {
   token: string;
+  userId: number;
+  devices: number[];
   cards: number;
   messages: number;
 }
 
 const KINDS = ['sms', 'notification', 'incoming_call', 'missed_call'] as const;
 const b64 = (n: number) => crypto.randomBytes(n).toString('base64');
+
+/**
+ * Adds the cards numbered from `from` to `from + count - 1` to an account, the first six bound
+ * to its devices, oldest first.
+ */
+export function insertCards(
+  db: Db,
+  userId: number,
+  devices: readonly number[],
+  from: number,
+  count: number,
+  now: number,
+): void {
+  const insertCard = db.prepare(
+    `INSERT INTO cards (user_id, name, phone_number, country_region, operator_name, purpose, status, iccid,
+                        active_at, expire_at, renewal_cycle_days, reminder_days, remark, device_id, sim_slot_index,
+                        created_at, updated_at)
+     VALUES (?, ?, ?, '中国大陆', ?, '工作', ?, ?, '2025-01-01T00:00:00.000', '2026-01-01T00:00:00.000', 30, '[7,30]',
+             NULL, ?, ?, ?, ?)`,
+  );
+  const operators = ['中国移动', '中国联通', '中国电信'];
+  const statuses = ['active', 'active', 'inactive', 'archived'];
+  db.transaction(() => {
+    for (let i = from; i < from + count; i++) {
+      const bound = i < 6;
+      insertCard.run(
+        userId,
+        `号卡 ${i + 1}`,
+        `138${String(i).padStart(8, '0')}`,
+        operators[i % 3],
+        statuses[i % 4],
+        `8986${String(i).padStart(16, '0')}`,
+        bound ? devices[i % 3] : null,
+        bound ? Math.floor(i / 3) : null,
+        now - (from + count - i) * 1000,
+        now,
+      );
+    }
+  })();
+}
 
 /** One account with 3 devices, `cards` cards and `messages` encrypted-looking messages. */
 export async function seed(db: Db, opts: { cards: number; messages: number }): Promise<SeedResult> {
@@ -34,32 +76,7 @@ export async function seed(db: Db, opts: { cards: number; messages: number }): P
   );
   const token = new SessionRepository(db).create(userId, devices[0]!, now);
 
-  const insertCard = db.prepare(
-    `INSERT INTO cards (user_id, name, phone_number, country_region, operator_name, purpose, status, iccid,
-                        active_at, expire_at, renewal_cycle_days, reminder_days, remark, device_id, sim_slot_index,
-                        created_at, updated_at)
-     VALUES (?, ?, ?, '中国大陆', ?, '工作', ?, ?, '2025-01-01T00:00:00.000', '2026-01-01T00:00:00.000', 30, '[7,30]',
-             NULL, ?, ?, ?, ?)`,
-  );
-  const operators = ['中国移动', '中国联通', '中国电信'];
-  const statuses = ['active', 'active', 'inactive', 'archived'];
-  db.transaction(() => {
-    for (let i = 0; i < opts.cards; i++) {
-      const bound = i < 6;
-      insertCard.run(
-        userId,
-        `号卡 ${i + 1}`,
-        `138${String(i).padStart(8, '0')}`,
-        operators[i % 3],
-        statuses[i % 4],
-        `8986${String(i).padStart(16, '0')}`,
-        bound ? devices[i % 3] : null,
-        bound ? Math.floor(i / 3) : null,
-        now - (opts.cards - i) * 1000,
-        now,
-      );
-    }
-  })();
+  insertCards(db, userId, devices, 0, opts.cards, now);
   const cardIds = (
     db.prepare('SELECT id FROM cards WHERE device_id IS NOT NULL ORDER BY id').all() as {
       id: number;
@@ -98,5 +115,5 @@ export async function seed(db: Db, opts: { cards: number; messages: number }): P
       );
     }
   })();
-  return { token, cards: opts.cards, messages: opts.messages };
+  return { token, userId, devices, cards: opts.cards, messages: opts.messages };
 }
