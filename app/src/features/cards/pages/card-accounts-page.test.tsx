@@ -149,6 +149,24 @@ describe('the account sheet', () => {
       .map((option) => within(option).getByText(/.+/).props.children as string);
   }
 
+  it('closes at once when untouched, and asks before dropping typed input', async () => {
+    await openAddSheet();
+    fireEvent.press(screen.getByLabelText('关闭'));
+    await waitUntilGone('account-form-sheet');
+
+    fireEvent.press(await screen.findByTestId('add-card-account'));
+    fireEvent.changeText(await screen.findByTestId('account-platform-field'), '微信');
+    fireEvent.press(screen.getByLabelText('关闭'));
+    expect(await screen.findByText('放弃填写的内容？')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('confirm-dialog-cancel'));
+    await waitFor(() => expect(screen.queryByText('放弃填写的内容？')).toBeNull());
+    expect(screen.getByTestId('account-platform-field').props.value).toBe('微信');
+
+    fireEvent.press(screen.getAllByLabelText('关闭')[0]!);
+    fireEvent.press(await screen.findByText('放弃'));
+    await waitUntilGone('account-form-sheet');
+  });
+
   it('suggests every platform for an empty field and matches name or code in any case', async () => {
     await openAddSheet();
     const field = await screen.findByTestId('account-platform-field');

@@ -15,6 +15,7 @@ import { useContainer } from '@/core/state/container-context';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton, AppTextField } from '@/core/widgets/app-controls';
 import { AppModal } from '@/core/widgets/app-dialog';
+import { useConfirm } from '@/core/widgets/confirm-dialog';
 import { SnackbarClearance } from '@/core/widgets/feedback-snackbar';
 
 import { sheetKeyboardBehavior } from './sheet-keyboard-behavior';
@@ -96,6 +97,24 @@ export function AccountFormSheet({
   const [remarkText, setRemarkText] = useState(account?.remark ?? '');
   const [errors, setErrors] = useState<FieldErrors>({});
   const [isSaving, setIsSaving] = useState(false);
+  const { confirm, dialog: discardDialog } = useConfirm();
+  const hasChanges =
+    platformText !== (account?.platformName ?? '') ||
+    identifierText !== (account?.accountIdentifier ?? '') ||
+    remarkText !== (account?.remark ?? '');
+
+  // Dismissing a sheet that holds typed input asks first, as leaving a filled page does.
+  const dismiss = () => {
+    if (!hasChanges) {
+      onClose();
+      return;
+    }
+    void confirm('放弃填写的内容？', '离开后，本页填写的内容不会保存。', true, '放弃').then(
+      (isConfirmed) => {
+        if (isConfirmed && isMounted()) onClose();
+      },
+    );
+  };
   // Suggestions show from focusing the platform field until one is chosen or another field
   // takes focus; blur alone does not hide them, so a tap on a suggestion always lands.
   const [isSuggesting, setIsSuggesting] = useState(false);
@@ -135,133 +154,139 @@ export function AccountFormSheet({
   };
 
   return (
-    <Portal>
-      <AppModal
-        visible
-        dismissable={!isSaving}
-        onDismiss={onClose}
-        style={styles.modal}
-        contentContainerStyle={[
-          styles.sheet,
-          { backgroundColor: theme.colors.surface, paddingBottom: 16 + insets.bottom },
-        ]}
-        testID="account-form-sheet"
-      >
-        <KeyboardAvoidingView behavior={sheetKeyboardBehavior}>
-          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-            <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
-            <Text variant="titleLarge">{isEditing ? '编辑账号记录' : '新增账号记录'}</Text>
-            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-              仅记录账号名或用户 ID，请勿填写密码、验证码、Token 或恢复码。
-            </Text>
+    <>
+      <Portal>
+        <AppModal
+          visible
+          dismissable={!isSaving}
+          onDismiss={dismiss}
+          style={styles.modal}
+          contentContainerStyle={[
+            styles.sheet,
+            { backgroundColor: theme.colors.surface, paddingBottom: 16 + insets.bottom },
+          ]}
+          testID="account-form-sheet"
+        >
+          <KeyboardAvoidingView behavior={sheetKeyboardBehavior}>
+            <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+              <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
+              <Text variant="titleLarge">{isEditing ? '编辑账号记录' : '新增账号记录'}</Text>
+              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+                仅记录账号名或用户 ID，请勿填写密码、验证码、Token 或恢复码。
+              </Text>
 
-            <View testID="account-platform-autocomplete">
-              <AppTextField
-                mode="outlined"
-                label="平台或服务名称 *"
-                placeholder="可选择建议，也可直接输入"
-                value={platformText}
-                onChangeText={(text) => {
-                  setPlatformText(limitCharacters(text, PLATFORM_LIMIT));
-                  setIsSuggesting(true);
-                }}
-                onFocus={() => setIsSuggesting(true)}
-                returnKeyType="next"
-                submitBehavior="submit"
-                onSubmitEditing={submitPlatform}
-                error={errors.platform !== undefined}
-                testID="account-platform-field"
-              />
-              {suggestions.length > 0 ? (
-                <ScrollView
-                  nestedScrollEnabled
-                  keyboardShouldPersistTaps="handled"
-                  style={[styles.suggestions, { borderColor: theme.colors.outlineVariant }]}
-                  testID="account-platform-suggestions"
+              <View testID="account-platform-autocomplete">
+                <AppTextField
+                  mode="outlined"
+                  label="平台或服务名称 *"
+                  placeholder="可选择建议，也可直接输入"
+                  value={platformText}
+                  onChangeText={(text) => {
+                    setPlatformText(limitCharacters(text, PLATFORM_LIMIT));
+                    setIsSuggesting(true);
+                  }}
+                  onFocus={() => setIsSuggesting(true)}
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={submitPlatform}
+                  error={errors.platform !== undefined}
+                  testID="account-platform-field"
+                />
+                {suggestions.length > 0 ? (
+                  <ScrollView
+                    nestedScrollEnabled
+                    keyboardShouldPersistTaps="handled"
+                    style={[styles.suggestions, { borderColor: theme.colors.outlineVariant }]}
+                    testID="account-platform-suggestions"
+                  >
+                    {suggestions.map((platform, index) => (
+                      <Pressable
+                        key={`${index}:${platform.code}`}
+                        onPress={() => choose(platform)}
+                        style={({ pressed }) => [
+                          styles.suggestion,
+                          pressed ? { backgroundColor: theme.colors.elevation.level2 } : null,
+                        ]}
+                        testID={`account-platform-option-${platform.code}`}
+                      >
+                        <Text variant="bodyLarge">{platform.name}</Text>
+                      </Pressable>
+                    ))}
+                  </ScrollView>
+                ) : null}
+                <FieldFooter
+                  error={errors.platform}
+                  count={lengthOf(platformText)}
+                  limit={PLATFORM_LIMIT}
+                />
+              </View>
+
+              <View>
+                <AppTextField
+                  ref={identifierInput}
+                  mode="outlined"
+                  label="账号名或用户 ID（可选）"
+                  placeholder="例如：用户名、邮箱或平台用户 ID"
+                  value={identifierText}
+                  onChangeText={(text) =>
+                    setIdentifierText(limitCharacters(text, IDENTIFIER_LIMIT))
+                  }
+                  onFocus={() => setIsSuggesting(false)}
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => remarkInput.current?.focus()}
+                  error={errors.identifier !== undefined}
+                  testID="account-identifier-field"
+                />
+                <FieldFooter
+                  error={errors.identifier}
+                  count={lengthOf(identifierText)}
+                  limit={IDENTIFIER_LIMIT}
+                />
+              </View>
+
+              <View>
+                <AppTextField
+                  ref={remarkInput}
+                  mode="outlined"
+                  label="备注（可选）"
+                  placeholder="不要填写任何登录凭据或安全答案"
+                  value={remarkText}
+                  onChangeText={(text) => setRemarkText(limitCharacters(text, REMARK_LIMIT))}
+                  onFocus={() => setIsSuggesting(false)}
+                  multiline
+                  numberOfLines={2}
+                  style={styles.remark}
+                  error={errors.remark !== undefined}
+                  testID="account-remark-field"
+                />
+                <FieldFooter
+                  error={errors.remark}
+                  count={lengthOf(remarkText)}
+                  limit={REMARK_LIMIT}
+                />
+              </View>
+
+              {/* A failed save's snack bar shows above the button, not over it. */}
+              <SnackbarClearance>
+                <AppButton
+                  mode="contained"
+                  onPress={() => void save()}
+                  disabled={isSaving}
+                  loading={isSaving}
+                  contentStyle={styles.saveContent}
+                  testID="save-card-account"
                 >
-                  {suggestions.map((platform, index) => (
-                    <Pressable
-                      key={`${index}:${platform.code}`}
-                      onPress={() => choose(platform)}
-                      style={({ pressed }) => [
-                        styles.suggestion,
-                        pressed ? { backgroundColor: theme.colors.elevation.level2 } : null,
-                      ]}
-                      testID={`account-platform-option-${platform.code}`}
-                    >
-                      <Text variant="bodyLarge">{platform.name}</Text>
-                    </Pressable>
-                  ))}
-                </ScrollView>
-              ) : null}
-              <FieldFooter
-                error={errors.platform}
-                count={lengthOf(platformText)}
-                limit={PLATFORM_LIMIT}
-              />
-            </View>
-
-            <View>
-              <AppTextField
-                ref={identifierInput}
-                mode="outlined"
-                label="账号名或用户 ID（可选）"
-                placeholder="例如：用户名、邮箱或平台用户 ID"
-                value={identifierText}
-                onChangeText={(text) => setIdentifierText(limitCharacters(text, IDENTIFIER_LIMIT))}
-                onFocus={() => setIsSuggesting(false)}
-                returnKeyType="next"
-                submitBehavior="submit"
-                onSubmitEditing={() => remarkInput.current?.focus()}
-                error={errors.identifier !== undefined}
-                testID="account-identifier-field"
-              />
-              <FieldFooter
-                error={errors.identifier}
-                count={lengthOf(identifierText)}
-                limit={IDENTIFIER_LIMIT}
-              />
-            </View>
-
-            <View>
-              <AppTextField
-                ref={remarkInput}
-                mode="outlined"
-                label="备注（可选）"
-                placeholder="不要填写任何登录凭据或安全答案"
-                value={remarkText}
-                onChangeText={(text) => setRemarkText(limitCharacters(text, REMARK_LIMIT))}
-                onFocus={() => setIsSuggesting(false)}
-                multiline
-                numberOfLines={2}
-                style={styles.remark}
-                error={errors.remark !== undefined}
-                testID="account-remark-field"
-              />
-              <FieldFooter
-                error={errors.remark}
-                count={lengthOf(remarkText)}
-                limit={REMARK_LIMIT}
-              />
-            </View>
-
-            {/* A failed save's snack bar shows above the button, not over it. */}
-            <SnackbarClearance>
-              <AppButton
-                mode="contained"
-                onPress={() => void save()}
-                disabled={isSaving}
-                loading={isSaving}
-                contentStyle={styles.saveContent}
-                testID="save-card-account"
-              >
-                {isSaving ? '' : isEditing ? '保存修改' : '保存账号'}
-              </AppButton>
-            </SnackbarClearance>
-          </ScrollView>
-        </KeyboardAvoidingView>
-      </AppModal>
-    </Portal>
+                  {isSaving ? '' : isEditing ? '保存修改' : '保存账号'}
+                </AppButton>
+              </SnackbarClearance>
+            </ScrollView>
+          </KeyboardAvoidingView>
+        </AppModal>
+      </Portal>
+      {/* Mounted after the sheet, so its question shows above it. */}
+      {discardDialog}
+    </>
   );
 }
 
