@@ -185,3 +185,22 @@ test('uploaded SMS, notifications and calls appear decrypted, filter by kind, ca
   await expect(titleOf(page, smsId!)).toHaveText('10690000');
   await expect(tile(page, notificationId!)).toHaveCount(0);
 });
+
+test('on a wide window the filter sheet keeps to a readable width in the middle', async ({
+  page,
+  account,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signIn(page, account);
+  await openMessagesTab(page);
+  await page.getByTestId('message-filter-button').click();
+  const sheet = page.getByTestId('message-filter-sheet-surface');
+  await expect(sheet.getByText('筛选消息')).toBeVisible();
+  const box = await sheet.boundingBox();
+  expect(box).not.toBeNull();
+  expect(box!.width).toBeLessThanOrEqual(640);
+  // Centred: as much room on the left as on the right.
+  expect(Math.abs(box!.x - (1280 - box!.x - box!.width))).toBeLessThanOrEqual(2);
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+});
