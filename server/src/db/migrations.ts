@@ -260,4 +260,47 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE mail_outbox ADD COLUMN recipient_key TEXT;
   CREATE INDEX mail_outbox_recipient ON mail_outbox (recipient_key);
   `,
+  /* 8: card search by trigram index, and each account's card count kept by triggers */ `
+  -- Candidates for a search of three or more characters: trigrams of the four searched
+  -- columns, case-folded. The LIKE filter still decides, so what matches is unchanged.
+  CREATE VIRTUAL TABLE cards_search USING fts5(
+    name, phone_number, operator_name, iccid,
+    content = 'cards', content_rowid = 'id', tokenize = 'trigram'
+  );
+  INSERT INTO cards_search (cards_search) VALUES ('rebuild');
+  CREATE TRIGGER cards_search_insert AFTER INSERT ON cards BEGIN
+    INSERT INTO cards_search (rowid, name, phone_number, operator_name, iccid)
+      VALUES (NEW.id, NEW.name, NEW.phone_number, NEW.operator_name, NEW.iccid);
+  END;
+  CREATE TRIGGER cards_search_delete AFTER DELETE ON cards BEGIN
+    INSERT INTO cards_search (cards_search, rowid, name, phone_number, operator_name, iccid)
+      VALUES ('delete', OLD.id, OLD.name, OLD.phone_number, OLD.operator_name, OLD.iccid);
+  END;
+  CREATE TRIGGER cards_search_update AFTER UPDATE OF name, phone_number, operator_name, iccid ON cards
+    WHEN OLD.name IS NOT NEW.name OR OLD.phone_number IS NOT NEW.phone_number
+      OR OLD.operator_name IS NOT NEW.operator_name OR OLD.iccid IS NOT NEW.iccid
+  BEGIN
+    INSERT INTO cards_search (cards_search, rowid, name, phone_number, operator_name, iccid)
+      VALUES ('delete', OLD.id, OLD.name, OLD.phone_number, OLD.operator_name, OLD.iccid);
+    INSERT INTO cards_search (rowid, name, phone_number, operator_name, iccid)
+      VALUES (NEW.id, NEW.name, NEW.phone_number, NEW.operator_name, NEW.iccid);
+  END;
+
+  -- The limit check on every card created reads this instead of counting the account's cards.
+  ALTER TABLE users ADD COLUMN card_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET card_count =
+    (SELECT COUNT(*) FROM cards WHERE cards.user_id = users.id AND cards.deleted_at IS NULL);
+  CREATE TRIGGER cards_count_insert AFTER INSERT ON cards WHEN NEW.deleted_at IS NULL BEGIN
+    UPDATE users SET card_count = card_count + 1 WHERE id = NEW.user_id;
+  END;
+  CREATE TRIGGER cards_count_delete AFTER DELETE ON cards WHEN OLD.deleted_at IS NULL BEGIN
+    UPDATE users SET card_count = card_count - 1 WHERE id = OLD.user_id;
+  END;
+  CREATE TRIGGER cards_count_deleted_at AFTER UPDATE OF deleted_at ON cards
+    WHEN (OLD.deleted_at IS NULL) <> (NEW.deleted_at IS NULL)
+  BEGIN
+    UPDATE users SET card_count = card_count + (CASE WHEN NEW.deleted_at IS NULL THEN 1 ELSE -1 END)
+      WHERE id = NEW.user_id;
+  END;
+  `,
 ];

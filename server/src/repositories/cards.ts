@@ -113,6 +113,16 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
+/** Trigrams need three characters; a shorter search filters the account's cards one by one. */
+function usesSearchIndex(text: string | null): text is string {
+  return text !== null && [...text].length >= 3;
+}
+
+/** The search text as one FTS5 phrase: every character literal. */
+function searchPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
 export class CardRepository {
   readonly #db: Db;
   readonly #get;
@@ -130,12 +140,7 @@ export class CardRepository {
   constructor(db: Db, generations: AccountGenerations) {
     this.#db = db;
     this.#generations = generations;
-    this.#count = db
-      .prepare<
-        [number],
-        number
-      >('SELECT COUNT(*) FROM cards WHERE user_id = ? AND deleted_at IS NULL')
-      .pluck();
+    this.#count = db.prepare<[number], number>('SELECT card_count FROM users WHERE id = ?').pluck();
     this.#rowsById = db
       .prepare<
         [number, string],
@@ -174,7 +179,7 @@ export class CardRepository {
 
   /** The account's cards (not deleted). */
   count(userId: number): number {
-    return this.#count.get(userId)!;
+    return this.#count.get(userId) ?? 0;
   }
 
   get(userId: number, id: number): CardRow | undefined {
@@ -249,7 +254,9 @@ export class CardRepository {
   }
 
   #pageParams(q: CardListQuery): unknown[] {
-    const params: unknown[] = [q.userId];
+    const params: unknown[] = [];
+    if (usesSearchIndex(q.search)) params.push(searchPhrase(q.search));
+    params.push(q.userId);
     if (q.status !== null) params.push(q.status);
     if (q.beforeId !== null) params.push(q.beforeId);
     if (q.search !== null) {
@@ -262,12 +269,19 @@ export class CardRepository {
 
   /** The page's ids, from a statement prepared once per filter combination. */
   #pageStatement(q: CardListQuery): Statement<unknown[], number> {
-    const key = `${q.status !== null}${q.beforeId !== null}${q.search !== null}`;
+    const indexed = usesSearchIndex(q.search);
+    const key = `${q.status !== null}${q.beforeId !== null}${q.search !== null}${indexed}`;
     let st = this.#pageStatements.get(key);
     if (st) return st;
+    // With the trigram index, the matching ids come newest first from the index itself (rowid
+    // order), and the walk stops at the page's end; the card's own row is then checked.
+    const id = indexed ? 's.rowid' : 'c.id';
+    // CROSS JOIN keeps the index outside: the planner would otherwise search it once per card.
+    const from = indexed ? 'cards_search s CROSS JOIN cards c ON c.id = s.rowid' : 'cards c';
     const where = ['c.user_id = ?', 'c.deleted_at IS NULL'];
+    if (indexed) where.unshift('cards_search MATCH ?');
     if (q.status !== null) where.push('c.status = ?');
-    if (q.beforeId !== null) where.push('c.id < ?');
+    if (q.beforeId !== null) where.push(`${id} < ?`);
     if (q.search !== null) {
       where.push(
         `(c.name LIKE ? ESCAPE '\\' OR c.phone_number LIKE ? ESCAPE '\\' OR c.operator_name LIKE ? ESCAPE '\\'` +
@@ -278,7 +292,7 @@ export class CardRepository {
       .prepare<
         unknown[],
         number
-      >(`SELECT c.id FROM cards c WHERE ${where.join(' AND ')} ORDER BY c.id DESC LIMIT ?`)
+      >(`SELECT c.id FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${id} DESC LIMIT ?`)
       .pluck();
     this.#pageStatements.set(key, st);
     return st;

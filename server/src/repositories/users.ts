@@ -39,6 +39,7 @@ export class UserRepository {
   readonly #db: Db;
 
   readonly #generations: AccountGenerations;
+  readonly #mergeSearchIndex;
 
   constructor(db: Db, generations: AccountGenerations) {
     this.#generations = generations;
@@ -56,6 +57,9 @@ export class UserRepository {
     this.#setNickname = db.prepare('UPDATE users SET nickname = ?, updated_at = ? WHERE id = ?');
     this.#deleteCodes = db.prepare('DELETE FROM email_codes WHERE email = ?');
     this.#deleteFailures = db.prepare('DELETE FROM login_failures WHERE email = ?');
+    this.#mergeSearchIndex = db.prepare(
+      "INSERT INTO cards_search (cards_search) VALUES ('optimize')",
+    );
     this.#db = db;
   }
 
@@ -93,6 +97,9 @@ export class UserRepository {
       this.#delete.run(user.id);
       this.#deleteCodes.run(user.email);
       this.#deleteFailures.run(user.email);
+      // The card search index keeps removed text in older segments until they merge: merge
+      // them now, so nothing of the account's cards stays behind in it.
+      this.#mergeSearchIndex.run();
     })();
   }
 }
