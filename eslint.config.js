@@ -72,4 +72,10 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The agent's launcher loads its compiled build, which exists only once `npm run build -w agent`
+    // (or its tests, or `npm pack`) has run.
+    files: ['agent/bin/**'],
+    rules: { 'import/no-unresolved': ['error', { ignore: ['^\\.\\./dist/'] }] },
+  },
 ]);
