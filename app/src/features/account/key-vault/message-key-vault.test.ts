@@ -6,14 +6,14 @@ import * as fc from 'fast-check';
 
 import { NorvaleApiException } from '@/core/api/norvale-api-exception';
 
-import { InMemorySecureStorage } from '../../../../test/fakes/in-memory-secure-storage';
-import { MessageKeyMaterial } from '../models/message-key-material';
 import {
   MessageKeyFormatException,
   MessageKeyRecoveryRequiredException,
 } from './message-key-exceptions';
 import { MessageKeyVault } from './message-key-vault';
 import { SecureMessageKeyStorage } from './secure-message-key-storage';
+import { InMemorySecureStorage } from '../../../../test/fakes/in-memory-secure-storage';
+import { MessageKeyMaterial } from '../models/message-key-material';
 
 const KEY_ENTRY = 'norvale-message-content-key-v1-u1';
 const ID_ENTRY = 'norvale-message-key-id-v1-u1';

@@ -5,12 +5,12 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 
 import { secureRandomBytes } from '@/core/platform/secure-random';
 
-import { MessageKeyMaterial } from '../models/message-key-material';
 import {
   MessageKeyFormatException,
   MessageKeyRecoveryRequiredException,
 } from './message-key-exceptions';
 import type { SecureMessageKeyStorage } from './secure-message-key-storage';
+import { MessageKeyMaterial } from '../models/message-key-material';
 
 /** Records a key id on the signed-in account (`AccountRepository.updateMessageKeyId`). */
 export type UpdateMessageKeyId = (keyId: string) => Promise<void>;

@@ -1,18 +1,18 @@
+import * as Clipboard from 'expo-clipboard';
 import { Stack } from 'expo-router';
 import { renderRouter, act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import * as Clipboard from 'expo-clipboard';
 import { Text } from 'react-native';
 
 import { PlatformException } from '@/core/platform/message-agent-channel';
 import { authControllerProvider } from '@/features/auth';
 
+import { KeyRecoveryPage } from './key-recovery-page';
+import { InMemorySecureStorage } from '../../../../test/fakes/in-memory-secure-storage';
 import { TestProviders, type TestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
-import { InMemorySecureStorage } from '../../../../test/fakes/in-memory-secure-storage';
 import { MessageKeyVault } from '../key-vault/message-key-vault';
 import { SecureMessageKeyStorage } from '../key-vault/secure-message-key-storage';
 import { MessageKeyMaterial } from '../models/message-key-material';
-import { KeyRecoveryPage } from './key-recovery-page';
 
 const KEY_ENTRY = 'norvale-message-content-key-v1-u1';
 const SETTINGS = 'PATCH /norvale/me/settings';

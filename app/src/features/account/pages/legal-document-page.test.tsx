@@ -1,10 +1,10 @@
 import { Slot } from 'expo-router';
 import { fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 
+import { LegalDocumentPage } from './legal-document-page';
 import { createTestContainer, TestProviders } from '../../../../test/render';
 import { legalDocumentFor, LegalDocumentType } from '../legal/legal-documents';
 import type { LegalSettings } from '../legal/legal-settings';
-import { LegalDocumentPage } from './legal-document-page';
 
 const settings: LegalSettings = {
   companyName: '示例科技有限公司',

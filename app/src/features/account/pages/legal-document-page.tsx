@@ -1,7 +1,7 @@
-import { useGoBack } from '@/core/hooks/use-go-back';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { useGoBack } from '@/core/hooks/use-go-back';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 

@@ -1,13 +1,13 @@
 import { NorvaleApiException } from '@/core/api/norvale-api-exception';
 import { authControllerProvider } from '@/features/auth';
 
-import { createSignedInTestContainer, TEST_TOKEN } from '../../../../test/session';
-import { MessageKeyRecoveryRequiredException } from '../key-vault/message-key-exceptions';
 import {
   accountRepositoryProvider,
   messageKeyProvider,
   messageKeyVaultProvider,
 } from './account-providers';
+import { createSignedInTestContainer, TEST_TOKEN } from '../../../../test/session';
+import { MessageKeyRecoveryRequiredException } from '../key-vault/message-key-exceptions';
 
 describe('messageKeyProvider', () => {
   it('creates the first key of an account and records its id on the service', async () => {
