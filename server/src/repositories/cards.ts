@@ -193,14 +193,16 @@ export class CardRepository {
 
   /** Creates a card and returns its JSON text. */
   create(userId: number, f: CardFields, now: number): string {
-    this.#generations.bump(userId);
+    this.#generations.bumpCards(userId);
     const { id } = writeReturning(this.#insert, userId, ...this.#values(f), now, now)!;
     return this.getJson(userId, id)!;
   }
 
   /** Replaces the card's fields and returns its JSON text, or undefined when it is gone. */
   update(userId: number, id: number, f: CardFields, now: number): string | undefined {
-    this.#generations.bump(userId);
+    // Messages show the card's name: only a new name makes their rows stale.
+    if (this.#get.get(id, userId)?.name === f.name) this.#generations.bumpCards(userId);
+    else this.#generations.bump(userId);
     const changed = this.#update.run(...this.#values(f), now, id, userId).changes;
     return changed > 0 ? this.getJson(userId, id) : undefined;
   }
@@ -225,7 +227,7 @@ export class CardRepository {
     const ids = this.#pageStatement(q).all(...this.#pageParams(q));
     const hasMore = ids.length > q.limit;
     if (hasMore) ids.length = q.limit;
-    const rows = this.#json.rows(ids, this.#generations.of(q.userId), (missing) =>
+    const rows = this.#json.rows(ids, this.#generations.cardsOf(q.userId), (missing) =>
       this.#rowsById.all(q.userId, JSON.stringify(missing)),
     );
     return {

@@ -14,6 +14,7 @@
 export class AccountGenerations {
   readonly #generation = new Map<number, number>();
   readonly #messagesGeneration = new Map<number, number>();
+  readonly #cardsGeneration = new Map<number, number>();
   /** Whole answers of list pages; see `pageKey`. */
   readonly pages = new PageCache(2_000, 48 * 1024 * 1024);
 
@@ -23,7 +24,23 @@ export class AccountGenerations {
 
   bump(userId: number): void {
     this.#generation.set(userId, this.of(userId) + 1);
+    this.#cardsGeneration.set(userId, this.cardsOf(userId) + 1);
     this.pages.dropAccount(userId);
+  }
+
+  /** The generation the account's card rows and card pages are current for. */
+  cardsOf(userId: number): number {
+    return this.#cardsGeneration.get(userId) ?? 0;
+  }
+
+  /**
+   * A card written in a way no message shows (created, or edited without a new name: messages
+   * show only the card's id and name) changes the card rows and pages alone: the message row
+   * copies and pages stay.
+   */
+  bumpCards(userId: number): void {
+    this.#cardsGeneration.set(userId, this.cardsOf(userId) + 1);
+    this.pages.dropAccount(userId, 'cards');
   }
 
   /**
@@ -43,7 +60,7 @@ export class AccountGenerations {
     const gen =
       list === 'messages'
         ? `${this.of(userId)}.${this.#messagesGeneration.get(userId) ?? 0}`
-        : `${this.of(userId)}`;
+        : `${this.cardsOf(userId)}`;
     return JSON.stringify([list, userId, gen, ...query]);
   }
 }
