@@ -160,3 +160,32 @@ test('the words dialog takes the typed recovery code at once and leaves on Escap
   await second.getByTestId('key-mnemonic-submit').click();
   await expectImported(second, keyId);
 });
+
+test('on a narrow phone every recovery word stays whole inside its cell', async ({
+  page,
+  account,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await signIn(page, account);
+  await openKeyPage(page);
+  await expect(page.getByTestId('key-recovery-word-24')).toBeVisible();
+  // The longest words of the list, put in place of the generated ones: the layout must hold them.
+  const overflowing = await page.evaluate(() => {
+    const longest = ['mushroom', 'remember', 'document', 'hedgehog', 'december', 'champion'];
+    const words: HTMLElement[] = [];
+    for (let i = 1; i <= 24; i += 1) {
+      const word = document.querySelector<HTMLElement>(`[data-testid="key-recovery-word-${i}"]`);
+      if (!word) throw new Error(`no word ${i}`);
+      word.textContent = longest[i % longest.length] ?? '';
+      words.push(word);
+    }
+    return words
+      .filter((word) => {
+        const cell = word.parentElement!.getBoundingClientRect();
+        const box = word.getBoundingClientRect();
+        return word.scrollWidth > word.clientWidth + 1 || box.right > cell.right + 0.5;
+      })
+      .map((word) => word.textContent);
+  });
+  expect(overflowing).toEqual([]);
+});

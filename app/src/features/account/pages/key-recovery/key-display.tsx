@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
@@ -9,6 +10,21 @@ import type { MessageKeyMaterial } from '../../models/message-key-material';
 
 const CELL_GAP = 6;
 const COLUMNS = 3;
+const CELL_PADDING = 6;
+const POSITION_WIDTH = 20;
+/** The widest recovery word ("mushroom") in semibold, in ems, with a little room to spare. */
+const WIDEST_WORD_EM = 5.3;
+const SMALLEST_WORD_SIZE = 9;
+
+/**
+ * The font size at which every recovery word fits its cell on one line: the usual size where
+ * there is room, smaller on narrow phones, where a long word would run out of its cell.
+ */
+export function wordFontSize(cellWidth: number | null, usualSize: number): number {
+  if (cellWidth === null) return usualSize;
+  const room = cellWidth - 2 * CELL_PADDING - POSITION_WIDTH;
+  return Math.max(SMALLEST_WORD_SIZE, Math.min(usualSize, room / WIDEST_WORD_EM));
+}
 
 /** The key as a QR code and as its 24 words, with copy and import. */
 export function KeyDisplay({
@@ -79,13 +95,26 @@ export function KeyDisplay({
 /** The words in three columns, each with its position counted from 1. */
 export function MnemonicGrid({ words }: { words: readonly string[] }) {
   const theme = useAppTheme();
+  const [cellWidth, setCellWidth] = useState<number | null>(null);
+  const wordSize = wordFontSize(cellWidth, theme.fonts.bodyMedium.fontSize);
   const rows: string[][] = [];
   for (let i = 0; i < words.length; i += COLUMNS) rows.push(words.slice(i, i + COLUMNS));
   return (
     <Card mode="outlined" style={styles.card} testID="key-recovery-words">
       <Card.Content style={styles.grid}>
         {rows.map((row, rowIndex) => (
-          <View key={rowIndex} style={styles.row}>
+          <View
+            key={rowIndex}
+            style={styles.row}
+            onLayout={
+              rowIndex === 0
+                ? (event) =>
+                    setCellWidth(
+                      (event.nativeEvent.layout.width - CELL_GAP * (COLUMNS - 1)) / COLUMNS,
+                    )
+                : undefined
+            }
+          >
             {Array.from({ length: COLUMNS }, (_, column) => {
               const word = row[column];
               const position = rowIndex * COLUMNS + column + 1;
@@ -107,7 +136,8 @@ export function MnemonicGrid({ words }: { words: readonly string[] }) {
                       </Text>
                       <Text
                         variant="bodyMedium"
-                        style={styles.word}
+                        numberOfLines={1}
+                        style={[styles.word, { fontSize: wordSize }]}
                         testID={`key-recovery-word-${position}`}
                       >
                         {word}
@@ -141,9 +171,9 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 6,
+    paddingHorizontal: CELL_PADDING,
   },
-  position: { width: 20 },
+  position: { width: POSITION_WIDTH },
   word: { flexShrink: 1, fontWeight: '600' },
   importButton: { marginTop: 4 },
 });
