@@ -12,7 +12,7 @@ import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { useControllerState } from '@/core/state/hooks';
 import { componentTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/use-app-theme';
-import { AppButton, AppChip } from '@/core/widgets/app-controls';
+import { AppButton } from '@/core/widgets/app-controls';
 import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
 import { useConfirm } from '@/core/widgets/confirm-dialog';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
@@ -110,9 +110,16 @@ export function DeviceDetailContent({
         <Text variant="headlineSmall" style={styles.name} testID="device-detail-name">
           {device.name}
         </Text>
-        <AppChip compact testID="device-detail-status">
-          {device.online ? '在线' : '离线'}
-        </AppChip>
+        {/* A label in the look of a chip: a chip without an action is a disabled button to
+            screen readers. */}
+        <View
+          style={[styles.status, { backgroundColor: theme.colors.secondaryContainer }]}
+          testID="device-detail-status"
+        >
+          <Text variant="labelLarge" style={{ color: theme.colors.onSecondaryContainer }}>
+            {device.online ? '在线' : '离线'}
+          </Text>
+        </View>
       </View>
       <Text variant="bodyMedium" style={muted} testID="device-detail-platform">
         {device.platform === 'android' ? 'Android 消息采集设备' : 'iOS 只读客户端'}
@@ -206,6 +213,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 40, gap: 12 },
   headRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   name: { flexShrink: 1 },
+  status: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 6 },
   card: {
     borderRadius: componentTheme.cardRadius,
     borderWidth: StyleSheet.hairlineWidth,

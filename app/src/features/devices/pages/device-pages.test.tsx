@@ -143,6 +143,20 @@ describe('DeviceDetailPage', () => {
     expect(await screen.findByText(line)).toBeTruthy();
   });
 
+  it.each([
+    ['online', '在线'],
+    ['offline', '离线'],
+  ])('reads the state %s as a plain label, not as a button', async (onlineStatus, label) => {
+    await openDetail(
+      [fakeDeviceJson({ id: 'a1', onlineStatus, online: onlineStatus === 'online' })],
+      'a1',
+    );
+    const status = await screen.findByTestId('device-detail-status');
+    expect(status).toHaveTextContent(label);
+    expect(screen.queryByRole('button', { name: label })).toBeNull();
+    expect(status).not.toBeDisabled();
+  });
+
   it('shows the agent settings on this phone and no remove button', async () => {
     const test = await openDetail([fakeDeviceJson({ id: 'me', currentDevice: true })], 'me');
     expect(await screen.findByText('消息采集')).toBeTruthy();
