@@ -175,12 +175,11 @@ describe('capture from Termux:API', () => {
       body,
       _id: id,
     });
-    agent.termux.set('termux-sms-list', [sms(1, 'first secret text')]);
+    // The same message keeps its receive time from one poll to the next, as on a phone.
+    const first = sms(1, 'first secret text');
+    agent.termux.set('termux-sms-list', [first]);
     await waitFor(async () => (await listMessages(svc, account)).length === 1);
-    agent.termux.set('termux-sms-list', [
-      sms(1, 'first secret text'),
-      sms(2, 'second secret text'),
-    ]);
+    agent.termux.set('termux-sms-list', [first, sms(2, 'second secret text')]);
     await waitFor(async () => (await listMessages(svc, account)).length === 2);
     child.kill('SIGTERM');
     expect(await closed).toBe(0);

@@ -132,6 +132,12 @@ export interface Run {
 }
 
 /** A fake Termux:API: a folder of small scripts printing fixture JSON, put first on PATH. */
+function writeAtomically(file: string, text: string, mode = 0o644): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, text, { mode });
+  fs.renameSync(temporary, file);
+}
+
 export class FakeTermux {
   readonly dir: string;
   constructor() {
@@ -148,9 +154,11 @@ export class FakeTermux {
       fs.rmSync(script, { force: true });
       return;
     }
+    // Both files are replaced by rename, so a poll running at this moment reads the old answer or
+    // the new one, never a half-written file or a script that is open for writing.
     const data = path.join(this.dir, `${command}.json`);
-    fs.writeFileSync(data, JSON.stringify(json));
-    fs.writeFileSync(script, `#!/bin/sh\ncat '${data}'\n`, { mode: 0o755 });
+    writeAtomically(data, JSON.stringify(json));
+    if (!fs.existsSync(script)) writeAtomically(script, `#!/bin/sh\ncat '${data}'\n`, 0o755);
   }
 
   get path(): string {
