@@ -12,12 +12,12 @@
  *  - reads right after writes: each connection edits a card, then reads the first page.
  *
  * Then the service is stopped, the account grown to BENCH_GROW_CARDS cards, and the card routes
- * are measured again. Per route it prints the min / median / max over the rounds of the ratio
+ * are measured again (each card made there is deleted again, to stay below the account limit). Per route it prints the min / median / max over the rounds of the ratio
  * to the trivial route, and p50 / p99 latency with sub-millisecond precision.
  *
  * Knobs: BENCH_DURATION (seconds per route, default 10), BENCH_ROUNDS (turns the routes take,
  * default 5), BENCH_CONNECTIONS (default 10), BENCH_CARDS (default 10000), BENCH_MESSAGES
- * (default 100000), BENCH_GROW_CARDS (default 45000; 0 skips), BENCH_KEEP=1 keeps the data.
+ * (default 100000), BENCH_GROW_CARDS (default 49000, below the account limit of 50,000; 0 skips), BENCH_KEEP=1 keeps the data.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -35,7 +35,7 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const cardCount = Number(process.env.BENCH_CARDS ?? 10_000);
 const messageCount = Number(process.env.BENCH_MESSAGES ?? 100_000);
-const growCards = Number(process.env.BENCH_GROW_CARDS ?? 45_000);
+const growCards = Number(process.env.BENCH_GROW_CARDS ?? 49_000);
 
 const API = '/api/norvale';
 
@@ -82,7 +82,8 @@ interface BenchRequest {
   path: string;
   body?: string;
   headers?: Record<string, string>;
-  setupRequest?: (req: BenchRequest) => BenchRequest;
+  setupRequest?: (req: BenchRequest, context: Record<string, unknown>) => BenchRequest;
+  onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
 }
 
 interface Route {
@@ -158,7 +159,16 @@ function readIds(db: ReturnType<typeof openDatabase>, userId: number): Ids {
   };
 }
 
-function cardRoutes(token: string, ids: Ids, cursors: { cardsDeep: string }): Route[] {
+/**
+ * The card routes. With `isFull` (an account near its card limit) a card made is deleted again
+ * by the same connection, so the account stays at its size and creation never hits the limit.
+ */
+function cardRoutes(
+  token: string,
+  ids: Ids,
+  cursors: { cardsDeep: string },
+  isFull = false,
+): Route[] {
   const headers = { 'x-norvale-app-token': token, accept: 'application/json' };
   const json = { ...headers, 'content-type': 'application/json' };
   const get = (p: string): BenchRequest => ({ method: 'GET', path: `${API}${p}`, headers });
@@ -180,6 +190,41 @@ function cardRoutes(token: string, ids: Ids, cursors: { cardsDeep: string }): Ro
     }),
   });
   let created = 0;
+  const newCard = (): BenchRequest => ({
+    method: 'POST',
+    path: `${API}/cards`,
+    headers: json,
+    setupRequest: (req) => ({
+      ...req,
+      body: JSON.stringify({
+        name: `新号卡 ${++created}`,
+        phoneNumber: `139${String(created).padStart(8, '0')}`,
+        operatorName: '中国移动',
+      }),
+    }),
+  });
+  const createRoute: Route = isFull
+    ? {
+        name: 'POST, then DELETE /cards',
+        requests: [
+          {
+            ...newCard(),
+            onResponse: (_status, body, context) => {
+              context.id = (JSON.parse(body) as { data?: { id?: unknown } }).data?.id;
+            },
+          },
+          {
+            method: 'DELETE',
+            path: `${API}/cards/0`,
+            headers,
+            setupRequest: (req, context) => ({
+              ...req,
+              path: `${API}/cards/${String(context.id)}`,
+            }),
+          },
+        ],
+      }
+    : { name: 'POST /cards (account grows)', requests: [newCard()] };
   return [
     { name: 'GET /cards first page', requests: [get('/cards?limit=30')] },
     { name: 'GET /cards page 151', requests: [get(`/cards?limit=30&cursor=${cursors.cardsDeep}`)] },
@@ -211,24 +256,7 @@ function cardRoutes(token: string, ids: Ids, cursors: { cardsDeep: string }): Ro
         },
       ],
     },
-    {
-      name: 'POST /cards (account grows)',
-      requests: [
-        {
-          method: 'POST',
-          path: `${API}/cards`,
-          headers: json,
-          setupRequest: (req) => ({
-            ...req,
-            body: JSON.stringify({
-              name: `新号卡 ${++created}`,
-              phoneNumber: `139${String(created).padStart(8, '0')}`,
-              operatorName: '中国移动',
-            }),
-          }),
-        },
-      ],
-    },
+    createRoute,
     { name: 'PATCH /cards/:id (edit)', requests: [edit()] },
     { name: 'PATCH, then GET first page', requests: [edit(), get('/cards?limit=30')] },
   ];
@@ -381,7 +409,7 @@ async function main(): Promise<void> {
       await measure(
         url,
         `${counter()} cards`,
-        cardRoutes(token, ids, { cardsDeep: grownDeep }),
+        cardRoutes(token, ids, { cardsDeep: grownDeep }, true),
         counter,
       );
     }
