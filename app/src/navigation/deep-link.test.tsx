@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { NorvaleApp } from '@/app-frame/norvale-app';
 
@@ -36,4 +36,23 @@ describe('opening the app at a location', () => {
     start('/cards/7', null);
     await waitFor(() => expect(screen).toHavePathname('/auth'));
   });
+});
+
+describe('back from a page opened directly', () => {
+  it.each([
+    ['/account/key', '/account', 'tab-account'],
+    ['/devices/d1', '/devices', 'tab-devices'],
+  ])(
+    'leads from %s to its tab’s first page, which the tab then shows',
+    async (location, root, tab) => {
+      start(location, 'tok');
+      await waitFor(() => expect(screen).toHavePathname(location));
+      fireEvent.press(await screen.findByRole('button', { name: '返回' }));
+      await waitFor(() => expect(screen).toHavePathname(root));
+      fireEvent.press(screen.getByTestId('tab-cards'));
+      await waitFor(() => expect(screen).toHavePathname('/cards'));
+      fireEvent.press(screen.getByTestId(tab));
+      await waitFor(() => expect(screen).toHavePathname(root));
+    },
+  );
 });
