@@ -1,4 +1,4 @@
-import type { DateTime } from '../api/json';
+import type { DateTime } from '../time/date-time';
 
 export type DatePickerFieldProps = {
   label: string;

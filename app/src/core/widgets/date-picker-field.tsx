@@ -1,13 +1,13 @@
-import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
+import DateTimePicker from '@react-native-community/datetimepicker';
 import { useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 
 import { AppButton } from './app-controls';
 import { DatePickerFieldFrame } from './date-picker-field-frame';
 import type { DatePickerFieldProps } from './date-picker-field-types';
-import { DateTime } from '../api/json';
 import { useAppTheme } from '../theme/use-app-theme';
+import { DateTime } from '../time/date-time';
 
 export type { DatePickerFieldProps } from './date-picker-field-types';
 
@@ -16,28 +16,15 @@ function localMidnight(date: Date): DateTime {
 }
 
 /**
- * A date field that opens the platform's date picker: the system dialog on Android, an inline
- * calendar in a sheet with cancel and confirm on iOS.
+ * A date field that opens an inline calendar in a sheet with cancel and confirm (iOS; Android has
+ * its system dialog in the `.android` file, the web a typed field in the `.web` file).
  */
 export function DatePickerField(props: DatePickerFieldProps) {
   const { label, value, text, onChange, minimumDate, maximumDate, testID } = props;
   const theme = useAppTheme();
   const [pending, setPending] = useState<Date | null>(null);
 
-  const open = () => {
-    const start = value?.toDate() ?? new Date();
-    if (Platform.OS === 'android') {
-      DateTimePickerAndroid.open({
-        value: start,
-        mode: 'date',
-        minimumDate,
-        maximumDate,
-        onValueChange: (_event, date) => onChange(localMidnight(date)),
-      });
-      return;
-    }
-    setPending(start);
-  };
+  const open = () => setPending(value?.toDate() ?? new Date());
 
   const confirm = () => {
     if (pending) onChange(localMidnight(pending));
