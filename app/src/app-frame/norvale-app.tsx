@@ -32,9 +32,7 @@ function SessionRedirect() {
   useEffect(() => {
     if (!isNavigationReady) return;
     const target = returnLocation.redirectFor(pathname, session);
-    // With its anchor, a deep-linked page keeps its tab's first page beneath it, so back and the
-    // tab itself lead there.
-    if (target && target !== pathname) router.replace(target, { withAnchor: true });
+    if (target && target !== pathname) router.replace(target);
   }, [isNavigationReady, pathname, returnLocation, router, session]);
   return null;
 }
