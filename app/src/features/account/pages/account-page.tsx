@@ -23,6 +23,7 @@ import { PageAppBar } from '@/core/widgets/page-app-bar';
 import { authControllerProvider } from '@/features/auth';
 
 import { onEscapeKey } from './escape-in-field';
+import { ExpiryReminderSetting } from './expiry-reminder-setting';
 import { accountDeletionServiceProvider } from '../services/account-deletion-service';
 
 type IconName = ComponentProps<typeof Icon>['source'];
@@ -154,6 +155,11 @@ export function AccountPage() {
             description="服务范围、使用规则与账号注销"
             onPress={() => router.push('/legal/terms')}
           />
+        </View>
+
+        <SectionLabel text="提醒" />
+        <View style={card}>
+          <ExpiryReminderSetting onFailure={handleFailure} />
         </View>
 
         <SectionLabel text="外观" />

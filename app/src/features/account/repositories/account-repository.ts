@@ -1,5 +1,6 @@
+import { asJsonMap } from '@/core/api/json';
 import type { NorvaleApiClient } from '@/core/api/norvale-api-client';
-import type { TokenReader } from '@/features/auth';
+import { NorvaleAccount, type TokenReader } from '@/features/auth';
 
 /** The service's calls on the signed-in account itself. */
 export class AccountRepository {
@@ -15,6 +16,18 @@ export class AccountRepository {
   updateMessageKeyId = async (keyId: string): Promise<void> => {
     const token = this.readToken();
     await this.client.patch('/me/settings', token, { messageKeyId: keyId });
+  };
+
+  /** The account as the service holds it now, with its reminder settings. */
+  getAccount = async (): Promise<NorvaleAccount> => {
+    const token = this.readToken();
+    return NorvaleAccount.fromJson(asJsonMap(await this.client.get('/me', token)));
+  };
+
+  /** Switches the account's expiry-reminder mails on or off. */
+  setExpiryReminders = async (isOn: boolean): Promise<void> => {
+    const token = this.readToken();
+    await this.client.patch('/me/settings', token, { expiryReminders: isOn });
   };
 
   /** Deletes the account for good, after the service checked the password. */

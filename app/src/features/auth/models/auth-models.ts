@@ -14,6 +14,10 @@ export class NorvaleAccount {
     readonly displayName: string,
     readonly emailVerified: boolean,
     readonly messageKeyId: string | null,
+    /** Whether expiry reminders are mailed; null when the answer did not say ("/me" does). */
+    readonly expiryReminders: boolean | null = null,
+    /** The time zone the service reminds in; null when the answer did not say. */
+    readonly timeZone: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -30,6 +34,10 @@ export class NorvaleAccount {
       name === '' ? email : name,
       parseBool(json.emailVerified),
       blankToNull(json.messageKeyId),
+      json.expiryReminders === undefined || json.expiryReminders === null
+        ? null
+        : parseBool(json.expiryReminders),
+      blankToNull(json.timeZone),
     );
   }
 
@@ -40,6 +48,8 @@ export class NorvaleAccount {
       patch.displayName ?? this.displayName,
       patch.emailVerified ?? this.emailVerified,
       patch.messageKeyId !== undefined ? patch.messageKeyId : this.messageKeyId,
+      patch.expiryReminders !== undefined ? patch.expiryReminders : this.expiryReminders,
+      patch.timeZone !== undefined ? patch.timeZone : this.timeZone,
     );
   }
 }
