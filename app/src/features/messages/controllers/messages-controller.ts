@@ -1,9 +1,10 @@
 import { atom } from 'jotai';
 
-import { containerProvider, StateController, type Container } from '@/core/state/container';
+import { containerProvider, type Container } from '@/core/state/container';
+import { PagedListController } from '@/core/state/paged-list';
 
 import { MessagesState } from './messages-state';
-import type { SyncedMessage } from '../models/synced-message';
+import type { SyncedMessage, SyncedMessagePage } from '../models/synced-message';
 import type { SyncedMessageType } from '../models/synced-message-type';
 import {
   messageRepositoryProvider,
@@ -22,15 +23,9 @@ export type MessageFilterChanges = {
 /**
  * The message list with its filters and paging. `load` and `loadMore` never fail to their
  * caller: every failure, a missing session included, is stored in `error`, so a load always
- * ends in a state the screen can show.
- *
- * Requests in flight are not cancelled, so every first-page load starts a new generation and a
- * reply is applied only while its generation is current: a page for a superseded load or filter
- * is dropped instead of being merged into the newer list.
+ * ends in a state the screen can show. A page for a superseded load or filter is dropped.
  */
-export class MessagesController extends StateController<MessagesState> {
-  #generation = 0;
-
+export class MessagesController extends PagedListController<SyncedMessage, MessagesState> {
   constructor(
     container: Container,
     private readonly repository: MessageRepository,
@@ -38,57 +33,11 @@ export class MessagesController extends StateController<MessagesState> {
     super(container, MessagesState.initial);
   }
 
-  /** Reads the first page for the current filters and replaces the list. */
-  async load(): Promise<void> {
-    const generation = ++this.#generation;
-    // A next-page load still in flight belongs to the superseded list; its reply is dropped.
-    this.setState(
-      this.state.copyWith({
-        loading: true,
-        loadingMore: false,
-        clearError: true,
-        clearCursor: true,
-      }),
-    );
+  protected fetchPage(cursor: string | null): Promise<SyncedMessagePage> {
     const { cardId, deviceId, type } = this.state;
-    try {
-      const page = await this.repository.list(cardId, deviceId, type);
-      if (generation !== this.#generation) return;
-      this.setState(
-        this.state.copyWith({
-          items: page.items,
-          ...(page.nextCursor === null ? { clearCursor: true } : { nextCursor: page.nextCursor }),
-          loading: false,
-        }),
-      );
-    } catch (error) {
-      if (generation !== this.#generation) return;
-      this.setState(this.state.copyWith({ loading: false, error: asFailure(error) }));
-    }
-  }
-
-  /** Reads the page after the cursor and merges it by id; one at a time, none past the end. */
-  async loadMore(): Promise<void> {
-    const cursor = this.state.nextCursor;
-    if (cursor === null || this.state.loadingMore) return;
-    const generation = this.#generation;
-    this.setState(this.state.copyWith({ loadingMore: true, clearError: true }));
-    const { cardId, deviceId, type } = this.state;
-    try {
-      const page = await this.repository.list(cardId, deviceId, type, { cursor });
-      if (generation !== this.#generation) return;
-      this.setState(
-        this.state.copyWith({
-          items: mergeById(this.state.items, page.items),
-          ...(page.nextCursor === null ? { clearCursor: true } : { nextCursor: page.nextCursor }),
-          loadingMore: false,
-        }),
-      );
-    } catch (error) {
-      if (generation !== this.#generation) return;
-      // Items and cursor stay, so the next call asks for the same page again.
-      this.setState(this.state.copyWith({ loadingMore: false, error: asFailure(error) }));
-    }
+    return cursor === null
+      ? this.repository.list(cardId, deviceId, type)
+      : this.repository.list(cardId, deviceId, type, { cursor });
   }
 
   /** Changes the given filters (a clear flag wins over a value) and reloads. */
@@ -110,22 +59,6 @@ export class MessagesController extends StateController<MessagesState> {
       }),
     );
   }
-}
-
-// A thrown null or undefined must still read as a failure in the state.
-function asFailure(error: unknown): unknown {
-  return error === null || error === undefined ? new Error(String(error)) : error;
-}
-
-/** Listed rows keep their place and take the newer record; new ids are appended. */
-function mergeById(
-  listed: readonly SyncedMessage[],
-  page: readonly SyncedMessage[],
-): SyncedMessage[] {
-  const byId = new Map<string, SyncedMessage>();
-  for (const message of listed) byId.set(message.id, message);
-  for (const message of page) byId.set(message.id, message);
-  return [...byId.values()];
 }
 
 /**

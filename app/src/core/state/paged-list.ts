@@ -1,0 +1,151 @@
+import { StateController } from './container';
+
+/** One page of a list as the service returns it; a null cursor means there is no further page. */
+export type ListPage<T> = {
+  readonly items: readonly T[];
+  readonly nextCursor: string | null;
+};
+
+/** The changes every paged list state accepts; a clear flag wins over a value in the same call. */
+export type PagedListChanges<T> = {
+  items?: readonly T[];
+  nextCursor?: string;
+  loading?: boolean;
+  loadingMore?: boolean;
+  error?: unknown;
+  clearCursor?: boolean;
+  clearError?: boolean;
+};
+
+/** The paging part of a list state, handed from one copy to the next. */
+export type Paging<T> = Pick<
+  PagedListState<T, never>,
+  'items' | 'nextCursor' | 'loading' | 'loadingMore' | 'error'
+>;
+
+/**
+ * A list as loaded so far, with its paging cursor and load flags. A feature's state adds its own
+ * filters, freezes itself once they are set, and builds its copies with `pagingWith`.
+ */
+export abstract class PagedListState<T, Self> {
+  readonly items: readonly T[];
+  /** null when there is no further page or a first-page load is under way. */
+  readonly nextCursor: string | null;
+  /** A first-page load is under way. */
+  readonly loading: boolean;
+  /** A next-page load is under way. */
+  readonly loadingMore: boolean;
+  /** The failure of the last load or next-page load; null when there is none. */
+  readonly error: unknown;
+
+  protected constructor(paging?: Paging<T>) {
+    this.items = paging?.items ?? Object.freeze([]);
+    this.nextCursor = paging?.nextCursor ?? null;
+    this.loading = paging?.loading ?? true;
+    this.loadingMore = paging?.loadingMore ?? false;
+    this.error = paging?.error ?? null;
+  }
+
+  get hasError(): boolean {
+    return this.error !== null;
+  }
+
+  abstract copyWith(changes: PagedListChanges<T>): Self;
+
+  /** The paging part of a copy: values not given are kept, a clear flag wins. */
+  protected pagingWith(changes: PagedListChanges<T>): Paging<T> {
+    return {
+      items: changes.items !== undefined ? Object.freeze([...changes.items]) : this.items,
+      nextCursor: changes.clearCursor ? null : (changes.nextCursor ?? this.nextCursor),
+      loading: changes.loading ?? this.loading,
+      loadingMore: changes.loadingMore ?? this.loadingMore,
+      error: changes.clearError ? null : changes.error !== undefined ? changes.error : this.error,
+    };
+  }
+}
+
+/**
+ * Loads a list page by page. Commands never fail to their caller: failures are stored in the
+ * state's `error`.
+ *
+ * Requests in flight are not cancelled, so every first-page load starts a new generation and a
+ * reply is applied only while its generation is current: a slow answer for an earlier filter
+ * never overwrites or merges into the list of a newer one.
+ */
+export abstract class PagedListController<
+  T extends { readonly id: string },
+  S extends PagedListState<T, S>,
+> extends StateController<S> {
+  #generation = 0;
+
+  /** Reads the first page (cursor null) or the page after `cursor` for the current filters. */
+  protected abstract fetchPage(cursor: string | null): Promise<ListPage<T>>;
+
+  /** Reads the first page for the current filters and replaces the list. */
+  async load(): Promise<void> {
+    const generation = ++this.#generation;
+    // A next-page load still in flight belongs to the superseded list; its reply is dropped.
+    this.setState(
+      this.state.copyWith({
+        loading: true,
+        loadingMore: false,
+        clearError: true,
+        clearCursor: true,
+      }),
+    );
+    try {
+      const page = await this.fetchPage(null);
+      if (generation !== this.#generation) return;
+      this.setState(this.state.copyWith({ items: page.items, ...cursorOf(page), loading: false }));
+    } catch (error) {
+      if (generation !== this.#generation) return;
+      this.setState(this.state.copyWith({ loading: false, error: asFailure(error) }));
+    }
+  }
+
+  /** Reads the page after the cursor and merges it by id; one at a time, none past the end. */
+  async loadMore(): Promise<void> {
+    const cursor = this.state.nextCursor;
+    if (cursor === null || this.state.loadingMore) return;
+    const generation = this.#generation;
+    this.setState(this.state.copyWith({ loadingMore: true, clearError: true }));
+    try {
+      const page = await this.fetchPage(cursor);
+      if (generation !== this.#generation) return;
+      this.setState(
+        this.state.copyWith({
+          items: mergeById(this.state.items, page.items),
+          ...cursorOf(page),
+          loadingMore: false,
+        }),
+      );
+    } catch (error) {
+      if (generation !== this.#generation) return;
+      // Items and cursor stay, so the next call asks for the same page again.
+      this.setState(this.state.copyWith({ loadingMore: false, error: asFailure(error) }));
+    }
+  }
+}
+
+function cursorOf<T>(page: ListPage<T>): PagedListChanges<T> {
+  return page.nextCursor === null ? { clearCursor: true } : { nextCursor: page.nextCursor };
+}
+
+// A thrown null or undefined must still read as a failure in the state.
+function asFailure(error: unknown): unknown {
+  return error === null || error === undefined ? new Error(String(error)) : error;
+}
+
+/**
+ * Listed rows keep their place and take the newer record; new ids are appended. Duplicate ids
+ * already in the list collapse to their first position.
+ */
+export function mergeById<T extends { readonly id: string }>(
+  listed: readonly T[],
+  page: readonly T[],
+): T[] {
+  const byId = new Map<string, T>();
+  for (const item of listed) byId.set(item.id, item);
+  for (const item of page) byId.set(item.id, item);
+  return [...byId.values()];
+}
