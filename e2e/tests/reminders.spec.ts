@@ -73,4 +73,19 @@ test('a card created with an expiry date three days ahead and "提前 3 天" is 
     await request.get('/api/norvale/me', { headers: { 'X-NORVALE-APP-TOKEN': session.data.token } })
   ).json()) as { data: { expiryReminders: boolean } };
   expect(me.data.expiryReminders).toBe(false);
+
+  // The account tab shows the setting and turns the reminders on again.
+  await page.goto('/cards');
+  await page.getByTestId('tab-account').click();
+  await expect(page.getByTestId('account-expiry-reminders-description')).toHaveText(
+    '已关闭，不再发送号卡到期提醒邮件',
+  );
+  await page.getByTestId('account-expiry-reminders').click();
+  await expect(page.getByTestId('account-expiry-reminders-description')).toHaveText(
+    '号卡到期前按所选天数发送邮件（时区 Asia/Shanghai）',
+  );
+  const after = (await (
+    await request.get('/api/norvale/me', { headers: { 'X-NORVALE-APP-TOKEN': session.data.token } })
+  ).json()) as { data: { expiryReminders: boolean } };
+  expect(after.data.expiryReminders).toBe(true);
 });
