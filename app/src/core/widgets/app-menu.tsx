@@ -2,6 +2,8 @@ import { useState, type ComponentProps } from 'react';
 import { View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
+import { useEscapeKey } from './escape-key';
+
 type MenuProps = ComponentProps<typeof Menu>;
 
 /**
@@ -10,9 +12,12 @@ type MenuProps = ComponentProps<typeof Menu>;
  * tap right after a page appears, or a quick re-open); it then stays shut for later taps too.
  * Here the menu only exists from its first opening on, and every opening mounts a fresh one
  * that starts open, so no stale animation can close it. Its backdrop is named "关闭"; Escape
- * closes it on keyboards.
+ * closes it on keyboards, taking its turn among the open overlays: Paper's own Escape handling
+ * answers the key's release, after the sheet beneath has already closed on the press.
  */
 export function AppMenu(props: MenuProps) {
+  const { onDismiss } = props;
+  useEscapeKey(() => onDismiss?.(), props.visible && onDismiss !== undefined);
   const [wasVisible, setWasVisible] = useState(props.visible);
   const [opening, setOpening] = useState(props.visible ? 1 : 0);
   if (props.visible !== wasVisible) {

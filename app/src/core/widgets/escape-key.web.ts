@@ -22,13 +22,19 @@ export function useEscapeKey(onEscape: () => void, isActive: boolean): void {
 
 const stack: (() => void)[] = [];
 
+// Listened to while the key travels down to its target: a focused text field stops keydown from
+// bubbling, so a listener on the way up would never hear Escape typed into a field.
 if (typeof document !== 'undefined') {
-  document.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || event.defaultPrevented) return;
-    const top = stack[stack.length - 1];
-    if (!top) return;
-    event.preventDefault();
-    event.stopPropagation();
-    top();
-  });
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      const top = stack[stack.length - 1];
+      if (!top) return;
+      event.preventDefault();
+      event.stopPropagation();
+      top();
+    },
+    true,
+  );
 }
