@@ -1,16 +1,9 @@
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import type { ListRenderItemInfo } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { memo, useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import {
-  ScrollView,
-  StyleSheet,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
-import {
-  ActivityIndicator,
   Appbar,
   Divider,
   FAB,
@@ -34,6 +27,7 @@ import {
   withOpacity,
 } from '@/core/widgets/async-state-view';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
+import { PagedFlashList } from '@/core/widgets/paged-flash-list';
 
 import { cardsControllerProvider, type CardsController } from '../controllers/cards-controller';
 import type { CardsState } from '../controllers/cards-state';
@@ -46,8 +40,7 @@ import { StatusDot } from '../widgets/status-dot';
 type IconName = ComponentProps<typeof Icon>['source'];
 
 export const SEARCH_DEBOUNCE_MS = 450;
-/** How close to the end of the list (logical pixels) the next page is asked for. */
-export const LOAD_MORE_DISTANCE = 240;
+export { LOAD_MORE_DISTANCE } from '@/core/widgets/paged-flash-list';
 
 /**
  * How far beyond the viewport the list keeps tiles drawn. FlashList's default (250) left a
@@ -340,32 +333,16 @@ function CardList({
     [onOpenCard],
   );
 
-  const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-      const remaining = Math.max(
-        0,
-        contentSize.height - layoutMeasurement.height - contentOffset.y,
-      );
-      if (remaining < LOAD_MORE_DISTANCE) void controller.loadMore();
-    },
-    [controller],
-  );
-
   return (
-    <FlashList
-      data={items}
+    <PagedFlashList
+      items={items}
       renderItem={renderItem}
       keyExtractor={cardKey}
       drawDistance={DRAW_DISTANCE}
-      ItemSeparatorComponent={TileGap}
-      ListFooterComponent={isLoadingMore ? LoadingMoreRow : null}
-      contentContainerStyle={styles.listContent}
-      onScroll={onScroll}
-      scrollEventThrottle={16}
-      // The loading view replaces the list at once, so the list never shows its own spinner.
-      refreshing={false}
-      onRefresh={() => void controller.load()}
+      isLoadingMore={isLoadingMore}
+      source={controller}
+      // The last tile scrolls clear of the floating add button.
+      bottomPadding={96}
       testID="card-list"
     />
   );
@@ -373,18 +350,6 @@ function CardList({
 
 function cardKey(card: SimCardAsset): string {
   return card.id;
-}
-
-function TileGap() {
-  return <View style={styles.tileGap} />;
-}
-
-function LoadingMoreRow() {
-  return (
-    <View style={styles.loadingMore} testID="card-list-loading-more">
-      <ActivityIndicator size={18} />
-    </View>
-  );
 }
 
 /** Card records are immutable, so a tile only re-renders when its card is replaced. */
@@ -478,9 +443,6 @@ const styles = StyleSheet.create({
   chips: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
   chip: { borderRadius: componentTheme.chipRadius },
   body: { flex: 1 },
-  listContent: { paddingHorizontal: 16, paddingBottom: 96 },
-  tileGap: { height: 10 },
-  loadingMore: { paddingVertical: 16, alignItems: 'center' },
   tile: {
     borderRadius: componentTheme.cardRadius,
     borderWidth: StyleSheet.hairlineWidth,

@@ -1,15 +1,9 @@
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import type { ListRenderItemInfo } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useCallback, useMemo, useState } from 'react';
-import {
-  ScrollView,
-  StyleSheet,
-  View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Text, Tooltip } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { useControllerState } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
@@ -17,6 +11,7 @@ import { AppButton, AppChip } from '@/core/widgets/app-controls';
 import { EmptyStateView, ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
 import { failureMessage } from '@/core/widgets/failure-message';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
+import { PagedFlashList } from '@/core/widgets/paged-flash-list';
 import { cardsControllerProvider } from '@/features/cards';
 import { devicesControllerProvider } from '@/features/devices';
 
@@ -30,8 +25,7 @@ import type { MessagesState } from '../controllers/messages-state';
 import type { SyncedMessage } from '../models/synced-message';
 import { SyncedMessageType } from '../models/synced-message-type';
 
-/** How close to the end of the list (logical pixels) the next page is asked for. */
-export const LOAD_MORE_DISTANCE = 240;
+export { LOAD_MORE_DISTANCE } from '@/core/widgets/paged-flash-list';
 
 const NO_ENTRIES: readonly FilterEntry[] = Object.freeze([]);
 
@@ -262,31 +256,14 @@ function MessageList({
     [onOpen],
   );
 
-  const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-      const remaining = Math.max(
-        0,
-        contentSize.height - layoutMeasurement.height - contentOffset.y,
-      );
-      if (remaining < LOAD_MORE_DISTANCE) void controller.loadMore();
-    },
-    [controller],
-  );
-
   return (
-    <FlashList
-      data={items}
+    <PagedFlashList
+      items={items}
       renderItem={renderItem}
       keyExtractor={messageKey}
-      ItemSeparatorComponent={TileGap}
-      ListFooterComponent={isLoadingMore ? LoadingMoreRow : null}
-      contentContainerStyle={styles.listContent}
-      onScroll={onScroll}
-      scrollEventThrottle={16}
-      // The loading view replaces the list at once, so the list never shows its own spinner.
-      refreshing={false}
-      onRefresh={() => void controller.load()}
+      isLoadingMore={isLoadingMore}
+      source={controller}
+      bottomPadding={24}
       testID="message-list"
     />
   );
@@ -295,18 +272,6 @@ function MessageList({
 function messageKey(message: SyncedMessage, index: number): string {
   // Ids are unique in a loaded list; a record without one still needs a distinct key.
   return message.id === '' ? `#${index}` : message.id;
-}
-
-function TileGap() {
-  return <View style={styles.tileGap} />;
-}
-
-function LoadingMoreRow() {
-  return (
-    <View style={styles.loadingMore} testID="message-list-loading-more">
-      <ActivityIndicator size={18} />
-    </View>
-  );
 }
 
 const styles = StyleSheet.create({
@@ -324,7 +289,4 @@ const styles = StyleSheet.create({
   },
   activeText: { flex: 1 },
   body: { flex: 1 },
-  listContent: { paddingHorizontal: 16, paddingBottom: 24 },
-  tileGap: { height: 10 },
-  loadingMore: { paddingVertical: 16, alignItems: 'center' },
 });

@@ -1,0 +1,89 @@
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import { useCallback } from 'react';
+import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+/** How close to the end of the list (logical pixels) the next page is asked for. */
+export const LOAD_MORE_DISTANCE = 240;
+
+/** What the list asks of the controller behind it: the first page again, or the next one. */
+export type PagedListSource = {
+  load(): Promise<void>;
+  loadMore(): Promise<void>;
+};
+
+/**
+ * A list of tiles that asks for the next page near its end, shows a small spinner below the last
+ * tile while that page loads, and reloads from the first page on pull.
+ */
+export function PagedFlashList<T>({
+  items,
+  renderItem,
+  keyExtractor,
+  isLoadingMore,
+  source,
+  bottomPadding,
+  drawDistance,
+  testID,
+}: {
+  items: readonly T[];
+  renderItem: ListRenderItem<T>;
+  keyExtractor: (item: T, index: number) => string;
+  isLoadingMore: boolean;
+  source: PagedListSource;
+  /** Room below the last tile, e.g. for a floating button. */
+  bottomPadding: number;
+  drawDistance?: number;
+  /** The list's test id; the spinner's is this with `-loading-more`. */
+  testID: string;
+}) {
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      const remaining = Math.max(
+        0,
+        contentSize.height - layoutMeasurement.height - contentOffset.y,
+      );
+      if (remaining < LOAD_MORE_DISTANCE) void source.loadMore();
+    },
+    [source],
+  );
+
+  const LoadingMoreRow = useCallback(
+    () => (
+      <View style={styles.loadingMore} testID={`${testID}-loading-more`}>
+        <ActivityIndicator size={18} />
+      </View>
+    ),
+    [testID],
+  );
+
+  return (
+    <FlashList
+      data={items}
+      renderItem={renderItem}
+      keyExtractor={keyExtractor}
+      // FlashList's own default stands unless a page sets one.
+      {...(drawDistance === undefined ? {} : { drawDistance })}
+      ItemSeparatorComponent={TileGap}
+      ListFooterComponent={isLoadingMore ? LoadingMoreRow : null}
+      contentContainerStyle={{ ...styles.listContent, paddingBottom: bottomPadding }}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      // The loading view replaces the list at once, so the list never shows its own spinner.
+      refreshing={false}
+      onRefresh={() => void source.load()}
+      testID={testID}
+    />
+  );
+}
+
+function TileGap() {
+  return <View style={styles.tileGap} />;
+}
+
+const styles = StyleSheet.create({
+  listContent: { paddingHorizontal: 16 },
+  tileGap: { height: 10 },
+  loadingMore: { paddingVertical: 16, alignItems: 'center' },
+});
