@@ -94,3 +94,26 @@ test.describe('back from a page opened by a reload', () => {
     });
   }
 });
+
+test('a dialog takes the focus when it opens and gives it back when it closes', async ({
+  page,
+  account,
+}) => {
+  await signIn(page, account);
+  await page.getByTestId('tab-account').click();
+  const logout = page.getByTestId('account-logout');
+  await logout.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByTestId('confirm-dialog');
+  await expect(dialog.getByText('退出登录？')).toBeVisible();
+  await expect
+    .poll(() => dialog.evaluate((element) => element.contains(document.activeElement)))
+    .toBe(true);
+  // Tab moves on inside the dialog, not on the page beneath.
+  await page.keyboard.press('Tab');
+  await expect(page.getByTestId('confirm-dialog-cancel')).toBeFocused();
+
+  await page.keyboard.press('Escape');
+  await expect(dialog.getByText('退出登录？')).toHaveCount(0);
+  await expect(logout).toBeFocused();
+});

@@ -1,9 +1,10 @@
-import type { ComponentProps, ReactNode } from 'react';
+import { useRef, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Dialog, Modal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useEscapeKey } from './escape-key';
+import { useDialogFocus } from '../hooks/use-dialog-focus';
 import { useAppTheme } from '../theme/use-app-theme';
 
 type ModalProps = ComponentProps<typeof Modal>;
@@ -58,6 +59,8 @@ export function AppDialog({
   const { left, right } = useSafeAreaInsets();
   const window = useWindowDimensions();
   const margin = Math.max(left, right, 26);
+  const surface = useRef<View>(null);
+  useDialogFocus(surface, visible);
   return (
     <AppModal
       visible={visible}
@@ -73,7 +76,7 @@ export function AppDialog({
         },
       ]}
     >
-      <View role="dialog" aria-modal>
+      <View ref={surface} role="dialog" aria-modal tabIndex={-1}>
         {children}
       </View>
     </AppModal>
