@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -7,6 +6,7 @@ import path from 'node:path';
 
 import { startServer, type RunningServer, type ServerOptions } from '../src/index';
 import { readLatestCode } from '../src/testing/mail-drop';
+import { makeSelfSignedCertificate } from '../src/testing/tls';
 
 export interface ApiResult<T = any> {
   status: number;
@@ -66,38 +66,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/**
- * A throw-away self-signed certificate for 127.0.0.1. Node cannot write X.509 certificates
- * itself, so the system openssl makes it.
- */
-export function makeSelfSignedCertificate(dir: string): { certPath: string; keyPath: string } {
-  const certPath = path.join(dir, 'tls-cert.pem');
-  const keyPath = path.join(dir, 'tls-key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-nodes',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-keyout',
-      keyPath,
-      '-out',
-      certPath,
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1,DNS:localhost',
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  return { certPath, keyPath };
-}
+export { makeSelfSignedCertificate };
 
 /** A fetch over node:https that trusts exactly `ca` (the global fetch cannot be given a CA). */
 export function fetchTrusting(ca: Buffer): typeof fetch {
