@@ -95,25 +95,30 @@ test.describe('back from a page opened by a reload', () => {
   }
 });
 
-test('a dialog takes the focus when it opens and gives it back when it closes', async ({
-  page,
-  account,
-}) => {
-  await signIn(page, account);
-  await page.getByTestId('tab-account').click();
-  const logout = page.getByTestId('account-logout');
-  await logout.focus();
-  await page.keyboard.press('Enter');
-  const dialog = page.getByTestId('confirm-dialog');
-  await expect(dialog.getByText('退出登录？')).toBeVisible();
-  await expect
-    .poll(() => dialog.evaluate((element) => element.contains(document.activeElement)))
-    .toBe(true);
-  // Tab moves on inside the dialog, not on the page beneath.
-  await page.keyboard.press('Tab');
-  await expect(page.getByTestId('confirm-dialog-cancel')).toBeFocused();
+for (const [overlay, tab, opener, surface, heading] of [
+  ['dialog', 'tab-account', 'account-logout', 'confirm-dialog-surface', '退出登录？'],
+  ['sheet', 'tab-messages', 'message-filter-button', 'message-filter-sheet-surface', '筛选消息'],
+] as const) {
+  test(`a ${overlay} takes the focus when it opens and gives it back when it closes`, async ({
+    page,
+    account,
+  }) => {
+    await signIn(page, account);
+    await page.getByTestId(tab).click();
+    const button = page.getByTestId(opener);
+    await button.focus();
+    await page.keyboard.press('Enter');
+    const shown = page.getByTestId(surface);
+    await expect(shown.getByText(heading)).toBeVisible();
+    await expect
+      .poll(() => shown.evaluate((element) => element.contains(document.activeElement)))
+      .toBe(true);
+    // Tab moves on inside the overlay, not on the page beneath.
+    await page.keyboard.press('Tab');
+    expect(await shown.evaluate((element) => element.contains(document.activeElement))).toBe(true);
 
-  await page.keyboard.press('Escape');
-  await expect(dialog.getByText('退出登录？')).toHaveCount(0);
-  await expect(logout).toBeFocused();
-});
+    await page.keyboard.press('Escape');
+    await expect(page.getByText(heading)).toHaveCount(0);
+    await expect(button).toBeFocused();
+  });
+}

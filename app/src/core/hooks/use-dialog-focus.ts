@@ -1,8 +1,5 @@
-import type { RefObject } from 'react';
-import type { View } from 'react-native';
-
 /**
- * Moves keyboard focus into an open dialog and back where it was once it closes. Phones have no
- * focus to move: their screen readers keep to a modal view by themselves.
+ * Moves keyboard focus into an open dialog or sheet and back where it was once it closes.
+ * Phones have no focus to move: their screen readers keep to a modal view by themselves.
  */
-export function useDialogFocus(_dialog: RefObject<View | null>, _isOpen: boolean): void {}
+export function useDialogFocus(_surfaceTestId: string, _isOpen: boolean): void {}

@@ -1,24 +1,31 @@
-import { useEffect, type RefObject } from 'react';
-import type { View } from 'react-native';
+import { useEffect } from 'react';
 
-/** Frames to wait for the dialog, which a portal mounts after the render that opens it. */
+/** Frames to wait for the surface, which a portal mounts after the render that opens it. */
 const MOUNT_FRAMES = 10;
 
 /**
- * Moves keyboard focus into an open dialog, so Tab and a screen reader start there instead of on
- * the page beneath, and gives it back to where it was (the control that opened the dialog) once
- * the dialog closes.
+ * Moves keyboard focus onto the surface of an open dialog or sheet (the element named
+ * `surfaceTestId`), so Tab and a screen reader start there instead of on the page beneath, and
+ * gives it back to where it was (the control that opened it) once it closes.
  */
-export function useDialogFocus(dialog: RefObject<View | null>, isOpen: boolean): void {
+export function useDialogFocus(surfaceTestId: string, isOpen: boolean): void {
   useEffect(() => {
     if (!isOpen) return undefined;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    let shown: HTMLElement | undefined;
     let frame = 0;
     let framesLeft = MOUNT_FRAMES;
     const moveIn = () => {
-      const element = dialog.current as unknown as HTMLElement | null;
-      if (element) {
-        if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
+      const surfaces = document.querySelectorAll<HTMLElement>(
+        `[data-testid="${CSS.escape(surfaceTestId)}"]`,
+      );
+      const surface = surfaces[surfaces.length - 1];
+      shown = surface;
+      if (surface) {
+        if (!surface.contains(document.activeElement)) {
+          if (!surface.hasAttribute('tabindex')) surface.tabIndex = -1;
+          surface.focus({ preventScroll: true });
+        }
       } else if (framesLeft-- > 0) {
         frame = requestAnimationFrame(moveIn);
       }
@@ -26,7 +33,11 @@ export function useDialogFocus(dialog: RefObject<View | null>, isOpen: boolean):
     frame = requestAnimationFrame(moveIn);
     return () => {
       cancelAnimationFrame(frame);
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
+      // Only focus left behind in the closed surface goes back: a dialog opened from this one
+      // may already hold it.
+      const active = document.activeElement;
+      const isLeftBehind = !active || active === document.body || Boolean(shown?.contains(active));
+      if (opener?.isConnected && isLeftBehind) opener.focus({ preventScroll: true });
     };
-  }, [dialog, isOpen]);
+  }, [surfaceTestId, isOpen]);
 }

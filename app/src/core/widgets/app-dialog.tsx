@@ -1,4 +1,4 @@
-import { useRef, type ComponentProps, type ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Dialog, Modal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,8 +11,8 @@ type ModalProps = ComponentProps<typeof Modal>;
 
 /**
  * Paper's modal with a Chinese name on its backdrop ("关闭", which closes it) and Escape as a
- * way out on keyboards, wherever the back button is one. Every sheet and dialog of the app
- * opens through it.
+ * way out on keyboards, wherever the back button is one. It takes the keyboard focus while
+ * open. Every sheet and dialog of the app opens through it.
  */
 export function AppModal({
   visible,
@@ -22,6 +22,8 @@ export function AppModal({
   ...props
 }: ModalProps) {
   useEscapeKey(() => onDismiss?.(), visible && dismissableBackButton && onDismiss !== undefined);
+  // Paper names the surface after the modal's test id ("modal" unless one is given).
+  useDialogFocus(`${props.testID ?? 'modal'}-surface`, visible);
   return (
     <Modal
       visible={visible}
@@ -59,8 +61,6 @@ export function AppDialog({
   const { left, right } = useSafeAreaInsets();
   const window = useWindowDimensions();
   const margin = Math.max(left, right, 26);
-  const surface = useRef<View>(null);
-  useDialogFocus(surface, visible);
   return (
     <AppModal
       visible={visible}
@@ -76,7 +76,7 @@ export function AppDialog({
         },
       ]}
     >
-      <View ref={surface} role="dialog" aria-modal tabIndex={-1}>
+      <View role="dialog" aria-modal>
         {children}
       </View>
     </AppModal>
