@@ -1,7 +1,7 @@
 import { BranchStack } from '@/navigation/branch-stack';
 
-// A deep link into the branch keeps the branch's first page beneath it, so back and a second
-// tap on the tab return there.
+// The branch's first page, where a second tap on the tab returns; a page opened by link or
+// reload has no page beneath it, and its back leads here instead.
 export const unstable_settings = { initialRouteName: 'index' };
 
 export default BranchStack;

@@ -1,5 +1,4 @@
 import * as Clipboard from 'expo-clipboard';
-import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -37,7 +36,6 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
   const { confirm, dialog } = useConfirm();
   const { show, snackbar } = useFeedbackSnackbar();
   const handleFailure = useFailureHandler(show);
-  const router = useRouter();
   const [isRemoving, setIsRemoving] = useState(false);
 
   const removeDevice = async (device: NorvaleDevice) => {
@@ -54,8 +52,7 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
     try {
       await controller.delete(device.id);
       if (!isMounted()) return;
-      if (router.canGoBack()) router.back();
-      else router.replace('/devices');
+      goBack();
     } catch (error) {
       handleFailure(error, '解除设备失败');
     } finally {
