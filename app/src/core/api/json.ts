@@ -23,7 +23,7 @@ export class JsonShapeError extends TypeError {
   readonly detail: string;
 
   // The message is a finished Chinese sentence, so a view that shows a failure's message as it
-  // is (the splash page's failed session check) never puts developer text on screen.
+  // is (the splash page's failed check of the stored sign-in) never puts developer text on screen.
   constructor(detail: string) {
     super('服务返回格式异常');
     this.name = 'JsonShapeError';
