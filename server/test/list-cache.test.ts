@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { AccountGenerations } from '../src/repositories/list-cache';
+import { AccountGenerations, PageCache, RowJsonCache } from '../src/repositories/list-cache';
 
 /** A generations object holding one cached card page and one message page for account 1. */
 function withPages() {
@@ -45,5 +45,82 @@ describe('account generations', () => {
     const { g } = withPages();
     write(g);
     expect(g.pages.get(g.pageKey('cards', 2, [30]))?.toString()).toBe('other');
+  });
+});
+
+describe('page cache bounds', () => {
+  const bytes = (n: number, fill = 'x') => Buffer.from(fill.repeat(n));
+
+  it('evicts the least recently read page once over its entry or byte budget', () => {
+    const pages = new PageCache(3, 1_000);
+    pages.set('a', 1, 'cards', bytes(100));
+    pages.set('b', 1, 'cards', bytes(100));
+    pages.set('c', 1, 'cards', bytes(100));
+    pages.get('a'); // now b is the oldest
+    pages.set('d', 1, 'cards', bytes(100));
+    expect(['a', 'b', 'c', 'd'].map((k) => pages.get(k) !== undefined)).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+
+    const bySize = new PageCache(100, 1_000);
+    for (const k of 'pqrstuvwx') bySize.set(k, 2, 'messages', bytes(120));
+    // 9 × 120 bytes is over 1,000: the first one written goes.
+    expect(bySize.get('p')).toBeUndefined();
+    expect(bySize.get('q')?.length).toBe(120);
+    expect(bySize.get('x')?.length).toBe(120);
+  });
+
+  it('does not keep a page larger than an eighth of the byte budget', () => {
+    const pages = new PageCache(10, 800);
+    pages.set('small', 1, 'cards', bytes(100));
+    pages.set('large', 1, 'cards', bytes(101));
+    expect(pages.get('small')).toBeDefined();
+    expect(pages.get('large')).toBeUndefined();
+  });
+
+  it('still drops an account after some of its pages were evicted, and keeps counting right', () => {
+    const pages = new PageCache(2, 10_000);
+    pages.set('1a', 1, 'cards', bytes(10));
+    pages.set('1b', 1, 'messages', bytes(10));
+    pages.set('2a', 2, 'cards', bytes(10)); // evicts 1a
+    pages.dropAccount(1);
+    expect(pages.size).toBe(1);
+    pages.set('1c', 1, 'cards', bytes(10));
+    pages.set('1c', 1, 'cards', bytes(10, 'y')); // a rewrite replaces, not duplicates
+    expect(pages.get('1c')?.toString()).toBe('y'.repeat(10));
+    pages.dropAccount(1, 'cards');
+    expect([pages.get('1c'), pages.get('2a')?.length]).toEqual([undefined, 10]);
+  });
+});
+
+describe('row JSON cache', () => {
+  it('answers only rows of the current generation and builds the others in one call', () => {
+    const rows = new RowJsonCache(100);
+    rows.set(1, 0, '{"id":"1"}', 10);
+    rows.set(2, 1, '{"id":"2"}', 20);
+    const asked: number[][] = [];
+    const out = rows.rows([3, 1, 2], 1, (missing) => {
+      asked.push(missing);
+      return missing.map((id) => [id, `{"id":"${id}","new":true}`, id * 10]);
+    });
+    expect(asked).toEqual([[3, 1]]);
+    expect(out.map((r) => [r.bytes.toString(), r.sortKey])).toEqual([
+      ['{"id":"3","new":true}', 30],
+      ['{"id":"1","new":true}', 10],
+      ['{"id":"2"}', 20],
+    ]);
+  });
+
+  it('holds at most its bound, dropping the least recently used row', () => {
+    const rows = new RowJsonCache(1_000);
+    for (let id = 0; id < 5_000; id++) rows.set(id, 0, `{"id":"${id}"}`);
+    rows.get(4_000, 0);
+    for (let id = 5_000; id < 5_999; id++) rows.set(id, 0, `{"id":"${id}"}`);
+    expect(rows.get(4_000, 0)?.bytes.toString()).toBe('{"id":"4000"}');
+    expect(rows.get(4_001, 0)).toBeUndefined();
+    expect(rows.get(5_998, 0)).toBeDefined();
   });
 });

@@ -1,3 +1,5 @@
+import { LRUCache } from 'lru-cache';
+
 /**
  * In-memory copies of the JSON of card and message rows, for the list routes.
  *
@@ -77,43 +79,48 @@ interface CachedPage {
  * Serialised list pages, least recently used first out, bounded by entries and by bytes.
  * Every write that can change a page drops the account's pages (and moves its generation on,
  * so a page built from a read that raced the write is never found again).
+ *
+ * An LRU on a plain Map evicts with `keys().next()`, which in V8 walks past every deleted slot
+ * still in the table: with the cache full that is thousands of slots per eviction, and it made
+ * evicting cost more than building the page. lru-cache evicts in constant time.
  */
 export class PageCache {
-  readonly #entries = new Map<string, CachedPage>();
+  readonly #entries: LRUCache<string, CachedPage>;
   readonly #keysOf = new Map<number, Set<string>>();
-  #bytes = 0;
 
   constructor(
     readonly maxEntries: number,
     readonly maxBytes: number,
-  ) {}
+  ) {
+    this.#entries = new LRUCache<string, CachedPage>({
+      max: maxEntries,
+      maxSize: maxBytes,
+      // A page larger than an eighth of the budget would push out too much to be worth keeping.
+      maxEntrySize: maxBytes / 8,
+      sizeCalculation: (e) => Math.max(1, e.bytes.length),
+      dispose: (e, key) => {
+        const keys = this.#keysOf.get(e.userId);
+        keys?.delete(key);
+        if (keys !== undefined && keys.size === 0) this.#keysOf.delete(e.userId);
+      },
+    });
+  }
 
   get size(): number {
     return this.#entries.size;
   }
 
   get(key: string): Buffer | undefined {
-    const e = this.#entries.get(key);
-    if (e === undefined) return undefined;
-    this.#entries.delete(key);
-    this.#entries.set(key, e);
-    return e.bytes;
+    return this.#entries.get(key)?.bytes;
   }
 
   set(key: string, userId: number, list: PageList, bytes: Buffer): void {
-    // A page larger than an eighth of the budget would push out too much to be worth keeping.
     if (bytes.length > this.maxBytes / 8) return;
-    this.#remove(key);
-    this.#entries.set(key, { userId, list, bytes });
-    this.#bytes += bytes.length;
+    this.#entries.delete(key);
     let keys = this.#keysOf.get(userId);
     if (keys === undefined) this.#keysOf.set(userId, (keys = new Set()));
     keys.add(key);
-    while (this.#entries.size > this.maxEntries || this.#bytes > this.maxBytes) {
-      const oldest = this.#entries.keys().next().value;
-      if (oldest === undefined) break;
-      this.#remove(oldest);
-    }
+    this.#entries.set(key, { userId, list, bytes });
   }
 
   /** Drops the account's pages (of one list, or of both). */
@@ -121,18 +128,11 @@ export class PageCache {
     const keys = this.#keysOf.get(userId);
     if (keys === undefined) return;
     for (const key of [...keys]) {
-      if (list === undefined || this.#entries.get(key)?.list === list) this.#remove(key);
+      const e = this.#entries.peek(key);
+      if (e === undefined) keys.delete(key);
+      else if (list === undefined || e.list === list) this.#entries.delete(key);
     }
-  }
-
-  #remove(key: string): void {
-    const e = this.#entries.get(key);
-    if (e === undefined) return;
-    this.#entries.delete(key);
-    this.#bytes -= e.bytes.length;
-    const keys = this.#keysOf.get(e.userId);
-    keys?.delete(key);
-    if (keys !== undefined && keys.size === 0) this.#keysOf.delete(e.userId);
+    if (keys.size === 0) this.#keysOf.delete(userId);
   }
 }
 
@@ -143,11 +143,13 @@ export interface CachedRow {
   sortKey: number;
 }
 
-/** Row id → JSON bytes, bounded; the oldest entries go first. */
+/** Row id → JSON bytes, bounded; the least recently used go first. */
 export class RowJsonCache {
-  readonly #entries = new Map<number, CachedRow>();
+  readonly #entries: LRUCache<number, CachedRow>;
 
-  constructor(readonly maxEntries: number) {}
+  constructor(readonly maxEntries: number) {
+    this.#entries = new LRUCache<number, CachedRow>({ max: maxEntries });
+  }
 
   get(id: number, generation: number): CachedRow | undefined {
     const e = this.#entries.get(id);
@@ -156,12 +158,7 @@ export class RowJsonCache {
 
   set(id: number, generation: number, json: string, sortKey = 0): CachedRow {
     const row = { generation, bytes: Buffer.from(json, 'utf8'), sortKey };
-    this.#entries.delete(id);
     this.#entries.set(id, row);
-    if (this.#entries.size > this.maxEntries) {
-      const oldest = this.#entries.keys().next().value;
-      if (oldest !== undefined) this.#entries.delete(oldest);
-    }
     return row;
   }
 

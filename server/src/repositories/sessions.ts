@@ -1,3 +1,5 @@
+import { LRUCache } from 'lru-cache';
+
 import type { Db } from '../db/database';
 import { hashToken, newToken } from '../services/tokens';
 
@@ -36,7 +38,8 @@ export class SessionRepository {
   readonly #delete;
   readonly #deleteForUser;
   readonly #deleteForDevice;
-  readonly #cache = new Map<string, CachedSession>();
+  // Constant-time eviction (a Map used as a queue slows down as deleted slots pile up).
+  readonly #cache = new LRUCache<string, CachedSession>({ max: CACHE_MAX_ENTRIES });
 
   constructor(db: Db) {
     this.#insert = db.prepare(
@@ -80,8 +83,6 @@ export class SessionRepository {
       const row = this.#lookup.get(tokenHash);
       if (!row) return null;
       s = { userId: row[0], deviceId: row[1], lastSeenAt: row[2], readAt: now };
-      if (this.#cache.size >= CACHE_MAX_ENTRIES)
-        this.#cache.delete(this.#cache.keys().next().value!);
       this.#cache.set(tokenHash, s);
     }
     if (now - s.lastSeenAt >= TOUCH_INTERVAL_MS) {
@@ -114,11 +115,15 @@ export class SessionRepository {
 
   /** Forgets the cached sessions of an account whose rows went another way (account deletion). */
   forgetUser(userId: number): void {
-    for (const [hash, s] of this.#cache) if (s.userId === userId) this.#cache.delete(hash);
+    for (const [hash, s] of [...this.#cache.entries()]) {
+      if (s.userId === userId) this.#cache.delete(hash);
+    }
   }
 
   deleteForDevice(deviceId: number): void {
     this.#deleteForDevice.run(deviceId);
-    for (const [hash, s] of this.#cache) if (s.deviceId === deviceId) this.#cache.delete(hash);
+    for (const [hash, s] of [...this.#cache.entries()]) {
+      if (s.deviceId === deviceId) this.#cache.delete(hash);
+    }
   }
 }
