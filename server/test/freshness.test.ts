@@ -110,6 +110,21 @@ describe('list pages after a write', () => {
       },
     ],
     [
+      'one of two cards is edited after both were read',
+      async (a) => {
+        await t.api.post('/cards', { token: a.token, body: cardBody({ name: 'SIM2 卡' }) });
+        await view(a);
+        return t.api.patch(`/cards/${a.cardId}`, { token: a.token, body: { remark: '主力卡' } });
+      },
+      (v) => {
+        expect(v.cards.map((c) => [c.name, c.remark])).toEqual([
+          ['SIM2 卡', null],
+          ['SIM1 卡', '主力卡'],
+        ]);
+        expect(names(v.messages, 'cardName')).toEqual(['SIM1 卡']);
+      },
+    ],
+    [
       'a card is deleted',
       (a) => t.api.delete(`/cards/${a.cardId}`, { token: a.token }),
       (v) => {

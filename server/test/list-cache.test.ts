@@ -14,12 +14,12 @@ function withPages() {
 }
 
 describe('account generations', () => {
-  it('keep the message rows and pages when only the cards changed', () => {
+  it('keep the message rows and pages, and the other card rows, when only the cards changed', () => {
     const { g, cardKey, messageKey } = withPages();
     const [rows, cardRows] = [g.of(1), g.cardsOf(1)];
     g.bumpCards(1);
     expect(g.of(1)).toBe(rows);
-    expect(g.cardsOf(1)).not.toBe(cardRows);
+    expect(g.cardsOf(1)).toBe(cardRows);
     expect(g.pages.get(cardKey)).toBeUndefined();
     expect(g.pageKey('cards', 1, [30])).not.toBe(cardKey);
     expect(g.pages.get(messageKey)?.toString()).toBe('messages');

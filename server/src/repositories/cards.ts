@@ -203,6 +203,7 @@ export class CardRepository {
     // Messages show the card's name: only a new name makes their rows stale.
     if (this.#get.get(id, userId)?.name === f.name) this.#generations.bumpCards(userId);
     else this.#generations.bump(userId);
+    this.#json.delete(id);
     const changed = this.#update.run(...this.#values(f), now, id, userId).changes;
     return changed > 0 ? this.getJson(userId, id) : undefined;
   }

@@ -5,11 +5,13 @@ import { LRUCache } from 'lru-cache';
  *
  * Building a row's JSON in SQLite costs far more than finding the row, so a page is read as
  * its ids (from the list index) and each row's JSON is taken from here when it is current.
- * "Current" is tracked per account: every write that can change how an account's cards or
- * messages read (a card written or deleted, a device renamed, the account deleted) bumps the
- * account's generation, and entries of an older generation are rebuilt on their next read.
- * Message rows themselves never change after upload, so a new or deleted message moves only
- * the account's message-list generation, which whole cached pages depend on.
+ * "Current" is tracked per account: every write that can change how many of an account's rows
+ * read (a card renamed or deleted, which messages show; a device renamed; the account deleted)
+ * bumps the account's generation, and entries of an older generation are rebuilt on their next
+ * read. A card created changes no row, and a card edited otherwise changes its own row alone,
+ * which its repository forgets: both only move the card pages on. Message rows never change
+ * after upload, so a new or deleted message moves only the account's message-list generation,
+ * which whole cached pages depend on.
  *
  * This process is the only writer of its database, which is what makes the copies safe.
  */
@@ -17,6 +19,7 @@ export class AccountGenerations {
   readonly #generation = new Map<number, number>();
   readonly #messagesGeneration = new Map<number, number>();
   readonly #cardsGeneration = new Map<number, number>();
+  readonly #cardPagesGeneration = new Map<number, number>();
   /** Whole answers of list pages; see `pageKey`. */
   readonly pages = new PageCache(2_000, 48 * 1024 * 1024);
 
@@ -27,21 +30,23 @@ export class AccountGenerations {
   bump(userId: number): void {
     this.#generation.set(userId, this.of(userId) + 1);
     this.#cardsGeneration.set(userId, this.cardsOf(userId) + 1);
+    this.#cardPagesGeneration.set(userId, (this.#cardPagesGeneration.get(userId) ?? 0) + 1);
     this.pages.dropAccount(userId);
   }
 
-  /** The generation the account's card rows and card pages are current for. */
+  /** The generation the account's card rows are current for. */
   cardsOf(userId: number): number {
     return this.#cardsGeneration.get(userId) ?? 0;
   }
 
   /**
    * A card written in a way no message shows (created, or edited without a new name: messages
-   * show only the card's id and name) changes the card rows and pages alone: the message row
-   * copies and pages stay.
+   * show only the card's id and name) changes which cards the card pages hold and, for an
+   * edit, that one card's row, which the caller forgets: the other card rows, the message row
+   * copies and the message pages stay.
    */
   bumpCards(userId: number): void {
-    this.#cardsGeneration.set(userId, this.cardsOf(userId) + 1);
+    this.#cardPagesGeneration.set(userId, (this.#cardPagesGeneration.get(userId) ?? 0) + 1);
     this.pages.dropAccount(userId, 'cards');
   }
 
@@ -62,7 +67,7 @@ export class AccountGenerations {
     const gen =
       list === 'messages'
         ? `${this.of(userId)}.${this.#messagesGeneration.get(userId) ?? 0}`
-        : `${this.cardsOf(userId)}`;
+        : `${this.cardsOf(userId)}.${this.#cardPagesGeneration.get(userId) ?? 0}`;
     return JSON.stringify([list, userId, gen, ...query]);
   }
 }
@@ -160,6 +165,11 @@ export class RowJsonCache {
     const row = { generation, bytes: Buffer.from(json, 'utf8'), sortKey };
     this.#entries.set(id, row);
     return row;
+  }
+
+  /** Forgets one row that a write changed. */
+  delete(id: number): void {
+    this.#entries.delete(id);
   }
 
   /**
