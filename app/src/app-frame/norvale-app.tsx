@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFonts } from 'expo-font';
 import { Stack, usePathname, useRootNavigationState, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -10,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createContainer, disposeContainer, type Container } from '@/core/state/container';
 import { ContainerProvider } from '@/core/state/container-context';
 import { useControllerState } from '@/core/state/hooks';
+import AppIcons from '@/core/theme/app-icons';
 import { AppTheme } from '@/core/theme/app-theme';
 import { themeModeProvider, ThemeMode } from '@/core/theme/theme-controller';
 import { authControllerProvider } from '@/features/auth';
@@ -75,7 +75,7 @@ function AppRoot() {
  */
 export function NorvaleApp({ container: given }: { container?: Container }) {
   const [run, setRun] = useState(() => ({ container: given ?? createContainer(), generation: 0 }));
-  const [areIconsLoaded] = useFonts(MaterialCommunityIcons.font);
+  const [areIconsLoaded] = useFonts(AppIcons.font);
   const { container } = run;
 
   useEffect(() => {

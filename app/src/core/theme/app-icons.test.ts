@@ -1,0 +1,31 @@
+import { render } from '@testing-library/react-native';
+import { createElement } from 'react';
+
+import AppIcons from './app-icons';
+import { iconGlyphs } from './icon-glyphs.generated';
+import { buildIconGlyphs, fullGlyphMap } from '../../../scripts/icon-glyphs';
+
+describe('the app icon set', () => {
+  it('holds every glyph the sources name (run `npm run icons -w app`)', () => {
+    expect(iconGlyphs).toEqual(buildIconGlyphs());
+  });
+
+  it('keeps the code points of the full family and leaves the rest out', () => {
+    const full = fullGlyphMap();
+    for (const [name, code] of Object.entries(iconGlyphs)) expect(full[name]).toBe(code);
+    expect(Object.keys(iconGlyphs).length).toBeLessThan(Object.keys(full).length / 20);
+  });
+
+  it.each(['refresh', 'close', 'menu-down', 'checkbox-marked', 'calendar-month-outline'] as const)(
+    'draws %s with its glyph in the family font',
+    (name) => {
+      const { getByText } = render(createElement(AppIcons, { name, size: 24 }));
+      const text = getByText(String.fromCodePoint(iconGlyphs[name]));
+      expect(text).toHaveStyle({ fontFamily: 'material-community' });
+    },
+  );
+
+  it('uses the font name the family registers', () => {
+    expect(Object.keys(AppIcons.font)).toEqual(['material-community']);
+  });
+});
