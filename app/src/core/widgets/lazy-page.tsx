@@ -1,0 +1,64 @@
+import { createElement, Suspense, use, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { LoadingStateView } from './async-state-view';
+import { useAppTheme } from '../theme/use-app-theme';
+
+/** A page's code could not be fetched (offline, or a build replaced on the server). */
+export class PageLoadException extends Error {
+  override readonly name = 'PageLoadException';
+
+  constructor(readonly reason: unknown) {
+    super('页面加载失败，请检查网络后重试');
+  }
+}
+
+/**
+ * A route's page whose code is fetched on first use, as a script of its own; the web's route
+ * files (`*.web.tsx`) use it, while Android and iOS, with every page in one bundle, import the
+ * page directly. Until the code has arrived the page shows the app's loading state; a failed
+ * load is thrown to the nearest error boundary, and the next render (after a restart) fetches
+ * it again.
+ */
+export function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const start = () =>
+    (pending ??= load().then(
+      (page) => {
+        loaded = page;
+        return page;
+      },
+      (error: unknown) => {
+        pending = null;
+        throw new PageLoadException(error);
+      },
+    ));
+  function Loaded(props: P) {
+    // The same component every time: the loaded page, once the one load has finished.
+    return createElement(loaded ?? use(start()), props);
+  }
+
+  function LazyPage(props: P) {
+    if (loaded) return <Loaded {...props} />;
+    return (
+      <Suspense fallback={<PageLoadingView />}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  }
+  return LazyPage;
+}
+
+function PageLoadingView() {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <LoadingStateView message="正在打开页面" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ page: { flex: 1 } });
