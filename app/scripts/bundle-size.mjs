@@ -1,7 +1,10 @@
 #!/usr/bin/env node
 // First-load JavaScript of the web build against the Expo blank template of the same SDK.
-// Both are exported offline with the installed node_modules; the figure that counts is the
-// gzip size of the scripts index.html loads before the app can start.
+// Both are exported offline with the installed node_modules. The figures that count are the
+// gzip sizes of every script the browser fetches before a first screen is usable (chunks loaded
+// at start-up included, as first-screen-scripts.ts records them in the system Chromium): the
+// signed-out sign-in page, and the card list of a stored session. The scripts index.html names
+// are printed as well.
 //
 //   npm run bundle-size -w app
 //   BUNDLE_WEB_DIR=/tmp/web npm run bundle-size -w app     measure an existing export of ours
@@ -58,10 +61,24 @@ function templateProject(workDir) {
   return { projectDir, version };
 }
 
-/** The scripts index.html loads (src of every script tag), with their raw and packed sizes. */
-export function firstLoad(webDir) {
+/** The scripts index.html loads (src of every script tag). */
+export function indexScripts(webDir) {
   const html = readFileSync(join(webDir, 'index.html'), 'utf8');
-  const sources = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
+  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
+}
+
+/** Every script fetched before each first screen shows, keyed by screen. */
+function firstScreenScripts(kind, webDir) {
+  const output = run(
+    'npx',
+    ['tsx', join(appDir, 'scripts', 'first-screen-scripts.ts'), kind, webDir],
+    appDir,
+  );
+  return JSON.parse(output.trim().split('\n').at(-1));
+}
+
+/** Raw and packed sizes of the given scripts of an export. */
+export function firstLoad(webDir, sources) {
   const files = sources.map((src) => {
     const bytes = readFileSync(join(webDir, src.replace(/^\//, '')));
     return {
@@ -104,19 +121,33 @@ function main() {
     const template = templateProject(workDir);
     const theirs = exportWeb(template.projectDir, join(workDir, 'template-web'));
 
-    const a = firstLoad(ours);
-    const b = firstLoad(theirs);
-    console.log(`\nFirst-load JavaScript (scripts in index.html)`);
-    console.log(`${''.padEnd(42)}       raw       gzip     brotli  font files`);
-    const row = (name, m, dir) =>
+    console.log('Loading the first screens in Chromium ...');
+    const screens = firstScreenScripts('norvale', ours);
+    const [templateScripts] = Object.values(firstScreenScripts('template', theirs));
+    const b = firstLoad(theirs, templateScripts);
+
+    const header = `${''.padEnd(42)}       raw       gzip     brotli  scripts`;
+    const row = (name, m) =>
       console.log(
-        `  ${name.padEnd(40)}${kb(m.raw)} ${kb(m.gzip)} ${kb(m.brotli)}  ${fontFiles(dir)}`,
+        `  ${name.padEnd(40)}${kb(m.raw)} ${kb(m.gzip)} ${kb(m.brotli)}  ${String(m.files.length).padStart(7)}`,
       );
-    row('Norvale', a, ours);
-    row(`expo-template-blank-typescript ${template.version}`, b, theirs);
-    console.log(
-      `  ${'ratio'.padEnd(40)}${(a.raw / b.raw).toFixed(2).padStart(9)}× ${(a.gzip / b.gzip).toFixed(2).padStart(9)}× ${(a.brotli / b.brotli).toFixed(2).padStart(9)}×`,
-    );
+    const ratio = (a) =>
+      console.log(
+        `  ${'ratio'.padEnd(40)}${(a.raw / b.raw).toFixed(2).padStart(9)}× ${(a.gzip / b.gzip).toFixed(2).padStart(9)}× ${(a.brotli / b.brotli).toFixed(2).padStart(9)}×`,
+      );
+    const templateName = `expo-template-blank-typescript ${template.version}`;
+    const compare = (title, a) => {
+      console.log(`\n${title}`);
+      console.log(header);
+      row('Norvale', a);
+      row(templateName, b);
+      ratio(a);
+    };
+    for (const [screen, scripts] of Object.entries(screens)) {
+      compare(`First-load JavaScript: ${screen}`, firstLoad(ours, scripts));
+    }
+    compare('Scripts named in index.html', firstLoad(ours, indexScripts(ours)));
+    console.log(`\nFont files: Norvale ${fontFiles(ours)}, template ${fontFiles(theirs)}`);
     if (keep) console.log(`\nExports kept in ${workDir}`);
   } finally {
     if (!keep) rmSync(workDir, { recursive: true, force: true });
