@@ -1,3 +1,3 @@
-import { AppShell } from '@/app-frame/app-shell';
+import { AppShell } from '@/app-frame/route-pages';
 
 export default AppShell;

@@ -1,3 +1,3 @@
-import { ForgotPasswordPage } from '@/features/auth/pages/forgot-password-page';
+import { ForgotPasswordPage } from '@/app-frame/route-pages';
 
 export default ForgotPasswordPage;

@@ -1,3 +1,3 @@
-import { AuthPage } from '@/features/auth/pages/auth-page';
+import { AuthPage } from '@/app-frame/route-pages';
 
 export default AuthPage;

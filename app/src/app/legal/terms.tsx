@@ -1,4 +1,4 @@
-import { LegalDocumentPage } from '@/features/account/pages/legal-document-page';
+import { LegalDocumentPage } from '@/app-frame/route-pages';
 
 export default function TermsRoute() {
   return <LegalDocumentPage kind="terms" />;

@@ -1,3 +1,3 @@
-import { AccountPage } from '@/features/account/pages/account-page';
+import { AccountPage } from '@/app-frame/route-pages';
 
 export default AccountPage;

@@ -1,3 +1,3 @@
-import { KeyRecoveryPage } from '@/features/account/pages/key-recovery-page';
+import { KeyRecoveryPage } from '@/app-frame/route-pages';
 
 export default KeyRecoveryPage;

@@ -1,3 +1,3 @@
-import { CardListPage } from '@/features/cards/pages/card-list-page';
+import { CardListPage } from '@/app-frame/route-pages';
 
 export default CardListPage;

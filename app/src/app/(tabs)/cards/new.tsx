@@ -1,4 +1,4 @@
-import { CardFormPage } from '@/features/cards/pages/card-form-page';
+import { CardFormPage } from '@/app-frame/route-pages';
 
 export default function NewCardRoute() {
   return <CardFormPage />;

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { DeviceDetailPage } from '@/features/devices/pages/device-detail-page';
+import { DeviceDetailPage } from '@/app-frame/route-pages';
 
 export default function DeviceDetailRoute() {
   const { deviceId } = useLocalSearchParams<{ deviceId: string }>();

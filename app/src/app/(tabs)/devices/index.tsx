@@ -1,3 +1,3 @@
-import { DeviceListPage } from '@/features/devices/pages/device-list-page';
+import { DeviceListPage } from '@/app-frame/route-pages';
 
 export default DeviceListPage;

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { MessageDetailPage } from '@/features/messages/pages/message-detail-page';
+import { MessageDetailPage } from '@/app-frame/route-pages';
 
 export default function MessageDetailRoute() {
   const { messageId } = useLocalSearchParams<{ messageId: string }>();

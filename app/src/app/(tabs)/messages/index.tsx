@@ -1,3 +1,3 @@
-import { MessageListPage } from '@/features/messages/pages/message-list-page';
+import { MessageListPage } from '@/app-frame/route-pages';
 
 export default MessageListPage;

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { CardAccountsPage } from '@/features/cards/pages/card-accounts-page';
+import { CardAccountsPage } from '@/app-frame/route-pages';
 
 export default function CardAccountsRoute() {
   const { cardId } = useLocalSearchParams<{ cardId: string }>();

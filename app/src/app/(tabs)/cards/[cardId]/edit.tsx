@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { CardFormPage } from '@/features/cards/pages/card-form-page';
+import { CardFormPage } from '@/app-frame/route-pages';
 
 export default function EditCardRoute() {
   const { cardId } = useLocalSearchParams<{ cardId: string }>();

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { CardDetailPage } from '@/features/cards/pages/card-detail-page';
+import { CardDetailPage } from '@/app-frame/route-pages';
 
 export default function CardDetailRoute() {
   const { cardId } = useLocalSearchParams<{ cardId: string }>();

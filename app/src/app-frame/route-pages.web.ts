@@ -1,0 +1,47 @@
+// The page of each route, each fetched as a script of its own when first shown, so the first
+// screen does not wait for the code of every other page. route-pages.ts holds the same pages
+// for Android and iOS, imported directly.
+import { lazyPage } from '@/core/widgets/lazy-page';
+
+export const AccountPage = lazyPage(() =>
+  import('@/features/account/pages/account-page').then((module) => module.AccountPage),
+);
+export const AppShell = lazyPage(() => import('./app-shell').then((module) => module.AppShell));
+export const AuthPage = lazyPage(() =>
+  import('@/features/auth/pages/auth-page').then((module) => module.AuthPage),
+);
+export const CardAccountsPage = lazyPage(() =>
+  import('@/features/cards/pages/card-accounts-page').then((module) => module.CardAccountsPage),
+);
+export const CardDetailPage = lazyPage(() =>
+  import('@/features/cards/pages/card-detail-page').then((module) => module.CardDetailPage),
+);
+export const CardFormPage = lazyPage(() =>
+  import('@/features/cards/pages/card-form-page').then((module) => module.CardFormPage),
+);
+export const CardListPage = lazyPage(() =>
+  import('@/features/cards/pages/card-list-page').then((module) => module.CardListPage),
+);
+export const DeviceDetailPage = lazyPage(() =>
+  import('@/features/devices/pages/device-detail-page').then((module) => module.DeviceDetailPage),
+);
+export const DeviceListPage = lazyPage(() =>
+  import('@/features/devices/pages/device-list-page').then((module) => module.DeviceListPage),
+);
+export const ForgotPasswordPage = lazyPage(() =>
+  import('@/features/auth/pages/forgot-password-page').then((module) => module.ForgotPasswordPage),
+);
+export const KeyRecoveryPage = lazyPage(() =>
+  import('@/features/account/pages/key-recovery-page').then((module) => module.KeyRecoveryPage),
+);
+export const LegalDocumentPage = lazyPage(() =>
+  import('@/features/account/pages/legal-document-page').then((module) => module.LegalDocumentPage),
+);
+export const MessageDetailPage = lazyPage(() =>
+  import('@/features/messages/pages/message-detail-page').then(
+    (module) => module.MessageDetailPage,
+  ),
+);
+export const MessageListPage = lazyPage(() =>
+  import('@/features/messages/pages/message-list-page').then((module) => module.MessageListPage),
+);
