@@ -14,11 +14,10 @@ export class PageLoadException extends Error {
 }
 
 /**
- * A route's page whose code is fetched on first use, as a script of its own; the web's route
- * files (`*.web.tsx`) use it, while Android and iOS, with every page in one bundle, import the
- * page directly. Until the code has arrived the page shows the app's loading state; a failed
- * load is thrown to the nearest error boundary, and the next render (after a restart) fetches
- * it again.
+ * A route's page whose code is fetched on first use, as a script of its own on the web (Android
+ * and iOS, with every page in one bundle, import their pages directly). Until the code has
+ * arrived the page shows the app's loading state; a failed load is thrown to the nearest error
+ * boundary, and the next render (after a restart) fetches it again.
  */
 export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
