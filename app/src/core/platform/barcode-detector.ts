@@ -1,2 +1,4 @@
 /** Native camera views decode QR codes themselves: nothing to install. */
-export function installBarcodeDetector(): void {}
+export function installBarcodeDetector(): Promise<void> {
+  return Promise.resolve();
+}

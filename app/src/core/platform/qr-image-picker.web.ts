@@ -13,7 +13,9 @@ export const canPickQrImage = true;
  * cancels.
  */
 export function pickQrImageTexts(): Promise<string[] | null> {
-  installBarcodeDetector();
+  // Fetched while the user picks the file; the chooser itself must open within the tap.
+  const detectorReady = installBarcodeDetector();
+  detectorReady.catch(() => undefined);
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = 'image/*';
@@ -32,7 +34,7 @@ export function pickQrImageTexts(): Promise<string[] | null> {
         resolve(null);
         return;
       }
-      decode(file).then(resolve, reject);
+      detectorReady.then(() => decode(file)).then(resolve, reject);
     });
     input.click();
   });

@@ -5,6 +5,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { installBarcodeDetector } from '@/core/platform/barcode-detector';
+import { useReportFault } from '@/core/state/fault-reporter';
 import { AppButton } from '@/core/widgets/app-controls';
 
 const KEY_URI_PREFIX = 'norvale-key://';
@@ -15,7 +16,22 @@ const KEY_URI_PREFIX = 'norvale-key://';
  */
 export function KeyScannerPage({ onClose }: { onClose: (text: string | null) => void }) {
   // The web camera view looks for a BarcodeDetector when it starts: install it before.
-  useState(installBarcodeDetector);
+  const [isDetectorReady, setIsDetectorReady] = useState(false);
+  const reportFault = useReportFault();
+  useEffect(() => {
+    let isLive = true;
+    installBarcodeDetector().then(
+      () => {
+        if (isLive) setIsDetectorReady(true);
+      },
+      (error: unknown) => {
+        if (isLive) reportFault(error);
+      },
+    );
+    return () => {
+      isLive = false;
+    };
+  }, [reportFault]);
   const insets = useSafeAreaInsets();
   const [permission, requestPermission] = useCameraPermissions();
   const handled = useRef(false);
@@ -38,7 +54,7 @@ export function KeyScannerPage({ onClose }: { onClose: (text: string | null) => 
   return (
     <Modal visible animationType="slide" onRequestClose={() => onClose(null)} testID="key-scanner">
       <View style={styles.page}>
-        {permission?.granted && !isHandled ? (
+        {permission?.granted && isDetectorReady && !isHandled ? (
           <CameraView
             style={StyleSheet.absoluteFill}
             facing="back"
