@@ -96,6 +96,48 @@ interface Sample {
   p50: number;
   p99: number;
   errors: number;
+  /** CPU time the service spent per answered request, in microseconds (NaN off Linux). */
+  cpuUs: number;
+}
+
+const CLOCK_TICKS_PER_S = 100;
+
+/**
+ * CPU seconds used so far by a process and its descendants (the tsx launcher and the service
+ * it starts), from /proc. Throughput on a shared machine moves with whatever else runs; the
+ * service's own CPU time per request does not, so it shows what a route costs even when the
+ * req/s figures are noisy. NaN where /proc is missing.
+ */
+function treeCpuSeconds(rootPid: number): number {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync('/proc').filter((e) => /^\d+$/.test(e));
+  } catch {
+    return NaN;
+  }
+  const parentOf = new Map<number, number>();
+  const ticksOf = new Map<number, number>();
+  for (const e of entries) {
+    try {
+      const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
+      // Fields after the command (which may hold spaces) in its parentheses.
+      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parentOf.set(Number(e), Number(rest[1]));
+      ticksOf.set(Number(e), Number(rest[11]) + Number(rest[12]));
+    } catch {
+      // The process ended while being read.
+    }
+  }
+  let total = 0;
+  for (const [pid, ticks] of ticksOf) {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parentOf.get(p)) {
+      if (p === rootPid) {
+        total += ticks;
+        break;
+      }
+    }
+  }
+  return total / CLOCK_TICKS_PER_S;
 }
 
 /** Shuffled copy (Fisher–Yates): no position is asked twice until all have been. */
@@ -119,8 +161,14 @@ function percentileOf(sorted: Float64Array, p: number): number {
 }
 
 /** One autocannon run; latency from each response's own high-resolution time. */
-async function runRoute(url: string, route: Route, seconds: number): Promise<Sample> {
+async function runRoute(
+  url: string,
+  route: Route,
+  seconds: number,
+  servicePid: number,
+): Promise<Sample> {
   const latencies: number[] = [];
+  const cpuBefore = treeCpuSeconds(servicePid);
   const instance = autocannon({
     url,
     connections,
@@ -134,12 +182,14 @@ async function runRoute(url: string, route: Route, seconds: number): Promise<Sam
     },
   );
   const result = await instance;
+  const cpuSeconds = treeCpuSeconds(servicePid) - cpuBefore;
   const sorted = Float64Array.from(latencies).sort();
   return {
     rps: result.requests.average,
     p50: percentileOf(sorted, 50),
     p99: percentileOf(sorted, 99),
     errors: result.errors + result.non2xx + result.timeouts,
+    cpuUs: (cpuSeconds * 1e6) / Math.max(1, result.requests.total),
   };
 }
 
@@ -300,16 +350,22 @@ const median = (xs: number[]) => {
  * route (the trivial one first) for duration/rounds seconds, and each ratio is taken against
  * the trivial route of its own round.
  */
-async function measure(url: string, title: string, routes: Route[], countCards: () => number) {
+async function measure(
+  url: string,
+  servicePid: number,
+  title: string,
+  routes: Route[],
+  countCards: () => number,
+) {
   const trivial: Route = { name: 'GET /health (trivial)', requests: [{ path: `${API}/health` }] };
   const all = [trivial, ...routes];
-  for (const route of all) await runRoute(url, route, 1); // warm-up
+  for (const route of all) await runRoute(url, route, 1, servicePid); // warm-up
   const slice = Math.max(1, Math.round(duration / rounds));
   const perRound: Sample[][] = [];
   for (let round = 0; round < rounds; round++) {
     const before = countCards();
     const results: Sample[] = [];
-    for (const route of all) results.push(await runRoute(url, route, slice));
+    for (const route of all) results.push(await runRoute(url, route, slice, servicePid));
     perRound.push(results);
     console.log(
       `  round ${round + 1}/${rounds} (${before} cards at its start): ${results.map((r) => Math.round(r.rps)).join(' / ')} req/s`,
@@ -320,13 +376,17 @@ async function measure(url: string, title: string, routes: Route[], countCards: 
   );
   console.log(
     `${'route'.padEnd(36)}${'req/s'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}` +
-      `${'req/s vs trivial: min / median / max'.padStart(38)}${'p99 vs trivial'.padStart(16)}${'errors'.padStart(8)}`,
+      `${'req/s vs trivial: min / median / max'.padStart(38)}${'p99 vs trivial'.padStart(16)}${'errors'.padStart(8)}` +
+      `${'CPU µs/req'.padStart(12)}${'CPU vs trivial'.padStart(16)}`,
   );
   all.forEach((route, i) => {
     const samples = perRound.map((rs) => rs[i]!);
     const ratios = perRound.map((rs) => rs[i]!.rps / rs[0]!.rps).sort((a, b) => a - b);
     const p99Ratio = median(perRound.map((rs) => rs[i]!.p99 / rs[0]!.p99));
     const ratioText = `${ratios[0]!.toFixed(2)} / ${median(ratios).toFixed(2)} / ${ratios.at(-1)!.toFixed(2)}`;
+    // Requests per CPU second against the trivial route's, round by round: 1.00 is as cheap.
+    const cpuUs = median(samples.map((s) => s.cpuUs));
+    const cpuRatio = median(perRound.map((rs) => rs[0]!.cpuUs / rs[i]!.cpuUs));
     console.log(
       `${route.name.padEnd(36)}${Math.round(median(samples.map((s) => s.rps)))
         .toString()
@@ -339,7 +399,8 @@ async function measure(url: string, title: string, routes: Route[], countCards: 
         `${ratioText.padStart(38)}${p99Ratio.toFixed(2).padStart(16)}${samples
           .reduce((n, s) => n + s.errors, 0)
           .toString()
-          .padStart(8)}`,
+          .padStart(8)}` +
+        `${(Number.isNaN(cpuUs) ? '–' : cpuUs.toFixed(0)).padStart(12)}${(Number.isNaN(cpuRatio) ? '–' : cpuRatio.toFixed(2)).padStart(16)}`,
     );
   });
 }
@@ -390,6 +451,7 @@ async function main(): Promise<void> {
     const messagesDeep = await cursorAt('/messages?limit=30', 1500);
     await measure(
       url,
+      child.pid!,
       `${cardCount} cards, ${messageCount} messages`,
       [...cardRoutes(token, ids, { cardsDeep }), ...messageRoutes(token, ids, { messagesDeep })],
       counter,
@@ -408,6 +470,7 @@ async function main(): Promise<void> {
       const grownDeep = await cursorAt('/cards?limit=30', 150);
       await measure(
         url,
+        child.pid!,
         `${counter()} cards`,
         cardRoutes(token, ids, { cardsDeep: grownDeep }, true),
         counter,
