@@ -1,5 +1,5 @@
-// The page of each route, each fetched as a script of its own when first shown, so the first
-// screen does not wait for the code of every other page. route-pages.ts holds the same pages
+// The page of each route, fetched as a script of its own (or of its group) when first shown,
+// so the first screen does not wait for the code of every other page. route-pages.ts holds the same pages
 // for Android and iOS, imported directly.
 import { lazyPage } from '@/core/widgets/lazy-page';
 
@@ -7,9 +7,7 @@ export const AccountPage = lazyPage(() =>
   import('@/features/account/pages/account-page').then((module) => module.AccountPage),
 );
 export const AppShell = lazyPage(() => import('./app-shell').then((module) => module.AppShell));
-export const AuthPage = lazyPage(() =>
-  import('@/features/auth/pages/auth-page').then((module) => module.AuthPage),
-);
+export const AuthPage = lazyPage(() => import('./auth-pages').then((module) => module.AuthPage));
 export const CardAccountsPage = lazyPage(() =>
   import('@/features/cards/pages/card-accounts-page').then((module) => module.CardAccountsPage),
 );
@@ -29,7 +27,7 @@ export const DeviceListPage = lazyPage(() =>
   import('@/features/devices/pages/device-list-page').then((module) => module.DeviceListPage),
 );
 export const ForgotPasswordPage = lazyPage(() =>
-  import('@/features/auth/pages/forgot-password-page').then((module) => module.ForgotPasswordPage),
+  import('./auth-pages').then((module) => module.ForgotPasswordPage),
 );
 export const KeyRecoveryPage = lazyPage(() =>
   import('@/features/account/pages/key-recovery-page').then((module) => module.KeyRecoveryPage),
@@ -38,10 +36,8 @@ export const LegalDocumentPage = lazyPage(() =>
   import('@/features/account/pages/legal-document-page').then((module) => module.LegalDocumentPage),
 );
 export const MessageDetailPage = lazyPage(() =>
-  import('@/features/messages/pages/message-detail-page').then(
-    (module) => module.MessageDetailPage,
-  ),
+  import('./message-pages').then((module) => module.MessageDetailPage),
 );
 export const MessageListPage = lazyPage(() =>
-  import('@/features/messages/pages/message-list-page').then((module) => module.MessageListPage),
+  import('./message-pages').then((module) => module.MessageListPage),
 );
