@@ -17,10 +17,13 @@ export class PageLoadException extends Error {
  * A route's page whose code is fetched on first use, as a script of its own on the web (Android
  * and iOS, with every page in one bundle, import their pages directly). Until the code has
  * arrived the page shows the app's loading state; a failed load is thrown to the nearest error
- * boundary, and the next render (after a restart) fetches it again.
+ * boundary, and the next render (after a restart) fetches it again. Also for a heavy part of a
+ * page, where the page's own code is split the same way.
  */
 export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
+  /** Fetch at once, ahead of the first render (a failure then shows at that render). */
+  { shouldPreload = false }: { shouldPreload?: boolean } = {},
 ): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
@@ -35,6 +38,8 @@ export function lazyPage<P extends object>(
         throw new PageLoadException(error);
       },
     ));
+  if (shouldPreload) start().catch(() => undefined);
+
   function Loaded(props: P) {
     // The same component every time: the loaded page, once the one load has finished.
     return createElement(loaded ?? use(start()), props);

@@ -3,14 +3,9 @@ import { useCallback } from 'react';
 import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-/** How close to the end of the list (logical pixels) the next page is asked for. */
-export const LOAD_MORE_DISTANCE = 240;
+import { LOAD_MORE_DISTANCE, type PagedListSource } from './paged-list-source';
 
-/** What the list asks of the controller behind it: the first page again, or the next one. */
-export type PagedListSource = {
-  load(): Promise<void>;
-  loadMore(): Promise<void>;
-};
+export { LOAD_MORE_DISTANCE, type PagedListSource };
 
 /**
  * A list of tiles that asks for the next page near its end, shows a small spinner below the last

@@ -27,7 +27,7 @@ import {
   withOpacity,
 } from '@/core/widgets/async-state-view';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
-import { PagedFlashList } from '@/core/widgets/paged-flash-list';
+import { PagedListView } from '@/core/widgets/paged-list-view';
 
 import { cardsControllerProvider, type CardsController } from '../controllers/cards-controller';
 import type { CardsState } from '../controllers/cards-state';
@@ -40,7 +40,7 @@ import { StatusDot } from '../widgets/status-dot';
 type IconName = ComponentProps<typeof Icon>['source'];
 
 export const SEARCH_DEBOUNCE_MS = 450;
-export { LOAD_MORE_DISTANCE } from '@/core/widgets/paged-flash-list';
+export { LOAD_MORE_DISTANCE } from '@/core/widgets/paged-list-view';
 
 /**
  * How far beyond the viewport the list keeps tiles drawn. FlashList's default (250) left a
@@ -334,7 +334,7 @@ function CardList({
   );
 
   return (
-    <PagedFlashList
+    <PagedListView
       items={items}
       renderItem={renderItem}
       keyExtractor={cardKey}

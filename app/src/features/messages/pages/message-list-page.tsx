@@ -11,7 +11,7 @@ import { AppButton, AppChip } from '@/core/widgets/app-controls';
 import { EmptyStateView, ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
 import { failureMessage } from '@/core/widgets/failure-message';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
-import { PagedFlashList } from '@/core/widgets/paged-flash-list';
+import { PagedListView } from '@/core/widgets/paged-list-view';
 import { cardsControllerProvider } from '@/features/cards';
 import { devicesControllerProvider } from '@/features/devices';
 
@@ -25,7 +25,7 @@ import type { MessagesState } from '../controllers/messages-state';
 import type { SyncedMessage } from '../models/synced-message';
 import { SyncedMessageType } from '../models/synced-message-type';
 
-export { LOAD_MORE_DISTANCE } from '@/core/widgets/paged-flash-list';
+export { LOAD_MORE_DISTANCE } from '@/core/widgets/paged-list-view';
 
 const NO_ENTRIES: readonly FilterEntry[] = Object.freeze([]);
 
@@ -257,7 +257,7 @@ function MessageList({
   );
 
   return (
-    <PagedFlashList
+    <PagedListView
       items={items}
       renderItem={renderItem}
       keyExtractor={messageKey}
