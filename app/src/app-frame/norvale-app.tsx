@@ -12,6 +12,7 @@ import { useControllerState } from '@/core/state/hooks';
 import AppIcons from '@/core/theme/app-icons';
 import { AppTheme } from '@/core/theme/app-theme';
 import { themeModeProvider, ThemeMode } from '@/core/theme/theme-controller';
+import { forgetFailedPageLoads } from '@/core/widgets/lazy-page';
 import { authControllerProvider } from '@/features/auth';
 import { ReturnLocation } from '@/navigation/return-location';
 
@@ -83,14 +84,13 @@ export function NorvaleApp({ container: given }: { container?: Container }) {
     return () => disposeContainer(container);
   }, [container, given]);
 
-  const restart = useCallback(
-    () =>
-      setRun((current) => ({
-        container: given ?? createContainer(),
-        generation: current.generation + 1,
-      })),
-    [given],
-  );
+  const restart = useCallback(() => {
+    forgetFailedPageLoads();
+    setRun((current) => ({
+      container: given ?? createContainer(),
+      generation: current.generation + 1,
+    }));
+  }, [given]);
 
   return (
     <SafeAreaProvider>

@@ -13,12 +13,20 @@ export class PageLoadException extends Error {
   }
 }
 
+const failedLoads = new Set<() => void>();
+
+/** Lets the next render fetch again every page whose code failed to load (the app's restart). */
+export function forgetFailedPageLoads(): void {
+  for (const forget of failedLoads) forget();
+  failedLoads.clear();
+}
+
 /**
  * A route's page whose code is fetched on first use, as a script of its own on the web (Android
  * and iOS, with every page in one bundle, import their pages directly). Until the code has
  * arrived the page shows the app's loading state; a failed load is thrown to the nearest error
- * boundary, and the next render (after a restart) fetches it again. Also for a heavy part of a
- * page, where the page's own code is split the same way.
+ * boundary until forgetFailedPageLoads (the restart) lets the next render fetch it again. Also
+ * for a heavy part of a page, where the page's own code is split the same way.
  */
 export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -34,7 +42,11 @@ export function lazyPage<P extends object>(
         return page;
       },
       (error: unknown) => {
-        pending = null;
+        // Every render until a restart sees this same failure: fetching again from the render
+        // that shows it would loop.
+        failedLoads.add(() => {
+          pending = null;
+        });
         throw new PageLoadException(error);
       },
     ));
