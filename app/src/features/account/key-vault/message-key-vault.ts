@@ -1,10 +1,9 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { base64, base64url } from '@scure/base';
-import { entropyToMnemonic, mnemonicToEntropy, validateMnemonic } from '@scure/bip39';
-import { wordlist } from '@scure/bip39/wordlists/english.js';
 
 import { secureRandomBytes } from '@/core/platform/secure-random';
 
+import { loadRecoveryWords } from './load-recovery-words';
 import {
   MessageKeyFormatException,
   MessageKeyRecoveryRequiredException,
@@ -80,10 +79,11 @@ function decodeKeyValue(value: string): Uint8Array {
   }
 }
 
-function bytesOfRecoveryCode(text: string): Uint8Array {
+async function bytesOfRecoveryCode(text: string): Promise<Uint8Array> {
   const words = text.toLowerCase().replace(/\s+/g, ' ');
-  if (!validateMnemonic(words, wordlist)) throw new MessageKeyFormatException(MESSAGE_BAD_MNEMONIC);
-  return mnemonicToEntropy(words, wordlist);
+  const bytes = (await loadRecoveryWords()).bytesOfValidRecoveryCode(words);
+  if (!bytes) throw new MessageKeyFormatException(MESSAGE_BAD_MNEMONIC);
+  return bytes;
 }
 
 /**
@@ -147,7 +147,7 @@ export class MessageKeyVault {
       if (value === null) throw new MessageKeyFormatException(MESSAGE_URI_WITHOUT_KEY);
       bytes = decodeKeyValue(value);
     } else {
-      bytes = bytesOfRecoveryCode(trimmed);
+      bytes = await bytesOfRecoveryCode(trimmed);
     }
     const keyId = keyIdOf(bytes);
     const expected = trimmedOrNull(accountKeyId);
@@ -169,7 +169,7 @@ export class MessageKeyVault {
 
   async #persist(bytes: Uint8Array): Promise<MessageKeyMaterial> {
     if (bytes.length !== KEY_LENGTH) throw new MessageKeyFormatException(MESSAGE_KEY_LENGTH);
-    const material = build(bytes);
+    const material = await build(bytes);
     await this.storage.write(this.#keyEntry, base64.encode(bytes));
     await this.storage.write(this.#keyIdEntry, material.keyId);
     return material;
@@ -193,6 +193,7 @@ function keyIdOf(bytes: Uint8Array): string {
 }
 
 /** The material of a 32-byte key. */
-function build(bytes: Uint8Array): MessageKeyMaterial {
-  return new MessageKeyMaterial(bytes, keyIdOf(bytes), entropyToMnemonic(bytes, wordlist));
+async function build(bytes: Uint8Array): Promise<MessageKeyMaterial> {
+  const recoveryCode = (await loadRecoveryWords()).recoveryCodeOf(bytes);
+  return new MessageKeyMaterial(bytes, keyIdOf(bytes), recoveryCode);
 }
