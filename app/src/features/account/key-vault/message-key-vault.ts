@@ -1,9 +1,8 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { base64, base64url } from '@scure/base';
 
 import { secureRandomBytes } from '@/core/platform/secure-random';
 
-import { loadRecoveryWords } from './load-recovery-words';
+import { loadKeyCodes } from './load-key-codes';
 import {
   MessageKeyFormatException,
   MessageKeyRecoveryRequiredException,
@@ -28,12 +27,6 @@ const MESSAGE_URI_WITHOUT_KEY = '二维码缺少内容密钥';
 const MESSAGE_URI_MALFORMED = '二维码内容无效';
 const MESSAGE_BAD_MNEMONIC = '恢复码无效，请检查 24 个单词及顺序';
 const MESSAGE_BAD_STORED_KEY = '本机保存的内容密钥已损坏';
-
-function bytesToHex(bytes: Uint8Array): string {
-  let hex = '';
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
-  return hex;
-}
 
 function trimmedOrNull(text: string | null | undefined): string | null {
   const trimmed = (text ?? '').trim();
@@ -81,7 +74,7 @@ function decodeKeyValue(value: string): Uint8Array {
 
 async function bytesOfRecoveryCode(text: string): Promise<Uint8Array> {
   const words = text.toLowerCase().replace(/\s+/g, ' ');
-  const bytes = (await loadRecoveryWords()).bytesOfValidRecoveryCode(words);
+  const bytes = (await loadKeyCodes()).bytesOfValidRecoveryCode(words);
   if (!bytes) throw new MessageKeyFormatException(MESSAGE_BAD_MNEMONIC);
   return bytes;
 }
@@ -149,7 +142,7 @@ export class MessageKeyVault {
     } else {
       bytes = await bytesOfRecoveryCode(trimmed);
     }
-    const keyId = keyIdOf(bytes);
+    const keyId = (await loadKeyCodes()).keyIdOf(bytes);
     const expected = trimmedOrNull(accountKeyId);
     if (expected && expected !== keyId) {
       throw new MessageKeyRecoveryRequiredException(MESSAGE_FOREIGN_IMPORT);
@@ -188,12 +181,8 @@ export class MessageKeyVault {
   }
 }
 
-function keyIdOf(bytes: Uint8Array): string {
-  return bytesToHex(sha256(bytes)).slice(0, 16);
-}
-
 /** The material of a 32-byte key. */
 async function build(bytes: Uint8Array): Promise<MessageKeyMaterial> {
-  const recoveryCode = (await loadRecoveryWords()).recoveryCodeOf(bytes);
-  return new MessageKeyMaterial(bytes, keyIdOf(bytes), recoveryCode);
+  const codes = await loadKeyCodes();
+  return new MessageKeyMaterial(bytes, codes.keyIdOf(bytes), codes.recoveryCodeOf(bytes));
 }
