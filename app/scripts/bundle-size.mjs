@@ -8,6 +8,27 @@
 //
 //   npm run bundle-size -w app
 //   BUNDLE_WEB_DIR=/tmp/web npm run bundle-size -w app     measure an existing export of ours
+// What each script is made of: export with --source-maps and run scripts/bundle-contents.mjs.
+//
+// Gzip of the first load by step, against 96.0 KB for the template (this script; the first row
+// counted only the scripts in index.html, which was then everything):
+//
+//   step                                          sign-in page (/auth)   signed-in card list
+//   before: one script                              582.5 KB  6.07×        582.5 KB  6.07×
+//   glyph map of the icons in use                   535.3 KB  5.58×        535.3 KB  5.58×
+//   a script per page (route-pages.web.ts)          471.5 KB  4.91×        471.3 KB  4.91×
+//   QR decoder fetched when a code is read          456.5 KB  4.76×        456.2 KB  4.75×
+//   sign-in pages, message pages as one script each 445.4 KB  4.64×        438.5 KB  4.57×
+//   FlashList fetched with the first list page      420.7 KB  4.38×        439.1 KB  4.57×
+//   BIP-39 word list fetched on first use           411.0 KB  4.28×        429.4 KB  4.47×
+//   key-id hash fetched with the word list          407.2 KB  4.24×        425.5 KB  4.43×
+//
+// What remains is the start-up script the first screen runs on: expo-router with its React
+// Navigation (about 100 KB gzip on its own, CommonJS, so nothing of it is shaken off),
+// react-native-web (74 KB), react-dom (54 KB, the template has it too), react-native-paper
+// (48 KB: its index module sits in the start-up script, so every component a page uses comes
+// with it), then the app's container, session and theme code.
+//
 // Options (environment): BUNDLE_TEMPLATE_TGZ (a packed expo-template-blank-typescript, instead
 // of `npm pack` from the registry), BUNDLE_KEEP=1 (keep the exports and print where they are).
 import { spawnSync } from 'node:child_process';
