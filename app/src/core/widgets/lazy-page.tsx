@@ -58,7 +58,8 @@ export function lazyPage<P extends object>(
   }
 
   function LazyPage(props: P) {
-    if (loaded) return <Loaded {...props} />;
+    // Always the same tree: dropping the boundary once loaded would remount the page at its
+    // next render, losing what it holds (typed text, scroll position, its state).
     return (
       <Suspense fallback={<PageLoadingView />}>
         <Loaded {...props} />
