@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { JsonShapeError } from '@/core/api/json';
 import { NorvaleApiException } from '@/core/api/norvale-api-exception';
 import { useFailureHandler } from '@/core/hooks/use-failure-handler';
+import { PageLoadException } from '@/core/widgets/lazy-page';
 import { NoSessionError } from '@/features/auth';
 
 import { RootErrorBoundary } from './root-error-boundary';
@@ -71,9 +72,20 @@ describe('the failure policy', () => {
     await waitFor(() => expect(screen.getByTestId('run')).toBeTruthy());
   });
 
-  it('catches a fault thrown while rendering', () => {
+  it.each<[string, () => Error, string]>([
+    [
+      'a fault',
+      () => new TypeError('render fault'),
+      '很抱歉，应用遇到了意外错误。重新启动后即可继续使用。',
+    ],
+    [
+      "a page's code that could not be fetched",
+      () => new PageLoadException(new TypeError('Failed to fetch')),
+      '页面加载失败，请检查网络后重试',
+    ],
+  ])('catches %s thrown while rendering and says what happened', (_case, fault, text) => {
     function Broken(): never {
-      throw new TypeError('render fault');
+      throw fault();
     }
     render(
       <PaperProvider>
@@ -82,6 +94,8 @@ describe('the failure policy', () => {
         </RootErrorBoundary>
       </PaperProvider>,
     );
+    expect(screen.getByText('应用出现异常')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByText('重新启动')).toBeTruthy();
   });
 });

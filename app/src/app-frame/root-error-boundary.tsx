@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { FaultReporterProvider } from '@/core/state/fault-reporter';
+import { PageLoadException } from '@/core/widgets/lazy-page';
 
 type Props = {
   /** Starts the app afresh: a new container and a new tree. */
@@ -44,7 +45,7 @@ export class RootErrorBoundary extends Component<Props, State> {
         <FaultReporterProvider report={this.#report}>{this.props.children}</FaultReporterProvider>
       );
     }
-    return <FaultView onRestart={this.#restart} />;
+    return <FaultView error={this.state.fault.error} onRestart={this.#restart} />;
   }
 }
 
@@ -55,7 +56,7 @@ function logFault(error: unknown, componentStack?: string): void {
 }
 
 // Drawn without the theme: the fault may lie in the providers that supply it.
-function FaultView({ onRestart }: { onRestart: () => void }) {
+function FaultView({ error, onRestart }: { error: unknown; onRestart: () => void }) {
   return (
     <View style={styles.page} testID="root-error-view">
       <Icon source="alert-circle-outline" size={48} color="#B3261E" />
@@ -63,7 +64,10 @@ function FaultView({ onRestart }: { onRestart: () => void }) {
         应用出现异常
       </Text>
       <Text variant="bodyMedium" style={styles.body}>
-        很抱歉，应用遇到了意外错误。重新启动后即可继续使用。
+        {/* Code that could not be fetched is the network's doing: say so, not "unexpected". */}
+        {error instanceof PageLoadException
+          ? error.message
+          : '很抱歉，应用遇到了意外错误。重新启动后即可继续使用。'}
       </Text>
       <Button mode="contained" icon="restart" onPress={onRestart} testID="root-error-restart">
         重新启动

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { installBarcodeDetector } from '@/core/platform/barcode-detector';
 import { useReportFault } from '@/core/state/fault-reporter';
 import { AppButton } from '@/core/widgets/app-controls';
+import { PageLoadException } from '@/core/widgets/lazy-page';
 
 const KEY_URI_PREFIX = 'norvale-key://';
 
@@ -25,7 +26,7 @@ export function KeyScannerPage({ onClose }: { onClose: (text: string | null) => 
         if (isLive) setIsDetectorReady(true);
       },
       (error: unknown) => {
-        if (isLive) reportFault(error);
+        if (isLive) reportFault(new PageLoadException(error));
       },
     );
     return () => {
