@@ -2,19 +2,9 @@ import type { Page } from '@playwright/test';
 
 import { signIn } from '../support/auth-flows';
 import { seedCards } from '../support/card-api';
+import { cardTile, openCard } from '../support/card-flows';
 import { expect, test } from '../support/fixtures';
 
-function tile(page: Page, name: string) {
-  return page.getByTestId(/^card-tile-\d+$/).filter({ hasText: name });
-}
-
-async function openCard(page: Page, name: string): Promise<void> {
-  await tile(page, name).click();
-  await expect(page).toHaveURL(/\/cards\/\d+$/);
-  await expect(page.getByText('号卡详情')).toBeVisible();
-}
-
-/** The detail screen's menu: "归档号卡" and "删除号卡". */
 /** Taps the back button of the page on top; pages beneath stay mounted in the stack. */
 async function goBack(page: Page): Promise<void> {
   await page.getByTestId('app-bar-back').last().click();
@@ -57,7 +47,7 @@ test('creates a card with region, operator, dates and reminders, and shows it in
   await page.getByTestId('card-form-save').click();
 
   await expect(page).toHaveURL(/\/cards$/);
-  const created = tile(page, '工作主号');
+  const created = cardTile(page, '工作主号');
   await expect(created).toContainText('13800138000');
   await expect(created).toContainText('CSL');
   await expect(created).toContainText('工作');
@@ -100,20 +90,20 @@ test('finds a card by search and by status chip', async ({ page, request, accoun
     { name: '旧卡', phoneNumber: '13900139000', status: 'archived' },
   ]);
   await signIn(page, account);
-  await expect(tile(page, '工作主号')).toBeVisible();
-  await expect(tile(page, '香港旅行卡')).toBeVisible();
-  await expect(tile(page, '旧卡')).toBeVisible();
+  await expect(cardTile(page, '工作主号')).toBeVisible();
+  await expect(cardTile(page, '香港旅行卡')).toBeVisible();
+  await expect(cardTile(page, '旧卡')).toBeVisible();
 
   const search = page.getByTestId('card-search-field');
   await search.fill('旅行');
-  await expect(tile(page, '香港旅行卡')).toBeVisible();
-  await expect(tile(page, '工作主号')).toHaveCount(0);
-  await expect(tile(page, '旧卡')).toHaveCount(0);
+  await expect(cardTile(page, '香港旅行卡')).toBeVisible();
+  await expect(cardTile(page, '工作主号')).toHaveCount(0);
+  await expect(cardTile(page, '旧卡')).toHaveCount(0);
 
   // The operator counts too.
   await search.fill('中国移动');
-  await expect(tile(page, '工作主号')).toBeVisible();
-  await expect(tile(page, '香港旅行卡')).toHaveCount(0);
+  await expect(cardTile(page, '工作主号')).toBeVisible();
+  await expect(cardTile(page, '香港旅行卡')).toHaveCount(0);
 
   await search.fill('不存在的号卡');
   await expect(page.getByText('没有找到匹配的号卡')).toBeVisible();
@@ -123,21 +113,21 @@ test('finds a card by search and by status chip', async ({ page, request, accoun
 
   await search.fill('');
   await page.getByTestId('card-filter-inactive').click();
-  await expect(tile(page, '香港旅行卡')).toBeVisible();
-  await expect(tile(page, '工作主号')).toHaveCount(0);
-  await expect(tile(page, '旧卡')).toHaveCount(0);
+  await expect(cardTile(page, '香港旅行卡')).toBeVisible();
+  await expect(cardTile(page, '工作主号')).toHaveCount(0);
+  await expect(cardTile(page, '旧卡')).toHaveCount(0);
 
   await page.getByTestId('card-filter-archived').click();
-  await expect(tile(page, '旧卡')).toBeVisible();
-  await expect(tile(page, '香港旅行卡')).toHaveCount(0);
+  await expect(cardTile(page, '旧卡')).toBeVisible();
+  await expect(cardTile(page, '香港旅行卡')).toHaveCount(0);
 
   await page.getByTestId('card-filter-active').click();
-  await expect(tile(page, '工作主号')).toBeVisible();
-  await expect(tile(page, '旧卡')).toHaveCount(0);
+  await expect(cardTile(page, '工作主号')).toBeVisible();
+  await expect(cardTile(page, '旧卡')).toHaveCount(0);
 
   await page.getByTestId('card-filter-all').click();
   for (const name of ['工作主号', '香港旅行卡', '旧卡'])
-    await expect(tile(page, name)).toBeVisible();
+    await expect(cardTile(page, name)).toBeVisible();
 });
 
 test('archives an opened card, which then shows "已归档" and only offers deleting', async ({
@@ -165,7 +155,7 @@ test('archives an opened card, which then shows "已归档" and only offers dele
 
   await goBack(page);
   await page.getByTestId('card-filter-archived').click();
-  await expect(tile(page, '备用卡')).toContainText('已归档');
+  await expect(cardTile(page, '备用卡')).toContainText('已归档');
 });
 
 test('adds, edits and deletes an opened account of a card', async ({ page, request, account }) => {
@@ -249,13 +239,13 @@ test('deletes a card, which is then gone from the list', async ({ page, request,
   await dialog.getByTestId('confirm-dialog-confirm').click();
 
   await expect(page).toHaveURL(/\/cards$/);
-  await expect(tile(page, '留下的卡')).toBeVisible();
-  await expect(tile(page, '要删除的卡')).toHaveCount(0);
+  await expect(cardTile(page, '留下的卡')).toBeVisible();
+  await expect(cardTile(page, '要删除的卡')).toHaveCount(0);
 
   // Not only gone from this screen: the list read again from the service lacks it too.
   await page.reload();
-  await expect(tile(page, '留下的卡')).toBeVisible();
-  await expect(tile(page, '要删除的卡')).toHaveCount(0);
+  await expect(cardTile(page, '留下的卡')).toBeVisible();
+  await expect(cardTile(page, '要删除的卡')).toHaveCount(0);
 });
 
 test('a card with a blank number asks for the number first and offers no way to add accounts', async ({
@@ -265,7 +255,7 @@ test('a card with a blank number asks for the number first and offers no way to 
 }) => {
   await seedCards(request, account, [{ name: '无号码的卡', phoneNumber: '' }]);
   await signIn(page, account);
-  await expect(tile(page, '无号码的卡')).toContainText('未填写号码');
+  await expect(cardTile(page, '无号码的卡')).toContainText('未填写号码');
   await openCard(page, '无号码的卡');
 
   const complete = page.getByTestId('complete-phone-from-detail');

@@ -1,5 +1,6 @@
 import { signIn } from '../support/auth-flows';
 import { seedCards } from '../support/card-api';
+import { openCard } from '../support/card-flows';
 import { expect, test } from '../support/fixtures';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -11,10 +12,7 @@ test('Escape closes a sheet while one of its text fields has focus', async ({
 }) => {
   await seedCards(request, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
   await signIn(page, account);
-  await page
-    .getByTestId(/^card-tile-\d+$/)
-    .filter({ hasText: '注册专用' })
-    .click();
+  await openCard(page, '注册专用');
   await page.getByTestId('card-accounts-entry').click();
   await page.getByTestId('add-card-account').click();
   await expect(page.getByText('新增账号记录')).toBeVisible();

@@ -1,6 +1,7 @@
 import { listMail } from 'norvale-server/testing/mail-drop';
 
 import { signIn } from '../support/auth-flows';
+import { cardTile } from '../support/card-flows';
 import { expect, test } from '../support/fixtures';
 
 /** The day `days` from today on the wall calendar of Shanghai (the journeys' browser zone). */
@@ -32,7 +33,7 @@ test('a card created with an expiry date three days ahead and "提前 3 天" is 
   await chip.click();
   await page.getByTestId('card-form-save').click();
   await expect(page).toHaveURL(/\/cards$/);
-  await expect(page.getByTestId(/^card-tile-\d+$/).filter({ hasText: '出差流量卡' })).toBeVisible();
+  await expect(cardTile(page, '出差流量卡')).toBeVisible();
 
   const reminders = () =>
     listMail(service.mailDropDir, account.email).filter((m) => m.subject.includes('到期提醒'));

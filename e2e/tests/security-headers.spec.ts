@@ -1,5 +1,6 @@
 import { signIn, openSignIn, submitSignIn } from '../support/auth-flows';
 import { seedCards } from '../support/card-api';
+import { cardTile } from '../support/card-flows';
 import { watchCspViolations } from '../support/csp-watch';
 import { expect, test } from '../support/fixtures';
 
@@ -38,7 +39,7 @@ test('sign-in and the card pages run without a policy violation', async ({
     await expect(page.getByText('邮箱或密码错误')).toBeVisible();
     await signIn(page, account);
 
-    const tile = page.getByTestId(/^card-tile-\d+$/).filter({ hasText: '策略检查' });
+    const tile = cardTile(page, '策略检查');
     await expect(tile).toBeVisible();
     await tile.click();
     await expect(page.getByText('号卡详情')).toBeVisible();
@@ -61,7 +62,7 @@ test('sign-in and the card pages run without a policy violation', async ({
     await page.getByTestId('card-form-name').fill('新卡');
     await page.getByTestId('card-form-save').click();
     await expect(page).toHaveURL(/\/cards$/);
-    await expect(page.getByTestId(/^card-tile-\d+$/).filter({ hasText: '新卡' })).toBeVisible();
+    await expect(cardTile(page, '新卡')).toBeVisible();
   } finally {
     // Also when the flow broke: a blocked script or style is the likeliest reason.
     expect(violations).toEqual([]);

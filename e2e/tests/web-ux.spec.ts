@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { signIn } from '../support/auth-flows';
 import { seedCards } from '../support/card-api';
+import { cardTile, openCard } from '../support/card-flows';
 import { expect, test } from '../support/fixtures';
 
 const PHONE = { width: 390, height: 844 } as const;
@@ -157,10 +158,7 @@ test.describe('at phone size', () => {
     await page.getByTestId('card-form-name').fill('日期卡');
     await page.getByTestId('card-form-save').click();
     await expect(page).toHaveURL(/\/cards$/);
-    await page
-      .getByTestId(/^card-tile-\d+$/)
-      .filter({ hasText: '日期卡' })
-      .click();
+    await openCard(page, '日期卡');
     await expect(page.getByTestId('card-detail-active-at')).toContainText('2025年03月01日');
     await expect(page.getByTestId('card-detail-expire-at')).toContainText('2026年03月15日');
   });
@@ -172,10 +170,7 @@ test.describe('at phone size', () => {
   }) => {
     await seedCards(request, account, [{ name: '留着的卡', phoneNumber: '13500135000' }]);
     await signIn(page, account);
-    await page
-      .getByTestId(/^card-tile-\d+$/)
-      .filter({ hasText: '留着的卡' })
-      .click();
+    await openCard(page, '留着的卡');
     await page.getByTestId('card-detail-menu').click();
     await page.getByTestId('card-detail-delete').click();
     const dialog = page.getByTestId('confirm-dialog');
@@ -206,10 +201,7 @@ test.describe('at phone size', () => {
   }) => {
     await seedCards(request, account, [{ name: '维护中的卡', phoneNumber: '13500135000' }]);
     await signIn(page, account);
-    await page
-      .getByTestId(/^card-tile-\d+$/)
-      .filter({ hasText: '维护中的卡' })
-      .click();
+    await openCard(page, '维护中的卡');
     await expect(page).toHaveURL(/\/cards\/\d+$/);
 
     for (let attempt = 0; attempt < 2; attempt += 1) {
@@ -270,10 +262,7 @@ test.describe('card and sign-in screens at phone size', () => {
     await seedCards(request, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
     await signIn(page, account);
     await failOnce(page, /\/api\/norvale\/cards\/\d+\/accounts$/, 'GET');
-    await page
-      .getByTestId(/^card-tile-\d+$/)
-      .filter({ hasText: '工作主号' })
-      .click();
+    await openCard(page, '工作主号');
     await expect(page.getByTestId('card-accounts-summary')).toHaveText('服务维护中');
 
     const retry = page.getByTestId('card-accounts-retry');
@@ -293,7 +282,7 @@ test.describe('card and sign-in screens at phone size', () => {
     const purpose = 'x'.repeat(100);
     await seedCards(request, account, [{ name: '长用途', phoneNumber: '13800138000', purpose }]);
     await signIn(page, account);
-    const tile = page.getByTestId(/^card-tile-\d+$/).filter({ hasText: '长用途' });
+    const tile = cardTile(page, '长用途');
     const tileBox = await tile.evaluate((e) => e.getBoundingClientRect().right);
     const meta = tile.getByText(purpose);
     const metaBox = await meta.evaluate((e) => ({
@@ -415,10 +404,7 @@ test.describe('card and sign-in screens at phone size', () => {
   }) => {
     await seedCards(request, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
     await signIn(page, account);
-    await page
-      .getByTestId(/^card-tile-\d+$/)
-      .filter({ hasText: '注册专用' })
-      .click();
+    await openCard(page, '注册专用');
     await page.getByTestId('card-accounts-entry').click();
     await page.getByTestId('add-card-account').click();
     const sheet = page.getByTestId('account-form-sheet');
