@@ -100,8 +100,6 @@ export class PageCache {
     this.#entries = new LRUCache<string, CachedPage>({
       max: maxEntries,
       maxSize: maxBytes,
-      // A page larger than an eighth of the budget would push out too much to be worth keeping.
-      maxEntrySize: maxBytes / 8,
       sizeCalculation: (e) => Math.max(1, e.bytes.length),
       dispose: (e, key) => {
         const keys = this.#keysOf.get(e.userId);
@@ -120,6 +118,7 @@ export class PageCache {
   }
 
   set(key: string, userId: number, list: PageList, bytes: Buffer): void {
+    // A page larger than an eighth of the budget would push out too much to be worth keeping.
     if (bytes.length > this.maxBytes / 8) return;
     this.#entries.delete(key);
     let keys = this.#keysOf.get(userId);
