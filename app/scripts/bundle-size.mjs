@@ -22,6 +22,7 @@
 //   FlashList fetched with the first list page      420.7 KB  4.38×        439.1 KB  4.57×
 //   BIP-39 word list fetched on first use           411.0 KB  4.28×        429.4 KB  4.47×
 //   key-id hash fetched with the word list          407.2 KB  4.24×        425.5 KB  4.43×
+//   dates formatted without date-fns locales        402.1 KB  4.19×        420.5 KB  4.38×
 //
 // What remains is the start-up script the first screen runs on: expo-router with its React
 // Navigation (about 100 KB gzip on its own, CommonJS, so nothing of it is shaken off),

@@ -1,4 +1,4 @@
-import { format } from 'date-fns/format';
+import { lightFormat } from 'date-fns/lightFormat';
 
 import type { DateTime } from './date-time';
 
@@ -19,10 +19,10 @@ export function formatDateFields(value: DateTime, pattern = 'yyyy.MM.dd'): strin
   );
   // Date maps the years 0 to 99 to 1900 to 1999.
   if (value.year >= 0 && value.year < 100) fields.setFullYear(value.year);
-  return format(fields, pattern);
+  return lightFormat(fields, pattern);
 }
 
 /** An instant by pattern in this phone's time zone, whatever zone the service sent. */
 export function formatLocalTime(value: DateTime, pattern: string): string {
-  return format(new Date(value.millisecondsSinceEpoch), pattern);
+  return lightFormat(new Date(value.millisecondsSinceEpoch), pattern);
 }

@@ -1,4 +1,4 @@
-import { format } from 'date-fns/format';
+import { lightFormat } from 'date-fns/lightFormat';
 import { useRef, useState, type ChangeEvent } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { HelperText, IconButton } from 'react-native-paper';
@@ -33,7 +33,7 @@ export function DatePickerField(props: DatePickerFieldProps) {
   const [message, setMessage] = useState<string | null>(null);
   const [isFocused, setIsFocused] = useState(false);
 
-  const shownText = draft ?? (value ? format(value.toDate(), DATE_TEXT_PATTERN) : '');
+  const shownText = draft ?? (value ? lightFormat(value.toDate(), DATE_TEXT_PATTERN) : '');
 
   const accept = (year: number, month: number, day: number): boolean => {
     const picked = DateTime.local(year, month, day);
@@ -125,9 +125,9 @@ export function DatePickerField(props: DatePickerFieldProps) {
             type="date"
             tabIndex={-1}
             aria-hidden
-            value={value ? format(value.toDate(), 'yyyy-MM-dd') : ''}
-            min={format(minimumDate, 'yyyy-MM-dd')}
-            max={format(maximumDate, 'yyyy-MM-dd')}
+            value={value ? lightFormat(value.toDate(), 'yyyy-MM-dd') : ''}
+            min={lightFormat(minimumDate, 'yyyy-MM-dd')}
+            max={lightFormat(maximumDate, 'yyyy-MM-dd')}
             onChange={handlePicked}
             data-testid={testID ? `${testID}-picker` : undefined}
             style={pickerStyle}

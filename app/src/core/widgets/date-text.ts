@@ -1,4 +1,4 @@
-import { format } from 'date-fns/format';
+import { lightFormat } from 'date-fns/lightFormat';
 
 /** What a typed date reads as. */
 export type DateTextReading =
@@ -55,7 +55,7 @@ export function readDateText(text: string): DateTextReading {
 
 /** The message for a whole date outside [first, last]. */
 export function dateRangeMessage(first: Date, last: Date): string {
-  return `日期应在 ${format(first, DATE_TEXT_PATTERN)} 至 ${format(last, DATE_TEXT_PATTERN)} 之间`;
+  return `日期应在 ${lightFormat(first, DATE_TEXT_PATTERN)} 至 ${lightFormat(last, DATE_TEXT_PATTERN)} 之间`;
 }
 
 /** Full-width digits and punctuation, as Chinese input methods type them, read as ASCII. */

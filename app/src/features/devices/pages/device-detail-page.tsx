@@ -11,6 +11,7 @@ import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { useControllerState } from '@/core/state/hooks';
 import { componentTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/use-app-theme';
+import { formatLocalTime } from '@/core/time/date-format';
 import { AppButton } from '@/core/widgets/app-controls';
 import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
 import { useConfirm } from '@/core/widgets/confirm-dialog';
@@ -20,10 +21,9 @@ import { PageAppBar } from '@/core/widgets/page-app-bar';
 import { AgentSettingsCard } from './agent-settings-card';
 import { devicesControllerProvider } from '../controllers/devices-controller';
 import type { NorvaleDevice } from '../models/norvale-device';
-import { formatDeviceTime } from '../widgets/device-time';
 
 function formatTime(value: DateTime | null): string {
-  return value === null ? '尚无记录' : formatDeviceTime(value, 'yyyy-MM-dd HH:mm');
+  return value === null ? '尚无记录' : formatLocalTime(value, 'yyyy-MM-dd HH:mm');
 }
 
 /** One device of the list, looked up by id; this phone's detail also carries the agent card. */

@@ -7,6 +7,7 @@ import { Appbar, Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper
 import { useControllerState } from '@/core/state/hooks';
 import { componentTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/use-app-theme';
+import { formatLocalTime } from '@/core/time/date-format';
 import {
   EmptyStateView,
   ErrorStateView,
@@ -18,7 +19,6 @@ import { PageAppBar } from '@/core/widgets/page-app-bar';
 
 import { devicesControllerProvider } from '../controllers/devices-controller';
 import type { NorvaleDevice } from '../models/norvale-device';
-import { formatDeviceTime } from '../widgets/device-time';
 
 /** The lime of an online device's dot. */
 export const ONLINE_COLOR = '#84CC16';
@@ -137,7 +137,7 @@ const DeviceTile = memo(function DeviceTile({
             <Text variant="bodySmall" style={muted}>
               {device.lastSeenAt === null
                 ? '尚未上报活动时间'
-                : `最近活动 ${formatDeviceTime(device.lastSeenAt, 'MM-dd HH:mm')}`}
+                : `最近活动 ${formatLocalTime(device.lastSeenAt, 'MM-dd HH:mm')}`}
             </Text>
           </View>
           <View style={styles.trailing}>

@@ -1,4 +1,3 @@
-import { format } from 'date-fns/format';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
@@ -12,6 +11,7 @@ import { useContainer } from '@/core/state/container-context';
 import { useAsyncEntry, useControllerState } from '@/core/state/hooks';
 import { componentTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/use-app-theme';
+import { formatLocalTime } from '@/core/time/date-format';
 import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
 import { useConfirm } from '@/core/widgets/confirm-dialog';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
@@ -183,7 +183,7 @@ function DecryptedDetails({
       >
         <MessageMeta
           label="接收时间"
-          value={format(message.receivedAt.toDate(), 'yyyy-MM-dd HH:mm:ss')}
+          value={formatLocalTime(message.receivedAt, 'yyyy-MM-dd HH:mm:ss')}
           testID="message-meta-received"
         />
         <MessageMeta label="号卡" value={message.cardName ?? '未归属'} testID="message-meta-card" />

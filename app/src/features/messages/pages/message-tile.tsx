@@ -1,4 +1,3 @@
-import { format } from 'date-fns/format';
 import { memo, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
@@ -6,6 +5,7 @@ import { Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useAsyncEntry } from '@/core/state/hooks';
 import { componentTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/use-app-theme';
+import { formatLocalTime } from '@/core/time/date-format';
 import { withOpacity } from '@/core/widgets/async-state-view';
 import { messageKeyProvider, type MessageKeyMaterial } from '@/features/account';
 
@@ -87,7 +87,7 @@ export const MessageTile = memo(function MessageTile({
                 {title}
               </Text>
               <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                {format(message.receivedAt.toDate(), 'MM-dd HH:mm')}
+                {formatLocalTime(message.receivedAt, 'MM-dd HH:mm')}
               </Text>
             </View>
             <Text
