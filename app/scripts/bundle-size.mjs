@@ -29,6 +29,11 @@
 // react-native-web (74 KB), react-dom (54 KB, the template has it too), react-native-paper
 // (48 KB: its index module sits in the start-up script, so every component a page uses comes
 // with it), then the app's container, session and theme code.
+// Tried and left: Paper's Babel plugin that imports each component from its own module (the
+// export puts every module two pages share into __common, which index.html loads, so the sum
+// did not move: 416.8 against 414.7 KB), and pointing expo-router's CommonJS requires of
+// react-native at a list of the members it uses, so the rest of react-native-web could be
+// shaken off (6 KB, not worth patching how the router resolves).
 //
 // Options (environment): BUNDLE_TEMPLATE_TGZ (a packed expo-template-blank-typescript, instead
 // of `npm pack` from the registry), BUNDLE_KEEP=1 (keep the exports and print where they are).
