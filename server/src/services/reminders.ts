@@ -203,6 +203,12 @@ export class ReminderJob {
     this.#repo.setTimeZone(userId, zone, this.#now());
   }
 
+  /** Whether the token is valid and its account still exists; reads only, changes nothing. */
+  acceptsToken(token: string): boolean {
+    const userId = verifyUnsubscribeToken(this.#key, token);
+    return userId !== null && this.#repo.userExists(userId);
+  }
+
   /** Turns reminders off for the token's account; false for a token that is not valid. */
   turnOffByToken(token: string): boolean {
     const userId = verifyUnsubscribeToken(this.#key, token);
