@@ -106,6 +106,45 @@ describe('card search', () => {
   });
 });
 
+describe('card search against a plain substring match', () => {
+  it('finds exactly the cards whose fields hold the text (ASCII letters in either case)', async () => {
+    const { token } = await registerUser(t);
+    const cards = [
+      { name: 'C:\\SIM\\1', phoneNumber: '+852 5555 0000', operatorName: 'CSL' },
+      { name: '50%_off\\', phoneNumber: '13800001111', operatorName: '中国移动' },
+      { name: '号卡 号卡 12', phoneNumber: '', operatorName: '中国电信' },
+      { name: 'ÄÖü abc', phoneNumber: '12 34', operatorName: 'Three' },
+      { name: 'ab"c', phoneNumber: '', operatorName: '' },
+    ];
+    for (const c of cards) await create(token, c);
+    const fold = (x: string) => x.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
+    const texts = new Set<string>();
+    for (const c of cards) {
+      for (const field of [c.name, c.phoneNumber, c.operatorName]) {
+        const chars = [...field];
+        for (let n = 1; n <= 4; n++) {
+          for (let i = 0; i + n <= chars.length; i++) texts.add(chars.slice(i, i + n).join(''));
+        }
+      }
+    }
+    texts.add('SIM\\1');
+    texts.add('ABC');
+    texts.add('äöü');
+    for (const text of texts) {
+      // The service trims the search text.
+      const needle = fold(text.trim());
+      if (needle === '') continue;
+      const expected = cards
+        .filter((c) =>
+          [c.name, c.phoneNumber, c.operatorName].some((f) => fold(f).includes(needle)),
+        )
+        .map((c) => c.name)
+        .reverse();
+      expect(await names(text, token), text).toEqual(expected);
+    }
+  });
+});
+
 describe('the card limit', () => {
   it('counts cards made and deleted, and refuses one past the limit', async () => {
     const limited = await startTestServer({ limits: { cards: 2 } });

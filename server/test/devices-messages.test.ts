@@ -667,7 +667,8 @@ describe('account settings and deletion', () => {
       const rowCounts = () => {
         const tables = fresh.server.db
           .prepare(
-            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'cap_%' ORDER BY name",
+            // A virtual table's rows are those of its shadow tables, which are counted.
+            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'cap_%' AND sql NOT LIKE 'CREATE VIRTUAL TABLE%' ORDER BY name",
           )
           .pluck()
           .all() as string[];

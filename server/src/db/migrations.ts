@@ -303,4 +303,37 @@ export const MIGRATIONS: readonly string[] = [
       WHERE id = NEW.user_id;
   END;
   `,
+  /* 9: the card search index, newest card first in its own order */ `
+  -- The index keeps each card under the negated id: FTS5 walks a term's rows in ascending order
+  -- lazily, but gathers them all before it can walk them backwards, and the card list is newest
+  -- first. Contentless (the LIKE on the card's own row decides) and without per-row column
+  -- sizes, which only ranking would read.
+  DROP TRIGGER cards_search_insert;
+  DROP TRIGGER cards_search_delete;
+  DROP TRIGGER cards_search_update;
+  DROP TABLE cards_search;
+  CREATE VIRTUAL TABLE cards_search USING fts5(
+    name, phone_number, operator_name, iccid,
+    content = '', columnsize = 0, tokenize = 'trigram'
+  );
+  INSERT INTO cards_search (rowid, name, phone_number, operator_name, iccid)
+    SELECT -id, name, phone_number, operator_name, iccid FROM cards;
+  CREATE TRIGGER cards_search_insert AFTER INSERT ON cards BEGIN
+    INSERT INTO cards_search (rowid, name, phone_number, operator_name, iccid)
+      VALUES (-NEW.id, NEW.name, NEW.phone_number, NEW.operator_name, NEW.iccid);
+  END;
+  CREATE TRIGGER cards_search_delete AFTER DELETE ON cards BEGIN
+    INSERT INTO cards_search (cards_search, rowid, name, phone_number, operator_name, iccid)
+      VALUES ('delete', -OLD.id, OLD.name, OLD.phone_number, OLD.operator_name, OLD.iccid);
+  END;
+  CREATE TRIGGER cards_search_update AFTER UPDATE OF name, phone_number, operator_name, iccid ON cards
+    WHEN OLD.name IS NOT NEW.name OR OLD.phone_number IS NOT NEW.phone_number
+      OR OLD.operator_name IS NOT NEW.operator_name OR OLD.iccid IS NOT NEW.iccid
+  BEGIN
+    INSERT INTO cards_search (cards_search, rowid, name, phone_number, operator_name, iccid)
+      VALUES ('delete', -OLD.id, OLD.name, OLD.phone_number, OLD.operator_name, OLD.iccid);
+    INSERT INTO cards_search (rowid, name, phone_number, operator_name, iccid)
+      VALUES (-NEW.id, NEW.name, NEW.phone_number, NEW.operator_name, NEW.iccid);
+  END;
+  `,
 ];

@@ -261,7 +261,7 @@ export class CardRepository {
     if (usesSearchIndex(q.search)) params.push(searchPhrase(q.search));
     params.push(q.userId);
     if (q.status !== null) params.push(q.status);
-    if (q.beforeId !== null) params.push(q.beforeId);
+    if (q.beforeId !== null) params.push(usesSearchIndex(q.search) ? -q.beforeId : q.beforeId);
     if (q.search !== null) {
       const p = likePattern(q.search);
       params.push(p, p, p, p);
@@ -276,15 +276,16 @@ export class CardRepository {
     const key = `${q.status !== null}${q.beforeId !== null}${q.search !== null}${indexed}`;
     let st = this.#pageStatements.get(key);
     if (st) return st;
-    // With the trigram index, the matching ids come newest first from the index itself (rowid
-    // order), and the walk stops at the page's end; the card's own row is then checked.
-    const id = indexed ? 's.rowid' : 'c.id';
+    // With the trigram index, the matching ids come newest first from the index itself (it keys
+    // each card by its negated id, and walks forwards lazily), and the walk stops at the page's
+    // end; the card's own row is then checked.
     // CROSS JOIN keeps the index outside: the planner would otherwise search it once per card.
-    const from = indexed ? 'cards_search s CROSS JOIN cards c ON c.id = s.rowid' : 'cards c';
+    const from = indexed ? 'cards_search s CROSS JOIN cards c ON c.id = -s.rowid' : 'cards c';
     const where = ['c.user_id = ?', 'c.deleted_at IS NULL'];
     if (indexed) where.unshift('cards_search MATCH ?');
     if (q.status !== null) where.push('c.status = ?');
-    if (q.beforeId !== null) where.push(`${id} < ?`);
+    // The keyset bound on the index's own rowid, so that the index starts its walk there.
+    if (q.beforeId !== null) where.push(indexed ? 's.rowid > ?' : 'c.id < ?');
     if (q.search !== null) {
       where.push(
         `(c.name LIKE ? ESCAPE '\\' OR c.phone_number LIKE ? ESCAPE '\\' OR c.operator_name LIKE ? ESCAPE '\\'` +
@@ -295,7 +296,7 @@ export class CardRepository {
       .prepare<
         unknown[],
         number
-      >(`SELECT c.id FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${id} DESC LIMIT ?`)
+      >(`SELECT c.id FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${indexed ? 's.rowid' : 'c.id DESC'} LIMIT ?`)
       .pluck();
     this.#pageStatements.set(key, st);
     return st;

@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { openDatabase, type Db } from '../src/db/database';
+import { MIGRATIONS } from '../src/db/migrations';
+import { CardRepository, type CardFields } from '../src/repositories/cards';
+import { AccountGenerations } from '../src/repositories/list-cache';
+
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A database file at schema version `version`, as an older service left it. */
+function databaseAt(version: number, fill: (db: Db) => void): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-migrate-'));
+  dirs.push(dir);
+  const file = path.join(dir, 'norvale.sqlite');
+  const db = new Database(file);
+  db.pragma('foreign_keys = ON');
+  for (let v = 0; v < version; v++) db.exec(MIGRATIONS[v]!);
+  db.pragma(`user_version = ${version}`);
+  fill(db);
+  db.close();
+  return file;
+}
+
+function fields(name: string, more: Partial<CardFields> = {}): CardFields {
+  return {
+    name,
+    phoneNumber: '',
+    countryRegion: '',
+    operatorName: '',
+    purpose: '',
+    status: 'active',
+    iccid: null,
+    activeAt: null,
+    expireAt: null,
+    renewalCycleDays: null,
+    reminderDays: [],
+    remark: null,
+    deviceId: null,
+    simSlotIndex: null,
+    ...more,
+  };
+}
+
+describe('upgrading a database', () => {
+  it('keeps every card findable through the rebuilt search index, and keeps it in step', () => {
+    const file = databaseAt(8, (db) => {
+      db.prepare(
+        `INSERT INTO users (email, password_hash, created_at, updated_at) VALUES ('a@example.com', 'x', 0, 0)`,
+      ).run();
+      const card = db.prepare(
+        `INSERT INTO cards (user_id, name, phone_number, operator_name, iccid, created_at, updated_at, deleted_at)
+         VALUES (1, ?, ?, ?, ?, 0, 0, ?)`,
+      );
+      card.run('主号 Alpha', '13800001111', '中国移动', '89860012345678901234', null);
+      card.run('副号 Beta', '13900002222', '中国联通', null, null);
+      card.run('旧号 Alpha', '13700003333', '', null, 5);
+      for (let i = 0; i < 40; i++) card.run(`page ${i}`, '', '', null, null);
+    });
+
+    const db = openDatabase(file);
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+      const cards = new CardRepository(db, new AccountGenerations());
+      const search = (text: string, beforeId: number | null = null, limit = 100) => {
+        const page = cards.list({ userId: 1, limit, beforeId, status: null, search: text });
+        return page.items.map((b) => (JSON.parse(b.toString()) as { name: string }).name);
+      };
+      expect(search('Alpha')).toEqual(['主号 Alpha']);
+      expect(search('0001111')).toEqual(['主号 Alpha']);
+      expect(search('中国联')).toEqual(['副号 Beta']);
+      expect(search('34567890')).toEqual(['主号 Alpha']);
+
+      // Newest first across pages, each card once.
+      const firstPage = cards.list({
+        userId: 1,
+        limit: 15,
+        beforeId: null,
+        status: null,
+        search: 'page',
+      });
+      expect(firstPage.items.map((b) => JSON.parse(b.toString()).name)).toEqual(
+        Array.from({ length: 15 }, (_, i) => `page ${39 - i}`),
+      );
+      expect(search('page', firstPage.lastId, 30)).toEqual(
+        Array.from({ length: 25 }, (_, i) => `page ${24 - i}`),
+      );
+
+      const made = JSON.parse(cards.create(1, fields('新号 Gamma'), 1)) as { id: string };
+      expect(search('Gamma')).toEqual(['新号 Gamma']);
+      cards.update(1, Number(made.id), fields('新号 Delta'), 2);
+      expect(search('Gamma')).toEqual([]);
+      expect(search('Delta')).toEqual(['新号 Delta']);
+      cards.softDelete(1, Number(made.id), 3);
+      expect(search('Delta')).toEqual([]);
+      db.prepare('DELETE FROM cards WHERE id = 1').run();
+      expect(search('Alpha')).toEqual([]);
+      expect(
+        db
+          .prepare(`SELECT count(*) FROM cards_search WHERE cards_search MATCH '"Alpha"'`)
+          .pluck()
+          .get(),
+      ).toBe(1);
+    } finally {
+      db.close();
+    }
+  });
+});
