@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { Api, cardBody, registerUser, type TestServer } from './support';
+import { Api, cardBody, PASSWORD, registerUser, type TestServer } from './support';
 import { optionsFromEnv, resolveConfig } from '../src/config';
 import { startServer, type RunningServer, type ServerOptions } from '../src/index';
 import { SECRET_FILE } from '../src/services/secret';
@@ -285,66 +285,6 @@ describe('expiry reminders', () => {
     ]);
   });
 
-  it('turns reminders off through the mail link, keeps them off, and back on through the settings', async () => {
-    clock.now = Date.parse('2026-12-20T03:00:00Z');
-    const t = await start(tempDir());
-    const { email, token } = await registerUser(t);
-    await createCard(t, token, { name: '甲卡', expireAt: '2027-01-10', reminderDays: [7, 3, 1] });
-    clock.now = Date.parse('2027-01-03T01:00:00Z');
-    await run(t);
-    const [mail] = reminders(t, email);
-    const link = /https?:\/\/\S+\/reminders\/unsubscribe\?token=\S+/.exec(mail!.text)![0];
-    expect(link.startsWith(t.server.url)).toBe(true);
-    expect(mail!.html).toContain(`href="${link}"`);
-
-    const me = async () => (await t.api.get('/me', { token })).body.data;
-    expect(await me()).toMatchObject({ expiryReminders: true, timeZone: 'Asia/Shanghai' });
-
-    // The token is for this link only: it is no session.
-    const tokenText = new URL(link).searchParams.get('token')!;
-    expect((await t.api.get('/me', { token: tokenText })).status).toBe(401);
-
-    const page = await fetch(link);
-    expect(page.status).toBe(200);
-    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(await page.text()).toContain('已关闭到期提醒');
-    expect(await me()).toMatchObject({ expiryReminders: false });
-
-    clock.now = Date.parse('2027-01-07T01:00:00Z');
-    expect(await run(t)).toMatchObject({ mailed: 0, suppressed: 1 });
-    expect(reminders(t, email)).toHaveLength(1);
-
-    const on = await t.api.patch('/me/settings', { token, body: { expiryReminders: true } });
-    expect(on.body.data).toMatchObject({ expiryReminders: true });
-    // What fell due while reminders were off is not sent afterwards.
-    expect((await run(t)).mailed).toBe(0);
-    clock.now = Date.parse('2027-01-09T01:00:00Z');
-    expect((await run(t)).mailed).toBe(1);
-    expect(reminders(t, email)).toHaveLength(2);
-  });
-
-  it.each([
-    ['a tampered signature', (tk: string) => tk.slice(0, -2) + (tk.endsWith('AA') ? 'BB' : 'AA')],
-    ['another account id', (tk: string) => tk.replace(/^\d+/, (id) => String(Number(id) + 1))],
-    ['no token', () => ''],
-    ['an overlong token', (tk: string) => tk + 'x'.repeat(200)],
-  ])('refuses an unsubscribe link with %s and changes nothing', async (_label, forge) => {
-    clock.now = Date.parse('2026-12-31T02:00:00Z');
-    const t = await start(tempDir());
-    const owner = await registerUser(t);
-    const other = await registerUser(t);
-    await createCard(t, owner.token, { expireAt: '2027-01-01', reminderDays: [1] });
-    await run(t);
-    const link = new URL(/https?:\/\/\S+token=\S+/.exec(reminders(t, owner.email)[0]!.text)![0]);
-    link.searchParams.set('token', forge(link.searchParams.get('token')!));
-    const res = await fetch(link);
-    expect(res.status).toBe(400);
-    expect(await res.text()).toContain('链接无效');
-    for (const { token } of [owner, other]) {
-      expect((await t.api.get('/me', { token })).body.data.expiryReminders).toBe(true);
-    }
-  });
-
   it('loses no reminder to a failing mail server and sends it once after a restart', async () => {
     const dir = tempDir();
     clock.now = Date.parse('2026-12-20T03:00:00Z');
@@ -445,6 +385,205 @@ describe('expiry reminders', () => {
     });
     const sent = t.server.db.prepare('SELECT COUNT(*) FROM sent_reminders').pluck().get();
     expect(sent).toBe(due);
+  });
+});
+
+describe('the mail link that turns reminders off', () => {
+  /** An account with one reminder mailed (clock at 2026-12-31 10:00 Shanghai), and its link. */
+  async function mailedLink(t: TestServer) {
+    const owner = await registerUser(t);
+    await createCard(t, owner.token, { name: '甲卡', expireAt: '2027-01-01', reminderDays: [1] });
+    await run(t);
+    const [mail] = reminders(t, owner.email);
+    const link = /https?:\/\/\S+\/reminders\/unsubscribe\?token=[\w.-]+/.exec(mail!.text)![0];
+    return { ...owner, mail: mail!, link, linkToken: new URL(link).searchParams.get('token')! };
+  }
+
+  const remindersOn = async (t: TestServer, token: string) =>
+    (await t.api.get('/me', { token })).body.data.expiryReminders as boolean;
+
+  const postForm = (url: string, fields: Record<string, string>) =>
+    fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    });
+
+  const pathOf = (link: string) => link.slice(0, link.indexOf('?'));
+
+  it('only asks when the link is opened: a page with the button, and reminders stay on', async () => {
+    clock.now = Date.parse('2026-12-31T02:00:00Z');
+    const t = await start(tempDir());
+    const { token, mail, link, linkToken } = await mailedLink(t);
+    expect(link.startsWith(t.server.url)).toBe(true);
+    expect(mail.html).toContain(`href="${link}"`);
+
+    // Scanners and previewers fetch a link more than once, and some only ask for its head.
+    expect((await fetch(link, { method: 'HEAD' })).status).toBe(200);
+    for (let i = 0; i < 2; i++) {
+      const res = await fetch(link);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(res.headers.get('content-security-policy')).toBe(
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      );
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      const html = await res.text();
+      expect(html).toContain('<title>关闭到期提醒</title>');
+      expect(html).toContain('<form method="post">');
+      expect(html).toContain(`<input type="hidden" name="token" value="${linkToken}">`);
+      expect(html).toMatch(/<button type="submit"[^>]*>关闭到期提醒<\/button>/);
+      expect(html).not.toContain('已关闭到期提醒');
+      // Nothing is loaded: no script, no outside resource.
+      expect(html).not.toMatch(/<script|<link|src=|href=|url\(/i);
+    }
+    expect(await remindersOn(t, token)).toBe(true);
+
+    // The token is for this link only: it is no session.
+    expect((await t.api.get('/me', { token: linkToken })).status).toBe(401);
+  });
+
+  it('turns reminders off when the button is pressed, keeps them off, and back on through the settings', async () => {
+    clock.now = Date.parse('2026-12-20T03:00:00Z');
+    const t = await start(tempDir());
+    const { email, token } = await registerUser(t);
+    await createCard(t, token, { name: '甲卡', expireAt: '2027-01-10', reminderDays: [7, 3, 1] });
+    clock.now = Date.parse('2027-01-03T01:00:00Z');
+    await run(t);
+    const link = /https?:\/\/\S+\/reminders\/unsubscribe\?token=[\w.-]+/.exec(
+      reminders(t, email)[0]!.text,
+    )![0];
+    const html = await (await fetch(link)).text();
+    const field = /name="token" value="([^"]+)"/.exec(html)![1]!;
+
+    // As a browser sends the form: to the page's own address, the field in the body.
+    const done = await postForm(link, { token: field });
+    expect(done.status).toBe(200);
+    expect(done.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await done.text()).toContain('<title>已关闭到期提醒</title>');
+    expect(await remindersOn(t, token)).toBe(false);
+
+    clock.now = Date.parse('2027-01-07T01:00:00Z');
+    expect(await run(t)).toMatchObject({ mailed: 0, suppressed: 1 });
+    expect(reminders(t, email)).toHaveLength(1);
+
+    const on = await t.api.patch('/me/settings', { token, body: { expiryReminders: true } });
+    expect(on.body.data).toMatchObject({ expiryReminders: true });
+    // What fell due while reminders were off is not sent afterwards.
+    expect((await run(t)).mailed).toBe(0);
+    clock.now = Date.parse('2027-01-09T01:00:00Z');
+    expect((await run(t)).mailed).toBe(1);
+    expect(reminders(t, email)).toHaveLength(2);
+  });
+
+  it.each([
+    ['the form field alone', (link: string, tk: string) => postForm(pathOf(link), { token: tk })],
+    [
+      'a one-click post, form-encoded',
+      (link: string) => postForm(link, { 'List-Unsubscribe': 'One-Click' }),
+    ],
+    [
+      'a one-click post, as multipart form data',
+      (link: string) => {
+        const form = new FormData();
+        form.set('List-Unsubscribe', 'One-Click');
+        return fetch(link, { method: 'POST', body: form });
+      },
+    ],
+  ])('turns reminders off on %s', async (_label, send) => {
+    clock.now = Date.parse('2026-12-31T02:00:00Z');
+    const t = await start(tempDir());
+    const { token, link, linkToken } = await mailedLink(t);
+    const bystander = await registerUser(t);
+    const res = await send(link, linkToken);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('已关闭到期提醒');
+    expect(await remindersOn(t, token)).toBe(false);
+    expect(await remindersOn(t, bystander.token)).toBe(true);
+  });
+
+  it.each([
+    ['a tampered signature', (tk: string) => tk.slice(0, -2) + (tk.endsWith('AA') ? 'BB' : 'AA')],
+    ['another account id', (tk: string) => tk.replace(/^\d+/, (id) => String(Number(id) + 1))],
+    ['no token', () => ''],
+    ['an overlong token', (tk: string) => tk + 'x'.repeat(200)],
+  ])(
+    'refuses a link with %s, on opening and on posting, and changes nothing',
+    async (_l, forge) => {
+      clock.now = Date.parse('2026-12-31T02:00:00Z');
+      const t = await start(tempDir());
+      const owner = await mailedLink(t);
+      const other = await registerUser(t);
+      const forged = new URL(owner.link);
+      forged.searchParams.set('token', forge(owner.linkToken));
+      const answers = [
+        await fetch(forged),
+        await postForm(pathOf(owner.link), { token: forge(owner.linkToken) }),
+        await postForm(forged.href, { 'List-Unsubscribe': 'One-Click' }),
+      ];
+      for (const res of answers) {
+        expect(res.status).toBe(400);
+        expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+        const html = await res.text();
+        expect(html).toContain('<title>链接无效</title>');
+        expect(html).not.toContain('<form');
+      }
+      for (const { token } of [owner, other]) expect(await remindersOn(t, token)).toBe(true);
+    },
+  );
+
+  it('refuses the page and a replayed post once the account is deleted, also for a new account on the same address', async () => {
+    clock.now = Date.parse('2026-12-31T02:00:00Z');
+    const t = await start(tempDir());
+    const { email, token, link, linkToken } = await mailedLink(t);
+    expect((await fetch(link)).status).toBe(200);
+    const gone = await t.api.post('/user/delete-account', { token, body: { password: PASSWORD } });
+    expect(gone.body.code, gone.body.msg).toBe(200);
+    const again = await registerUser(t, { email });
+
+    const opened = await fetch(link);
+    expect(opened.status).toBe(400);
+    expect(await opened.text()).not.toContain('<form');
+    for (const res of [
+      await postForm(link, { token: linkToken }),
+      await postForm(link, { 'List-Unsubscribe': 'One-Click' }),
+    ]) {
+      expect(res.status).toBe(400);
+      expect(await res.text()).toContain('链接无效');
+    }
+    expect(await remindersOn(t, again.token)).toBe(true);
+  });
+
+  it('sends the one-click unsubscribe headers with the mail, and a post to that address turns reminders off', async () => {
+    const dir = tempDir();
+    clock.now = Date.parse('2026-12-20T03:00:00Z');
+    let t = await start(dir);
+    const { email, token } = await registerUser(t);
+    await createCard(t, token, { name: '乙卡', expireAt: '2027-01-01', reminderDays: [1] });
+    await t.close();
+
+    const smtp = await capturingSmtp();
+    try {
+      clock.now = Date.parse('2026-12-31T01:00:00Z');
+      t = await start(dir, { smtpUrl: `smtp://127.0.0.1:${smtp.port}` });
+      await t.server.reminders.runOnce();
+      await t.server.outbox.whenIdle();
+      expect(smtp.messages).toHaveLength(1);
+      const headers = headerFields(smtp.messages[0]!);
+      expect(headers.get('to')).toContain(email);
+      const unsubscribe = headers.get('list-unsubscribe');
+      expect(unsubscribe).toMatch(
+        /^<http:\/\/127\.0\.0\.1:\d+\/api\/norvale\/reminders\/unsubscribe\?token=[\w.-]+>$/,
+      );
+      expect(headers.get('list-unsubscribe-post')).toBe('List-Unsubscribe=One-Click');
+
+      // What a mail client does with them.
+      const res = await postForm(unsubscribe!.slice(1, -1), { 'List-Unsubscribe': 'One-Click' });
+      expect(res.status).toBe(200);
+      expect(await remindersOn(t, token)).toBe(false);
+    } finally {
+      await smtp.close();
+    }
   });
 });
 
@@ -607,4 +746,66 @@ async function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {
     if (Date.now() > deadline) throw new Error('condition not reached');
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** A mail server that takes every message and keeps its raw text (headers and body). */
+async function capturingSmtp(): Promise<{
+  port: number;
+  messages: string[];
+  close(): Promise<void>;
+}> {
+  const messages: string[] = [];
+  const sockets = new Set<net.Socket>();
+  const srv = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.setEncoding('utf8');
+    let buffer = '';
+    let inData = false;
+    socket.write('220 capture ESMTP\r\n');
+    socket.on('data', (chunk: string) => {
+      buffer += chunk;
+      for (;;) {
+        if (inData) {
+          const end = buffer.indexOf('\r\n.\r\n');
+          if (end === -1) return;
+          messages.push(buffer.slice(0, end));
+          buffer = buffer.slice(end + 5);
+          inData = false;
+          socket.write('250 queued\r\n');
+          continue;
+        }
+        const eol = buffer.indexOf('\r\n');
+        if (eol === -1) return;
+        const verb = buffer.slice(0, eol).toUpperCase();
+        buffer = buffer.slice(eol + 2);
+        if (verb.startsWith('DATA')) {
+          inData = true;
+          socket.write('354 go on\r\n');
+        } else if (verb.startsWith('QUIT')) socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (srv.address() as net.AddressInfo).port,
+    messages,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        srv.close(() => resolve());
+      }),
+  };
+}
+
+/** The header fields of a raw message, unfolded, by lower-cased name. */
+function headerFields(raw: string): Map<string, string> {
+  const head = raw.slice(0, raw.indexOf('\r\n\r\n')).replace(/\r\n[ \t]+/g, ' ');
+  const fields = new Map<string, string>();
+  for (const line of head.split('\r\n')) {
+    const colon = line.indexOf(':');
+    fields.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+  }
+  return fields;
 }

@@ -11,6 +11,8 @@ export interface OutgoingMail {
   subject: string;
   text: string;
   html?: string;
+  /** Extra header lines, name to value (the reminder mails' one-click unsubscribe). */
+  headers?: Record<string, string>;
 }
 
 /** Hands one mail over; used only by the outbox (services/outbox.ts), never by a request. */

@@ -310,7 +310,13 @@ export class MailOutbox {
     const cipher = crypto.createCipheriv('aes-256-gcm', this.#key, nonce);
     const body = Buffer.concat([
       cipher.update(
-        JSON.stringify({ to: mail.to, subject: mail.subject, text: mail.text, html: mail.html }),
+        JSON.stringify({
+          to: mail.to,
+          subject: mail.subject,
+          text: mail.text,
+          html: mail.html,
+          headers: mail.headers,
+        }),
         'utf8',
       ),
       cipher.final(),
@@ -329,7 +335,20 @@ export class MailOutbox {
       decipher.update(payload.subarray(NONCE_BYTES + TAG_BYTES)),
       decipher.final(),
     ]).toString('utf8');
-    const m = JSON.parse(text) as { to: string; subject: string; text: string; html?: string };
-    return { to: m.to, subject: m.subject, text: m.text, ...(m.html ? { html: m.html } : {}) };
+    const m = JSON.parse(text) as {
+      to: string;
+      subject: string;
+      text: string;
+      html?: string;
+      headers?: Record<string, string>;
+    };
+    // Mail queued before headers were kept has none: it goes out as it was written.
+    return {
+      to: m.to,
+      subject: m.subject,
+      text: m.text,
+      ...(m.html ? { html: m.html } : {}),
+      ...(m.headers ? { headers: m.headers } : {}),
+    };
   }
 }

@@ -9,7 +9,7 @@ export interface ReminderMailInput {
   expireDate: string;
   /** Days from today (in the account's zone) to the expiry day; 0 on the day itself. */
   daysLeft: number;
-  /** The one-click link that turns reminders off for the account. */
+  /** The link whose page (or a one-click post to it) turns reminders off for the account. */
   unsubscribeUrl: string;
 }
 
@@ -69,7 +69,7 @@ export function reminderMail(m: ReminderMailInput): OutgoingMail {
     '',
     '请及时续费或处理，以免号码停用。',
     '',
-    '不想再收到到期提醒？打开下面的链接即可关闭（之后可在 Norvale App 的账号页重新开启）：',
+    '不想再收到到期提醒？打开下面的链接，在页面上确认即可关闭（之后可在 Norvale App 的账号页重新开启）：',
     m.unsubscribeUrl,
     '',
     '—— Norvale',
@@ -87,5 +87,16 @@ ${rows.map(([k, v]) => `<tr><td style="${cell}color:#5f5e66">${escapeHtml(k)}</t
 <p style="font-size:13px;color:#5f5e66">不想再收到到期提醒？<a href="${escapeHtml(m.unsubscribeUrl)}">关闭到期提醒</a>（之后可在 Norvale App 的账号页重新开启）。</p>
 <p>—— Norvale</p>
 </body></html>`;
-  return { to: m.to, subject, text, html };
+  return {
+    to: m.to,
+    subject,
+    text,
+    html,
+    // One-click unsubscribe (RFC 8058): the mail client posts "List-Unsubscribe=One-Click" to
+    // the link itself, which turns reminders off without opening the page.
+    headers: {
+      'List-Unsubscribe': `<${m.unsubscribeUrl}>`,
+      'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',
+    },
+  };
 }
