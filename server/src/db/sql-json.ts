@@ -14,3 +14,11 @@ export function idSql(column: string): string {
 export function jsonObjectSql(fields: readonly (readonly [string, string])[]): string {
   return `json_object(${fields.map(([k, e]) => `'${k}', ${e}`).join(', ')})`;
 }
+
+/**
+ * A JSON text as its UTF-8 bytes (a BLOB), which reach JavaScript as a Buffer ready to be written:
+ * as text they would be decoded into a string and encoded back.
+ */
+export function jsonBytesSql(json: string): string {
+  return `CAST(${json} AS BLOB)`;
+}

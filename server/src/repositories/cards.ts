@@ -2,7 +2,7 @@ import type { Statement } from 'better-sqlite3';
 
 import { RowJsonCache, type AccountGenerations } from './list-cache';
 import { writeReturning, type Db } from '../db/database';
-import { idSql, isoSql, jsonObjectSql } from '../db/sql-json';
+import { idSql, isoSql, jsonBytesSql, jsonObjectSql } from '../db/sql-json';
 
 export type CardStatus = 'active' | 'inactive' | 'archived';
 
@@ -144,8 +144,8 @@ export class CardRepository {
     this.#rowsById = db
       .prepare<
         [number, string],
-        [number, string, number]
-      >(`SELECT c.id, ${CARD_JSON_SQL}, c.id ${FROM} WHERE c.user_id = ? AND c.id IN (SELECT value FROM json_each(?))`)
+        [number, Buffer, number]
+      >(`SELECT c.id, ${jsonBytesSql(CARD_JSON_SQL)}, c.id ${FROM} WHERE c.user_id = ? AND c.id IN (SELECT value FROM json_each(?))`)
       .raw();
     this.#get = db.prepare<[number, number], CardRow>(
       'SELECT * FROM cards WHERE id = ? AND user_id = ? AND deleted_at IS NULL',

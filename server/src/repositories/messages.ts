@@ -2,7 +2,7 @@ import type { Statement } from 'better-sqlite3';
 
 import { RowJsonCache, type AccountGenerations } from './list-cache';
 import { writeReturning, type Db } from '../db/database';
-import { idSql, isoSql, jsonObjectSql } from '../db/sql-json';
+import { idSql, isoSql, jsonBytesSql, jsonObjectSql } from '../db/sql-json';
 
 export const MESSAGE_TYPES = ['sms', 'notification', 'incoming_call', 'missed_call'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
@@ -78,8 +78,8 @@ export class MessageRepository {
     this.#db = db;
     this.#generations = generations;
     this.#rowsById = db
-      .prepare<[number, string], [number, string, number]>(
-        `SELECT m.id, ${MESSAGE_JSON_SQL}, m.received_at ${FROM}
+      .prepare<[number, string], [number, Buffer, number]>(
+        `SELECT m.id, ${jsonBytesSql(MESSAGE_JSON_SQL)}, m.received_at ${FROM}
           WHERE m.user_id = ? AND m.id IN (SELECT value FROM json_each(?))`,
       )
       .raw();
