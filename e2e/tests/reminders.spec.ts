@@ -2,6 +2,7 @@ import { listMail } from 'norvale-server/testing/mail-drop';
 
 import { signIn } from '../support/auth-flows';
 import { cardTile } from '../support/card-flows';
+import { watchCspViolations } from '../support/csp-watch';
 import { expect, test } from '../support/fixtures';
 
 /** The day `days` from today on the wall calendar of Shanghai (the journeys' browser zone). */
@@ -15,12 +16,13 @@ function shanghaiDate(days: number): string {
   return new Date(Date.parse(`${today}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
 }
 
-test('a card created with an expiry date three days ahead and "提前 3 天" is mailed once when the reminder job runs', async ({
+test('a card created with an expiry date three days ahead and "提前 3 天" is mailed once when the reminder job runs, and its link asks before turning reminders off', async ({
   page,
   account,
   request,
   service,
-}) => {
+  newPage,
+}, testInfo) => {
   const expireAt = shanghaiDate(3);
   await signIn(page, account);
   await page.getByTestId('card-empty-add').click();
@@ -61,19 +63,46 @@ test('a card created with an expiry date three days ahead and "提前 3 天" is 
   expect(again.data.mailed).toBe(0);
   expect(reminders()).toHaveLength(1);
 
-  // The mail's link turns the reminders off in one click.
-  const link = /https?:\/\/\S+\/reminders\/unsubscribe\?token=[\w.-]+/.exec(mail!.text)![0];
-  await page.goto(link);
-  await expect(page.getByRole('heading', { name: '已关闭到期提醒' })).toBeVisible();
   const session = (await (
     await request.post('/api/norvale/auth/email/login', {
       data: { email: account.email, password: account.password, capToken: '' },
     })
   ).json()) as { data: { token: string } };
-  const me = (await (
-    await request.get('/api/norvale/me', { headers: { 'X-NORVALE-APP-TOKEN': session.data.token } })
-  ).json()) as { data: { expiryReminders: boolean } };
-  expect(me.data.expiryReminders).toBe(false);
+  const remindersOn = async () =>
+    (
+      (await (
+        await request.get('/api/norvale/me', {
+          headers: { 'X-NORVALE-APP-TOKEN': session.data.token },
+        })
+      ).json()) as { data: { expiryReminders: boolean } }
+    ).data.expiryReminders;
+
+  // The mail's link, opened as from a phone's mail app (no session), only asks.
+  const link = /https?:\/\/\S+\/reminders\/unsubscribe\?token=[\w.-]+/.exec(mail!.text)![0];
+  const mailPage = await newPage();
+  await mailPage.setViewportSize({ width: 390, height: 844 });
+  const violations = await watchCspViolations(mailPage);
+  await mailPage.goto(link);
+  await expect(mailPage.getByRole('heading', { name: '关闭到期提醒', exact: true })).toBeVisible();
+  const button = mailPage.getByRole('button', { name: '关闭到期提醒', exact: true });
+  await expect(button).toBeVisible();
+  await testInfo.attach('unsubscribe-ask-390', {
+    body: await mailPage.screenshot({ fullPage: true }),
+    contentType: 'image/png',
+  });
+  expect(await remindersOn()).toBe(true);
+
+  await button.click();
+  await expect(
+    mailPage.getByRole('heading', { name: '已关闭到期提醒', exact: true }),
+  ).toBeVisible();
+  await testInfo.attach('unsubscribe-done-390', {
+    body: await mailPage.screenshot({ fullPage: true }),
+    contentType: 'image/png',
+  });
+  expect(violations).toEqual([]);
+  await mailPage.close();
+  expect(await remindersOn()).toBe(false);
 
   // The account tab shows the setting and turns the reminders on again.
   await page.goto('/cards');
@@ -85,8 +114,5 @@ test('a card created with an expiry date three days ahead and "提前 3 天" is 
   await expect(page.getByTestId('account-expiry-reminders-description')).toHaveText(
     '号卡到期前按所选天数发送邮件（时区 Asia/Shanghai）',
   );
-  const after = (await (
-    await request.get('/api/norvale/me', { headers: { 'X-NORVALE-APP-TOKEN': session.data.token } })
-  ).json()) as { data: { expiryReminders: boolean } };
-  expect(after.data.expiryReminders).toBe(true);
+  expect(await remindersOn()).toBe(true);
 });
