@@ -91,7 +91,11 @@ interface CachedPage {
  */
 export class PageCache {
   readonly #entries: LRUCache<string, CachedPage>;
-  readonly #keysOf = new Map<number, Set<string>>();
+  /**
+   * The keys of each account's pages, per list: a write drops the pages of one list, and must
+   * not walk the other's (a card write with 2,000 message pages cached walked them all).
+   */
+  readonly #keysOf = new Map<number, Record<PageList, Set<string>>>();
 
   constructor(
     readonly maxEntries: number,
@@ -102,9 +106,10 @@ export class PageCache {
       maxSize: maxBytes,
       sizeCalculation: (e) => Math.max(1, e.bytes.length),
       dispose: (e, key) => {
-        const keys = this.#keysOf.get(e.userId);
-        keys?.delete(key);
-        if (keys !== undefined && keys.size === 0) this.#keysOf.delete(e.userId);
+        const lists = this.#keysOf.get(e.userId);
+        if (lists === undefined) return;
+        lists[e.list].delete(key);
+        if (lists.cards.size === 0 && lists.messages.size === 0) this.#keysOf.delete(e.userId);
       },
     });
   }
@@ -121,22 +126,23 @@ export class PageCache {
     // A page larger than an eighth of the budget would push out too much to be worth keeping.
     if (bytes.length > this.maxBytes / 8) return;
     this.#entries.delete(key);
-    let keys = this.#keysOf.get(userId);
-    if (keys === undefined) this.#keysOf.set(userId, (keys = new Set()));
-    keys.add(key);
+    let lists = this.#keysOf.get(userId);
+    if (lists === undefined) {
+      lists = { cards: new Set(), messages: new Set() };
+      this.#keysOf.set(userId, lists);
+    }
+    lists[list].add(key);
     this.#entries.set(key, { userId, list, bytes });
   }
 
   /** Drops the account's pages (of one list, or of both). */
   dropAccount(userId: number, list?: PageList): void {
-    const keys = this.#keysOf.get(userId);
-    if (keys === undefined) return;
-    for (const key of [...keys]) {
-      const e = this.#entries.peek(key);
-      if (e === undefined) keys.delete(key);
-      else if (list === undefined || e.list === list) this.#entries.delete(key);
+    const lists = this.#keysOf.get(userId);
+    if (lists === undefined) return;
+    for (const l of list === undefined ? (['cards', 'messages'] as const) : [list]) {
+      // Each delete disposes of its key, which takes it out of the set being walked.
+      for (const key of [...lists[l]]) this.#entries.delete(key);
     }
-    if (keys.size === 0) this.#keysOf.delete(userId);
   }
 }
 
