@@ -2,7 +2,7 @@ import { useNavigation } from 'expo-router';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 
 import { useConfirm } from './confirm-dialog';
-import { usePageLeaveGuard } from './leave-guard';
+import { useBrowserBackGuard, usePageLeaveGuard } from './leave-guard';
 
 // Leaving by the user's own hand: the back button, the back gesture, a second tap on the tab.
 // Replacing and resetting are the session redirect's, which must not wait on a question.
@@ -22,21 +22,32 @@ export function useDiscardChangesGuard(hasChanges: boolean): {
   const isGuarding = hasChanges;
   usePageLeaveGuard(isGuarding);
 
+  const askToLeave = useCallback(async () => {
+    const isConfirmed = await confirm(
+      '放弃填写的内容？',
+      '离开后，本页填写的内容不会保存。',
+      true,
+      '放弃',
+    );
+    if (isConfirmed) isAllowed.current = true;
+    return isConfirmed;
+  }, [confirm]);
+
+  // The browser's own Back never reaches the listener below: it is asked about separately.
+  const shouldAsk = useCallback(() => !isAllowed.current, []);
+  useBrowserBackGuard(isGuarding, shouldAsk, askToLeave);
+
   useEffect(() => {
     if (!isGuarding) return undefined;
     return navigation.addListener('beforeRemove', (event) => {
       const { action } = event.data;
       if (isAllowed.current || !USER_LEAVES.has(action.type)) return;
       event.preventDefault();
-      void confirm('放弃填写的内容？', '离开后，本页填写的内容不会保存。', true, '放弃').then(
-        (isConfirmed) => {
-          if (!isConfirmed) return;
-          isAllowed.current = true;
-          navigation.dispatch(action);
-        },
-      );
+      void askToLeave().then((isConfirmed) => {
+        if (isConfirmed) navigation.dispatch(action);
+      });
     });
-  }, [confirm, isGuarding, navigation]);
+  }, [askToLeave, isGuarding, navigation]);
 
   const allowLeave = useCallback(() => {
     isAllowed.current = true;
