@@ -1,15 +1,26 @@
 import { describe, expect, it } from 'vitest';
 
-import { AccountGenerations, PageCache, RowJsonCache } from '../src/repositories/list-cache';
+import {
+  AccountGenerations,
+  PageCache,
+  RowJsonCache,
+  type PageList,
+} from '../src/repositories/list-cache';
+
+/** A page rendered twice, which the cache keeps (a page rendered once is not). */
+function keep(pages: PageCache, key: string, userId: number, list: PageList, bytes: Buffer) {
+  pages.set(key, userId, list, bytes);
+  pages.set(key, userId, list, bytes);
+}
 
 /** A generations object holding one cached card page and one message page for account 1. */
 function withPages() {
   const g = new AccountGenerations();
   const cardKey = g.pageKey('cards', 1, [30]);
   const messageKey = g.pageKey('messages', 1, [30]);
-  g.pages.set(cardKey, 1, 'cards', Buffer.from('cards'));
-  g.pages.set(messageKey, 1, 'messages', Buffer.from('messages'));
-  g.pages.set(g.pageKey('cards', 2, [30]), 2, 'cards', Buffer.from('other'));
+  keep(g.pages, cardKey, 1, 'cards', Buffer.from('cards'));
+  keep(g.pages, messageKey, 1, 'messages', Buffer.from('messages'));
+  keep(g.pages, g.pageKey('cards', 2, [30]), 2, 'cards', Buffer.from('other'));
   return { g, cardKey, messageKey };
 }
 
@@ -51,13 +62,26 @@ describe('account generations', () => {
 describe('page cache bounds', () => {
   const bytes = (n: number, fill = 'x') => Buffer.from(fill.repeat(n));
 
+  it('keeps a page from its second rendering on, so pages read once push out none', () => {
+    const pages = new PageCache(10, 10_000);
+    pages.set('a', 1, 'cards', bytes(10));
+    expect(pages.get('a')).toBeUndefined();
+    pages.set('a', 1, 'cards', bytes(10));
+    expect(pages.get('a')?.length).toBe(10);
+    for (let i = 0; i < 100; i++) pages.set(`once ${i}`, 1, 'cards', bytes(10));
+    expect(pages.size).toBe(1);
+    expect(pages.get('a')?.length).toBe(10);
+    pages.set('a', 1, 'cards', bytes(10, 'y')); // a kept page is replaced at once
+    expect(pages.get('a')?.toString()).toBe('y'.repeat(10));
+  });
+
   it('evicts the least recently read page once over its entry or byte budget', () => {
     const pages = new PageCache(3, 1_000);
-    pages.set('a', 1, 'cards', bytes(100));
-    pages.set('b', 1, 'cards', bytes(100));
-    pages.set('c', 1, 'cards', bytes(100));
+    keep(pages, 'a', 1, 'cards', bytes(100));
+    keep(pages, 'b', 1, 'cards', bytes(100));
+    keep(pages, 'c', 1, 'cards', bytes(100));
     pages.get('a'); // now b is the oldest
-    pages.set('d', 1, 'cards', bytes(100));
+    keep(pages, 'd', 1, 'cards', bytes(100));
     expect(['a', 'b', 'c', 'd'].map((k) => pages.get(k) !== undefined)).toEqual([
       true,
       false,
@@ -66,7 +90,7 @@ describe('page cache bounds', () => {
     ]);
 
     const bySize = new PageCache(100, 1_000);
-    for (const k of 'pqrstuvwx') bySize.set(k, 2, 'messages', bytes(120));
+    for (const k of 'pqrstuvwx') keep(bySize, k, 2, 'messages', bytes(120));
     // 9 × 120 bytes is over 1,000: the first one written goes.
     expect(bySize.get('p')).toBeUndefined();
     expect(bySize.get('q')?.length).toBe(120);
@@ -75,21 +99,21 @@ describe('page cache bounds', () => {
 
   it('does not keep a page larger than an eighth of the byte budget', () => {
     const pages = new PageCache(10, 800);
-    pages.set('small', 1, 'cards', bytes(100));
-    pages.set('large', 1, 'cards', bytes(101));
+    keep(pages, 'small', 1, 'cards', bytes(100));
+    keep(pages, 'large', 1, 'cards', bytes(101));
     expect(pages.get('small')).toBeDefined();
     expect(pages.get('large')).toBeUndefined();
   });
 
   it('still drops an account after some of its pages were evicted, and keeps counting right', () => {
     const pages = new PageCache(2, 10_000);
-    pages.set('1a', 1, 'cards', bytes(10));
-    pages.set('1b', 1, 'messages', bytes(10));
-    pages.set('2a', 2, 'cards', bytes(10)); // evicts 1a
+    keep(pages, '1a', 1, 'cards', bytes(10));
+    keep(pages, '1b', 1, 'messages', bytes(10));
+    keep(pages, '2a', 2, 'cards', bytes(10)); // evicts 1a
     pages.dropAccount(1);
     expect(pages.size).toBe(1);
-    pages.set('1c', 1, 'cards', bytes(10));
-    pages.set('1c', 1, 'cards', bytes(10, 'y')); // a rewrite replaces, not duplicates
+    keep(pages, '1c', 1, 'cards', bytes(10));
+    keep(pages, '1c', 1, 'cards', bytes(10, 'y')); // a rewrite replaces, not duplicates
     expect(pages.get('1c')?.toString()).toBe('y'.repeat(10));
     pages.dropAccount(1, 'cards');
     expect([pages.get('1c'), pages.get('2a')?.length]).toEqual([undefined, 10]);

@@ -96,11 +96,20 @@ export class PageCache {
    * not walk the other's (a card write with 2,000 message pages cached walked them all).
    */
   readonly #keysOf = new Map<number, Record<PageList, Set<string>>>();
+  /**
+   * Pages rendered once and not kept. Most pages are asked for once (a cursor no one asks for
+   * again, a search typed on), and keeping each of those pushed out a page and churned tens of
+   * megabytes of buffers: a page read at a new cursor cost about a third more CPU than with
+   * nothing kept. A page is kept when it is rendered a second time, so one read again and again
+   * is answered from here from its third read on.
+   */
+  readonly #seen: LRUCache<string, true>;
 
   constructor(
     readonly maxEntries: number,
     readonly maxBytes: number,
   ) {
+    this.#seen = new LRUCache<string, true>({ max: maxEntries * 4 });
     this.#entries = new LRUCache<string, CachedPage>({
       max: maxEntries,
       maxSize: maxBytes,
@@ -122,9 +131,17 @@ export class PageCache {
     return this.#entries.get(key)?.bytes;
   }
 
+  /** Offers a rendered page; it is kept from its second rendering on (see `#seen`). */
   set(key: string, userId: number, list: PageList, bytes: Buffer): void {
     // A page larger than an eighth of the budget would push out too much to be worth keeping.
     if (bytes.length > this.maxBytes / 8) return;
+    if (!this.#entries.has(key)) {
+      if (!this.#seen.has(key)) {
+        this.#seen.set(key, true);
+        return;
+      }
+      this.#seen.delete(key);
+    }
     this.#entries.delete(key);
     let lists = this.#keysOf.get(userId);
     if (lists === undefined) {
