@@ -198,10 +198,19 @@ export class CardRepository {
     return this.getJson(userId, id)!;
   }
 
-  /** Replaces the card's fields and returns its JSON text, or undefined when it is gone. */
-  update(userId: number, id: number, f: CardFields, now: number): string | undefined {
+  /**
+   * Replaces the card's fields and returns its JSON text, or undefined when it is gone. `before`
+   * is the card as the caller just read it, which spares reading it again.
+   */
+  update(
+    userId: number,
+    id: number,
+    f: CardFields,
+    now: number,
+    before: CardRow | undefined = this.#get.get(id, userId),
+  ): string | undefined {
     // Messages show the card's name: only a new name makes their rows stale.
-    if (this.#get.get(id, userId)?.name === f.name) this.#generations.bumpCards(userId);
+    if (before?.name === f.name) this.#generations.bumpCards(userId);
     else this.#generations.bump(userId);
     this.#json.delete(id);
     const changed = this.#update.run(...this.#values(f), now, id, userId).changes;

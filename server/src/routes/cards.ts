@@ -210,7 +210,7 @@ export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const card = id === null ? undefined : ctx.cards.get(userId, id);
     if (!card || id === null) throw notFound(CARD_NOT_FOUND);
     const fields = readCardFields(ctx, userId, bodyObject(request.body), cardFieldsOf(card));
-    const updated = ctx.cards.update(userId, id, fields, ctx.now());
+    const updated = ctx.cards.update(userId, id, fields, ctx.now(), card);
     if (!updated) throw notFound(CARD_NOT_FOUND);
     reply.type(JSON_TYPE);
     return okRaw(updated);
