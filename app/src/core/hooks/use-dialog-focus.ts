@@ -1,5 +1,9 @@
 /**
- * Moves keyboard focus into an open dialog or sheet and back where it was once it closes.
- * Phones have no focus to move: their screen readers keep to a modal view by themselves.
+ * Moves keyboard focus into an open dialog or sheet, keeps Tab inside it and gives focus back
+ * once it closes. Phones have no focus to move: their screen readers keep to a modal view by
+ * themselves.
  */
 export function useDialogFocus(_surfaceTestId: string, _isOpen: boolean): void {}
+
+/** Closes an open menu on Tab. Phones have no Tab key to answer. */
+export function useMenuFocus(_isOpen: boolean, _onClose: () => void): void {}

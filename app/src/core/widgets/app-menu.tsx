@@ -3,6 +3,7 @@ import { View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { useEscapeKey } from './escape-key';
+import { useMenuFocus } from '../hooks/use-dialog-focus';
 
 type MenuProps = ComponentProps<typeof Menu>;
 
@@ -13,11 +14,13 @@ type MenuProps = ComponentProps<typeof Menu>;
  * Here the menu only exists from its first opening on, and every opening mounts a fresh one
  * that starts open, so no stale animation can close it. Its backdrop is named "关闭"; Escape
  * closes it on keyboards, taking its turn among the open overlays: Paper's own Escape handling
- * answers the key's release, after the sheet beneath has already closed on the press.
+ * answers the key's release, after the sheet beneath has already closed on the press. Tab
+ * closes it as well, as a menu does once focus would leave it.
  */
 export function AppMenu(props: MenuProps) {
   const { onDismiss } = props;
   useEscapeKey(() => onDismiss?.(), props.visible && onDismiss !== undefined);
+  useMenuFocus(props.visible && onDismiss !== undefined, () => onDismiss?.());
   const [wasVisible, setWasVisible] = useState(props.visible);
   const [opening, setOpening] = useState(props.visible ? 1 : 0);
   if (props.visible !== wasVisible) {
