@@ -17,6 +17,7 @@ import { AppButton, AppTextField } from '@/core/widgets/app-controls';
 import { AppModal } from '@/core/widgets/app-dialog';
 import { useConfirm } from '@/core/widgets/confirm-dialog';
 import { SnackbarClearance } from '@/core/widgets/feedback-snackbar';
+import { useBrowserBackGuard } from '@/core/widgets/leave-guard';
 
 import { sheetKeyboardBehavior } from './sheet-keyboard-behavior';
 import { cardAccountsEditorProvider } from '../controllers/card-accounts-provider';
@@ -28,6 +29,8 @@ const IDENTIFIER_LIMIT = 160;
 const REMARK_LIMIT = 500;
 
 type FieldErrors = { platform?: string; identifier?: string; remark?: string };
+
+const alwaysAsk = () => true;
 
 function lengthOf(text: string): number {
   return Array.from(text).length;
@@ -104,17 +107,19 @@ export function AccountFormSheet({
     remarkText !== (account?.remark ?? '');
 
   // Dismissing a sheet that holds typed input asks first, as leaving a filled page does.
+  const askToDiscard = () =>
+    confirm('放弃填写的内容？', '离开后，本页填写的内容不会保存。', true, '放弃');
   const dismiss = () => {
     if (!hasChanges) {
       onClose();
       return;
     }
-    void confirm('放弃填写的内容？', '离开后，本页填写的内容不会保存。', true, '放弃').then(
-      (isConfirmed) => {
-        if (isConfirmed && isMounted()) onClose();
-      },
-    );
+    void askToDiscard().then((isConfirmed) => {
+      if (isConfirmed && isMounted()) onClose();
+    });
   };
+  // The browser's own Back would close the page beneath, and the sheet with it: it asks too.
+  useBrowserBackGuard(hasChanges, alwaysAsk, askToDiscard);
   // Suggestions show from focusing the platform field until one is chosen or another field
   // takes focus; blur alone does not hide them, so a tap on a suggestion always lands.
   const [isSuggesting, setIsSuggesting] = useState(false);
