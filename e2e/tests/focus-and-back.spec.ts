@@ -118,6 +118,36 @@ test('Back from an untouched form leaves without a question', async ({ page, acc
   await expect(page.getByText('放弃填写的内容？')).toHaveCount(0);
 });
 
+test('the back button of a form opened by a link asks too', async ({ page, account }) => {
+  await signIn(page, account);
+  await page.goto('/cards/new');
+  await page.getByTestId('card-form-name').fill('未保存的卡');
+  await page.getByTestId('app-bar-back').last().click();
+  const dialog = page.getByTestId('confirm-dialog');
+  await expect(dialog.getByText('放弃填写的内容？')).toBeVisible();
+  await dialog.getByTestId('confirm-dialog-cancel').click();
+  await expect(page.getByTestId('card-form-name')).toHaveValue('未保存的卡');
+  await page.getByTestId('app-bar-back').last().click();
+  await dialog.getByTestId('confirm-dialog-confirm').click();
+  await expect(page).toHaveURL(/\/cards$/);
+  await expect(page.getByTestId('card-list-add')).toBeVisible();
+});
+
+test('signing out with a filled form in the card tab never waits on the question', async ({
+  page,
+  account,
+}) => {
+  await signIn(page, account);
+  await openNewCardForm(page);
+  await page.getByTestId('card-form-name').fill('未保存的卡');
+  await page.getByTestId('tab-account').click();
+  await page.getByTestId('account-logout').click();
+  await page.getByRole('button', { name: '退出', exact: true }).click();
+  await expect(page).toHaveURL(/\/auth$/);
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+  await expect(page.getByText('放弃填写的内容？')).toHaveCount(0);
+});
+
 test('a saved form closes by itself without a question', async ({ page, account }) => {
   await signIn(page, account);
   await openNewCardForm(page);

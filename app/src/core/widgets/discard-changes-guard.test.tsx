@@ -14,6 +14,8 @@ function FormPage() {
     <View>
       <Button onPress={() => setText('未保存')}>type</Button>
       <Button onPress={() => router.back()}>back</Button>
+      {/* The back button of a page with nothing behind it (opened by a link or a reload). */}
+      <Button onPress={() => router.replace('/')}>up</Button>
       <Button
         onPress={() => {
           allowLeave();
@@ -27,7 +29,11 @@ function FormPage() {
   );
 }
 
-function renderForm() {
+/**
+ * The form in a stack of its own under the root stack, as the app's pages sit in a tab's stack;
+ * "/auth" stands for the sign-in screen the session redirect replaces them with.
+ */
+function renderForm({ isOpenedByLink = false } = {}) {
   const test = createTestContainer();
   renderRouter(
     {
@@ -36,12 +42,14 @@ function renderForm() {
           <Stack screenOptions={{ headerShown: false }} />
         </TestProviders>
       ),
-      index: () => <Text>list</Text>,
-      form: FormPage,
+      auth: () => <Text>sign-in</Text>,
+      '(main)/_layout': () => <Stack screenOptions={{ headerShown: false }} />,
+      '(main)/index': () => <Text>list</Text>,
+      '(main)/form': FormPage,
     },
-    { initialUrl: '/' },
+    { initialUrl: isOpenedByLink ? '/form' : '/' },
   );
-  act(() => router.push('/form'));
+  if (!isOpenedByLink) act(() => router.push('/form'));
 }
 
 describe('useDiscardChangesGuard', () => {
@@ -76,8 +84,23 @@ describe('useDiscardChangesGuard', () => {
   it('lets the session redirect replace the page without asking', async () => {
     renderForm();
     fireEvent.press(screen.getByText('type'));
-    act(() => router.replace('/'));
-    await waitFor(() => expect(screen).toHavePathname('/'));
+    act(() => router.replace('/auth'));
+    await waitFor(() => expect(screen).toHavePathname('/auth'));
     expect(screen.queryByText('放弃填写的内容？')).toBeNull();
+  });
+
+  it('asks on the back button of a form opened by a link, which replaces it', async () => {
+    renderForm({ isOpenedByLink: true });
+    fireEvent.press(screen.getByText('type'));
+    fireEvent.press(screen.getByText('up'));
+    expect(await screen.findByText('放弃填写的内容？')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('confirm-dialog-cancel'));
+    await act(async () => {});
+    expect(screen).toHavePathname('/form');
+
+    fireEvent.press(screen.getByText('up'));
+    fireEvent.press(await screen.findByText('放弃'));
+    await waitFor(() => expect(screen).toHavePathname('/'));
+    expect(screen.getByText('list')).toBeTruthy();
   });
 });

@@ -5,8 +5,14 @@ import { useConfirm } from './confirm-dialog';
 import { useBrowserBackGuard, usePageLeaveGuard } from './leave-guard';
 
 // Leaving by the user's own hand: the back button, the back gesture, a second tap on the tab.
-// Replacing and resetting are the session redirect's, which must not wait on a question.
+// Replacing and resetting higher up are the session redirect's, which must not wait on a question.
 const USER_LEAVES = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
+
+function isLeftByUser(action: { type: string; target?: string }, ownStack: string | undefined) {
+  // A page opened by a link or a reload has nothing behind it: its back button replaces it in
+  // its own stack with the page above it.
+  return USER_LEAVES.has(action.type) || (action.type === 'REPLACE' && action.target === ownStack);
+}
 
 /**
  * Asks before a page with unsaved input closes: "放弃" leaves, "取消" stays. Call `allowLeave()`
@@ -41,7 +47,7 @@ export function useDiscardChangesGuard(hasChanges: boolean): {
     if (!isGuarding) return undefined;
     return navigation.addListener('beforeRemove', (event) => {
       const { action } = event.data;
-      if (isAllowed.current || !USER_LEAVES.has(action.type)) return;
+      if (isAllowed.current || !isLeftByUser(action, navigation.getState()?.key)) return;
       event.preventDefault();
       void askToLeave().then((isConfirmed) => {
         if (isConfirmed) navigation.dispatch(action);
