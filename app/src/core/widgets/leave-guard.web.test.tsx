@@ -14,7 +14,7 @@ class FakeBrowserHistory extends EventTarget {
 
   traverseTo(key: string) {
     this.traversals.push(key);
-    return { finished: Promise.resolve() };
+    return { committed: Promise.resolve(), finished: Promise.resolve() };
   }
 
   /** Announces a step to the entry at `index`; true when the page cancelled it. */

@@ -25,7 +25,7 @@ type NavigateEvent = Event & {
 };
 type BrowserHistory = EventTarget & {
   currentEntry: HistoryEntry | null;
-  traverseTo(key: string): { finished: Promise<unknown> };
+  traverseTo(key: string): { committed: Promise<unknown>; finished: Promise<unknown> };
 };
 
 function browserHistory(): BrowserHistory | undefined {
@@ -77,9 +77,10 @@ export function useBrowserBackGuard(
         isAsking = false;
         if (!shouldLeave || isDisposed) return;
         leavingTo = destination;
-        history.traverseTo(destination).finished.catch(() => {
-          // The entry is gone or another step took its place: that step decides.
-        });
+        // A failed step (the entry is gone, or another step took its place) is that step's.
+        const step = history.traverseTo(destination);
+        step.committed.catch(() => undefined);
+        step.finished.catch(() => undefined);
       });
     };
     history.addEventListener('navigate', onNavigate);
