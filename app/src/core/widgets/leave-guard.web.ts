@@ -19,7 +19,7 @@ export function usePageLeaveGuard(isActive: boolean): void {
 // The parts of the browser's Navigation API used here (not yet in TypeScript's DOM types).
 type HistoryEntry = { key: string; index: number };
 type NavigateEvent = Event & {
-  navigationType: 'push' | 'replace' | 'reload' | 'traverse';
+  navigationType: string;
   userInitiated: boolean;
   destination: HistoryEntry;
 };
