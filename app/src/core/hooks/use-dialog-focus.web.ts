@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 /** Frames to wait for the surface, which a portal mounts after the render that opens it. */
 const MOUNT_FRAMES = 10;
@@ -146,6 +146,10 @@ if (typeof document !== 'undefined') {
  * where it was (the control that opened it) once it closes.
  */
 export function useDialogFocus(surfaceTestId: string, isOpen: boolean): void {
+  const leaveStack = useRef<() => void>(() => undefined);
+  // Off the stack as soon as the surface closes, before effects run: a dialog opened in the same
+  // step may focus its field by itself (autoFocus), and this one must not pull that focus back.
+  useLayoutEffect(() => () => leaveStack.current(), [surfaceTestId, isOpen]);
   useEffect(() => {
     if (!isOpen) return undefined;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -160,6 +164,7 @@ export function useDialogFocus(surfaceTestId: string, isOpen: boolean): void {
         headedTo = target;
       },
     });
+    leaveStack.current = close;
     const moveIn = () => {
       const surface = findSurface(surfaceTestId);
       shown = surface;
