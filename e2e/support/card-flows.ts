@@ -13,3 +13,18 @@ export async function openCard(page: Page, name: string): Promise<void> {
   await expect(page).toHaveURL(/\/cards\/\d+$/);
   await expect(page.getByText('号卡详情')).toBeVisible();
 }
+
+/**
+ * On a card form whose name field holds `typed`: the app bar's back asks first, "取消" keeps the
+ * input, and asked again, "放弃" leaves for the card list.
+ */
+export async function backOutOfFilledCardForm(page: Page, typed: string): Promise<void> {
+  await page.getByTestId('app-bar-back').last().click();
+  const dialog = page.getByTestId('confirm-dialog');
+  await expect(dialog.getByText('放弃填写的内容？')).toBeVisible();
+  await dialog.getByTestId('confirm-dialog-cancel').click();
+  await expect(page.getByTestId('card-form-name')).toHaveValue(typed);
+  await page.getByTestId('app-bar-back').last().click();
+  await dialog.getByTestId('confirm-dialog-confirm').click();
+  await expect(page).toHaveURL(/\/cards$/);
+}

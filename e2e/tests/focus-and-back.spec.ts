@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { signIn } from '../support/auth-flows';
 import { seedCards } from '../support/card-api';
-import { cardTile, openCard } from '../support/card-flows';
+import { backOutOfFilledCardForm, cardTile, openCard } from '../support/card-flows';
 import { expect, test } from '../support/fixtures';
 
 const SIZES = [
@@ -122,14 +122,7 @@ test('the back button of a form opened by a link asks too', async ({ page, accou
   await signIn(page, account);
   await page.goto('/cards/new');
   await page.getByTestId('card-form-name').fill('未保存的卡');
-  await page.getByTestId('app-bar-back').last().click();
-  const dialog = page.getByTestId('confirm-dialog');
-  await expect(dialog.getByText('放弃填写的内容？')).toBeVisible();
-  await dialog.getByTestId('confirm-dialog-cancel').click();
-  await expect(page.getByTestId('card-form-name')).toHaveValue('未保存的卡');
-  await page.getByTestId('app-bar-back').last().click();
-  await dialog.getByTestId('confirm-dialog-confirm').click();
-  await expect(page).toHaveURL(/\/cards$/);
+  await backOutOfFilledCardForm(page, '未保存的卡');
   await expect(page.getByTestId('card-list-add')).toBeVisible();
 });
 

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { signIn } from '../support/auth-flows';
 import { seedCards } from '../support/card-api';
-import { cardTile, openCard } from '../support/card-flows';
+import { backOutOfFilledCardForm, cardTile, openCard } from '../support/card-flows';
 import { expect, test } from '../support/fixtures';
 
 const PHONE = { width: 390, height: 844 } as const;
@@ -382,14 +382,7 @@ test.describe('card and sign-in screens at phone size', () => {
     await signIn(page, account);
     await page.getByTestId('card-list-add').click();
     await page.getByTestId('card-form-name').fill('未保存的卡');
-    await page.getByTestId('app-bar-back').last().click();
-    const dialog = page.getByTestId('confirm-dialog');
-    await expect(dialog.getByText('放弃填写的内容？')).toBeVisible();
-    await dialog.getByTestId('confirm-dialog-cancel').click();
-    await expect(page.getByTestId('card-form-name')).toHaveValue('未保存的卡');
-    await page.getByTestId('app-bar-back').last().click();
-    await dialog.getByTestId('confirm-dialog-confirm').click();
-    await expect(page).toHaveURL(/\/cards$/);
+    await backOutOfFilledCardForm(page, '未保存的卡');
 
     // An untouched form leaves at once.
     await page.getByTestId('card-list-add').click();
