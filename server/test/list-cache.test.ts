@@ -123,12 +123,12 @@ describe('page cache bounds', () => {
 describe('row JSON cache', () => {
   it('answers only rows of the current generation and builds the others in one call', () => {
     const rows = new RowJsonCache(100);
-    rows.set(1, 0, '{"id":"1"}', 10);
-    rows.set(2, 1, '{"id":"2"}', 20);
+    rows.set(1, 0, Buffer.from('{"id":"1"}'), 10);
+    rows.set(2, 1, Buffer.from('{"id":"2"}'), 20);
     const asked: number[][] = [];
     const out = rows.rows([3, 1, 2], 1, (missing) => {
       asked.push(missing);
-      return missing.map((id) => [id, `{"id":"${id}","new":true}`, id * 10]);
+      return missing.map((id) => [id, Buffer.from(`{"id":"${id}","new":true}`), id * 10]);
     });
     expect(asked).toEqual([[3, 1]]);
     expect(out.map((r) => [r.bytes.toString(), r.sortKey])).toEqual([
@@ -140,9 +140,9 @@ describe('row JSON cache', () => {
 
   it('holds at most its bound, dropping the least recently used row', () => {
     const rows = new RowJsonCache(1_000);
-    for (let id = 0; id < 5_000; id++) rows.set(id, 0, `{"id":"${id}"}`);
+    for (let id = 0; id < 5_000; id++) rows.set(id, 0, Buffer.from(`{"id":"${id}"}`));
     rows.get(4_000, 0);
-    for (let id = 5_000; id < 5_999; id++) rows.set(id, 0, `{"id":"${id}"}`);
+    for (let id = 5_000; id < 5_999; id++) rows.set(id, 0, Buffer.from(`{"id":"${id}"}`));
     expect(rows.get(4_000, 0)?.bytes.toString()).toBe('{"id":"4000"}');
     expect(rows.get(4_001, 0)).toBeUndefined();
     expect(rows.get(5_998, 0)).toBeDefined();

@@ -183,12 +183,8 @@ export class RowJsonCache {
     return e !== undefined && e.generation === generation ? e : undefined;
   }
 
-  set(id: number, generation: number, json: string | Buffer, sortKey = 0): CachedRow {
-    const row = {
-      generation,
-      bytes: typeof json === 'string' ? Buffer.from(json, 'utf8') : json,
-      sortKey,
-    };
+  set(id: number, generation: number, bytes: Buffer, sortKey = 0): CachedRow {
+    const row = { generation, bytes, sortKey };
     this.#entries.set(id, row);
     return row;
   }
@@ -200,13 +196,12 @@ export class RowJsonCache {
 
   /**
    * The rows of `ids` in that order: cached ones as they are, the others built by `build`
-   * (one call for all of them, answering [id, JSON, sort key] triples, the JSON as text or as
-   * its UTF-8 bytes) and cached.
+   * (one call for all of them, answering [id, JSON bytes, sort key] triples) and cached.
    */
   rows(
     ids: readonly number[],
     generation: number,
-    build: (missing: number[]) => [number, string | Buffer, number][],
+    build: (missing: number[]) => [number, Buffer, number][],
   ): CachedRow[] {
     const rows = ids.map((id) => this.get(id, generation));
     const missing = ids.filter((_, i) => rows[i] === undefined);

@@ -5,6 +5,7 @@ import type { AppContext } from '../context';
 import { ok } from '../http/envelope';
 import { isObject, queryText } from '../http/input';
 import { perMinute } from '../http/rate-limit';
+import { escapeHtml } from '../services/html';
 
 /**
  * The little pages are all this origin sends for the link: no script, no outside resources;
@@ -21,13 +22,6 @@ const MAX_TOKEN_LENGTH = 100;
 const TITLE_ASK = '关闭到期提醒';
 const TITLE_DONE = '已关闭到期提醒';
 const TITLE_INVALID = '链接无效';
-
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
-}
 
 function page(reply: FastifyReply, status: number, title: string, body: string, extra = '') {
   return reply

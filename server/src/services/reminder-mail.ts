@@ -1,3 +1,4 @@
+import { escapeHtml } from './html';
 import type { OutgoingMail } from './mail';
 
 export interface ReminderMailInput {
@@ -24,13 +25,6 @@ export function maskPhoneNumber(phone: string): string {
   if (n >= 8) return chars.slice(0, 3).join('') + '*'.repeat(n - 7) + chars.slice(n - 4).join('');
   if (n >= 3) return '*'.repeat(n - 2) + chars.slice(n - 2).join('');
   return '*'.repeat(n);
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
 }
 
 /** "2027年1月1日" from "2027-01-01". */
