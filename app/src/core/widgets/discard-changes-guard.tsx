@@ -14,6 +14,13 @@ function isLeftByUser(action: { type: string; target?: string }, ownStack: strin
   return USER_LEAVES.has(action.type) || (action.type === 'REPLACE' && action.target === ownStack);
 }
 
+/** The question before typed input is dropped (a page or a sheet closing); true for "放弃". */
+export function confirmDiscard(
+  confirm: ReturnType<typeof useConfirm>['confirm'],
+): Promise<boolean> {
+  return confirm('放弃填写的内容？', '离开后，本页填写的内容不会保存。', true, '放弃');
+}
+
 /**
  * Asks before a page with unsaved input closes: "放弃" leaves, "取消" stays. Call `allowLeave()`
  * right before the page closes itself (after a save). Render `dialog`.
@@ -29,12 +36,7 @@ export function useDiscardChangesGuard(hasChanges: boolean): {
   usePageLeaveGuard(isGuarding);
 
   const askToLeave = useCallback(async () => {
-    const isConfirmed = await confirm(
-      '放弃填写的内容？',
-      '离开后，本页填写的内容不会保存。',
-      true,
-      '放弃',
-    );
+    const isConfirmed = await confirmDiscard(confirm);
     if (isConfirmed) isAllowed.current = true;
     return isConfirmed;
   }, [confirm]);

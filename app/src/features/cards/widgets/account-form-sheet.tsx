@@ -16,6 +16,7 @@ import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton, AppTextField } from '@/core/widgets/app-controls';
 import { AppModal } from '@/core/widgets/app-dialog';
 import { useConfirm } from '@/core/widgets/confirm-dialog';
+import { confirmDiscard } from '@/core/widgets/discard-changes-guard';
 import { SnackbarClearance } from '@/core/widgets/feedback-snackbar';
 import { useBrowserBackGuard } from '@/core/widgets/leave-guard';
 
@@ -107,8 +108,7 @@ export function AccountFormSheet({
     remarkText !== (account?.remark ?? '');
 
   // Dismissing a sheet that holds typed input asks first, as leaving a filled page does.
-  const askToDiscard = () =>
-    confirm('放弃填写的内容？', '离开后，本页填写的内容不会保存。', true, '放弃');
+  const askToDiscard = () => confirmDiscard(confirm);
   const dismiss = () => {
     if (!hasChanges) {
       onClose();
