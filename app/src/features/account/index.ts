@@ -1,16 +1,4 @@
-export { MessageKeyMaterial } from './models/message-key-material';
-export { MessageKeyVault, type UpdateMessageKeyId } from './key-vault/message-key-vault';
-export { SecureMessageKeyStorage } from './key-vault/secure-message-key-storage';
-export {
-  MessageKeyFormatException,
-  MessageKeyRecoveryRequiredException,
-} from './key-vault/message-key-exceptions';
-export { AccountRepository } from './repositories/account-repository';
-export {
-  accountRepositoryProvider,
-  messageKeyProvider,
-  messageKeyVaultProvider,
-} from './providers/account-providers';
+export { AccountRepository, accountRepositoryProvider } from './repositories/account-repository';
 export {
   AccountDeletionCleanupException,
   AccountDeletionService,

@@ -9,8 +9,8 @@ import { useAsyncEntry } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton } from '@/core/widgets/app-controls';
 
-import { accountRepositoryProvider } from '../providers/account-providers';
 import { accountSettingsProvider } from '../providers/account-settings-provider';
+import { accountRepositoryProvider } from '../repositories/account-repository';
 
 /**
  * The account's expiry-reminder mails, on or off. The service sends them; switching shows the

@@ -5,14 +5,16 @@ import { Text } from 'react-native';
 
 import { PlatformException } from '@/core/platform/message-agent-channel';
 import { authControllerProvider } from '@/features/auth';
+import {
+  MessageKeyMaterial,
+  MessageKeyVault,
+  SecureMessageKeyStorage,
+} from '@/features/message-key';
 
 import { KeyRecoveryPage } from './key-recovery-page';
 import { InMemorySecureStorage } from '../../../../test/fakes/in-memory-secure-storage';
 import { TestProviders, type TestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
-import { MessageKeyVault } from '../key-vault/message-key-vault';
-import { SecureMessageKeyStorage } from '../key-vault/secure-message-key-storage';
-import { MessageKeyMaterial } from '../models/message-key-material';
 
 const KEY_ENTRY = 'norvale-message-content-key-v1-u1';
 const SETTINGS = 'PATCH /norvale/me/settings';

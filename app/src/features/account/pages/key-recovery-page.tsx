@@ -13,9 +13,8 @@ import { useAppTheme } from '@/core/theme/use-app-theme';
 import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
+import { messageKeyProvider, MessageKeyRecoveryRequiredException } from '@/features/message-key';
 
-import { MessageKeyRecoveryRequiredException } from '../key-vault/message-key-exceptions';
-import { messageKeyProvider } from '../providers/account-providers';
 import { ImportSheet } from './key-recovery/import-sheet';
 import { KeyDisplay } from './key-recovery/key-display';
 import { KeyScannerPage } from './key-recovery/key-scanner-page';

@@ -1,7 +1,7 @@
 import { asyncEntry } from '@/core/state/container';
 import { authStateProvider, type NorvaleAccount } from '@/features/auth';
 
-import { accountRepositoryProvider } from './account-providers';
+import { accountRepositoryProvider } from '../repositories/account-repository';
 
 /**
  * The signed-in account as "/me" reads it now, with its reminder settings (the account held by

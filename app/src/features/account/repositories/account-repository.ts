@@ -1,6 +1,10 @@
+import { atom } from 'jotai';
+
 import { asJsonMap } from '@/core/api/json';
 import type { NorvaleApiClient } from '@/core/api/norvale-api-client';
-import { NorvaleAccount, type TokenReader } from '@/features/auth';
+import { apiClientProvider } from '@/core/providers/core-providers';
+import { containerProvider } from '@/core/state/container';
+import { NorvaleAccount, tokenReaderFor, type TokenReader } from '@/features/auth';
 
 /** The service's calls on the signed-in account itself. */
 export class AccountRepository {
@@ -8,15 +12,6 @@ export class AccountRepository {
     private readonly client: NorvaleApiClient,
     private readonly readToken: TokenReader,
   ) {}
-
-  /**
-   * Records the account's content-key id. The service keeps the first id recorded and refuses
-   * another one (409), which reaches the caller as the client's failure.
-   */
-  updateMessageKeyId = async (keyId: string): Promise<void> => {
-    const token = this.readToken();
-    await this.client.patch('/me/settings', token, { messageKeyId: keyId });
-  };
 
   /** The account as the service holds it now, with its reminder settings. */
   getAccount = async (): Promise<NorvaleAccount> => {
@@ -36,3 +31,7 @@ export class AccountRepository {
     await this.client.post('/user/delete-account', token, { password });
   };
 }
+
+export const accountRepositoryProvider = atom(
+  (get) => new AccountRepository(get(apiClientProvider), tokenReaderFor(get(containerProvider))),
+);

@@ -3,10 +3,12 @@ import { atom } from 'jotai';
 import { isProgrammingError, ProgrammingError } from '@/core/api/failures';
 import { messageAgentChannelProvider } from '@/core/providers/core-providers';
 import { authControllerProvider } from '@/features/auth';
+import { messageKeyVaultProvider, type MessageKeyVault } from '@/features/message-key';
 
-import type { MessageKeyVault } from '../key-vault/message-key-vault';
-import { accountRepositoryProvider, messageKeyVaultProvider } from '../providers/account-providers';
-import type { AccountRepository } from '../repositories/account-repository';
+import {
+  accountRepositoryProvider,
+  type AccountRepository,
+} from '../repositories/account-repository';
 
 /** The account is gone on the service, but a local clean-up step failed. */
 export class AccountDeletionCleanupException extends Error {

@@ -1,7 +1,7 @@
 import { JsonShapeError } from '@/core/api/json';
 import { NorvaleApiException } from '@/core/api/norvale-api-exception';
-import { MessageKeyRecoveryRequiredException, messageKeyProvider } from '@/features/account';
 import { authControllerProvider } from '@/features/auth';
+import { MessageKeyRecoveryRequiredException, messageKeyProvider } from '@/features/message-key';
 
 import { devicesControllerProvider, invalidateDevices } from './devices-controller';
 import { fakeDeviceJson, scriptDeviceList } from '../../../../test/builders/devices';

@@ -5,8 +5,8 @@ import { apiClientProvider, deviceIdentityServiceProvider } from '@/core/provide
 import type { DeviceIdentityService } from '@/core/services/device-identity-service';
 import { AsyncValue } from '@/core/state/async-value';
 import { containerProvider, StateController, type Container } from '@/core/state/container';
-import { messageKeyProvider, type MessageKeyMaterial } from '@/features/account';
 import { tokenReaderFor } from '@/features/auth';
+import { messageKeyProvider, type MessageKeyMaterial } from '@/features/message-key';
 
 import {
   androidAgentBridgeProvider,

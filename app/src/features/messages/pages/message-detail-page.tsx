@@ -20,7 +20,7 @@ import {
   messageKeyProvider,
   MessageKeyRecoveryRequiredException,
   type MessageKeyMaterial,
-} from '@/features/account';
+} from '@/features/message-key';
 
 import { useDecryptedMessage } from './use-decrypted-message';
 import { messagesControllerProvider } from '../controllers/messages-controller';

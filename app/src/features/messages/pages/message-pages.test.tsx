@@ -2,8 +2,8 @@ import { Stack, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
 import type { JsonMap } from '@/core/api/json';
-import { messageKeyProvider, type MessageKeyMaterial } from '@/features/account';
 import { authControllerProvider } from '@/features/auth';
+import { messageKeyProvider, type MessageKeyMaterial } from '@/features/message-key';
 
 import { MessageDetailPage } from './message-detail-page';
 import { MessageListPage } from './message-list-page';

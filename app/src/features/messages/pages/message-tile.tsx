@@ -7,7 +7,7 @@ import { componentTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { formatLocalTime } from '@/core/time/date-format';
 import { withOpacity } from '@/core/widgets/async-state-view';
-import { messageKeyProvider, type MessageKeyMaterial } from '@/features/account';
+import { messageKeyProvider, type MessageKeyMaterial } from '@/features/message-key';
 
 import { useDecryptedMessage } from './use-decrypted-message';
 import type { SyncedMessage } from '../models/synced-message';

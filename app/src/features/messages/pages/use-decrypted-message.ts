@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import type { MessageKeyMaterial } from '@/features/account';
+import type { MessageKeyMaterial } from '@/features/message-key';
 
 import type { DecryptedMessage } from '../models/decrypted-message';
 import { MessageCipher } from '../models/message-cipher';

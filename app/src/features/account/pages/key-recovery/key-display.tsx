@@ -5,8 +5,7 @@ import QRCode from 'react-native-qrcode-svg';
 
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton } from '@/core/widgets/app-controls';
-
-import type { MessageKeyMaterial } from '../../models/message-key-material';
+import type { MessageKeyMaterial } from '@/features/message-key';
 
 const CELL_GAP = 6;
 const COLUMNS = 3;

@@ -13,16 +13,13 @@ import { useContainer } from '@/core/state/container-context';
 import { useReportFault } from '@/core/state/fault-reporter';
 import { authStateProvider } from '@/features/auth';
 import { devicesControllerProvider } from '@/features/devices';
-
 import {
   MessageKeyFormatException,
-  MessageKeyRecoveryRequiredException,
-} from '../../key-vault/message-key-exceptions';
-import {
-  accountRepositoryProvider,
   messageKeyProvider,
+  messageKeyRepositoryProvider,
+  MessageKeyRecoveryRequiredException,
   messageKeyVaultProvider,
-} from '../../providers/account-providers';
+} from '@/features/message-key';
 
 const MESSAGE_IMPORTED = '消息密钥已安全导入';
 const MESSAGE_IMPORT_FAILED = '密钥导入失败';
@@ -72,7 +69,7 @@ export function useKeyImport(show: (message: string) => void) {
       try {
         const accountKeyId = container.get(authStateProvider).value?.user.messageKeyId ?? null;
         const vault = container.get(messageKeyVaultProvider);
-        const repository = container.get(accountRepositoryProvider);
+        const repository = container.get(messageKeyRepositoryProvider);
         const material = await vault.importText(text, accountKeyId, repository.updateMessageKeyId);
         await container.get(messageAgentChannelProvider).importContentKey({
           contentKeyBase64: base64.encode(material.keyBytes),

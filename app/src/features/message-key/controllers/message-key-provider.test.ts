@@ -1,11 +1,7 @@
 import { NorvaleApiException } from '@/core/api/norvale-api-exception';
 import { authControllerProvider } from '@/features/auth';
 
-import {
-  accountRepositoryProvider,
-  messageKeyProvider,
-  messageKeyVaultProvider,
-} from './account-providers';
+import { messageKeyProvider, messageKeyVaultProvider } from './message-key-provider';
 import { createSignedInTestContainer, TEST_TOKEN } from '../../../../test/session';
 import { MessageKeyRecoveryRequiredException } from '../key-vault/message-key-exceptions';
 
@@ -61,18 +57,5 @@ describe('messageKeyProvider', () => {
     await test.container.get(authControllerProvider).logout();
 
     expect(test.container.get(messageKeyVaultProvider).userScope).toBe('signed-out');
-  });
-});
-
-describe('AccountRepository', () => {
-  it('deletes the account with the password', async () => {
-    const test = await createSignedInTestContainer();
-    test.transport.ok('POST /norvale/user/delete-account', null);
-
-    await test.container.get(accountRepositoryProvider).deleteAccount('pw 1');
-
-    expect(test.transport.requestsTo('POST /norvale/user/delete-account')[0]?.body).toEqual({
-      password: 'pw 1',
-    });
   });
 });

@@ -1,17 +1,13 @@
 import { atom } from 'jotai';
 
-import { apiClientProvider, secureStorageProvider } from '@/core/providers/core-providers';
-import { asyncEntry, containerProvider } from '@/core/state/container';
-import { authStateProvider, tokenReaderFor } from '@/features/auth';
+import { secureStorageProvider } from '@/core/providers/core-providers';
+import { asyncEntry } from '@/core/state/container';
+import { authStateProvider } from '@/features/auth';
 
 import { MessageKeyVault, SIGNED_OUT_SCOPE } from '../key-vault/message-key-vault';
 import { SecureMessageKeyStorage } from '../key-vault/secure-message-key-storage';
 import type { MessageKeyMaterial } from '../models/message-key-material';
-import { AccountRepository } from '../repositories/account-repository';
-
-export const accountRepositoryProvider = atom(
-  (get) => new AccountRepository(get(apiClientProvider), tokenReaderFor(get(containerProvider))),
-);
+import { messageKeyRepositoryProvider } from '../repositories/message-key-repository';
 
 /** The key vault of the signed-in account; every change of the session builds a new one. */
 export const messageKeyVaultProvider = atom((get) => {
@@ -24,6 +20,6 @@ export const messageKeyVaultProvider = atom((get) => {
 export const messageKeyProvider = asyncEntry<MessageKeyMaterial>((get) => {
   const accountKeyId = get(authStateProvider).value?.user.messageKeyId ?? null;
   const vault = get(messageKeyVaultProvider);
-  const repository = get(accountRepositoryProvider);
+  const repository = get(messageKeyRepositoryProvider);
   return vault.resolve(accountKeyId, repository.updateMessageKeyId);
 });
