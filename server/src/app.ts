@@ -12,7 +12,7 @@ import Fastify, {
 } from 'fastify';
 
 import type { AppContext } from './context';
-import { ApiError, MESSAGES } from './http/envelope';
+import { ApiError, MESSAGES } from './http/api-response';
 import { WebBuild } from './http/static-files';
 import { cardAccountRoutes } from './routes/accounts';
 import { agentRoutes } from './routes/agent';
@@ -169,7 +169,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     // The router's own refusals (a path id past its length limit, a malformed URL) answer
-    // the envelope like everything else.
+    // the {code, msg, data} response like everything else.
     frameworkErrors: (error, _request, routerReply) => {
       const reply = routerReply as unknown as FastifyReply;
       if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
@@ -207,7 +207,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (error instanceof ApiError) return reply.code(error.statusCode).send(error.toEnvelope());
+    if (error instanceof ApiError) return reply.code(error.statusCode).send(error.toResponse());
     // Answers keep to the statuses the client knows (400, 401, 404, 409, 429, 500): Fastify's
     // own refusals of a body (too large, wrong content type, bad JSON) are all a bad request.
     const status = error.statusCode ?? 500;

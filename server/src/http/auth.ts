@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
-import { ApiError, MESSAGES } from './envelope';
+import { ApiError, MESSAGES } from './api-response';
 import type { DeviceTokenContext } from '../repositories/devices';
 import type { SessionContext } from '../repositories/sessions';
 

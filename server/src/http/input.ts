@@ -1,4 +1,4 @@
-import { badRequest, MESSAGES } from './envelope';
+import { badRequest, MESSAGES } from './api-response';
 
 export type JsonObject = Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-import { badRequest } from './envelope';
+import { badRequest } from './api-response';
 import { queryText } from './input';
 
 export const DEFAULT_PAGE_SIZE = 30;

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
-import { tooMany } from './envelope';
+import { tooMany } from './api-response';
 
 /** Route options that apply a per-client rate limit (nothing when limits are switched off). */
 export function perMinute(

@@ -1,6 +1,6 @@
 import type { AccountGenerations } from './list-cache';
 import { writeReturning, type Db } from '../db/database';
-import { ApiError } from '../http/envelope';
+import { ApiError } from '../http/api-response';
 import { isObject } from '../http/input';
 import { isoOrNull } from '../http/time';
 import { hashToken, newToken } from '../services/tokens';

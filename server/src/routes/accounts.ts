@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
 import { CARD_NOT_FOUND } from './cards';
+import { badRequest, notFound, ok } from '../http/api-response';
 import { requireSessionOf, sessionGuard } from '../http/auth';
-import { badRequest, notFound, ok } from '../http/envelope';
 import { bodyObject, optionalText, parseId, trimmedText } from '../http/input';
 import {
   cardAccountJson,

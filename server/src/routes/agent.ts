@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
 import { readMessageType } from './messages';
+import { badRequest, ok, tooMany } from '../http/api-response';
 import { deviceGuard, requireDeviceOf } from '../http/auth';
-import { badRequest, ok, tooMany } from '../http/envelope';
 import { isObject, optionalInt, optionalText, stringOnly, type JsonObject } from '../http/input';
 import { perMinute } from '../http/rate-limit';
 import { isCalendarDate } from '../http/time';

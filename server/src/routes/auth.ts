@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
+import { badRequest, conflict, ok } from '../http/api-response';
 import { sessionGuard, requireSessionOf } from '../http/auth';
-import { badRequest, conflict, ok } from '../http/envelope';
 import {
   bodyObject,
   normaliseEmail,

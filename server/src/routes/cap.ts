@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
-import { ok } from '../http/envelope';
+import { ok } from '../http/api-response';
 import { isObject } from '../http/input';
 import { perMinute } from '../http/rate-limit';
 
@@ -26,9 +26,9 @@ export function capConfig(ctx: AppContext, base: string) {
 }
 
 /**
- * "/auth/cap-config" (enveloped) and the Cap endpoints the widget calls itself:
+ * "/auth/cap-config" (in the API response) and the Cap endpoints the widget calls itself:
  * "<apiEndpoint>challenge" and "<apiEndpoint>redeem". Those two speak the Cap widget's own
- * protocol (plain JSON, no envelope), as @cap.js/widget expects.
+ * protocol (plain JSON, no {code, msg, data} wrapper), as @cap.js/widget expects.
  */
 export async function capConfigRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/auth/cap-config', async (request) => ok(capConfig(ctx, publicBase(ctx, request))));

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { CARD_OPTIONS } from '../data/card-options';
+import { badRequest, JSON_TYPE, notFound, ok, okListBytes, okRaw } from '../http/api-response';
 import { requireSessionOf, sessionGuard } from '../http/auth';
-import { badRequest, JSON_TYPE, notFound, ok, okListBytes, okRaw } from '../http/envelope';
 import {
   bodyObject,
   optionalInt,

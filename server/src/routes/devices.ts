@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
+import { badRequest, notFound, ok } from '../http/api-response';
 import { requireSessionOf, sessionGuard } from '../http/auth';
-import { badRequest, notFound, ok } from '../http/envelope';
 import { bodyObject, parseId } from '../http/input';
 import { deviceJson, readDeviceMetadata } from '../repositories/devices';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { ok } from '../http/envelope';
+import { ok } from '../http/api-response';
 
 /** A trivial route for probes and for the benchmark's baseline. */
 export async function healthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

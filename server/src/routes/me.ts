@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
+import { badRequest, conflict, ok } from '../http/api-response';
 import { requireSessionOf, sessionGuard } from '../http/auth';
-import { badRequest, conflict, ok } from '../http/envelope';
 import { bodyObject, scalarText, trimmedText } from '../http/input';
 import { perMinute } from '../http/rate-limit';
 import { accountJson, type UserRow } from '../repositories/users';

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
+import { badRequest, JSON_TYPE, notFound, ok, okListBytes } from '../http/api-response';
 import { requireSessionOf, sessionGuard } from '../http/auth';
-import { badRequest, JSON_TYPE, notFound, ok, okListBytes } from '../http/envelope';
 import { parseId, queryText } from '../http/input';
 import { decodeCursor, encodeCursor, readLimit } from '../http/pagination';
 import { MESSAGE_TYPES, type MessageType } from '../repositories/messages';

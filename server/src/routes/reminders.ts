@@ -2,7 +2,7 @@ import formBody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { AppContext } from '../context';
-import { ok } from '../http/envelope';
+import { ok } from '../http/api-response';
 import { isObject, queryText } from '../http/input';
 import { perMinute } from '../http/rate-limit';
 import { escapeHtml } from '../services/html';

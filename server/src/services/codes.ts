@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 
 import { newVerificationCode } from './tokens';
 import type { Db } from '../db/database';
-import { badRequest, tooMany } from '../http/envelope';
+import { badRequest, tooMany } from '../http/api-response';
 
 export type CodePurpose = 'register' | 'reset';
 

@@ -1,5 +1,5 @@
 /**
- * The response envelope the client unwraps: every API answer is {"code", "msg", "data"}.
+ * The API response the client unwraps: every API answer is {"code", "msg", "data"}.
  * Success is code 200 (the client treats any other code as a failure). Failures carry the
  * same code as their HTTP status, and a finished Chinese sentence in "msg" that the client
  * shows unchanged.
@@ -7,7 +7,7 @@
  * Beware: the client ends the session on 401 or 403 for any request that carried a token,
  * so those two codes are used only for a missing or rejected session token.
  */
-export interface Envelope<T = unknown> {
+export interface ApiResponse<T = unknown> {
   code: number;
   msg: string;
   data: T;
@@ -15,12 +15,12 @@ export interface Envelope<T = unknown> {
 
 export const SUCCESS_CODE = 200;
 
-export function ok<T>(data: T): Envelope<T> {
+export function ok<T>(data: T): ApiResponse<T> {
   return { code: SUCCESS_CODE, msg: 'ok', data };
 }
 
 /**
- * The success envelope around data that is already JSON text (built by SQLite's json_object
+ * The success response around data that is already JSON text (built by SQLite's json_object
  * for the list routes, which saves materialising and re-serialising every row in JS).
  * Return it from a handler after `reply.type(JSON_TYPE)`.
  */
@@ -36,7 +36,7 @@ const LIST_HEAD = Buffer.from(`{"code":${SUCCESS_CODE},"msg":"ok","data":{"items
 const COMMA = Buffer.from(',');
 
 /**
- * The success envelope of a list page, {"items", "nextCursor"}, from the items' JSON bytes:
+ * The success response of a list page, {"items", "nextCursor"}, from the items' JSON bytes:
  * one copy of the bytes, no string building or UTF-8 encoding per request.
  */
 export function okListBytes(items: readonly Buffer[], nextCursor: string | null): Buffer {
@@ -62,15 +62,13 @@ export class ApiError extends Error {
     this.code = code;
   }
 
-  toEnvelope(): Envelope<null> {
+  toResponse(): ApiResponse<null> {
     return { code: this.code, msg: this.message, data: null };
   }
 }
 
 /** 400: the request was understood but refused (validation, wrong code or password). */
 export const badRequest = (msg: string) => new ApiError(400, msg);
-/** 401: no session token ("请先登录") or an unknown one ("登录已失效，请重新登录"). */
-export const unauthorized = (msg = '登录已失效，请重新登录') => new ApiError(401, msg);
 export const notFound = (msg: string) => new ApiError(404, msg);
 export const conflict = (msg: string) => new ApiError(409, msg);
 export const tooMany = (msg = '请求过于频繁，请稍后再试') => new ApiError(429, msg);
