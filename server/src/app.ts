@@ -14,10 +14,10 @@ import Fastify, {
 import type { AppContext } from './context';
 import { ApiError, MESSAGES } from './http/api-response';
 import { WebBuild } from './http/static-files';
-import { cardAccountRoutes } from './routes/accounts';
 import { agentRoutes } from './routes/agent';
 import { authRoutes } from './routes/auth';
 import { CAP_PREFIX, capConfigRoutes, capRoutes } from './routes/cap';
+import { cardAccountRoutes } from './routes/card-accounts';
 import { cardRoutes } from './routes/cards';
 import { deviceRoutes } from './routes/devices';
 import { healthRoutes } from './routes/health';
