@@ -3,9 +3,7 @@ import type { Statement } from 'better-sqlite3';
 import { RowJsonCache, type AccountGenerations } from './list-cache';
 import { writeReturning, type Db } from '../db/database';
 import { idSql, isoSql, jsonBytesSql, jsonObjectSql } from '../db/sql-json';
-
-export const MESSAGE_TYPES = ['sms', 'notification', 'incoming_call', 'missed_call'] as const;
-export type MessageType = (typeof MESSAGE_TYPES)[number];
+import type { MessageType } from '../models/messages';
 
 /**
  * A synced message record (the client's message reader), built by SQLite.

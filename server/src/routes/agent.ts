@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
-import { readMessageType } from './messages';
 import { badRequest, ok, tooMany } from '../http/api-response';
 import { deviceGuard, requireDeviceOf } from '../http/auth';
 import { isObject, optionalInt, optionalText, stringOnly, type JsonObject } from '../http/input';
 import { perMinute } from '../http/rate-limit';
 import { isCalendarDate } from '../http/time';
+import { readMessageType } from '../models/messages';
 import type { NewMessage } from '../repositories/messages';
 
 export const MAX_BATCH = 100;

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
-import { CARD_NOT_FOUND } from './cards';
 import { badRequest, notFound, ok } from '../http/api-response';
 import { requireSessionOf, sessionGuard } from '../http/auth';
 import { bodyObject, optionalText, parseId, trimmedText } from '../http/input';
+import { CARD_NOT_FOUND } from '../models/cards';
 import {
   cardAccountJson,
   MAX_ACCOUNTS_PER_CARD,

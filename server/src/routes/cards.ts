@@ -16,9 +16,8 @@ import {
 } from '../http/input';
 import { decodeCursor, encodeCursor, readLimit } from '../http/pagination';
 import { isCalendarDate } from '../http/time';
+import { CARD_NOT_FOUND } from '../models/cards';
 import { cardFieldsOf, type CardFields, type CardStatus } from '../repositories/cards';
-
-export const CARD_NOT_FOUND = '号卡不存在或已删除';
 
 const STATUSES: readonly CardStatus[] = ['active', 'inactive', 'archived'];
 

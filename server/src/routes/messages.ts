@@ -5,16 +5,7 @@ import { badRequest, JSON_TYPE, notFound, ok, okListBytes } from '../http/api-re
 import { requireSessionOf, sessionGuard } from '../http/auth';
 import { parseId, queryText } from '../http/input';
 import { decodeCursor, encodeCursor, readLimit } from '../http/pagination';
-import { MESSAGE_TYPES, type MessageType } from '../repositories/messages';
-
-/** Wire code of a message kind; "call" is read as "incoming_call". */
-export function readMessageType(value: unknown): MessageType | null {
-  const t = String(value ?? '')
-    .trim()
-    .toLowerCase();
-  if (t === 'call') return 'incoming_call';
-  return (MESSAGE_TYPES as readonly string[]).includes(t) ? (t as MessageType) : null;
-}
+import { readMessageType } from '../models/messages';
 
 export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook('onRequest', sessionGuard(ctx));
