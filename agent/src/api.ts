@@ -129,20 +129,20 @@ export class NorvaleApi {
         `cannot reach ${this.baseUrl}: ${cause ?? (err as Error).name ?? 'network failure'}`,
       );
     }
-    type Envelope = { code?: unknown; msg?: unknown; data?: unknown };
-    let envelope: Envelope | null;
+    type ApiResponse = { code?: unknown; msg?: unknown; data?: unknown };
+    let response: ApiResponse | null;
     try {
       const parsed: unknown = raw ? JSON.parse(raw) : null;
-      envelope = parsed && typeof parsed === 'object' ? (parsed as Envelope) : null;
+      response = parsed && typeof parsed === 'object' ? (parsed as ApiResponse) : null;
     } catch {
-      envelope = null;
+      response = null;
     }
-    const code = typeof envelope?.code === 'number' ? envelope.code : null;
-    if (!res.ok || envelope === null || (code !== null && code !== 200)) {
-      const msg = typeof envelope?.msg === 'string' && envelope.msg ? envelope.msg : null;
+    const code = typeof response?.code === 'number' ? response.code : null;
+    if (!res.ok || response === null || (code !== null && code !== 200)) {
+      const msg = typeof response?.msg === 'string' && response.msg ? response.msg : null;
       throw new ServiceError(msg ?? `HTTP ${res.status}`, res.status, code);
     }
-    return envelope.data as T;
+    return response.data as T;
   }
 
   async capConfig(): Promise<{ enabled: boolean; apiEndpoint: string }> {

@@ -10,7 +10,7 @@ import { UploadQueue } from './queue.js';
 export type SourceName = 'sms' | 'notification' | 'call';
 export const SOURCES: readonly SourceName[] = ['sms', 'notification', 'call'];
 
-/** What `login` keeps: the account's session (for heartbeats) and the device's upload token. */
+/** What `login` keeps: the account's session (for heartbeats) and the device token for uploads. */
 export interface Credentials {
   baseUrl: string;
   email: string;
