@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { toQueuedItem, type CapturedItem } from '../src/capture.js';
+import { identify, toQueuedItem, type SourceItem } from '../src/capture.js';
 import { ContentKey } from '../src/key.js';
 
 const out = path.join(
@@ -23,7 +23,7 @@ const key = new ContentKey(crypto.randomBytes(32));
 const secret = crypto.randomBytes(32).toString('base64');
 const at = Date.UTC(2026, 0, 2, 3, 4, 5);
 
-const items: CapturedItem[] = [
+const items: SourceItem[] = [
   {
     sourceKey: 'sms:1',
     messageType: 'sms',
@@ -66,7 +66,7 @@ const items: CapturedItem[] = [
 ];
 
 const cases = items.map((captured, i) => {
-  const q = toQueuedItem(key, secret, captured);
+  const q = toQueuedItem(key, identify(secret, captured));
   return {
     title: captured.title,
     body: captured.body,

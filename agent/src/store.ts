@@ -36,6 +36,11 @@ export interface Settings {
   deviceName: string | null;
 }
 
+/** The sources switched on, in the order of `SOURCES`. */
+export function enabledSources(settings: Settings): SourceName[] {
+  return SOURCES.filter((s) => settings[`${s}Enabled`]);
+}
+
 export type SourceHealth = 'ok' | 'missing' | 'failed';
 
 export interface AgentState {

@@ -7,8 +7,8 @@ import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import { acceptedServerUrl, normaliseBaseUrl } from '../src/api.js';
-import { clampUtf8, MAX_TITLE_BYTES, toQueuedItem } from '../src/capture.js';
-import { applySettings } from '../src/cli.js';
+import { clampUtf8, identify, MAX_TITLE_BYTES, toQueuedItem } from '../src/capture.js';
+import { applySettings } from '../src/commands/set.js';
 import { decryptField, seal } from '../src/envelope.js';
 import { KeyImportError } from '../src/errors.js';
 import { ContentKey, parseKeyText } from '../src/key.js';
@@ -128,13 +128,16 @@ describe('texts too long for the service', () => {
     ['emoji (surrogate pairs)', '🔐'.repeat(13_000), 49_152],
   ])('cuts a body of %s at a character boundary within the limit', (_label, text, bytes) => {
     const key = new ContentKey(crypto.randomBytes(32));
-    const q = toQueuedItem(key, 'c2VjcmV0', {
-      sourceKey: 'x',
-      messageType: 'notification',
-      title: '',
-      body: text,
-      receivedAt: 0,
-    });
+    const q = toQueuedItem(
+      key,
+      identify('c2VjcmV0', {
+        sourceKey: 'x',
+        messageType: 'notification',
+        title: '',
+        body: text,
+        receivedAt: 0,
+      }),
+    );
     expect(q.bodyCipher.length).toBeLessThanOrEqual(64 * 1024);
     const body = decryptField(key.bytes, q.bodyCipher, q.encryptionJson.body);
     expect(Buffer.byteLength(body)).toBe(bytes);
