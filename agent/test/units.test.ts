@@ -10,14 +10,27 @@ import { acceptedServerUrl, normaliseBaseUrl } from '../src/api.js';
 import { clampUtf8, identify, MAX_TITLE_BYTES, toQueuedItem } from '../src/capture.js';
 import { applySettings } from '../src/commands/set.js';
 import { decryptField, seal } from '../src/envelope.js';
-import { KeyImportError } from '../src/errors.js';
+import { KeyImportError, UsageError } from '../src/errors.js';
 import { ContentKey, parseKeyText } from '../src/key.js';
-import { UploadQueue, type QueuedItem } from '../src/queue.js';
-import { parseIngestLine } from '../src/sources/ingest.js';
+import type { QueuedItem } from '../src/queue.js';
+import { IngestLineError, parseIngestLine } from '../src/sources/ingest.js';
+import { CALL_SOURCE } from '../src/sources/termux-calls.js';
+import { NOTIFICATION_SOURCE } from '../src/sources/termux-notifications.js';
+import { SMS_SOURCE } from '../src/sources/termux-sms.js';
 import { parseTermuxTime } from '../src/sources/termux.js';
 import { AgentStore } from '../src/store.js';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-agent-unit-'));
+
+/** What `fn` threw, so that its type and its fields can be asserted. */
+function thrownBy(fn: () => unknown): unknown {
+  try {
+    fn();
+  } catch (err) {
+    return err;
+  }
+  throw new Error('nothing was thrown');
+}
 
 describe('content key', () => {
   it('reads back its own recovery code and URI for any key, with the id from the bytes', () => {
@@ -60,7 +73,9 @@ describe('content key', () => {
     ['a valid 12-word code (128 bits)', `${'abandon '.repeat(11)}about`, '内容密钥必须为 256 位'],
     ['a short key in the URI', 'norvale-key://import?v=1&key=AAAA', '内容密钥必须为 256 位'],
   ])('refuses %s', (_label, text, message) => {
-    expect(() => parseKeyText(text)).toThrow(new KeyImportError(message, 'format'));
+    const err = thrownBy(() => parseKeyText(text));
+    expect(err).toBeInstanceOf(KeyImportError);
+    expect(err).toMatchObject({ message, kind: 'format' });
   });
 });
 
@@ -196,8 +211,19 @@ describe('queue journal', () => {
     expect(store.queue.size).toBe(1);
   });
 
-  it('is the same queue class the store hands out', () => {
-    expect(new AgentStore(tmp()).queue).toBeInstanceOf(UploadQueue);
+  it('writes the store\'s queue to queue.jsonl: an "a" line per item, a "d" line per delivery, 0600', () => {
+    const store = new AgentStore(tmp());
+    store.queue.add([item('a'), item('b')]);
+    store.queue.remove(['a']);
+    const file = path.join(store.dir, 'queue.jsonl');
+    expect(store.queue.file).toBe(file);
+    expect(fs.readFileSync(file, 'utf8')).toBe(
+      [{ a: item('a') }, { a: item('b') }, { d: ['a'] }]
+        .map((record) => `${JSON.stringify(record)}\n`)
+        .join(''),
+    );
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(new AgentStore(store.dir).queue.peek(5).map((i) => i.clientMessageId)).toEqual(['b']);
   });
 });
 
@@ -228,12 +254,16 @@ describe('settings', () => {
     expect(applySettings(on, ['packages', ''], 5000).allowedPackages).toEqual([]);
   });
 
-  it.each([[['sms']], [['sms', 'maybe']], [['colour', 'red']], [['slot', '8']]])(
-    'refuses %j',
-    (pairs) => {
-      expect(() => applySettings(base, pairs, 0)).toThrow();
-    },
-  );
+  it.each([
+    [['sms'], 'set takes KEY VALUE pairs, e.g. "set sms on"'],
+    [['sms', 'maybe'], 'sms takes on or off, not "maybe"'],
+    [['colour', 'red'], 'unknown setting "colour"'],
+    [['slot', '8'], 'slot takes 0 to 7 or none'],
+  ])('refuses %j as bad usage: %s', (pairs, message) => {
+    const err = thrownBy(() => applySettings(base, pairs, 0));
+    expect(err).toBeInstanceOf(UsageError);
+    expect(err).toMatchObject({ message });
+  });
 });
 
 describe('readers', () => {
@@ -276,11 +306,92 @@ describe('readers', () => {
     ['{"kind":"sms","simSlot":9}', /0 to 7/],
     ['{"kind":"sms","body":{"x":1}}', /must be text/],
   ])('refuses the ingest line %s', (line, message) => {
-    expect(() => parseIngestLine(line, now)).toThrow(message);
+    const err = thrownBy(() => parseIngestLine(line, now));
+    expect(err).toBeInstanceOf(IngestLineError);
+    expect((err as Error).message).toMatch(message);
   });
 
   it('gives identical lines without an id the same identity, so a repeated hook call sends once', () => {
     const line = JSON.stringify({ kind: 'sms', sender: '1', body: 'x', time: now - 1000 });
     expect(parseIngestLine(line, now).sourceKey).toBe(parseIngestLine(line, now + 5000).sourceKey);
+  });
+});
+
+describe('Termux:API answers', () => {
+  const settings = { ...new AgentStore(tmp()).settings(), allowedPackages: ['com.a'] };
+  const at = '2026-03-01 08:05:09';
+  const ms = new Date(2026, 2, 1, 8, 5, 9).getTime();
+
+  it('reads received text messages only, by row id or else by their content', () => {
+    const items = SMS_SOURCE.read(
+      [
+        { _id: 7, type: 'inbox', received: at, number: '10086', body: 'a' },
+        { type: 'inbox', received: at, address: '10010', sender: 'Unicom', body: 'b' },
+        { _id: 8, type: 'sent', received: at, number: '10086', body: 'mine' },
+        { _id: 9, type: 'inbox', received: 'soon', number: '10086', body: 'no time' },
+        'not an object',
+      ],
+      settings,
+    );
+    expect(items).toEqual([
+      { sourceKey: `sms:7:${at}`, messageType: 'sms', title: '10086', body: 'a', receivedAt: ms },
+      {
+        sourceKey: `sms:10010|${at}|b`,
+        messageType: 'sms',
+        title: 'Unicom',
+        body: 'b',
+        receivedAt: ms,
+      },
+    ]);
+    expect(SMS_SOURCE.read({ error: 'denied' }, settings)).toEqual([]);
+  });
+
+  it('reads notifications of the allowed packages, an updated text as a new item', () => {
+    const posted = { packageName: 'com.a', key: 'k', when: at, title: 'T', content: 'one' };
+    const items = NOTIFICATION_SOURCE.read(
+      [
+        posted,
+        { ...posted, content: 'two' },
+        { ...posted, content: '', lines: ['l1', 'l2'] },
+        { ...posted, title: '', content: '' },
+        { ...posted, packageName: 'com.b' },
+      ],
+      settings,
+    );
+    expect(items.map((i) => [i.body, i.packageName])).toEqual([
+      ['one', 'com.a'],
+      ['two', 'com.a'],
+      ['l1\nl2', 'com.a'],
+    ]);
+    expect(new Set(items.map((i) => i.sourceKey)).size).toBe(3);
+    expect(NOTIFICATION_SOURCE.read([posted], { ...settings, allowedPackages: [] })).toEqual([]);
+  });
+
+  it('reads incoming and missed calls, the number as the title of an unknown caller', () => {
+    const items = CALL_SOURCE.read(
+      [
+        { type: 'INCOMING', date: at, phone_number: '+861', name: 'Ann' },
+        { type: 'missed', date: at, phone_number: '+862', name: 'UNKNOWN_CALLER' },
+        { type: 'OUTGOING', date: at, phone_number: '+863', name: 'Bob' },
+        { type: 'REJECTED', date: at, phone_number: '+864' },
+      ],
+      settings,
+    );
+    expect(items).toEqual([
+      {
+        sourceKey: `call:${at}|+861|INCOMING`,
+        messageType: 'incoming_call',
+        title: 'Ann',
+        body: '+861',
+        receivedAt: ms,
+      },
+      {
+        sourceKey: `call:${at}|+862|MISSED`,
+        messageType: 'missed_call',
+        title: '+862',
+        body: '',
+        receivedAt: ms,
+      },
+    ]);
   });
 });
