@@ -9,8 +9,10 @@ import { useAsyncEntry } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton } from '@/core/widgets/app-controls';
 
-import { accountSettingsProvider } from '../providers/account-settings-provider';
-import { accountRepositoryProvider } from '../repositories/account-repository';
+import {
+  accountSettingsEditorProvider,
+  accountSettingsProvider,
+} from '../controllers/account-settings-editor';
 
 /**
  * The account's expiry-reminder mails, on or off. The service sends them; switching shows the
@@ -23,7 +25,7 @@ export function ExpiryReminderSetting({
 }) {
   const theme = useAppTheme();
   const container = useAtomValue(containerProvider);
-  const repository = useAtomValue(accountRepositoryProvider);
+  const editor = useAtomValue(accountSettingsEditorProvider);
   const settings = useAsyncEntry(accountSettingsProvider);
   const isMounted = useIsMounted();
   const [saving, setSaving] = useState<boolean | null>(null);
@@ -37,8 +39,7 @@ export function ExpiryReminderSetting({
   const toggle = async (value: boolean) => {
     setSaving(value);
     try {
-      await repository.setExpiryReminders(value);
-      await container.get(accountSettingsProvider).refresh();
+      await editor.setExpiryReminders(value);
     } catch (error) {
       if (isMounted()) onFailure(error, '提醒设置未保存，请稍后重试');
     } finally {
