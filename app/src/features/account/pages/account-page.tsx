@@ -6,7 +6,6 @@ import { Avatar, Divider, Icon, List, Text, TextInput } from 'react-native-paper
 
 import { useFailureHandler } from '@/core/hooks/use-failure-handler';
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
-import { messageAgentChannelProvider } from '@/core/providers/core-providers';
 import { useReportFault } from '@/core/state/fault-reporter';
 import { useControllerState } from '@/core/state/hooks';
 import { componentTheme } from '@/core/theme/app-theme';
@@ -24,6 +23,7 @@ import { authControllerProvider } from '@/features/auth';
 
 import { onEscapeKey } from './escape-in-field';
 import { ExpiryReminderSetting } from './expiry-reminder-setting';
+import { signOutControllerProvider } from '../controllers/sign-out-controller';
 import { accountDeletionServiceProvider } from '../services/account-deletion-service';
 
 type IconName = ComponentProps<typeof Icon>['source'];
@@ -55,11 +55,10 @@ export function initialOf(text: string): string {
 export function AccountPage() {
   const theme = useAppTheme();
   const router = useRouter();
-  const auth = useAtomValue(authControllerProvider);
   const session = useControllerState(authControllerProvider).value ?? null;
   const themeController = useAtomValue(themeModeProvider);
   const mode = useControllerState(themeModeProvider);
-  const channel = useAtomValue(messageAgentChannelProvider);
+  const signOut = useAtomValue(signOutControllerProvider);
   const deletion = useAtomValue(accountDeletionServiceProvider);
   const isMounted = useIsMounted();
   const reportFault = useReportFault();
@@ -80,13 +79,7 @@ export function AccountPage() {
       '退出',
     );
     if (!isConfirmed) return;
-    try {
-      await channel.clearCredentials();
-      await auth.logout();
-    } catch {
-      // Sign-out never leaves the user signed in: the second call ends the local session.
-      await auth.logout();
-    }
+    await signOut.signOut();
   };
 
   const deleteAccount = async (password: string | null) => {
