@@ -1,4 +1,3 @@
-import { base64 } from '@scure/base';
 import { useCallback, useState } from 'react';
 
 import { isProgrammingError } from '@/core/api/failures';
@@ -7,19 +6,14 @@ import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { PlatformException } from '@/core/platform/message-agent-channel';
 import { QrImageException } from '@/core/platform/qr-image-exception';
 import { SecureStorageException } from '@/core/platform/secure-storage';
-import { messageAgentChannelProvider } from '@/core/providers/core-providers';
-import { invalidate } from '@/core/state/container';
 import { useContainer } from '@/core/state/container-context';
 import { useReportFault } from '@/core/state/fault-reporter';
-import { authStateProvider } from '@/features/auth';
-import { devicesControllerProvider } from '@/features/devices';
 import {
   MessageKeyFormatException,
-  messageKeyProvider,
-  messageKeyRepositoryProvider,
   MessageKeyRecoveryRequiredException,
-  messageKeyVaultProvider,
 } from '@/features/message-key';
+
+import { keyImporterProvider } from '../../controllers/key-importer';
 
 const MESSAGE_IMPORTED = '消息密钥已安全导入';
 const MESSAGE_IMPORT_FAILED = '密钥导入失败';
@@ -43,9 +37,8 @@ export function importFailureMessage(error: unknown): string | null {
 }
 
 /**
- * Imports a key from a recovery code or key URI: stores it through the vault, hands it to the
- * agent, resolves the key again everywhere and refreshes the device list so the agent is
- * configured with it. A failure stops at its step and is shown while the screen is.
+ * Imports a key from a recovery code or key URI (`KeyImporter`) and shows the outcome while the
+ * screen is shown.
  */
 export function useKeyImport(show: (message: string) => void) {
   const container = useContainer();
@@ -67,16 +60,7 @@ export function useKeyImport(show: (message: string) => void) {
     async (text: string) => {
       setIsImporting(true);
       try {
-        const accountKeyId = container.get(authStateProvider).value?.user.messageKeyId ?? null;
-        const vault = container.get(messageKeyVaultProvider);
-        const repository = container.get(messageKeyRepositoryProvider);
-        const material = await vault.importText(text, accountKeyId, repository.updateMessageKeyId);
-        await container.get(messageAgentChannelProvider).importContentKey({
-          contentKeyBase64: base64.encode(material.keyBytes),
-          keyId: material.keyId,
-        });
-        invalidate(container, messageKeyProvider);
-        await container.get(devicesControllerProvider).refresh();
+        await container.get(keyImporterProvider).importText(text);
         if (isMounted()) show(MESSAGE_IMPORTED);
       } catch (error) {
         showFailure(error);
