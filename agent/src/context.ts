@@ -1,7 +1,7 @@
 import { NorvaleApi } from './api.js';
 import type { AgentStore } from './store.js';
 
-export type Log = (line: string) => void;
+type Log = (line: string) => void;
 
 /** What every step of the agent works with: its files, its log, and for tests a clock and fetch. */
 export interface AgentContext {

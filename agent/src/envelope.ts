@@ -23,10 +23,7 @@ export interface SealedText {
 }
 
 /** AES-256-GCM of one UTF-8 text under a fresh 12-byte nonce; the tag travels apart as "mac". */
-export function encryptField(
-  key: ContentKey,
-  text: string,
-): { cipher: string; params: FieldParams } {
+function encryptField(key: ContentKey, text: string): { cipher: string; params: FieldParams } {
   const nonce = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key.bytes, nonce, { authTagLength: 16 });
   const out = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);

@@ -24,7 +24,7 @@ function fsyncDir(dir: string): void {
 }
 
 /** Writes a whole file or nothing: temp file (0600), fsync, rename over, fsync the directory. */
-export function writeFileAtomic(file: string, data: string): void {
+function writeFileAtomic(file: string, data: string): void {
   const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   const fd = fs.openSync(tmp, 'w', 0o600);
   try {

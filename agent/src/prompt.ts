@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 
 /** Everything on standard input (a pipe or a file), as text. */
-export async function readAll(input: Readable): Promise<string> {
+async function readAll(input: Readable): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of input) chunks.push(Buffer.from(chunk as Buffer));
   return Buffer.concat(chunks).toString('utf8');

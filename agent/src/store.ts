@@ -8,7 +8,7 @@ import { ContentKey } from './key.js';
 import { UploadQueue } from './queue.js';
 
 export type SourceName = 'sms' | 'notification' | 'call';
-export const SOURCES: readonly SourceName[] = ['sms', 'notification', 'call'];
+const SOURCES: readonly SourceName[] = ['sms', 'notification', 'call'];
 
 /** What `login` keeps: the account's session (for heartbeats) and the device token for uploads. */
 export interface Credentials {
@@ -41,7 +41,7 @@ export function enabledSources(settings: Settings): SourceName[] {
   return SOURCES.filter((s) => settings[`${s}Enabled`]);
 }
 
-export type SourceHealth = 'ok' | 'missing' | 'failed';
+type SourceHealth = 'ok' | 'missing' | 'failed';
 
 export interface AgentState {
   installationId: string;
