@@ -1,5 +1,7 @@
 // One lint run over the whole repository: the app with its own rules (app/eslint.config.js),
 // and the service, the journeys, the agent and the scripts with the same base on Node.
+const path = require('node:path');
+
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
@@ -7,6 +9,95 @@ const globals = require('globals');
 const appConfig = require('./app/eslint.config.js');
 
 const nodeWorkspaces = ['server', 'e2e', 'agent'];
+
+const kebabCase = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
+// expo-router gives these names a meaning: layouts, its own pages (+not-found, +html), path
+// parameters ([cardId], [...rest]) and groups that add no path segment ((tabs)).
+const routeName =
+  /^(?:_layout|\+[a-z]+(?:-[a-z]+)*|\[(?:\.\.\.)?[a-z][a-zA-Z0-9]*\]|\([a-z0-9]+(?:-[a-z0-9]+)*\))$/;
+const routeDir = path.join('app', 'src', 'app');
+
+// Every folder and file name below the repository root is kebab-case; each dot-separated part
+// of a file name too (card-list-page.test.tsx), so a PascalCase module cannot hide behind a suffix.
+const fileNamesRule = {
+  meta: {
+    type: 'suggestion',
+    docs: { description: 'Folder and file names are kebab-case.' },
+    schema: [],
+    messages: { notKebab: '"{{name}}" is not kebab-case (card-list-page.tsx).' },
+  },
+  create(context) {
+    const relative = path.relative(__dirname, context.physicalFilename);
+    if (relative.startsWith('..') || path.isAbsolute(relative)) return {};
+    const isRoute = relative.startsWith(routeDir + path.sep);
+    const folders = path
+      .dirname(relative)
+      .split(path.sep)
+      .filter((name) => name !== '.');
+    // The dots of a catch-all parameter ([...rest].tsx) are part of its name.
+    const [stem, ...suffixes] = path.basename(relative).split(/\.(?![^[]*\])/);
+    const isAllowed = (name, mayBeRoute) =>
+      kebabCase.test(name) || (mayBeRoute && routeName.test(name));
+    const wrong = [
+      ...folders.filter((name) => !isAllowed(name, isRoute)),
+      ...(isAllowed(stem, isRoute) ? [] : [stem]),
+      ...suffixes.filter((name) => !isAllowed(name, false)),
+    ];
+    return {
+      Program(node) {
+        for (const name of wrong) context.report({ node, messageId: 'notKebab', data: { name } });
+      },
+    };
+  },
+};
+
+const noEnum = {
+  selector: 'TSEnumDeclaration',
+  message: 'No TypeScript enum: a frozen object of members plus a union type of the same name.',
+};
+
+// The service's layers, lowest first: db, repositories, services, routes. http/ holds the request
+// plumbing (the API response, input readers, auth, paging) every layer above db may use; data/
+// holds fixed tables; testing/ is the kit for tests and journeys, which product code never uses.
+const serverLayer = (name) => `./server/src/${name}`;
+const serverWiring = ['app.ts', 'index.ts', 'main.ts', 'reminders-main.ts'].map(serverLayer);
+const serverZones = [
+  {
+    target: serverLayer('db'),
+    from: ['repositories', 'services', 'routes', 'http'].map(serverLayer),
+    message: 'db/ is the lowest layer of the service.',
+  },
+  {
+    target: serverLayer('repositories'),
+    from: ['services', 'routes'].map(serverLayer),
+    message: 'Repositories sit below services and routes.',
+  },
+  {
+    target: serverLayer('services'),
+    from: serverLayer('routes'),
+    message: 'Services sit below routes.',
+  },
+  {
+    target: serverLayer('http'),
+    from: ['routes', 'services'].map(serverLayer),
+    message: 'http/ is plumbing for the layers above db; it imports no service or route.',
+  },
+  {
+    target: serverLayer('data'),
+    from: ['db', 'repositories', 'services', 'routes', 'http'].map(serverLayer),
+    message: 'data/ holds fixed tables and imports no layer.',
+  },
+  {
+    target: ['db', 'repositories', 'services', 'data'].map(serverLayer),
+    from: [...serverWiring, serverLayer('context.ts')],
+    message: 'The layers are wired together in context.ts and app.ts, never the other way round.',
+  },
+  {
+    target: ['db', 'repositories', 'services', 'routes', 'http', 'data'].map(serverLayer),
+    from: serverLayer('testing'),
+    message: 'testing/ is the kit for tests and journeys; the service itself never uses it.',
+  },
+];
 
 module.exports = defineConfig([
   {
@@ -57,6 +148,19 @@ module.exports = defineConfig([
       'expo/no-dynamic-env-var': 'off',
       'expo/no-env-var-destructuring': 'off',
     },
+  },
+  {
+    files: nodeWorkspaces.map((workspace) => `${workspace}/**/*.ts`),
+    rules: { 'no-restricted-syntax': ['error', noEnum] },
+  },
+  {
+    files: ['server/src/**'],
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: serverZones }] },
+  },
+  {
+    files: ['{app,server,e2e,agent,scripts}/**/*.{ts,tsx,js,mjs,cjs}', '*.js'],
+    plugins: { norvale: { rules: { 'file-names': fileNamesRule } } },
+    rules: { 'norvale/file-names': 'error' },
   },
   {
     // Playwright fixtures call `use`, which is no React hook.

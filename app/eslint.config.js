@@ -11,6 +11,24 @@ const features = fs
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
 
+const testFiles = ['**/*.test.ts', '**/*.test.tsx'];
+
+const noEnum = {
+  selector: 'TSEnumDeclaration',
+  message: 'No TypeScript enum: a frozen object of members plus a union type of the same name.',
+};
+
+// A feature imports another feature only through its index.ts.
+const featureZones = features.map((feature) => ({
+  target: `./src/features/${feature}`,
+  from: './src/features',
+  except: [
+    `./${feature}`,
+    ...features.filter((other) => other !== feature).map((other) => `./${other}/index.ts`),
+  ],
+  message: 'Import another feature through its index.ts.',
+}));
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', '.expo/*', 'coverage/*', 'web-build/*'] },
@@ -63,20 +81,65 @@ module.exports = defineConfig([
       ],
       'import/no-restricted-paths': [
         'error',
+        // Zones are relative to this directory, also when linting from the repository root.
+        { basePath: __dirname, zones: featureZones },
+      ],
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: { 'no-restricted-syntax': ['error', noEnum] },
+  },
+  {
+    // Platform differences live in core/platform/, one file per platform.
+    files: ['src/features/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        noEnum,
         {
-          // Zones are relative to this directory, also when linting from the repository root.
+          selector: "MemberExpression[object.name='Platform'][property.name='OS']",
+          message:
+            'No Platform.OS in features: split the facility by file suffix in core/platform/.',
+        },
+      ],
+    },
+  },
+  {
+    // The test helpers are for tests; app code never depends on them.
+    files: ['src/**'],
+    ignores: testFiles,
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
           basePath: __dirname,
-          zones: features.map((feature) => ({
-            target: `./src/features/${feature}`,
-            from: './src/features',
-            except: [
-              `./${feature}`,
-              ...features
-                .filter((other) => other !== feature)
-                .map((other) => `./${other}/index.ts`),
-            ],
-            message: 'Import another feature through its index.ts.',
-          })),
+          zones: [
+            ...featureZones,
+            { target: './src', from: './test', message: 'App code never imports test helpers.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A route file reads its params and renders one page; data is the page's business.
+    files: ['src/app/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/repositories', '**/repositories/*'],
+              message: 'A route file renders a page; it does not reach a repository.',
+            },
+            {
+              group: ['@/features/*', '@/features/*/index'],
+              importNamePattern: 'Repository',
+              message: 'A route file renders a page; it does not reach a repository.',
+            },
+          ],
         },
       ],
     },

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { DEFAULT_DATA_DIR, optionsFromEnv, resolveConfig } from '../src/config';
-import { mailDropFileName, readLatestCode } from '../src/testing/mail-drop';
+import { mailDropFileName } from '../src/services/mail-drop';
+import { readLatestCode } from '../src/testing/mail-drop';
 
 describe('configuration', () => {
   it('has the documented defaults', () => {

@@ -1,9 +1,9 @@
 import type { AccountGenerations } from './list-cache';
+import { hashToken, newToken } from './tokens';
 import { writeReturning, type Db } from '../db/database';
 import { ApiError } from '../http/api-response';
 import { isObject } from '../http/input';
 import { isoOrNull } from '../http/time';
-import { hashToken, newToken } from '../services/tokens';
 
 export interface DeviceRow {
   id: number;

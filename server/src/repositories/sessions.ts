@@ -1,7 +1,7 @@
 import { LRUCache } from 'lru-cache';
 
+import { hashToken, newToken } from './tokens';
 import type { Db } from '../db/database';
-import { hashToken, newToken } from '../services/tokens';
 
 /** A signed-in request's session; routes that need the account row read it themselves. */
 export interface SessionContext {

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 
-import { newVerificationCode } from './tokens';
 import type { Db } from '../db/database';
 import { badRequest, tooMany } from '../http/api-response';
+import { newVerificationCode } from '../repositories/tokens';
 
 export type CodePurpose = 'register' | 'reset';
 

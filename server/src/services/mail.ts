@@ -4,7 +4,7 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 
-import { mailDropFileName } from '../testing/mail-drop';
+import { mailDropFileName } from './mail-drop';
 
 export interface OutgoingMail {
   to: string;

@@ -1,6 +1,7 @@
 /**
  * Mail-drop format and reader, for tests and the browser journeys. No dependencies beyond
- * node:fs and node:path, so it can be imported from any workspace:
+ * node:fs, node:path and the service's file names (services/mail-drop.ts), so it can be
+ * imported from any workspace:
  *
  *   import { readLatestCode } from '../server/src/testing/mail-drop';
  *
@@ -18,6 +19,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { mailDropRecipientTag } from '../services/mail-drop';
+
 export interface DroppedMail {
   file: string;
   messageId: string;
@@ -27,17 +30,6 @@ export interface DroppedMail {
   subject: string;
   text: string;
   html: string | null;
-}
-
-export function mailDropRecipientTag(email: string): string {
-  return email
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9@._+-]/g, '_');
-}
-
-export function mailDropFileName(epochMs: number, sequence: number, to: string): string {
-  return `${String(epochMs).padStart(13, '0')}-${String(sequence).padStart(6, '0')}-${mailDropRecipientTag(to)}.json`;
 }
 
 const NAME_RE = /^(\d{13})-(\d{6})-(.+)\.json$/;

@@ -10,10 +10,6 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export function sha256Hex(text: string): string {
-  return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
-}
-
 /** Six decimal digits from the secure random source. */
 export function newVerificationCode(): string {
   return crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
