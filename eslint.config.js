@@ -58,7 +58,8 @@ const noEnum = {
 
 // The service's layers, lowest first: db, repositories, services, routes. http/ holds the request
 // plumbing (the API response, input readers, auth, paging) every layer above db may use; data/
-// holds fixed tables; testing/ is the kit for tests and journeys, which product code never uses.
+// and models/ hold fixed tables and the names of things; testing/ is the kit for tests and
+// journeys, which the service itself never uses.
 const serverLayer = (name) => `./server/src/${name}`;
 const serverWiring = ['app.ts', 'index.ts', 'main.ts', 'reminders-main.ts'].map(serverLayer);
 const serverZones = [
@@ -83,17 +84,23 @@ const serverZones = [
     message: 'http/ is plumbing for the layers above db; it imports no service or route.',
   },
   {
-    target: serverLayer('data'),
+    target: ['data', 'models'].map(serverLayer),
     from: ['db', 'repositories', 'services', 'routes', 'http'].map(serverLayer),
-    message: 'data/ holds fixed tables and imports no layer.',
+    message: 'data/ and models/ hold fixed tables and the names of things; they import no layer.',
   },
   {
-    target: ['db', 'repositories', 'services', 'data'].map(serverLayer),
+    target: serverLayer('routes'),
+    from: serverLayer('routes'),
+    message:
+      'A route module does not import another; what two routes share lives in models/ or http/.',
+  },
+  {
+    target: ['db', 'repositories', 'services', 'data', 'models'].map(serverLayer),
     from: [...serverWiring, serverLayer('context.ts')],
     message: 'The layers are wired together in context.ts and app.ts, never the other way round.',
   },
   {
-    target: ['db', 'repositories', 'services', 'routes', 'http', 'data'].map(serverLayer),
+    target: ['db', 'repositories', 'services', 'routes', 'http', 'data', 'models'].map(serverLayer),
     from: serverLayer('testing'),
     message: 'testing/ is the kit for tests and journeys; the service itself never uses it.',
   },

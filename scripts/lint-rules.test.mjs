@@ -171,6 +171,22 @@ const cases = [
         "import { hashPassword } from '../services/passwords';\n\nexport const hash = hashPassword;\n",
     },
     {
+      name: 'a route module does not import another',
+      file: 'server/src/routes/planted.ts',
+      code: "import { cardRoutes } from './cards';\n\nexport const routes = cardRoutes;\n",
+      goodFile: 'server/src/app-planted.ts',
+      goodCode:
+        "import { cardRoutes } from './routes/cards';\n\nexport const routes = cardRoutes;\n",
+    },
+    {
+      name: 'models/ import no layer',
+      file: 'server/src/models/planted.ts',
+      code: "import { CardRepository } from '../repositories/cards';\n\nexport const repository = CardRepository;\n",
+      goodFile: 'server/src/repositories/planted.ts',
+      goodCode:
+        "import { MESSAGE_TYPES } from '../models/messages';\n\nexport const types = MESSAGE_TYPES;\n",
+    },
+    {
       name: 'the service does not import its test kit',
       file: 'server/src/services/planted.ts',
       code: "import { listMail } from '../testing/mail-drop';\n\nexport const list = listMail;\n",
