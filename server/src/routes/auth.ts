@@ -12,9 +12,9 @@ import {
   trimmedText,
 } from '../http/input';
 import { perMinute } from '../http/rate-limit';
-import { readDeviceMetadata } from '../repositories/devices';
 import { accountJson, type UserRow } from '../repositories/users';
 import { CODE_TTL_MINUTES, WRONG_CODE, type CodePurpose } from '../services/codes';
+import { readDeviceMetadata } from '../services/device-metadata';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../services/passwords';
 
 const WRONG_CREDENTIALS = '邮箱或密码错误';

@@ -4,7 +4,8 @@ import type { AppContext } from '../context';
 import { badRequest, notFound, ok } from '../http/api-response';
 import { requireSessionOf, sessionGuard } from '../http/auth';
 import { bodyObject, parseId } from '../http/input';
-import { deviceJson, readDeviceMetadata } from '../repositories/devices';
+import { deviceJson } from '../repositories/devices';
+import { readDeviceMetadata } from '../services/device-metadata';
 
 export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook('onRequest', sessionGuard(ctx));
