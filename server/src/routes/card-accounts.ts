@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
 import type { AppContext } from '../context';
 import { badRequest, notFound, ok } from '../http/api-response';
 import { requireSessionOf, sessionGuard } from '../http/auth';
 import { bodyObject, optionalText, parseId, trimmedText } from '../http/input';
+import { typed } from '../http/schemas';
 import { CARD_NOT_FOUND } from '../models/cards';
 import {
   cardAccountJson,
@@ -30,30 +32,36 @@ function assertHasPhone(card: CardRow): void {
   if (card.phone_number.trim() === '') throw badRequest('请先完善手机号，再新增或编辑已开通账号');
 }
 
-export async function cardAccountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.addHook('onRequest', sessionGuard(ctx));
+/** The paths of a card's accounts, and of one of them; `parseId` reads the ids. */
+const CardParams = Type.Object({ cardId: Type.String() });
+const AccountParams = Type.Object({ cardId: Type.String(), accountId: Type.String() });
 
-  function cardOf(request: FastifyRequest): CardRow {
+export async function cardAccountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const api = typed(app);
+  api.addHook('onRequest', sessionGuard(ctx));
+
+  /** The signed-in user's card with the id in the path, or 404. */
+  function cardOf(request: FastifyRequest, cardId: string): CardRow {
     const { userId } = requireSessionOf(request);
-    const id = parseId((request.params as { cardId: string }).cardId);
+    const id = parseId(cardId);
     const card = id === null ? undefined : ctx.cards.get(userId, id);
     if (!card) throw notFound(CARD_NOT_FOUND);
     return card;
   }
 
-  function accountIdOf(request: FastifyRequest): number {
-    const id = parseId((request.params as { accountId: string }).accountId);
+  function accountIdOf(accountId: string): number {
+    const id = parseId(accountId);
     if (id === null) throw notFound(ACCOUNT_NOT_FOUND);
     return id;
   }
 
-  app.get('/cards/:cardId/accounts', async (request) => {
-    const card = cardOf(request);
+  api.get('/cards/:cardId/accounts', { schema: { params: CardParams } }, async (request) => {
+    const card = cardOf(request, request.params.cardId);
     return ok({ items: ctx.cardAccounts.list(card.user_id, card.id).map(cardAccountJson) });
   });
 
-  app.post('/cards/:cardId/accounts', async (request) => {
-    const card = cardOf(request);
+  api.post('/cards/:cardId/accounts', { schema: { params: CardParams } }, async (request) => {
+    const card = cardOf(request, request.params.cardId);
     const fields = readFields(request.body);
     assertHasPhone(card);
     if (ctx.cardAccounts.count(card.id) >= MAX_ACCOUNTS_PER_CARD) {
@@ -66,9 +74,11 @@ export async function cardAccountRoutes(app: FastifyInstance, ctx: AppContext): 
     return ok(cardAccountJson(ctx.cardAccounts.create(card.user_id, card.id, fields, ctx.now())));
   });
 
-  app.patch('/cards/:cardId/accounts/:accountId', async (request) => {
-    const card = cardOf(request);
-    const accountId = accountIdOf(request);
+  const byId = { schema: { params: AccountParams } };
+
+  api.patch('/cards/:cardId/accounts/:accountId', byId, async (request) => {
+    const card = cardOf(request, request.params.cardId);
+    const accountId = accountIdOf(request.params.accountId);
     if (!ctx.cardAccounts.get(card.user_id, card.id, accountId)) throw notFound(ACCOUNT_NOT_FOUND);
     const fields = readFields(request.body);
     assertHasPhone(card);
@@ -77,9 +87,9 @@ export async function cardAccountRoutes(app: FastifyInstance, ctx: AppContext): 
     return ok(cardAccountJson(row));
   });
 
-  app.delete('/cards/:cardId/accounts/:accountId', async (request) => {
-    const card = cardOf(request);
-    if (!ctx.cardAccounts.delete(card.user_id, card.id, accountIdOf(request)))
+  api.delete('/cards/:cardId/accounts/:accountId', byId, async (request) => {
+    const card = cardOf(request, request.params.cardId);
+    if (!ctx.cardAccounts.delete(card.user_id, card.id, accountIdOf(request.params.accountId)))
       throw notFound(ACCOUNT_NOT_FOUND);
     return ok(null);
   });

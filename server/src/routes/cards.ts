@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
 import type { AppContext } from '../context';
 import { CARD_OPTIONS } from '../data/card-options';
@@ -15,6 +16,7 @@ import {
   type JsonObject,
 } from '../http/input';
 import { decodeCursor, encodeCursor, readLimit } from '../http/pagination';
+import { IdParams, QueryValue, typed } from '../http/schemas';
 import { isCalendarDate } from '../http/time';
 import { CARD_NOT_FOUND } from '../models/cards';
 import { cardFieldsOf, type CardFields, type CardStatus } from '../repositories/cards';
@@ -153,14 +155,22 @@ const NEW_CARD: CardFields = {
   simSlotIndex: null,
 };
 
+const CardListQuery = Type.Object({
+  limit: Type.Optional(QueryValue),
+  cursor: Type.Optional(QueryValue),
+  status: Type.Optional(QueryValue),
+  query: Type.Optional(QueryValue),
+});
+
 export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.addHook('onRequest', sessionGuard(ctx));
+  const api = typed(app);
+  api.addHook('onRequest', sessionGuard(ctx));
 
   // Newest first; keyset on the card id. "query" matches name, number, operator and ICCID
   // (case-insensitive for Latin letters); "status" is one of active, inactive, archived.
-  app.get('/cards', async (request, reply) => {
+  api.get('/cards', { schema: { querystring: CardListQuery } }, async (request, reply) => {
     const { userId } = requireSessionOf(request);
-    const q = request.query as Record<string, unknown>;
+    const q = request.query;
     const limit = readLimit(q.limit);
     const cursor = decodeCursor('c', q.cursor, 1);
     const statusText = queryText(q.status);
@@ -183,9 +193,9 @@ export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return bytes;
   });
 
-  app.get('/cards/options', async () => ok(CARD_OPTIONS));
+  api.get('/cards/options', async () => ok(CARD_OPTIONS));
 
-  app.post('/cards', async (request, reply) => {
+  api.post('/cards', async (request, reply) => {
     const { userId } = requireSessionOf(request);
     const fields = readCardFields(ctx, userId, bodyObject(request.body), NEW_CARD);
     const max = ctx.config.limits.cards;
@@ -194,18 +204,18 @@ export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return okRaw(ctx.cards.create(userId, fields, ctx.now()));
   });
 
-  app.get('/cards/:id', async (request, reply) => {
+  api.get('/cards/:id', { schema: { params: IdParams } }, async (request, reply) => {
     const { userId } = requireSessionOf(request);
-    const id = parseId((request.params as { id: string }).id);
+    const id = parseId(request.params.id);
     const card = id === null ? undefined : ctx.cards.getJson(userId, id);
     if (!card) throw notFound(CARD_NOT_FOUND);
     reply.type(JSON_TYPE);
     return okRaw(card);
   });
 
-  app.patch('/cards/:id', async (request, reply) => {
+  api.patch('/cards/:id', { schema: { params: IdParams } }, async (request, reply) => {
     const { userId } = requireSessionOf(request);
-    const id = parseId((request.params as { id: string }).id);
+    const id = parseId(request.params.id);
     const card = id === null ? undefined : ctx.cards.get(userId, id);
     if (!card || id === null) throw notFound(CARD_NOT_FOUND);
     const fields = readCardFields(ctx, userId, bodyObject(request.body), cardFieldsOf(card));
@@ -215,9 +225,9 @@ export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return okRaw(updated);
   });
 
-  app.delete('/cards/:id', async (request) => {
+  api.delete('/cards/:id', { schema: { params: IdParams } }, async (request) => {
     const { userId } = requireSessionOf(request);
-    const id = parseId((request.params as { id: string }).id);
+    const id = parseId(request.params.id);
     if (id === null || !ctx.cards.softDelete(userId, id, ctx.now())) throw notFound(CARD_NOT_FOUND);
     return ok(null);
   });

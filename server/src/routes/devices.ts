@@ -4,14 +4,16 @@ import type { AppContext } from '../context';
 import { badRequest, notFound, ok } from '../http/api-response';
 import { requireSessionOf, sessionGuard } from '../http/auth';
 import { bodyObject, parseId } from '../http/input';
+import { IdParams, typed } from '../http/schemas';
 import { deviceJson } from '../repositories/devices';
 import { readDeviceMetadata } from '../services/device-metadata';
 
 export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.addHook('onRequest', sessionGuard(ctx));
+  const api = typed(app);
+  api.addHook('onRequest', sessionGuard(ctx));
 
   // The device list: a JSON array, this installation first, then by last activity.
-  app.get('/devices', async (request) => {
+  api.get('/devices', async (request) => {
     const session = requireSessionOf(request);
     const now = ctx.now();
     const rows = ctx.devices.list(session.userId);
@@ -22,7 +24,7 @@ export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promi
   // Registers or refreshes this installation, marks it online, ties it to the session and,
   // when its metadata lists a capture capability, issues a fresh upload token for the
   // message agent. Viewers (iOS, web) list none and so never hold upload credentials.
-  app.post('/devices/current/heartbeat', async (request) => {
+  api.post('/devices/current/heartbeat', async (request) => {
     const session = requireSessionOf(request);
     const body = bodyObject(request.body);
     const now = ctx.now();
@@ -49,9 +51,9 @@ export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promi
 
   // Removing a device ends its sessions and revokes its upload tokens: it stops syncing until
   // it signs in again (then it comes back under the same id). This installation cannot remove itself.
-  app.delete('/devices/:id', async (request) => {
+  api.delete('/devices/:id', { schema: { params: IdParams } }, async (request) => {
     const session = requireSessionOf(request);
-    const id = parseId((request.params as { id: string }).id);
+    const id = parseId(request.params.id);
     if (id === null || !ctx.devices.get(session.userId, id)) throw notFound('设备不存在或已被解除');
     if (id === session.deviceId)
       throw badRequest('不能解除当前设备，请在其它设备上操作或直接退出登录');

@@ -1,19 +1,30 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
 import type { AppContext } from '../context';
 import { badRequest, JSON_TYPE, notFound, ok, okListBytes } from '../http/api-response';
 import { requireSessionOf, sessionGuard } from '../http/auth';
 import { parseId, queryText } from '../http/input';
 import { decodeCursor, encodeCursor, readLimit } from '../http/pagination';
+import { IdParams, QueryValue, typed } from '../http/schemas';
 import { readMessageType } from '../models/messages';
 
+const MessageListQuery = Type.Object({
+  limit: Type.Optional(QueryValue),
+  cursor: Type.Optional(QueryValue),
+  deviceId: Type.Optional(QueryValue),
+  cardId: Type.Optional(QueryValue),
+  type: Type.Optional(QueryValue),
+});
+
 export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.addHook('onRequest', sessionGuard(ctx));
+  const api = typed(app);
+  api.addHook('onRequest', sessionGuard(ctx));
 
   // Newest received first; keyset on (receivedAt, id). Filters: deviceId, cardId, type.
-  app.get('/messages', async (request, reply) => {
+  api.get('/messages', { schema: { querystring: MessageListQuery } }, async (request, reply) => {
     const { userId } = requireSessionOf(request);
-    const q = request.query as Record<string, unknown>;
+    const q = request.query;
     const limit = readLimit(q.limit);
     const cursor = decodeCursor('m', q.cursor, 2);
     const deviceText = queryText(q.deviceId);
@@ -51,9 +62,9 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return bytes;
   });
 
-  app.delete('/messages/:id', async (request) => {
+  api.delete('/messages/:id', { schema: { params: IdParams } }, async (request) => {
     const { userId } = requireSessionOf(request);
-    const id = parseId((request.params as { id: string }).id);
+    const id = parseId(request.params.id);
     if (id === null || !ctx.messages.delete(userId, id)) throw notFound('消息不存在或已删除');
     return ok(null);
   });

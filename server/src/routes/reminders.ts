@@ -1,10 +1,12 @@
 import formBody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 
 import type { AppContext } from '../context';
 import { ok } from '../http/api-response';
 import { isObject, queryText } from '../http/input';
 import { perMinute } from '../http/rate-limit';
+import { QueryValue, typed } from '../http/schemas';
 import { escapeHtml } from '../services/html';
 
 /**
@@ -82,10 +84,15 @@ export async function reminderRoutes(app: FastifyInstance, ctx: AppContext): Pro
     (_request, _body, done) => done(null, undefined),
   );
 
-  const limit = perMinute(ctx, ctx.config.rateLimit.authPerMinute);
+  const api = typed(app);
+  // The token comes in the query string, and in a posted form's body too.
+  const options = {
+    ...perMinute(ctx, ctx.config.rateLimit.authPerMinute),
+    schema: { querystring: Type.Object({ token: Type.Optional(QueryValue) }) },
+  };
 
-  app.get('/reminders/unsubscribe', limit, async (request, reply) => {
-    const token = queryText((request.query as Record<string, unknown>).token);
+  api.get('/reminders/unsubscribe', options, async (request, reply) => {
+    const token = queryText(request.query.token);
     if (!usableToken(token) || !ctx.reminders.acceptsToken(token)) return invalidPage(reply);
     return page(
       reply,
@@ -96,10 +103,9 @@ export async function reminderRoutes(app: FastifyInstance, ctx: AppContext): Pro
     );
   });
 
-  app.post('/reminders/unsubscribe', limit, async (request, reply) => {
+  api.post('/reminders/unsubscribe', options, async (request, reply) => {
     const body = isObject(request.body) ? request.body : {};
-    const token =
-      queryText(body.token) ?? queryText((request.query as Record<string, unknown>).token);
+    const token = queryText(body.token) ?? queryText(request.query.token);
     if (!usableToken(token) || !ctx.reminders.turnOffByToken(token)) return invalidPage(reply);
     return page(
       reply,
