@@ -106,6 +106,32 @@ describe('odd uploads', () => {
     const res = await t.api.post('/agent/messages', { headers: deviceAuth, rawBody });
     expect(res.status).toBe(400);
     expect(res.body.msg).toMatch(/^第 1 条消息：/);
+    expect(res.body.data).toEqual({ rejectedIndex: 0 });
+  });
+
+  it('names the refused item of a batch by its place, and stores none of the batch', async () => {
+    const items = [
+      good(),
+      good(),
+      { ...good(), messageType: 'mms' },
+      { ...good(), receivedAt: 'x' },
+    ];
+    const res = await t.api.post('/agent/messages', {
+      headers: deviceAuth,
+      body: { messages: items },
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.code).toBe(400);
+    expect(res.body.msg).toBe(
+      '第 3 条消息：messageType 应为 sms、notification、incoming_call 或 missed_call',
+    );
+    expect(res.body.data).toEqual({ rejectedIndex: 2 });
+    // The good items go through once the refused ones are dropped: nothing was kept before.
+    const retry = await t.api.post('/agent/messages', {
+      headers: deviceAuth,
+      body: { messages: items.slice(0, 2) },
+    });
+    expect(retry.body.data).toMatchObject({ accepted: 2, duplicates: 0 });
   });
 });
 

@@ -51,19 +51,22 @@ export function okListBytes(items: readonly Buffer[], nextCursor: string | null)
   return Buffer.concat(parts);
 }
 
+/** A refusal or failure; its answer carries `data` (null unless the route says more). */
 export class ApiError extends Error {
   readonly statusCode: number;
   readonly code: number;
+  readonly data: unknown;
 
-  constructor(statusCode: number, message: string, code: number = statusCode) {
+  constructor(statusCode: number, message: string, data: unknown = null) {
     super(message);
     this.name = 'ApiError';
     this.statusCode = statusCode;
-    this.code = code;
+    this.code = statusCode;
+    this.data = data;
   }
 
-  toResponse(): ApiResponse<null> {
-    return { code: this.code, msg: this.message, data: null };
+  toResponse(): ApiResponse<unknown> {
+    return { code: this.code, msg: this.message, data: this.data };
   }
 }
 

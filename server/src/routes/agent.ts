@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
-import { badRequest, ok, tooMany } from '../http/api-response';
+import { ApiError, badRequest, ok, tooMany } from '../http/api-response';
 import { deviceGuard, requireDeviceOf } from '../http/auth';
 import { isObject, optionalInt, optionalText, stringOnly, type JsonObject } from '../http/input';
 import { perMinute } from '../http/rate-limit';
@@ -115,6 +115,23 @@ function readUpload(item: unknown, index: number, now: number): NewMessage {
 }
 
 /**
+ * Reads every item of an upload. The first item refused refuses the whole batch: 400 with
+ * "第 N 条消息：…" in "msg" and, for the agent to drop exactly that item, its place in
+ * "messages" counted from 0 as data: {"rejectedIndex": N - 1}.
+ */
+function readUploads(list: readonly unknown[], now: number): NewMessage[] {
+  return list.map((item, i) => {
+    try {
+      return readUpload(item, i, now);
+    } catch (err) {
+      if (err instanceof ApiError)
+        throw new ApiError(err.statusCode, err.message, { rejectedIndex: i });
+      throw err;
+    }
+  });
+}
+
+/**
  * The native agent's side: it authenticates with the device token from the
  * heartbeat, never with a session token. Documented in server/README.md.
  */
@@ -150,7 +167,7 @@ export async function agentRoutes(app: FastifyInstance, ctx: AppContext): Promis
       if (list.length === 0) throw badRequest('没有要上传的消息');
       if (list.length > MAX_BATCH) throw badRequest(`每次最多上传 ${MAX_BATCH} 条消息`);
       const now = ctx.now();
-      const parsed = list.map((item, i) => readUpload(item, i, now));
+      const parsed = readUploads(list, now);
       const results = ctx.db.transaction(() => {
         const out = parsed.map((m) => {
           const cardId =
