@@ -1,5 +1,5 @@
 import { solveCapChallenge } from './cap.js';
-import { NetworkError, ServiceError } from './errors.js';
+import { NetworkError, RejectedItemError, ServiceError } from './errors.js';
 
 const TIMEOUT_MS = 30_000;
 
@@ -78,6 +78,16 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+/**
+ * The refused item's place in an upload's batch, from the failure's data
+ * ({"rejectedIndex": N}); null when the answer names none.
+ */
+function rejectedIndexOf(data: unknown): number | null {
+  if (!data || typeof data !== 'object') return null;
+  const index = (data as { rejectedIndex?: unknown }).rejectedIndex;
+  return typeof index === 'number' && Number.isSafeInteger(index) && index >= 0 ? index : null;
+}
+
 function account(value: unknown): AccountInfo {
   const m = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
   const keyId = text(m.messageKeyId).trim();
@@ -140,7 +150,10 @@ export class NorvaleApi {
     const code = typeof response?.code === 'number' ? response.code : null;
     if (!res.ok || response === null || (code !== null && code !== 200)) {
       const msg = typeof response?.msg === 'string' && response.msg ? response.msg : null;
-      throw new ServiceError(msg ?? `HTTP ${res.status}`, res.status, code);
+      const message = msg ?? `HTTP ${res.status}`;
+      const index = rejectedIndexOf(response?.data);
+      if (index !== null) throw new RejectedItemError(message, res.status, code, index);
+      throw new ServiceError(message, res.status, code);
     }
     return response.data as T;
   }

@@ -20,6 +20,18 @@ export class ServiceError extends Error {
   }
 }
 
+/** The service refused one item of an upload; `index` is its place in the batch, from 0. */
+export class RejectedItemError extends ServiceError {
+  constructor(
+    message: string,
+    status: number,
+    code: number | null,
+    readonly index: number,
+  ) {
+    super(message, status, code);
+  }
+}
+
 /** The service could not be reached or did not answer in time. */
 export class NetworkError extends Error {
   override readonly name = 'NetworkError';
