@@ -1,5 +1,5 @@
 /** The kinds of captured message, as the wire and the store spell them. */
-export const MESSAGE_TYPES = ['sms', 'notification', 'incoming_call', 'missed_call'] as const;
+const MESSAGE_TYPES = ['sms', 'notification', 'incoming_call', 'missed_call'] as const;
 export type MessageType = (typeof MESSAGE_TYPES)[number];
 
 /** Wire code of a message kind; "call" is read as "incoming_call". */
