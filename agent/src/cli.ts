@@ -15,6 +15,7 @@ import {
   ServiceError,
   UsageError,
 } from './errors.js';
+import { isStorageFull, STORAGE_FULL } from './files.js';
 import { AgentStore, defaultConfigDir } from './store.js';
 import { AGENT_VERSION } from './version.js';
 
@@ -97,6 +98,10 @@ export async function main(argv: string[], io: Io): Promise<number> {
       err instanceof AgentStateError
     ) {
       warn(io, `norvale-agent: ${err.message}`);
+      return 1;
+    }
+    if (isStorageFull(err)) {
+      warn(io, `norvale-agent: ${STORAGE_FULL} (${(err as Error).message})`);
       return 1;
     }
     throw err;

@@ -9,6 +9,44 @@ export function ensurePrivateDir(dir: string): void {
   fs.chmodSync(dir, 0o700);
 }
 
+/**
+ * The calls every write of the agent goes through, in one object so that a test can replace
+ * one of them and see what a short write or a full disk does to the files.
+ */
+export const fileSystem = {
+  open: (file: string, flags: string, mode?: number): number => fs.openSync(file, flags, mode),
+  write: (fd: number, data: Buffer, offset: number, length: number): number =>
+    fs.writeSync(fd, data, offset, length),
+  fsync: (fd: number): void => fs.fsyncSync(fd),
+  truncate: (fd: number, length: number): void => fs.ftruncateSync(fd, length),
+  rename: (from: string, to: string): void => fs.renameSync(from, to),
+};
+
+export const STORAGE_FULL = 'the storage is full: nothing more can be queued until space is freed';
+
+/** No room left for the agent's files: the device's storage or the user's quota is full. */
+export function isStorageFull(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+function noSpace(syscall: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`ENOSPC: no space left on device, ${syscall}`), {
+    code: 'ENOSPC',
+    syscall,
+  });
+}
+
+/** Writes every byte, looping over short writes: `write(2)` may take only part on a full disk. */
+export function writeAll(fd: number, data: Buffer): void {
+  let done = 0;
+  while (done < data.length) {
+    const n = fileSystem.write(fd, data, done, data.length - done);
+    if (n <= 0) throw noSpace('write');
+    done += n;
+  }
+}
+
 function fsyncDir(dir: string): void {
   // Makes the rename itself durable; some file systems (Android's FUSE views) refuse it.
   try {
@@ -23,23 +61,33 @@ function fsyncDir(dir: string): void {
   }
 }
 
-/** Writes a whole file or nothing: temp file (0600), fsync, rename over, fsync the directory. */
-function writeFileAtomic(file: string, data: string): void {
-  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  const fd = fs.openSync(tmp, 'w', 0o600);
+/**
+ * Writes a whole file or nothing: temp file (0600), fsync, rename over, fsync the directory.
+ * On any failure the previous file is untouched and the temp file is gone.
+ */
+export function writeFileAtomic(
+  file: string,
+  data: string | Buffer,
+  tmp = temporaryFor(file),
+): void {
   try {
-    fs.writeSync(fd, data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
-    fs.renameSync(tmp, file);
+    const fd = fileSystem.open(tmp, 'w', 0o600);
+    try {
+      writeAll(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+      fileSystem.fsync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fileSystem.rename(tmp, file);
   } catch (err) {
     fs.rmSync(tmp, { force: true });
     throw err;
   }
   fsyncDir(path.dirname(file));
+}
+
+function temporaryFor(file: string): string {
+  return `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
 }
 
 export function writeJsonAtomic(file: string, value: unknown): void {
@@ -61,8 +109,6 @@ export function readJson<T>(file: string): T | null {
     throw new AgentStateError(`${file} is damaged (not JSON); remove it or restore it`);
   }
 }
-
-export { fsyncDir };
 
 function isAlive(pid: number): boolean {
   try {
@@ -86,10 +132,17 @@ export function withFileLock<T>(lockFile: string, fn: () => T, timeoutMs = 15_00
     try {
       const fd = fs.openSync(lockFile, 'wx', 0o600);
       try {
-        fs.writeSync(fd, String(process.pid));
-      } finally {
-        fs.closeSync(fd);
+        writeAll(fd, Buffer.from(String(process.pid)));
+      } catch (err) {
+        // A full disk has no block for the pid: the empty lock still excludes others, and is
+        // taken over only if it outlives the short update it guards.
+        if (!isStorageFull(err)) {
+          fs.closeSync(fd);
+          fs.rmSync(lockFile, { force: true });
+          throw err;
+        }
       }
+      fs.closeSync(fd);
       break;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Envelope } from './envelope.js';
-import { fsyncDir } from './files.js';
+import { fileSystem, isStorageFull, writeAll, writeFileAtomic } from './files.js';
 
 export type MessageType = 'sms' | 'notification' | 'incoming_call' | 'missed_call';
 
@@ -100,11 +100,15 @@ export class UploadQueue {
     }
   }
 
-  /** Appends complete lines, after cutting off a torn tail left by a writer that died. */
+  /**
+   * Appends complete lines, after cutting off a torn tail left by a writer that died. Returns
+   * only once every byte is written and fsync'd; when that fails the journal is cut back to
+   * where it was, so no partial line stays behind, and the failure is thrown.
+   */
   #append(lines: string[]): void {
-    const fd = fs.openSync(this.file, 'a+', 0o600);
+    const fd = fileSystem.open(this.file, 'a+', 0o600);
     try {
-      const size = fs.fstatSync(fd).size;
+      let size = fs.fstatSync(fd).size;
       if (size > 0) {
         const last = Buffer.alloc(1);
         fs.readSync(fd, last, 0, 1, size - 1);
@@ -112,11 +116,21 @@ export class UploadQueue {
           const probe = Buffer.alloc(Math.min(size, 1 << 20));
           fs.readSync(fd, probe, 0, probe.length, size - probe.length);
           const nl = probe.lastIndexOf(0x0a);
-          fs.ftruncateSync(fd, nl < 0 ? size - probe.length : size - probe.length + nl + 1);
+          size = nl < 0 ? size - probe.length : size - probe.length + nl + 1;
+          fileSystem.truncate(fd, size);
         }
       }
-      fs.writeSync(fd, lines.join(''));
-      fs.fsyncSync(fd);
+      try {
+        writeAll(fd, Buffer.from(lines.join(''), 'utf8'));
+        fileSystem.fsync(fd);
+      } catch (err) {
+        try {
+          fileSystem.truncate(fd, size);
+        } catch {
+          /* a torn tail left here is cut off by the next append */
+        }
+        throw err;
+      }
     } finally {
       fs.closeSync(fd);
     }
@@ -175,18 +189,14 @@ export class UploadQueue {
     return this.#pending.size;
   }
 
+  /** Rewrites the journal with the waiting items only; on a full disk the journal stays. */
   #compact(): void {
-    const tmp = `${this.file}.${process.pid}.compact`;
-    const fd = fs.openSync(tmp, 'w', 0o600);
+    const lines = [...this.#pending.values()].map((item) => `${JSON.stringify({ a: item })}\n`);
     try {
-      const lines = [...this.#pending.values()].map((item) => `${JSON.stringify({ a: item })}\n`);
-      fs.writeSync(fd, lines.join(''));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      writeFileAtomic(this.file, lines.join(''), `${this.file}.${process.pid}.compact`);
+    } catch (err) {
+      if (!isStorageFull(err)) throw err;
     }
-    fs.renameSync(tmp, this.file);
-    fsyncDir(path.dirname(this.file));
     this.#refresh();
   }
 }
