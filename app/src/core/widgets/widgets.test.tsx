@@ -4,6 +4,7 @@ import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { AppChip, AppTextField, decorativeFieldIcon } from './app-controls';
+import { BottomSheet } from './bottom-sheet';
 import { useConfirm } from './confirm-dialog';
 import { useFeedbackSnackbar } from './feedback-snackbar';
 import { PageAppBar } from './page-app-bar';
@@ -131,5 +132,41 @@ describe('AppTextField', () => {
       (node) => node.props.tabIndex === -1 && node.props['aria-hidden'] === true,
     );
     expect(icon.length).toBeGreaterThan(0);
+  });
+});
+
+describe('BottomSheet', () => {
+  it.each([
+    { isDismissable: true, isClosed: true },
+    { isDismissable: false, isClosed: false },
+  ])(
+    'shows its title and content; its backdrop closes it: $isClosed when dismissable is $isDismissable',
+    ({ isDismissable, isClosed }) => {
+      const onDismiss = jest.fn();
+      renderWithContainer(
+        <BottomSheet
+          onDismiss={onDismiss}
+          isDismissable={isDismissable}
+          title="筛选消息"
+          testID="sheet"
+        >
+          <Text>应用筛选</Text>
+        </BottomSheet>,
+      );
+      expect(screen.getByTestId('sheet-surface')).toBeTruthy();
+      expect(screen.getByText('筛选消息')).toBeTruthy();
+      expect(screen.getByText('应用筛选')).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('关闭'));
+      expect(onDismiss).toHaveBeenCalledTimes(isClosed ? 1 : 0);
+    },
+  );
+
+  it('shows nothing while not visible', () => {
+    renderWithContainer(
+      <BottomSheet visible={false} onDismiss={() => {}} title="导入已有密钥" testID="sheet">
+        <Text>扫描</Text>
+      </BottomSheet>,
+    );
+    expect(screen.queryByText('导入已有密钥')).toBeNull();
   });
 });

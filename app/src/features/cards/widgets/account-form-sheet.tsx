@@ -1,26 +1,23 @@
 import { useRef, useState } from 'react';
 import {
-  KeyboardAvoidingView,
   Pressable,
   ScrollView,
   StyleSheet,
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { HelperText, Portal, Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { HelperText, Text } from 'react-native-paper';
 
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { useContainer } from '@/core/state/container-context';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton, AppTextField } from '@/core/widgets/app-controls';
-import { AppModal } from '@/core/widgets/app-dialog';
+import { BottomSheet } from '@/core/widgets/bottom-sheet';
 import { useConfirm } from '@/core/widgets/confirm-dialog';
 import { confirmDiscard } from '@/core/widgets/discard-changes-guard';
 import { SnackbarClearance } from '@/core/widgets/feedback-snackbar';
 import { useBrowserBackGuard } from '@/core/widgets/leave-guard';
 
-import { sheetKeyboardBehavior } from './sheet-keyboard-behavior';
 import { cardAccountsEditorProvider } from '../controllers/card-accounts-provider';
 import type { SimCardOpenedAccount } from '../models/sim-card-opened-account';
 import type { SimCardAccountPlatformOption } from '../models/sim-card-options';
@@ -90,7 +87,6 @@ export function AccountFormSheet({
   onError: (error: unknown) => void;
 }) {
   const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
   const container = useContainer();
   const isMounted = useIsMounted();
   const identifierInput = useRef<NativeTextInput>(null);
@@ -160,135 +156,116 @@ export function AccountFormSheet({
 
   return (
     <>
-      <Portal>
-        <AppModal
-          visible
-          dismissable={!isSaving}
-          onDismiss={dismiss}
-          style={styles.modal}
-          contentContainerStyle={[
-            styles.sheet,
-            { backgroundColor: theme.colors.surface, paddingBottom: 16 + insets.bottom },
-          ]}
-          testID="account-form-sheet"
-        >
-          <KeyboardAvoidingView behavior={sheetKeyboardBehavior}>
-            <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-              <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
-              <Text variant="titleLarge">{isEditing ? '编辑账号记录' : '新增账号记录'}</Text>
-              <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-                仅记录账号名或用户 ID，请勿填写密码、验证码、Token 或恢复码。
-              </Text>
+      <BottomSheet
+        onDismiss={dismiss}
+        isDismissable={!isSaving}
+        title={isEditing ? '编辑账号记录' : '新增账号记录'}
+        testID="account-form-sheet"
+      >
+        <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+          仅记录账号名或用户 ID，请勿填写密码、验证码、Token 或恢复码。
+        </Text>
 
-              <View testID="account-platform-autocomplete">
-                <AppTextField
-                  mode="outlined"
-                  label="平台或服务名称 *"
-                  placeholder="可选择建议，也可直接输入"
-                  value={platformText}
-                  onChangeText={(text) => {
-                    setPlatformText(limitCharacters(text, PLATFORM_LIMIT));
-                    setIsSuggesting(true);
-                  }}
-                  onFocus={() => setIsSuggesting(true)}
-                  returnKeyType="next"
-                  submitBehavior="submit"
-                  onSubmitEditing={submitPlatform}
-                  error={errors.platform !== undefined}
-                  testID="account-platform-field"
-                />
-                {suggestions.length > 0 ? (
-                  <ScrollView
-                    nestedScrollEnabled
-                    keyboardShouldPersistTaps="handled"
-                    style={[styles.suggestions, { borderColor: theme.colors.outlineVariant }]}
-                    testID="account-platform-suggestions"
-                  >
-                    {suggestions.map((platform, index) => (
-                      <Pressable
-                        key={`${index}:${platform.code}`}
-                        onPress={() => choose(platform)}
-                        style={({ pressed }) => [
-                          styles.suggestion,
-                          pressed ? { backgroundColor: theme.colors.elevation.level2 } : null,
-                        ]}
-                        testID={`account-platform-option-${platform.code}`}
-                      >
-                        <Text variant="bodyLarge">{platform.name}</Text>
-                      </Pressable>
-                    ))}
-                  </ScrollView>
-                ) : null}
-                <FieldFooter
-                  error={errors.platform}
-                  count={lengthOf(platformText)}
-                  limit={PLATFORM_LIMIT}
-                />
-              </View>
-
-              <View>
-                <AppTextField
-                  ref={identifierInput}
-                  mode="outlined"
-                  label="账号名或用户 ID（可选）"
-                  placeholder="例如：用户名、邮箱或平台用户 ID"
-                  value={identifierText}
-                  onChangeText={(text) =>
-                    setIdentifierText(limitCharacters(text, IDENTIFIER_LIMIT))
-                  }
-                  onFocus={() => setIsSuggesting(false)}
-                  returnKeyType="next"
-                  submitBehavior="submit"
-                  onSubmitEditing={() => remarkInput.current?.focus()}
-                  error={errors.identifier !== undefined}
-                  testID="account-identifier-field"
-                />
-                <FieldFooter
-                  error={errors.identifier}
-                  count={lengthOf(identifierText)}
-                  limit={IDENTIFIER_LIMIT}
-                />
-              </View>
-
-              <View>
-                <AppTextField
-                  ref={remarkInput}
-                  mode="outlined"
-                  label="备注（可选）"
-                  placeholder="不要填写任何登录凭据或安全答案"
-                  value={remarkText}
-                  onChangeText={(text) => setRemarkText(limitCharacters(text, REMARK_LIMIT))}
-                  onFocus={() => setIsSuggesting(false)}
-                  multiline
-                  numberOfLines={2}
-                  style={styles.remark}
-                  error={errors.remark !== undefined}
-                  testID="account-remark-field"
-                />
-                <FieldFooter
-                  error={errors.remark}
-                  count={lengthOf(remarkText)}
-                  limit={REMARK_LIMIT}
-                />
-              </View>
-
-              {/* A failed save's snack bar shows above the button, not over it. */}
-              <SnackbarClearance>
-                <AppButton
-                  mode="contained"
-                  onPress={() => void save()}
-                  disabled={isSaving}
-                  loading={isSaving}
-                  contentStyle={styles.saveContent}
-                  testID="save-card-account"
+        <View testID="account-platform-autocomplete">
+          <AppTextField
+            mode="outlined"
+            label="平台或服务名称 *"
+            placeholder="可选择建议，也可直接输入"
+            value={platformText}
+            onChangeText={(text) => {
+              setPlatformText(limitCharacters(text, PLATFORM_LIMIT));
+              setIsSuggesting(true);
+            }}
+            onFocus={() => setIsSuggesting(true)}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={submitPlatform}
+            error={errors.platform !== undefined}
+            testID="account-platform-field"
+          />
+          {suggestions.length > 0 ? (
+            <ScrollView
+              nestedScrollEnabled
+              keyboardShouldPersistTaps="handled"
+              style={[styles.suggestions, { borderColor: theme.colors.outlineVariant }]}
+              testID="account-platform-suggestions"
+            >
+              {suggestions.map((platform, index) => (
+                <Pressable
+                  key={`${index}:${platform.code}`}
+                  onPress={() => choose(platform)}
+                  style={({ pressed }) => [
+                    styles.suggestion,
+                    pressed ? { backgroundColor: theme.colors.elevation.level2 } : null,
+                  ]}
+                  testID={`account-platform-option-${platform.code}`}
                 >
-                  {isSaving ? '' : isEditing ? '保存修改' : '保存账号'}
-                </AppButton>
-              </SnackbarClearance>
+                  <Text variant="bodyLarge">{platform.name}</Text>
+                </Pressable>
+              ))}
             </ScrollView>
-          </KeyboardAvoidingView>
-        </AppModal>
-      </Portal>
+          ) : null}
+          <FieldFooter
+            error={errors.platform}
+            count={lengthOf(platformText)}
+            limit={PLATFORM_LIMIT}
+          />
+        </View>
+
+        <View>
+          <AppTextField
+            ref={identifierInput}
+            mode="outlined"
+            label="账号名或用户 ID（可选）"
+            placeholder="例如：用户名、邮箱或平台用户 ID"
+            value={identifierText}
+            onChangeText={(text) => setIdentifierText(limitCharacters(text, IDENTIFIER_LIMIT))}
+            onFocus={() => setIsSuggesting(false)}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => remarkInput.current?.focus()}
+            error={errors.identifier !== undefined}
+            testID="account-identifier-field"
+          />
+          <FieldFooter
+            error={errors.identifier}
+            count={lengthOf(identifierText)}
+            limit={IDENTIFIER_LIMIT}
+          />
+        </View>
+
+        <View>
+          <AppTextField
+            ref={remarkInput}
+            mode="outlined"
+            label="备注（可选）"
+            placeholder="不要填写任何登录凭据或安全答案"
+            value={remarkText}
+            onChangeText={(text) => setRemarkText(limitCharacters(text, REMARK_LIMIT))}
+            onFocus={() => setIsSuggesting(false)}
+            multiline
+            numberOfLines={2}
+            style={styles.remark}
+            error={errors.remark !== undefined}
+            testID="account-remark-field"
+          />
+          <FieldFooter error={errors.remark} count={lengthOf(remarkText)} limit={REMARK_LIMIT} />
+        </View>
+
+        {/* A failed save's snack bar shows above the button, not over it. */}
+        <SnackbarClearance>
+          <AppButton
+            mode="contained"
+            onPress={() => void save()}
+            disabled={isSaving}
+            loading={isSaving}
+            contentStyle={styles.saveContent}
+            testID="save-card-account"
+          >
+            {isSaving ? '' : isEditing ? '保存修改' : '保存账号'}
+          </AppButton>
+        </SnackbarClearance>
+      </BottomSheet>
       {/* Mounted after the sheet, so its question shows above it. */}
       {discardDialog}
     </>
@@ -308,18 +285,6 @@ function FieldFooter({ error, count, limit }: { error?: string; count: number; l
 }
 
 const styles = StyleSheet.create({
-  modal: { justifyContent: 'flex-end' },
-  // At most 640 wide, as Material 3 sheets are, centred on wide windows.
-  sheet: {
-    borderTopLeftRadius: 24,
-    borderTopRightRadius: 24,
-    maxHeight: '90%',
-    width: '100%',
-    maxWidth: 640,
-    alignSelf: 'center',
-  },
-  content: { paddingHorizontal: 20, paddingTop: 10, gap: 12 },
-  handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, marginBottom: 4 },
   suggestions: { maxHeight: 200, borderWidth: 1, borderRadius: 12, marginTop: 4 },
   suggestion: { paddingHorizontal: 16, paddingVertical: 12 },
   footer: { flexDirection: 'row', alignItems: 'flex-start' },

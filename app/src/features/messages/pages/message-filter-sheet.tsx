@@ -1,13 +1,12 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, Portal, Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Icon, Text } from 'react-native-paper';
 
 import { componentTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton } from '@/core/widgets/app-controls';
-import { AppModal } from '@/core/widgets/app-dialog';
 import { AppMenu } from '@/core/widgets/app-menu';
+import { BottomSheet } from '@/core/widgets/bottom-sheet';
 
 /** The sheet's result: the chosen card and device, each null for all. */
 export type MessageFilters = { cardId: string | null; deviceId: string | null };
@@ -55,51 +54,34 @@ export function MessageFilterSheet({
   onApply: (filters: MessageFilters) => void;
   onDismiss: () => void;
 }) {
-  const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
   const [selectedCard, setSelectedCard] = useState(cardId);
   const [selectedDevice, setSelectedDevice] = useState(deviceId);
   const cardOptions = filterOptions('全部号卡', cards, cardId, '指定号卡');
   const deviceOptions = filterOptions('全部设备', devices, deviceId, '指定设备');
   return (
-    <Portal>
-      <AppModal
-        visible
-        onDismiss={onDismiss}
-        style={styles.modal}
-        contentContainerStyle={[
-          styles.sheet,
-          { backgroundColor: theme.colors.surface, paddingBottom: 24 + insets.bottom },
-        ]}
-        testID="message-filter-sheet"
+    <BottomSheet onDismiss={onDismiss} title="筛选消息" testID="message-filter-sheet">
+      <FilterSelect
+        label="号卡"
+        options={cardOptions}
+        selected={selectedCard}
+        onSelect={setSelectedCard}
+        testID="message-filter-card"
+      />
+      <FilterSelect
+        label="设备"
+        options={deviceOptions}
+        selected={selectedDevice}
+        onSelect={setSelectedDevice}
+        testID="message-filter-device"
+      />
+      <AppButton
+        mode="contained"
+        onPress={() => onApply({ cardId: selectedCard, deviceId: selectedDevice })}
+        testID="message-filter-apply"
       >
-        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-          <View style={[styles.handle, { backgroundColor: theme.colors.outlineVariant }]} />
-          <Text variant="titleLarge">筛选消息</Text>
-          <FilterSelect
-            label="号卡"
-            options={cardOptions}
-            selected={selectedCard}
-            onSelect={setSelectedCard}
-            testID="message-filter-card"
-          />
-          <FilterSelect
-            label="设备"
-            options={deviceOptions}
-            selected={selectedDevice}
-            onSelect={setSelectedDevice}
-            testID="message-filter-device"
-          />
-          <AppButton
-            mode="contained"
-            onPress={() => onApply({ cardId: selectedCard, deviceId: selectedDevice })}
-            testID="message-filter-apply"
-          >
-            应用筛选
-          </AppButton>
-        </ScrollView>
-      </AppModal>
-    </Portal>
+        应用筛选
+      </AppButton>
+    </BottomSheet>
   );
 }
 
@@ -172,18 +154,6 @@ function FilterSelect({
 }
 
 const styles = StyleSheet.create({
-  modal: { justifyContent: 'flex-end' },
-  // On a wide window the sheet keeps to a readable width in the middle, as the key import does.
-  sheet: {
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    maxHeight: '90%',
-    width: '100%',
-    maxWidth: 640,
-    alignSelf: 'center',
-  },
-  content: { paddingHorizontal: 20, paddingTop: 10, gap: 16 },
-  handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: 2, marginBottom: 4 },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
