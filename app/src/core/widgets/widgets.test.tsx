@@ -8,6 +8,7 @@ import { BottomSheet } from './bottom-sheet';
 import { useConfirm } from './confirm-dialog';
 import { useFeedbackSnackbar } from './feedback-snackbar';
 import { PageAppBar } from './page-app-bar';
+import { PasswordField } from './password-field';
 import { renderWithContainer } from '../../../test/render';
 
 function ToggleChip() {
@@ -168,5 +169,34 @@ describe('BottomSheet', () => {
       </BottomSheet>,
     );
     expect(screen.queryByText('导入已有密钥')).toBeNull();
+  });
+});
+
+describe('PasswordField', () => {
+  it('hides what is typed, is named by its label, and its lock only decorates', () => {
+    const onChangeText = jest.fn();
+    renderWithContainer(
+      <PasswordField
+        label="密码"
+        value=""
+        onChangeText={onChangeText}
+        icon="lock-outline"
+        autoComplete="current-password"
+        testID="password"
+      />,
+    );
+    const field = screen.getByTestId('password');
+    expect(field.props).toMatchObject({
+      secureTextEntry: true,
+      accessibilityLabel: '密码',
+      autoComplete: 'current-password',
+      autoCapitalize: 'none',
+    });
+    fireEvent.changeText(field, 'pw-1');
+    expect(onChangeText).toHaveBeenCalledWith('pw-1');
+    const icon = screen.UNSAFE_root.findAll(
+      (node) => node.props.tabIndex === -1 && node.props['aria-hidden'] === true,
+    );
+    expect(icon.length).toBeGreaterThan(0);
   });
 });

@@ -2,7 +2,7 @@ import { useRouter, type Href } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Divider, Icon, List, Text, TextInput } from 'react-native-paper';
+import { Avatar, Divider, Icon, List, Text } from 'react-native-paper';
 
 import { useFailureHandler } from '@/core/hooks/use-failure-handler';
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
@@ -11,7 +11,7 @@ import { useControllerState } from '@/core/state/hooks';
 import { componentTheme } from '@/core/theme/app-theme';
 import { ThemeMode, themeModeProvider } from '@/core/theme/theme-controller';
 import { useAppTheme } from '@/core/theme/use-app-theme';
-import { AppButton, AppTextField } from '@/core/widgets/app-controls';
+import { AppButton } from '@/core/widgets/app-controls';
 import { AppDialog } from '@/core/widgets/app-dialog';
 import { AppMenu } from '@/core/widgets/app-menu';
 import { withOpacity } from '@/core/widgets/async-state-view';
@@ -19,6 +19,7 @@ import { useConfirm } from '@/core/widgets/confirm-dialog';
 import { useEscapeKey } from '@/core/widgets/escape-key';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
+import { PasswordField } from '@/core/widgets/password-field';
 import { authControllerProvider } from '@/features/auth';
 
 import { onEscapeKey } from './escape-in-field';
@@ -294,20 +295,16 @@ function DeleteAccountDialog({ onClose }: { onClose: (password: string | null) =
           账号将立即停用，号卡、已开通账号记录、消息、设备凭据和账号设置将被永久删除且无法恢复。脱敏安全日志最多保留
           30 天。
         </Text>
-        <AppTextField
+        <PasswordField
           label="输入当前密码确认"
           value={password}
           onChangeText={setPassword}
-          secureTextEntry
           autoFocus
-          autoCorrect={false}
           autoComplete="off"
-          spellCheck={false}
-          autoCapitalize="none"
           returnKeyType="done"
           onSubmitEditing={confirm}
           onKeyPress={onEscapeKey(cancelByKey)}
-          left={<TextInput.Icon icon="lock-outline" />}
+          icon="lock-outline"
           testID="delete-account-password"
         />
       </AppDialog.Content>

@@ -11,6 +11,7 @@ import { AppButton, AppTextField, decorativeFieldIcon } from '@/core/widgets/app
 import { AppDialog } from '@/core/widgets/app-dialog';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
+import { PasswordField } from '@/core/widgets/password-field';
 
 import { isEmail, isPasswordLongEnough } from './credential-rules';
 import { FieldError } from './field-error';
@@ -144,15 +145,12 @@ export function ForgotPasswordPage() {
             </AppButton>
           </View>
           <FieldError message={errors.code} testID="reset-code-error" />
-          <AppTextField
+          <PasswordField
             ref={newPasswordRef}
-            mode="outlined"
             label="新密码"
             value={newPassword}
             onChangeText={setNewPassword}
-            left={decorativeFieldIcon('lock-outline')}
-            secureTextEntry
-            autoCapitalize="none"
+            icon="lock-outline"
             autoComplete="new-password"
             returnKeyType="next"
             submitBehavior="submit"
@@ -162,15 +160,12 @@ export function ForgotPasswordPage() {
             testID="reset-new-password"
           />
           <FieldError message={errors.newPassword} testID="reset-new-password-error" />
-          <AppTextField
+          <PasswordField
             ref={confirmationRef}
-            mode="outlined"
             label="确认新密码"
             value={confirmation}
             onChangeText={setConfirmation}
-            left={decorativeFieldIcon('lock-reset')}
-            secureTextEntry
-            autoCapitalize="none"
+            icon="lock-reset"
             autoComplete="new-password"
             returnKeyType="done"
             onSubmitEditing={() => {

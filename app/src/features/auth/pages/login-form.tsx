@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 
 import { AppButton, AppTextField, decorativeFieldIcon } from '@/core/widgets/app-controls';
+import { PasswordField } from '@/core/widgets/password-field';
 
 import { authFormStyles } from './auth-form-styles';
 import { FieldError } from './field-error';
@@ -48,15 +49,12 @@ export function LoginForm({
         testID="login-email"
       />
       <FieldError message={errors.email} testID="login-email-error" />
-      <AppTextField
+      <PasswordField
         ref={passwordRef}
-        mode="outlined"
         label="密码"
         value={password}
         onChangeText={onPasswordChange}
-        left={decorativeFieldIcon('lock-outline')}
-        secureTextEntry
-        autoCapitalize="none"
+        icon="lock-outline"
         autoComplete="current-password"
         returnKeyType="done"
         onSubmitEditing={() => {

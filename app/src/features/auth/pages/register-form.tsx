@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { HelperText } from 'react-native-paper';
 
 import { AppButton, AppTextField } from '@/core/widgets/app-controls';
+import { PasswordField } from '@/core/widgets/password-field';
 
 import { authFormStyles } from './auth-form-styles';
 import { NICKNAME_LIMIT, nicknameLength } from './credential-rules';
@@ -112,13 +113,10 @@ export function RegisterForm({
           {`${nicknameLength(nickname)}/${NICKNAME_LIMIT}`}
         </HelperText>
       </View>
-      <AppTextField
-        mode="outlined"
+      <PasswordField
         label="设置密码"
         value={password}
         onChangeText={onPasswordChange}
-        secureTextEntry
-        autoCapitalize="none"
         autoComplete="new-password"
         error={errors.password !== undefined}
         style={authFormStyles.fieldGap}
