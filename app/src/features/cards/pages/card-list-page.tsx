@@ -3,16 +3,7 @@ import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { memo, useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Appbar,
-  Divider,
-  FAB,
-  Icon,
-  Text,
-  TextInput,
-  Tooltip,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Appbar, Divider, FAB, Icon, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
 import { useControllerState } from '@/core/state/hooks';
@@ -26,6 +17,7 @@ import {
   LoadingStateView,
   withOpacity,
 } from '@/core/widgets/async-state-view';
+import { ListTile } from '@/core/widgets/list-tile';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 import { PagedListView } from '@/core/widgets/paged-list-view';
 
@@ -366,56 +358,43 @@ const CardTile = memo(function CardTile({
       ? '未绑定设备'
       : `${card.deviceName} · SIM${(card.simSlotIndex ?? 0) + 1}`;
   return (
-    <View
-      style={[
-        styles.tile,
-        { backgroundColor: theme.norvale.card, borderColor: theme.norvale.line },
-      ]}
+    <ListTile
+      onPress={() => onOpen(card.id)}
+      contentStyle={styles.tileContent}
+      testID={`card-tile-${card.id}`}
     >
-      <TouchableRipple
-        onPress={() => onOpen(card.id)}
-        borderless
-        style={styles.tileRipple}
-        accessibilityRole="button"
-        testID={`card-tile-${card.id}`}
-      >
-        <View style={styles.tileContent}>
-          <View style={styles.headRow}>
-            <View
-              style={[styles.badge, { backgroundColor: withOpacity(theme.colors.primary, 0.1) }]}
-            >
-              <Icon source="sim" size={18} color={theme.colors.primary} />
-            </View>
-            <CountryFlag card={card} />
-            <Text variant="titleMedium" numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
-              {card.name}
-            </Text>
-            <StatusDot status={card.status} />
-          </View>
-          <Text
-            variant="headlineSmall"
-            style={[
-              styles.number,
-              breakAnywhere,
-              card.phoneNumber === '' ? { color: theme.colors.onSurfaceVariant } : null,
-            ]}
-          >
-            {card.phoneNumber === '' ? '未填写号码' : card.phoneNumber}
-          </Text>
-          <View style={styles.metaRow}>
-            {card.operatorName !== '' ? <Meta icon="radio-tower" text={card.operatorName} /> : null}
-            {card.purpose !== '' ? <Meta icon="tag-outline" text={card.purpose} /> : null}
-            <Meta icon="cellphone" text={device} />
-          </View>
-          {card.expireAt !== null ? (
-            <>
-              <Divider style={[styles.divider, { backgroundColor: theme.norvale.line }]} />
-              <Meta icon="calendar-month-outline" text={`到期 ${formatCardDate(card.expireAt)}`} />
-            </>
-          ) : null}
+      <View style={styles.headRow}>
+        <View style={[styles.badge, { backgroundColor: withOpacity(theme.colors.primary, 0.1) }]}>
+          <Icon source="sim" size={18} color={theme.colors.primary} />
         </View>
-      </TouchableRipple>
-    </View>
+        <CountryFlag card={card} />
+        <Text variant="titleMedium" numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+          {card.name}
+        </Text>
+        <StatusDot status={card.status} />
+      </View>
+      <Text
+        variant="headlineSmall"
+        style={[
+          styles.number,
+          breakAnywhere,
+          card.phoneNumber === '' ? { color: theme.colors.onSurfaceVariant } : null,
+        ]}
+      >
+        {card.phoneNumber === '' ? '未填写号码' : card.phoneNumber}
+      </Text>
+      <View style={styles.metaRow}>
+        {card.operatorName !== '' ? <Meta icon="radio-tower" text={card.operatorName} /> : null}
+        {card.purpose !== '' ? <Meta icon="tag-outline" text={card.purpose} /> : null}
+        <Meta icon="cellphone" text={device} />
+      </View>
+      {card.expireAt !== null ? (
+        <>
+          <Divider style={[styles.divider, { backgroundColor: theme.norvale.line }]} />
+          <Meta icon="calendar-month-outline" text={`到期 ${formatCardDate(card.expireAt)}`} />
+        </>
+      ) : null}
+    </ListTile>
   );
 });
 
@@ -443,12 +422,6 @@ const styles = StyleSheet.create({
   chips: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
   chip: { borderRadius: componentTheme.chipRadius },
   body: { flex: 1 },
-  tile: {
-    borderRadius: componentTheme.cardRadius,
-    borderWidth: StyleSheet.hairlineWidth,
-    overflow: 'hidden',
-  },
-  tileRipple: { borderRadius: componentTheme.cardRadius },
   tileContent: { padding: 16, gap: 10 },
   headRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   badge: { width: 32, height: 32, borderRadius: 9, alignItems: 'center', justifyContent: 'center' },

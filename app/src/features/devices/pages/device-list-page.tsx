@@ -2,10 +2,9 @@ import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { memo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { useControllerState } from '@/core/state/hooks';
-import { componentTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { formatLocalTime } from '@/core/time/date-format';
 import {
@@ -15,6 +14,7 @@ import {
   withOpacity,
 } from '@/core/widgets/async-state-view';
 import { failureMessage } from '@/core/widgets/failure-message';
+import { ListTile } from '@/core/widgets/list-tile';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 
 import { devicesControllerProvider } from '../controllers/devices-controller';
@@ -92,72 +92,58 @@ const DeviceTile = memo(function DeviceTile({
   const theme = useAppTheme();
   const muted = { color: theme.colors.onSurfaceVariant };
   return (
-    <View
-      style={[
-        styles.tile,
-        { backgroundColor: theme.norvale.card, borderColor: theme.norvale.line },
-      ]}
+    <ListTile
+      onPress={() => onOpen(encodeURIComponent(device.id))}
+      contentStyle={styles.tileContent}
+      testID={`device-tile-${device.id}`}
     >
-      <TouchableRipple
-        onPress={() => onOpen(encodeURIComponent(device.id))}
-        borderless
-        style={styles.tileRipple}
-        accessibilityRole="button"
-        testID={`device-tile-${device.id}`}
+      <View
+        style={[styles.iconSquare, { backgroundColor: withOpacity(theme.colors.primary, 0.09) }]}
+        testID={`device-tile-icon-${device.platform === 'ios' ? 'ios' : 'android'}`}
       >
-        <View style={styles.tileContent}>
+        <Icon
+          source={device.platform === 'ios' ? 'apple' : 'cellphone'}
+          size={24}
+          color={theme.colors.primary}
+        />
+      </View>
+      <View style={styles.middle}>
+        <View style={styles.titleRow}>
+          <Text variant="titleMedium" numberOfLines={1} style={styles.name}>
+            {device.name}
+          </Text>
+          {device.currentDevice ? (
+            <Text
+              variant="labelSmall"
+              style={{ color: theme.colors.primary }}
+              testID="device-tile-current"
+            >
+              本机
+            </Text>
+          ) : null}
+        </View>
+        <Text variant="bodySmall" style={muted}>
+          {device.lastSeenAt === null
+            ? '尚未上报活动时间'
+            : `最近活动 ${formatLocalTime(device.lastSeenAt, 'MM-dd HH:mm')}`}
+        </Text>
+      </View>
+      <View style={styles.trailing}>
+        <View style={styles.statusRow}>
           <View
             style={[
-              styles.iconSquare,
-              { backgroundColor: withOpacity(theme.colors.primary, 0.09) },
+              styles.dot,
+              { backgroundColor: device.online ? ONLINE_COLOR : theme.colors.outline },
             ]}
-            testID={`device-tile-icon-${device.platform === 'ios' ? 'ios' : 'android'}`}
-          >
-            <Icon
-              source={device.platform === 'ios' ? 'apple' : 'cellphone'}
-              size={24}
-              color={theme.colors.primary}
-            />
-          </View>
-          <View style={styles.middle}>
-            <View style={styles.titleRow}>
-              <Text variant="titleMedium" numberOfLines={1} style={styles.name}>
-                {device.name}
-              </Text>
-              {device.currentDevice ? (
-                <Text
-                  variant="labelSmall"
-                  style={{ color: theme.colors.primary }}
-                  testID="device-tile-current"
-                >
-                  本机
-                </Text>
-              ) : null}
-            </View>
-            <Text variant="bodySmall" style={muted}>
-              {device.lastSeenAt === null
-                ? '尚未上报活动时间'
-                : `最近活动 ${formatLocalTime(device.lastSeenAt, 'MM-dd HH:mm')}`}
-            </Text>
-          </View>
-          <View style={styles.trailing}>
-            <View style={styles.statusRow}>
-              <View
-                style={[
-                  styles.dot,
-                  { backgroundColor: device.online ? ONLINE_COLOR : theme.colors.outline },
-                ]}
-                testID={device.online ? 'device-tile-online' : 'device-tile-offline'}
-              />
-              <Text variant="labelSmall" style={muted}>
-                {device.online ? '在线' : '离线'}
-              </Text>
-            </View>
-            <Icon source="chevron-right" size={20} color={theme.colors.onSurfaceVariant} />
-          </View>
+            testID={device.online ? 'device-tile-online' : 'device-tile-offline'}
+          />
+          <Text variant="labelSmall" style={muted}>
+            {device.online ? '在线' : '离线'}
+          </Text>
         </View>
-      </TouchableRipple>
-    </View>
+        <Icon source="chevron-right" size={20} color={theme.colors.onSurfaceVariant} />
+      </View>
+    </ListTile>
   );
 });
 
@@ -165,12 +151,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   listContent: { padding: 16, paddingBottom: 32 },
   tileGap: { height: 10 },
-  tile: {
-    borderRadius: componentTheme.cardRadius,
-    borderWidth: StyleSheet.hairlineWidth,
-    overflow: 'hidden',
-  },
-  tileRipple: { borderRadius: componentTheme.cardRadius },
   tileContent: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 14 },
   iconSquare: {
     width: 44,

@@ -1,12 +1,12 @@
 import { memo, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import { useAsyncEntry } from '@/core/state/hooks';
-import { componentTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { formatLocalTime } from '@/core/time/date-format';
 import { withOpacity } from '@/core/widgets/async-state-view';
+import { ListTile } from '@/core/widgets/list-tile';
 import { messageKeyProvider, type MessageKeyMaterial } from '@/features/message-key';
 
 import { useDecryptedMessage } from './use-decrypted-message';
@@ -56,53 +56,40 @@ export const MessageTile = memo(function MessageTile({
     },
   });
   return (
-    <View
-      style={[
-        styles.tile,
-        { backgroundColor: theme.norvale.card, borderColor: theme.norvale.line },
-      ]}
+    <ListTile
+      onPress={() => onOpen(message.id)}
+      contentStyle={styles.row}
+      testID={`message-tile-${message.id}`}
     >
-      <TouchableRipple
-        onPress={() => onOpen(message.id)}
-        borderless
-        style={styles.ripple}
-        accessibilityRole="button"
-        testID={`message-tile-${message.id}`}
-      >
-        <View style={styles.row}>
-          <View
-            style={[styles.badge, { backgroundColor: withOpacity(theme.colors.primary, 0.09) }]}
+      <View style={[styles.badge, { backgroundColor: withOpacity(theme.colors.primary, 0.09) }]}>
+        <Icon source={kindIcon(message.type)} size={20} color={theme.colors.primary} />
+      </View>
+      <View style={styles.texts}>
+        <View style={styles.firstLine}>
+          <Text
+            variant="titleSmall"
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={styles.title}
+            testID={`message-tile-title-${message.id}`}
           >
-            <Icon source={kindIcon(message.type)} size={20} color={theme.colors.primary} />
-          </View>
-          <View style={styles.texts}>
-            <View style={styles.firstLine}>
-              <Text
-                variant="titleSmall"
-                numberOfLines={1}
-                ellipsizeMode="tail"
-                style={styles.title}
-                testID={`message-tile-title-${message.id}`}
-              >
-                {title}
-              </Text>
-              <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                {formatLocalTime(message.receivedAt, 'MM-dd HH:mm')}
-              </Text>
-            </View>
-            <Text
-              variant="bodySmall"
-              numberOfLines={1}
-              ellipsizeMode="tail"
-              style={{ color: theme.colors.onSurfaceVariant }}
-            >
-              {messageOrigin(message)}
-            </Text>
-            {message.isLegacyPlain ? <LegacyPlainBadge messageId={message.id} /> : null}
-          </View>
+            {title}
+          </Text>
+          <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            {formatLocalTime(message.receivedAt, 'MM-dd HH:mm')}
+          </Text>
         </View>
-      </TouchableRipple>
-    </View>
+        <Text
+          variant="bodySmall"
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={{ color: theme.colors.onSurfaceVariant }}
+        >
+          {messageOrigin(message)}
+        </Text>
+        {message.isLegacyPlain ? <LegacyPlainBadge messageId={message.id} /> : null}
+      </View>
+    </ListTile>
   );
 });
 
@@ -121,12 +108,6 @@ function LegacyPlainBadge({ messageId }: { messageId: string }) {
 }
 
 const styles = StyleSheet.create({
-  tile: {
-    borderRadius: componentTheme.cardRadius,
-    borderWidth: StyleSheet.hairlineWidth,
-    overflow: 'hidden',
-  },
-  ripple: { borderRadius: componentTheme.cardRadius },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, padding: 14 },
   badge: {
     width: 40,
