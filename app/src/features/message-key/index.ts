@@ -1,12 +1,9 @@
 export { MessageKeyMaterial } from './models/message-key-material';
-export { MessageKeyVault, type UpdateMessageKeyId } from './key-vault/message-key-vault';
+export { MessageKeyVault } from './key-vault/message-key-vault';
 export { SecureMessageKeyStorage } from './key-vault/secure-message-key-storage';
 export {
   MessageKeyFormatException,
   MessageKeyRecoveryRequiredException,
 } from './key-vault/message-key-exceptions';
-export {
-  MessageKeyRepository,
-  messageKeyRepositoryProvider,
-} from './repositories/message-key-repository';
+export { messageKeyRepositoryProvider } from './repositories/message-key-repository';
 export { messageKeyProvider, messageKeyVaultProvider } from './controllers/message-key-provider';

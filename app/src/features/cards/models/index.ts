@@ -1,4 +1,4 @@
-export { SimCardStatus, type SimCardStatusCode } from './sim-card-status';
+export { SimCardStatus } from './sim-card-status';
 export { SimCardAsset, SimCardPage, type SimCardAssetFields } from './sim-card-asset';
 export {
   SimCardAccountPlatformOption,
