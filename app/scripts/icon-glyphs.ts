@@ -60,7 +60,5 @@ export function renderIconGlyphsModule(): string {
 export const iconGlyphs = {
 ${entries}
 } as const;
-
-export type IconName = keyof typeof iconGlyphs;
 `;
 }

@@ -4,8 +4,6 @@ import type { SecureStorage } from './secure-storage';
  * The client's view of the native message agent on the channel "link.norvale/message_agent".
  * Replies are untyped platform values: callers read them leniently.
  */
-export const MESSAGE_AGENT_CHANNEL = 'link.norvale/message_agent';
-
 export type ConfigureDeviceArgs = {
   baseUrl: string;
   deviceId: string;

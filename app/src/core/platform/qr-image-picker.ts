@@ -1,5 +1,3 @@
-export { QrImageException } from './qr-image-exception';
-
 /** Phones scan with the camera; choosing a picture of a QR code is offered on the web only. */
 export const canPickQrImage = false;
 

@@ -3,8 +3,6 @@ import { scanFromURLAsync } from 'expo-camera';
 import { installBarcodeDetector } from './barcode-detector';
 import { QrImageException } from './qr-image-exception';
 
-export { QrImageException };
-
 export const canPickQrImage = true;
 
 /**

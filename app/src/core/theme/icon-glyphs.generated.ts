@@ -136,5 +136,3 @@ export const iconGlyphs = {
   web: 984479,
   wrap: 984502,
 } as const;
-
-export type IconName = keyof typeof iconGlyphs;

@@ -5,8 +5,6 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { LOAD_MORE_DISTANCE, type PagedListSource } from './paged-list-source';
 
-export { LOAD_MORE_DISTANCE, type PagedListSource };
-
 /**
  * A list of tiles that asks for the next page near its end, shows a small spinner below the last
  * tile while that page loads, and reloads from the first page on pull.

@@ -32,7 +32,6 @@ import { StatusDot } from '../widgets/status-dot';
 type IconName = ComponentProps<typeof Icon>['source'];
 
 export const SEARCH_DEBOUNCE_MS = 450;
-export { LOAD_MORE_DISTANCE } from '@/core/widgets/paged-list-view';
 
 /**
  * How far beyond the viewport the list keeps tiles drawn. FlashList's default (250) left a

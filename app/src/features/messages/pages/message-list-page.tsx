@@ -25,8 +25,6 @@ import type { MessagesState } from '../controllers/messages-state';
 import type { SyncedMessage } from '../models/synced-message';
 import { SyncedMessageType } from '../models/synced-message-type';
 
-export { LOAD_MORE_DISTANCE } from '@/core/widgets/paged-list-view';
-
 const NO_ENTRIES: readonly FilterEntry[] = Object.freeze([]);
 
 /** The text of the active-filter row: the card part, then the device part, joined by " · ". */
