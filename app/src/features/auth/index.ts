@@ -3,7 +3,7 @@ export {
   authControllerProvider,
   authStateProvider,
   NoSessionError,
-  tokenReaderFor,
+  sessionTokenReaderProvider,
   type AuthState,
   type TokenReader,
 } from './controllers/auth-controller';

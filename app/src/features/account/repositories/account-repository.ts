@@ -3,8 +3,7 @@ import { atom } from 'jotai';
 import { asJsonMap } from '@/core/api/json';
 import type { NorvaleApiClient } from '@/core/api/norvale-api-client';
 import { apiClientProvider } from '@/core/providers/core-providers';
-import { containerProvider } from '@/core/state/container';
-import { NorvaleAccount, tokenReaderFor, type TokenReader } from '@/features/auth';
+import { NorvaleAccount, sessionTokenReaderProvider, type TokenReader } from '@/features/auth';
 
 /** The service's calls on the signed-in account itself. */
 export class AccountRepository {
@@ -33,5 +32,5 @@ export class AccountRepository {
 }
 
 export const accountRepositoryProvider = atom(
-  (get) => new AccountRepository(get(apiClientProvider), tokenReaderFor(get(containerProvider))),
+  (get) => new AccountRepository(get(apiClientProvider), get(sessionTokenReaderProvider)),
 );

@@ -1,6 +1,11 @@
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
 
-import { authControllerProvider, NoSessionError, requireAuthToken } from './auth-controller';
+import {
+  authControllerProvider,
+  NoSessionError,
+  requireAuthToken,
+  sessionTokenReaderProvider,
+} from './auth-controller';
 import { FakeTransport } from '../../../../test/fakes/fake-transport';
 import { InMemorySecureStorage } from '../../../../test/fakes/in-memory-secure-storage';
 import { createTestContainer } from '../../../../test/render';
@@ -230,5 +235,30 @@ describe('sign-in time-outs', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(outcome).toBeInstanceOf(NorvaleApiException);
     expect((outcome as NorvaleApiException).message).toBe('服务连接超时，请检查网络后重试');
+  });
+});
+
+describe('sessionTokenReaderProvider', () => {
+  it('stays the same reader while the token does, and is a new one for every new token', async () => {
+    const { container, controller, storage, transport, settled } = setUp({ token: 'first' });
+    transport.ok('GET /norvale/me', ME);
+    await settled();
+    const first = container.get(sessionTokenReaderProvider);
+    expect(first()).toBe('first');
+
+    // A new reading of the same session changes the account, not the token.
+    transport.ok('GET /norvale/me', { ...ME, nickname: 'Ann B' });
+    await controller.restore();
+    expect(container.get(sessionTokenReaderProvider)).toBe(first);
+
+    await storage.write(AUTH_TOKEN_KEY, 'second');
+    await controller.restore();
+    const second = container.get(sessionTokenReaderProvider);
+    expect(second).not.toBe(first);
+    expect(second()).toBe('second');
+
+    await controller.invalidateSession();
+    expect(container.get(sessionTokenReaderProvider)).not.toBe(second);
+    expect(() => container.get(sessionTokenReaderProvider)()).toThrow(NoSessionError);
   });
 });

@@ -1,11 +1,7 @@
 import { atom, type Getter } from 'jotai';
 
 import { ProgrammingError } from '@/core/api/failures';
-import {
-  apiClientProvider,
-  deviceIdentityServiceProvider,
-  secureStorageProvider,
-} from '@/core/providers/core-providers';
+import { apiClientProvider, deviceIdentityServiceProvider } from '@/core/providers/core-providers';
 import type { DeviceIdentityService } from '@/core/services/device-identity-service';
 import { AsyncValue } from '@/core/state/async-value';
 import {
@@ -16,7 +12,7 @@ import {
 } from '@/core/state/container';
 
 import type { AuthSession, VerificationResult } from '../models/auth-models';
-import { AuthRepository } from '../repositories/auth-repository';
+import { authRepositoryProvider, type AuthRepository } from '../repositories/auth-repository';
 
 export type AuthState = AsyncValue<AuthSession | null>;
 
@@ -112,10 +108,6 @@ export class AuthController extends StateController<AuthState> {
   };
 }
 
-export const authRepositoryProvider = atom(
-  (get) => new AuthRepository(get(apiClientProvider), get(secureStorageProvider)),
-);
-
 export const authControllerProvider = atom((get) => {
   const container = get(containerProvider);
   const controller = new AuthController(
@@ -146,9 +138,21 @@ export function requireAuthToken(container: Container | { get: Getter }): string
   return token;
 }
 
-/** A token reader bound to a container, handed to repositories. */
+/** Reads the session token when a repository call is made (`requireAuthToken`). */
 export type TokenReader = () => string;
 
-export function tokenReaderFor(container: Container): TokenReader {
+/** The token of the current session, or null; changes only when the token itself does. */
+export const sessionTokenProvider = atom((get) => get(authStateProvider).value?.token ?? null);
+
+/**
+ * The token reader every repository that calls as the signed-in account is built with. A new
+ * one for every session token, so each repository built from it, and each list, cache and
+ * controller built from such a repository, belongs to one session: sign-out and sign-in build
+ * them afresh instead of showing the previous account's data. Calls still read the token when
+ * they are made.
+ */
+export const sessionTokenReaderProvider = atom<TokenReader>((get) => {
+  get(sessionTokenProvider);
+  const container = get(containerProvider);
   return () => requireAuthToken(container);
-}
+});

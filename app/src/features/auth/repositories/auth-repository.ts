@@ -1,6 +1,9 @@
+import { atom } from 'jotai';
+
 import { requireJsonMap, type JsonMap } from '@/core/api/json';
 import { NorvaleApiException, type NorvaleApiClient } from '@/core/api/norvale-api-client';
 import type { SecureStorage } from '@/core/platform/secure-storage';
+import { apiClientProvider, secureStorageProvider } from '@/core/providers/core-providers';
 
 import { AuthSession, VerificationResult } from '../models/auth-models';
 
@@ -125,3 +128,8 @@ export class AuthRepository {
     return session;
   }
 }
+
+/** Makes and ends sessions; a call that needs a token takes it as an argument. */
+export const authRepositoryProvider = atom(
+  (get) => new AuthRepository(get(apiClientProvider), get(secureStorageProvider)),
+);

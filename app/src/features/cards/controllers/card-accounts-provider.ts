@@ -1,17 +1,13 @@
 import { atom } from 'jotai';
 import { atomFamily } from 'jotai-family';
 
-import { apiClientProvider } from '@/core/providers/core-providers';
 import { asyncEntry, containerProvider, invalidate, type Container } from '@/core/state/container';
-import { tokenReaderFor } from '@/features/auth';
 
 import type { SimCardOpenedAccount } from '../models/sim-card-opened-account';
-import { CardAccountRepository } from '../repositories/card-account-repository';
-
-export const cardAccountRepositoryProvider = atom(
-  (get) =>
-    new CardAccountRepository(get(apiClientProvider), tokenReaderFor(get(containerProvider))),
-);
+import {
+  cardAccountRepositoryProvider,
+  type CardAccountRepository,
+} from '../repositories/card-account-repository';
 
 /** The opened accounts of one card, read once and kept until invalidated. */
 export const cardAccountsProvider = atomFamily((cardId: string) =>

@@ -1,3 +1,5 @@
+import { authControllerProvider } from '@/features/auth';
+
 import { cardAccountsEditorProvider, cardAccountsProvider } from './card-accounts-provider';
 import { cardEditorProvider } from './card-editor';
 import { cardByIdProvider, cardsControllerProvider } from './cards-controller';
@@ -64,5 +66,24 @@ describe('CardAccountsEditor', () => {
     else await editor.remove('7', 'a1');
     const accounts = await test.container.get(cardAccountsProvider('7')).future();
     expect(accounts.map((account) => account.id)).toEqual(['a1']);
+  });
+});
+
+describe('cardAccountsProvider', () => {
+  it("reads a card's accounts afresh for the next account signed in", async () => {
+    const test = await createSignedInTestContainer();
+    test.transport.ok('GET /norvale/cards/7/accounts', {
+      items: [{ id: 'mine', platformName: '微信' }],
+    });
+    await test.container.get(cardAccountsProvider('7')).future();
+
+    await test.storage.write('norvale-app-token', 't2');
+    test.transport.ok('GET /norvale/me', { id: 'u2', email: 'b@b.c' });
+    test.transport.ok('GET /norvale/cards/7/accounts', { items: [] });
+    await test.container.get(authControllerProvider).restore();
+
+    expect(await test.container.get(cardAccountsProvider('7')).future()).toEqual([]);
+    const [, second] = test.transport.requestsTo('GET /norvale/cards/7/accounts');
+    expect(second?.headers['x-norvale-app-token']).toBe('t2');
   });
 });

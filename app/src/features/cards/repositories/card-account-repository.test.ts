@@ -3,11 +3,13 @@ import { JsonShapeError } from '@/core/api/json';
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
 import { NoSessionError } from '@/features/auth';
 
-import type { CardAccountRepository } from './card-account-repository';
+import {
+  cardAccountRepositoryProvider,
+  type CardAccountRepository,
+} from './card-account-repository';
 import { fakeAccountJson } from '../../../../test/builders/card-accounts';
 import { createTestContainer } from '../../../../test/render';
 import { createSignedInTestContainer, TEST_TOKEN } from '../../../../test/session';
-import { cardAccountRepositoryProvider } from '../controllers/card-accounts-provider';
 
 async function setUp() {
   const test = await createSignedInTestContainer();

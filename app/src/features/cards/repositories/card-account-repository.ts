@@ -1,7 +1,10 @@
+import { atom } from 'jotai';
+
 import { asJsonMap, requireJsonMap } from '@/core/api/json';
 import type { NorvaleApiClient } from '@/core/api/norvale-api-client';
 import { pathSegment } from '@/core/api/path-segment';
-import type { TokenReader } from '@/features/auth';
+import { apiClientProvider } from '@/core/providers/core-providers';
+import { sessionTokenReaderProvider, type TokenReader } from '@/features/auth';
 
 import { SimCardOpenedAccount } from '../models/sim-card-opened-account';
 
@@ -76,3 +79,8 @@ function requestBody(
     remark,
   }).toRequestJson();
 }
+
+/** One repository per session, so a card's accounts are never shown to the next account. */
+export const cardAccountRepositoryProvider = atom(
+  (get) => new CardAccountRepository(get(apiClientProvider), get(sessionTokenReaderProvider)),
+);

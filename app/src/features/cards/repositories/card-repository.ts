@@ -4,8 +4,7 @@ import { requireJsonMap } from '@/core/api/json';
 import type { NorvaleApiClient } from '@/core/api/norvale-api-client';
 import { pathSegment } from '@/core/api/path-segment';
 import { apiClientProvider } from '@/core/providers/core-providers';
-import { containerProvider } from '@/core/state/container';
-import { authStateProvider, tokenReaderFor, type TokenReader } from '@/features/auth';
+import { sessionTokenReaderProvider, type TokenReader } from '@/features/auth';
 
 import { SimCardAsset, SimCardPage } from '../models/sim-card-asset';
 import { SimCardOptions } from '../models/sim-card-options';
@@ -75,15 +74,11 @@ function cardPath(id: string): string {
   return `/cards/${pathSegment(id)}`;
 }
 
-/** The token of the current session, or null; changes only when the token itself does. */
-const sessionTokenProvider = atom((get) => get(authStateProvider).value?.token ?? null);
-
 /**
- * One repository per session token. The card list, the cached cards and the catalogue are all
- * built from it, so a new session (another account signing in) starts from nothing instead of
- * showing the previous account's cards. Calls still read the token afresh each time.
+ * One repository per session. The card list, the cached cards and the catalogue are all built
+ * from it, so a new session (another account signing in) starts from nothing instead of showing
+ * the previous account's cards.
  */
-export const cardRepositoryProvider = atom((get) => {
-  get(sessionTokenProvider);
-  return new CardRepository(get(apiClientProvider), tokenReaderFor(get(containerProvider)));
-});
+export const cardRepositoryProvider = atom(
+  (get) => new CardRepository(get(apiClientProvider), get(sessionTokenReaderProvider)),
+);

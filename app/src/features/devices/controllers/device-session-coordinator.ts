@@ -3,18 +3,15 @@ import { atom } from 'jotai';
 import { containerProvider, onContainerDispose, type Container } from '@/core/state/container';
 import { authStateProvider, type AuthState } from '@/features/auth';
 
-import {
-  devicesControllerProvider,
-  invalidateDevices,
-  liveDevicesController,
-} from './devices-controller';
+import { devicesControllerProvider } from './devices-controller';
 import { androidAgentBridgeProvider } from '../bridge/android-agent-bridge';
 
 /**
  * Keeps the agent's credentials and the device list in step with the session token: an ended
- * session drops the list and clears the agent; a new token reads the list, whose refresh reports
- * this device and configures the agent. The clearing for the old session always ends before the
- * reload for the new one starts, and a burst of changes settles on the last token.
+ * session clears the agent (its list is dropped with its repository); a new token reads the
+ * list, whose refresh reports this device and configures the agent. The clearing for the old
+ * session always ends before the reload for the new one starts, and a burst of changes settles
+ * on the last token.
  */
 export class DeviceSessionCoordinator {
   #lastToken: string | null = null;
@@ -37,13 +34,7 @@ export class DeviceSessionCoordinator {
     if (!state.hasValue) return;
     const token = state.value ? state.value.token : null;
     if (token === this.#lastToken) return;
-    // A list read while nobody was signed in (a screen still shown during sign-out) belongs to
-    // no session; it is dropped rather than kept for this one. The list of an earlier session is
-    // dropped below anyway.
-    const builtSignedOut =
-      this.#lastToken === null ? liveDevicesController(this.container) : undefined;
     if (this.#lastToken !== null) {
-      invalidateDevices(this.container);
       this.#pendingClearing = this.container
         .get(androidAgentBridgeProvider)
         .clearCredentials()
@@ -56,9 +47,6 @@ export class DeviceSessionCoordinator {
 
     void this.#pendingClearing.then(() => {
       if (this.#lastToken !== token) return;
-      if (builtSignedOut && liveDevicesController(this.container) === builtSignedOut) {
-        invalidateDevices(this.container);
-      }
       this.container.get(devicesControllerProvider);
     });
   }

@@ -3,7 +3,7 @@ import { NorvaleApiException } from '@/core/api/norvale-api-exception';
 import { authControllerProvider } from '@/features/auth';
 import { MessageKeyRecoveryRequiredException, messageKeyProvider } from '@/features/message-key';
 
-import { devicesControllerProvider, invalidateDevices } from './devices-controller';
+import { devicesControllerProvider } from './devices-controller';
 import { fakeDeviceJson, scriptDeviceList } from '../../../../test/builders/devices';
 import { InMemorySecureStorage } from '../../../../test/fakes/in-memory-secure-storage';
 import { createTestContainer, TEST_BASE_URL, type TestContainer } from '../../../../test/render';
@@ -166,7 +166,7 @@ describe('DevicesController.refresh', () => {
     expect(test.transport.requestsTo(HEARTBEAT)).toHaveLength(0);
   });
 
-  it('lets a refresh of a dropped controller end without touching any state', async () => {
+  it('lets a refresh of an ended session end without touching any state', async () => {
     const test = await signedIn();
     let answer: (() => void) | null = null;
     test.transport.on(
@@ -179,7 +179,7 @@ describe('DevicesController.refresh', () => {
     test.transport.ok('GET /norvale/devices', [fakeDeviceJson()]);
     const old = test.container.get(devicesControllerProvider);
     await new Promise((r) => setTimeout(r, 0));
-    invalidateDevices(test.container);
+    await test.container.get(authControllerProvider).invalidateSession();
     answer!();
     await new Promise((r) => setTimeout(r, 20));
     expect(old.state.status).toBe('loading');

@@ -1,11 +1,10 @@
 import { base64 } from '@scure/base';
-import { atom, type Getter } from 'jotai';
+import { atom } from 'jotai';
 
-import { apiClientProvider, deviceIdentityServiceProvider } from '@/core/providers/core-providers';
+import { deviceIdentityServiceProvider } from '@/core/providers/core-providers';
 import type { DeviceIdentityService } from '@/core/services/device-identity-service';
 import { AsyncValue } from '@/core/state/async-value';
 import { containerProvider, StateController, type Container } from '@/core/state/container';
-import { tokenReaderFor } from '@/features/auth';
 import { messageKeyProvider, type MessageKeyMaterial } from '@/features/message-key';
 
 import {
@@ -13,7 +12,7 @@ import {
   type AndroidAgentBridge,
 } from '../bridge/android-agent-bridge';
 import type { NorvaleDevice } from '../models/norvale-device';
-import { DeviceRepository } from '../repositories/device-repository';
+import { deviceRepositoryProvider, type DeviceRepository } from '../repositories/device-repository';
 
 export type DevicesState = AsyncValue<NorvaleDevice[]>;
 
@@ -27,26 +26,22 @@ export type ContentKeyReader = () => Promise<MessageKeyMaterial>;
  * with. Every refresh passes through loading without the old list.
  */
 export class DevicesController extends StateController<DevicesState> {
-  #isDiscarded = false;
-
   constructor(
     container: Container,
     private readonly repository: DeviceRepository,
     private readonly bridge: AndroidAgentBridge,
     private readonly identity: DeviceIdentityService,
     private readonly readContentKey: ContentKeyReader,
+    /** False once the session this list was built for has ended. */
+    private readonly isCurrent: () => boolean,
   ) {
     super(container, AsyncValue.loading());
     void this.refresh();
   }
 
-  /** Once replaced by a newer controller, a refresh still running changes nothing. */
-  discard(): void {
-    this.#isDiscarded = true;
-  }
-
+  /** Once its session has ended, a refresh still running changes nothing. */
   protected override setState(next: DevicesState): void {
-    if (!this.#isDiscarded) super.setState(next);
+    if (this.isCurrent()) super.setState(next);
   }
 
   /** Reloads the list; never fails (a failure becomes the error state). */
@@ -82,14 +77,6 @@ export class DevicesController extends StateController<DevicesState> {
   }
 }
 
-export const deviceRepositoryProvider = atom(
-  (get) => new DeviceRepository(get(apiClientProvider), tokenReaderFor(get(containerProvider))),
-);
-
-// Bumped to drop the current controller: the next read builds a new one, which refreshes.
-const devicesGeneration = atom(0);
-const liveControllers = new WeakMap<Container, DevicesController>();
-
 /**
  * The content key for the agent. A failure that is already settled (a lost connection while the
  * key id was recorded) is computed afresh instead of being replayed, so a later refresh can
@@ -104,30 +91,19 @@ function contentKeyReaderFor(container: Container): ContentKeyReader {
   };
 }
 
-/** The device list of the current session. */
-export const devicesControllerProvider = atom((get: Getter) => {
-  get(devicesGeneration);
+/**
+ * The device list of the current session, built with the session's repository: a new session
+ * builds a new list, which refreshes.
+ */
+export const devicesControllerProvider = atom((get) => {
   const container = get(containerProvider);
-  liveControllers.get(container)?.discard();
-  const controller = new DevicesController(
+  const repository = get(deviceRepositoryProvider);
+  return new DevicesController(
     container,
-    get(deviceRepositoryProvider),
+    repository,
     get(androidAgentBridgeProvider),
     get(deviceIdentityServiceProvider),
     contentKeyReaderFor(container),
+    () => container.get(deviceRepositoryProvider) === repository,
   );
-  liveControllers.set(container, controller);
-  return controller;
 });
-
-/** The controller the container holds now, if one was built; reading it builds nothing. */
-export function liveDevicesController(container: Container): DevicesController | undefined {
-  return liveControllers.get(container);
-}
-
-/** Drops the device list of an ended session; the next reader gets a fresh, refreshing one. */
-export function invalidateDevices(container: Container): void {
-  liveControllers.get(container)?.discard();
-  liveControllers.delete(container);
-  container.set(devicesGeneration, (n) => n + 1);
-}

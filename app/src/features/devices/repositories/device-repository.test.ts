@@ -1,12 +1,10 @@
 import { JsonShapeError } from '@/core/api/json';
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
 
+import { deviceRepositoryProvider } from './device-repository';
 import { fakeDeviceJson } from '../../../../test/builders/devices';
 import { createSignedInTestContainer, TEST_TOKEN } from '../../../../test/session';
-import {
-  devicesControllerProvider,
-  deviceRepositoryProvider,
-} from '../controllers/devices-controller';
+import { devicesControllerProvider } from '../controllers/devices-controller';
 
 describe('DeviceRepository.list', () => {
   it('reads the device list in the service order, with the session token', async () => {

@@ -1,7 +1,10 @@
+import { atom } from 'jotai';
+
 import { asJsonMap, requireJsonList, requireJsonMap, type JsonMap } from '@/core/api/json';
 import type { NorvaleApiClient } from '@/core/api/norvale-api-client';
 import { pathSegment } from '@/core/api/path-segment';
-import type { TokenReader } from '@/features/auth';
+import { apiClientProvider } from '@/core/providers/core-providers';
+import { sessionTokenReaderProvider, type TokenReader } from '@/features/auth';
 
 import { DeviceHeartbeatResult } from '../models/device-heartbeat-result';
 import { NorvaleDevice } from '../models/norvale-device';
@@ -37,3 +40,8 @@ export class DeviceRepository {
     await this.client.delete(`/devices/${pathSegment(deviceId)}`, token);
   }
 }
+
+/** One repository per session; the device list built from it belongs to that session. */
+export const deviceRepositoryProvider = atom(
+  (get) => new DeviceRepository(get(apiClientProvider), get(sessionTokenReaderProvider)),
+);

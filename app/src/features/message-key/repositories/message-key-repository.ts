@@ -2,8 +2,7 @@ import { atom } from 'jotai';
 
 import type { NorvaleApiClient } from '@/core/api/norvale-api-client';
 import { apiClientProvider } from '@/core/providers/core-providers';
-import { containerProvider } from '@/core/state/container';
-import { tokenReaderFor, type TokenReader } from '@/features/auth';
+import { sessionTokenReaderProvider, type TokenReader } from '@/features/auth';
 
 /** The service's call on the account's content-key id. */
 export class MessageKeyRepository {
@@ -23,5 +22,5 @@ export class MessageKeyRepository {
 }
 
 export const messageKeyRepositoryProvider = atom(
-  (get) => new MessageKeyRepository(get(apiClientProvider), tokenReaderFor(get(containerProvider))),
+  (get) => new MessageKeyRepository(get(apiClientProvider), get(sessionTokenReaderProvider)),
 );

@@ -4,8 +4,7 @@ import { requireJsonMap } from '@/core/api/json';
 import type { NorvaleApiClient } from '@/core/api/norvale-api-client';
 import { pathSegment } from '@/core/api/path-segment';
 import { apiClientProvider } from '@/core/providers/core-providers';
-import { containerProvider } from '@/core/state/container';
-import { authStateProvider, tokenReaderFor, type TokenReader } from '@/features/auth';
+import { sessionTokenReaderProvider, type TokenReader } from '@/features/auth';
 
 import { SyncedMessagePage } from '../models/synced-message';
 import type { SyncedMessageType } from '../models/synced-message-type';
@@ -44,15 +43,10 @@ export class MessageRepository {
   }
 }
 
-/** The token of the current session, or null; changes only when the token itself does. */
-const sessionTokenProvider = atom((get) => get(authStateProvider).value?.token ?? null);
-
 /**
- * One repository per session token, so the message list built from it starts from nothing for
- * every new session instead of showing another account's messages. Calls still read the token
- * afresh each time.
+ * One repository per session, so the message list built from it starts from nothing for every
+ * new session instead of showing another account's messages.
  */
-export const messageRepositoryProvider = atom((get) => {
-  get(sessionTokenProvider);
-  return new MessageRepository(get(apiClientProvider), tokenReaderFor(get(containerProvider)));
-});
+export const messageRepositoryProvider = atom(
+  (get) => new MessageRepository(get(apiClientProvider), get(sessionTokenReaderProvider)),
+);
