@@ -40,6 +40,8 @@ export class UploadQueue {
   #offset = 0;
   #ino = -1;
   #dead = 0;
+  /** Ids delivered whose "d" record found no room on the disk: gone for this process. */
+  #unrecorded = new Set<string>();
 
   constructor(
     dir: string,
@@ -73,6 +75,7 @@ export class UploadQueue {
     if (end < 0) return; // only an unfinished line so far
     for (const line of chunk.subarray(0, end).toString('utf8').split('\n')) this.#apply(line);
     this.#offset += end + 1;
+    for (const id of this.#unrecorded) this.#pending.delete(id);
   }
 
   #reset(ino: number): void {
@@ -165,12 +168,31 @@ export class UploadQueue {
     return out;
   }
 
-  /** Marks items delivered; they are gone from the queue once this returns. */
+  /**
+   * Marks items delivered; they are gone from the queue once this returns. On a full disk the
+   * delivery cannot be recorded, yet delivering is what frees the space: the ids are kept in
+   * memory (a crash only sends them again, which the service recognises), and once nothing
+   * else waits the journal is deleted, which needs no room at all.
+   */
   remove(ids: readonly string[]): void {
     if (ids.length === 0) return;
     this.locked(() => {
       this.#refresh();
-      this.#append([`${JSON.stringify({ d: ids })}\n`]);
+      const delivered = [...this.#unrecorded, ...ids];
+      try {
+        this.#append([`${JSON.stringify({ d: delivered })}\n`]);
+        this.#unrecorded.clear();
+      } catch (err) {
+        if (!isStorageFull(err)) throw err;
+        for (const id of ids) this.#unrecorded.add(id);
+        for (const id of ids) this.#pending.delete(id);
+        if (this.#pending.size === 0) {
+          fs.rmSync(this.file, { force: true });
+          this.#unrecorded.clear();
+        } else {
+          this.#compact();
+        }
+      }
       this.#refresh();
       if (this.#dead > COMPACT_AFTER && this.#dead > this.#pending.size) this.#compact();
     });
@@ -194,6 +216,7 @@ export class UploadQueue {
     const lines = [...this.#pending.values()].map((item) => `${JSON.stringify({ a: item })}\n`);
     try {
       writeFileAtomic(this.file, lines.join(''), `${this.file}.${process.pid}.compact`);
+      this.#unrecorded.clear();
     } catch (err) {
       if (!isStorageFull(err)) throw err;
     }

@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ensurePrivateDir, readJson, withFileLock, writeJsonAtomic } from './files.js';
+import {
+  ensurePrivateDir,
+  isStorageFull,
+  readJson,
+  withFileLock,
+  writeJsonAtomic,
+} from './files.js';
 import { ContentKey } from './key.js';
 import { UploadQueue } from './queue.js';
 
@@ -192,7 +198,12 @@ export class AgentStore {
         sourceHealth: {},
       };
       const next = fn(current);
-      writeJsonAtomic(this.#file('state.json'), next);
+      try {
+        writeJsonAtomic(this.#file('state.json'), next);
+      } catch (err) {
+        // The seen ids and the back-off can be rebuilt: a full disk must not stop delivery.
+        if (!isStorageFull(err)) throw err;
+      }
       return next;
     });
   }

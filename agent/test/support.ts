@@ -169,8 +169,11 @@ export class FakeTermux {
 /** An agent installation: its own config directory, run as a real process of the shipped bin. */
 export class AgentProcess {
   readonly home: string;
-  constructor(readonly termux: FakeTermux = new FakeTermux()) {
-    this.home = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-agent-home-'));
+  constructor(
+    readonly termux: FakeTermux = new FakeTermux(),
+    home?: string,
+  ) {
+    this.home = home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-agent-home-'));
   }
 
   spawn(args: string[]): ChildProcess {

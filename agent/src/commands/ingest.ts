@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { enqueueCaptured, type SourceItem } from '../capture.js';
 import { nowOf, type AgentContext } from '../context.js';
 import { AgentStateError } from '../errors.js';
+import { isStorageFull, STORAGE_FULL } from '../files.js';
 import { IngestLineError, parseIngestLine } from '../sources/ingest.js';
 import { uploadPending } from '../upload.js';
 import { warn, type Io } from './io.js';
@@ -31,11 +32,24 @@ export async function ingest(ctx: AgentContext, io: Io, args: string[]): Promise
   let lineNo = 0;
   // Lines are queued in groups (one fsync each): at 100, after a quiet 200 ms while the input
   // stays open (a modem daemon streaming into a pipe), and at its end.
+  // The first write the storage refused: nothing from then on is queued or acknowledged.
+  let full: Error | null = null;
+  let notQueued = 0;
   const flush = () => {
     if (pending.length === 0) return;
-    const n = enqueueCaptured(ctx.store, key, pending);
-    added += n;
-    repeated += pending.length - n;
+    if (!full) {
+      try {
+        const n = enqueueCaptured(ctx.store, key, pending);
+        added += n;
+        repeated += pending.length - n;
+        pending = [];
+        return;
+      } catch (err) {
+        if (!isStorageFull(err)) throw err;
+        full = err as Error;
+      }
+    }
+    notQueued += pending.length;
     pending = [];
   };
   let quiet: NodeJS.Timeout | null = null;
@@ -81,5 +95,9 @@ export async function ingest(ctx: AgentContext, io: Io, args: string[]): Promise
     `queued ${added} (already queued ${repeated}, switched off or not allowed ${off}, unreadable ${bad}); ${ctx.store.queue.size} pending`,
   );
   if (upload) describeUpload(io, await uploadPending(ctx));
+  if (full) {
+    warn(io, `${notQueued} not queued: ${STORAGE_FULL} (${(full as Error).message})`);
+    return 1;
+  }
   return bad > 0 ? 1 : 0;
 }

@@ -4,7 +4,6 @@ import { say, type Io } from './io.js';
 import { describeUpload } from './upload-report.js';
 
 export async function retry(ctx: AgentContext, io: Io): Promise<number> {
-  ctx.store.updateState((s) => ({ ...s, failures: 0, nextAttemptAt: 0 }));
   const outcome = await uploadPending(ctx, { force: true });
   describeUpload(io, outcome);
   if (outcome.status === 'idle') say(io, 'Nothing pending.');
