@@ -45,13 +45,13 @@ export function createMailer(opts: {
     return {
       description: `SMTP ${url.hostname}:${url.port || (url.protocol === 'smtps:' ? '465' : '587')}`,
       async send(mail) {
-        // The recipient as one address object and an explicit envelope: nodemailer never
+        // The recipient as one address object and an explicit SMTP envelope: nodemailer never
         // parses the text into a list of addresses.
         await transport.sendMail({
           from: opts.from,
           ...mail,
           to: { name: '', address: mail.to },
-          envelope: { from: envelopeFrom(opts.from), to: [mail.to] },
+          envelope: { from: smtpSender(opts.from), to: [mail.to] },
         });
       },
       close: () => transport.close(),
@@ -60,8 +60,8 @@ export function createMailer(opts: {
   return new MailDrop(opts.dropDir, opts.from);
 }
 
-/** The bare sender address of a "Name <address>" sender text. */
-function envelopeFrom(from: string): string {
+/** The bare sender address of a "Name <address>" sender text (the SMTP "MAIL FROM"). */
+function smtpSender(from: string): string {
   const m = /<([^<>]+)>\s*$/.exec(from);
   return (m ? m[1]! : from).trim();
 }
