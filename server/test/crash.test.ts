@@ -6,9 +6,10 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { Api, androidDevice, cardBody, encryptMessage, PASSWORD, uniqueEmail } from './support';
+import { Api, androidDevice, cardBody, PASSWORD, uniqueEmail } from './support';
 import { startServer } from '../src/index';
 import { waitForCode } from '../src/testing/mail-drop';
+import { sealMessage } from '../src/testing/seal-message';
 
 /** `npm start`'s entry in a child process on a free port; resolves with its URL. */
 function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
@@ -72,7 +73,7 @@ describe('kill -9 under load', () => {
               const r = await api.post('/agent/messages', {
                 headers: { authorization: `Bearer ${deviceToken}` },
                 body: {
-                  ...encryptMessage(key, '0123456789abcdef', 't', 'b'),
+                  ...sealMessage(key, { title: 't', body: 'b' }, { keyId: '0123456789abcdef' }),
                   clientMessageId: `w${w}-${i}`,
                   messageType: 'sms',
                 },

@@ -5,13 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   androidDevice,
   cardBody,
-  encryptMessage,
-  keyIdOf,
   PASSWORD,
   registerUser,
   startTestServer,
   type TestServer,
 } from './support';
+import { keyIdOf, openText, sealMessage } from '../src/testing/seal-message';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -204,7 +203,7 @@ describe('devices', () => {
     expect((await t.api.get('/me', { token: phone.token })).status).toBe(401);
     const upload = await agentPost(
       phone.heartbeat.deviceToken,
-      encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'),
+      sealMessage(crypto.randomBytes(32), { title: 't', body: 'b' }, { keyId: 'k' }),
     );
     expect(upload.status).toBe(401);
     const list = (await t.api.get('/devices', { token: laptop.body.data.token })).body.data;
@@ -247,7 +246,7 @@ describe('devices', () => {
       simSlotIndex: 1,
     });
     const up = await agentPost(phone.heartbeat.deviceToken, {
-      ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'),
+      ...sealMessage(crypto.randomBytes(32), { title: 't', body: 'b' }, { keyId: 'k' }),
       messageType: 'sms',
       simSlotIndex: 1,
     });
@@ -290,7 +289,7 @@ describe('devices', () => {
       })
     ).body.data.deviceToken;
     const msg = () => ({
-      ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'),
+      ...sealMessage(crypto.randomBytes(32), { title: 't', body: 'b' }, { keyId: 'k' }),
       messageType: 'sms',
     });
     expect((await agentPost(first, msg())).status).toBe(200);
@@ -315,15 +314,17 @@ describe('agent upload and messages', () => {
       })
     ).body.data;
     const sms = {
-      ...encryptMessage(key, keyId, '10086', '您的验证码是 123456'),
+      ...sealMessage(key, { title: '10086', body: '您的验证码是 123456' }, { keyId }),
       clientMessageId: 'sms-1',
       messageType: 'sms',
       simSlotIndex: 1,
       receivedAt: 1_760_000_000_000,
     };
     const note = {
-      ...encryptMessage(key, keyId, '微信', '新消息'),
-      encryptionJson: JSON.stringify(encryptMessage(key, keyId, 'x', 'y').encryptionJson),
+      ...sealMessage(key, { title: '微信', body: '新消息' }, { keyId }),
+      encryptionJson: JSON.stringify(
+        sealMessage(key, { title: 'x', body: 'y' }, { keyId }).encryptionJson,
+      ),
       clientMessageId: 'n-1',
       type: 'notification',
       packageName: 'com.tencent.mm',
@@ -364,14 +365,9 @@ describe('agent upload and messages', () => {
     expect(typeof second.forwardedAt).toBe('string');
 
     // The record decrypts with the key, as MessageCipher would.
-    const p = second.encryptionJson.body;
-    const decipher = crypto.createDecipheriv('aes-256-gcm', key, Buffer.from(p.nonce, 'base64'));
-    decipher.setAuthTag(Buffer.from(p.mac, 'base64'));
-    const text = Buffer.concat([
-      decipher.update(Buffer.from(second.bodyCipher, 'base64')),
-      decipher.final(),
-    ]).toString('utf8');
-    expect(text).toBe('您的验证码是 123456');
+    expect(openText(key, second.bodyCipher, second.encryptionJson.body)).toBe(
+      '您的验证码是 123456',
+    );
 
     const devices = (await t.api.get('/devices', { token: phone.token })).body.data;
     expect(devices[0].lastSyncAt).not.toBeNull();
@@ -380,7 +376,7 @@ describe('agent upload and messages', () => {
   it('is idempotent per client message id', async () => {
     const phone = await phoneWithAgent();
     const m = {
-      ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'),
+      ...sealMessage(crypto.randomBytes(32), { title: 't', body: 'b' }, { keyId: 'k' }),
       clientMessageId: 'dup',
       messageType: 'missed_call',
     };
@@ -425,7 +421,10 @@ describe('agent upload and messages', () => {
     ],
   ])('refuses malformed uploads %#', async (mutate, msg) => {
     const phone = await phoneWithAgent();
-    const m = { ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'), messageType: 'sms' };
+    const m = {
+      ...sealMessage(crypto.randomBytes(32), { title: 't', body: 'b' }, { keyId: 'k' }),
+      messageType: 'sms',
+    };
     const res = await agentPost(phone.heartbeat.deviceToken, { messages: [m, mutate(m)] });
     expect(res.status).toBe(400);
     expect(res.body.code).toBe(400);
@@ -436,7 +435,10 @@ describe('agent upload and messages', () => {
 
   it('refuses uploads without a device token or with a session token', async () => {
     const phone = await phoneWithAgent();
-    const m = { ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'), messageType: 'sms' };
+    const m = {
+      ...sealMessage(crypto.randomBytes(32), { title: 't', body: 'b' }, { keyId: 'k' }),
+      messageType: 'sms',
+    };
     expect((await t.api.post('/agent/messages', { body: m })).status).toBe(401);
     expect((await agentPost(phone.token, m)).status).toBe(401);
     const status = await t.api.get('/agent/status', {
@@ -460,7 +462,7 @@ describe('agent upload and messages', () => {
     const key = crypto.randomBytes(32);
     const kinds = ['sms', 'notification', 'incoming_call', 'missed_call'];
     const batch = Array.from({ length: 70 }, (_, i) => ({
-      ...encryptMessage(key, 'k', `t${i}`, `b${i}`),
+      ...sealMessage(key, { title: `t${i}`, body: `b${i}` }, { keyId: 'k' }),
       clientMessageId: `m${i}`,
       messageType: kinds[i % 4],
       simSlotIndex: i % 4 === 0 ? 0 : null,
@@ -534,7 +536,7 @@ describe('agent upload and messages', () => {
     const upload = async (receivedAt: number) =>
       (
         await agentPost(phone.heartbeat.deviceToken, {
-          ...encryptMessage(key, 'k', 't', 'b'),
+          ...sealMessage(key, { title: 't', body: 'b' }, { keyId: 'k' }),
           clientMessageId: `p${n++}`,
           messageType: 'sms',
           receivedAt,
@@ -600,7 +602,7 @@ describe('agent upload and messages', () => {
       })
     ).body.data;
     await agentPost(phone.heartbeat.deviceToken, {
-      ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'),
+      ...sealMessage(crypto.randomBytes(32), { title: 't', body: 'b' }, { keyId: 'k' }),
       messageType: 'sms',
       simSlotIndex: 0,
     });
@@ -623,7 +625,7 @@ describe('agent upload and messages', () => {
   it('deletes a message of the account only', async () => {
     const phone = await phoneWithAgent();
     const up = await agentPost(phone.heartbeat.deviceToken, {
-      ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'),
+      ...sealMessage(crypto.randomBytes(32), { title: 't', body: 'b' }, { keyId: 'k' }),
       messageType: 'sms',
     });
     const id = up.body.data.items[0].id;
@@ -714,7 +716,7 @@ describe('account settings and deletion', () => {
       await fresh.api.post('/agent/messages', {
         headers: { authorization: `Bearer ${hb.deviceToken}` },
         body: {
-          ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'),
+          ...sealMessage(crypto.randomBytes(32), { title: 't', body: 'b' }, { keyId: 'k' }),
           messageType: 'sms',
           simSlotIndex: 0,
         },

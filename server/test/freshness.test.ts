@@ -6,12 +6,12 @@ import {
   mailedCode,
   androidDevice,
   cardBody,
-  encryptMessage,
   PASSWORD,
   registerUser,
   startTestServer,
   type TestServer,
 } from './support';
+import { sealMessage } from '../src/testing/seal-message';
 
 // List pages and sessions are served from memory between writes; every kind of write must show
 // on the very next read.
@@ -26,7 +26,7 @@ afterAll(async () => {
 
 async function upload(deviceToken: string, clientMessageId: string) {
   const body = {
-    ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'),
+    ...sealMessage(crypto.randomBytes(32), { title: 't', body: 'b' }, { keyId: 'k' }),
     clientMessageId,
     messageType: 'sms',
     simSlotIndex: 0,

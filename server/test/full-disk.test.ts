@@ -5,9 +5,10 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { Api, androidDevice, cardBody, encryptMessage, PASSWORD, uniqueEmail } from './support';
+import { Api, androidDevice, cardBody, PASSWORD, uniqueEmail } from './support';
 import { startServer, type RunningServer } from '../src/index';
 import { readLatestCode } from '../src/testing/mail-drop';
+import { sealMessage } from '../src/testing/seal-message';
 
 // The data directory on a tmpfs of a few MiB, filled up while the service runs.
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-full-'));
@@ -125,7 +126,7 @@ describe('on a full disk', () => {
           '/agent/messages',
           deviceToken,
           {
-            ...encryptMessage(key, '0123456789abcdef', `t${i}`, big),
+            ...sealMessage(key, { title: `t${i}`, body: big }, { keyId: '0123456789abcdef' }),
             clientMessageId: `m${i}`,
             messageType: 'sms',
           },

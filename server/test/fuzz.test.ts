@@ -3,14 +3,8 @@ import crypto from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  androidDevice,
-  cardBody,
-  encryptMessage,
-  registerUser,
-  startTestServer,
-  type TestServer,
-} from './support';
+import { androidDevice, cardBody, registerUser, startTestServer, type TestServer } from './support';
+import { sealMessage } from '../src/testing/seal-message';
 
 let t: TestServer;
 let token: string;
@@ -33,7 +27,11 @@ beforeAll(async () => {
     await t.api.post('/agent/messages', {
       headers: { authorization: `Bearer ${deviceToken}` },
       body: {
-        ...encryptMessage(crypto.randomBytes(32), '0123456789abcdef', 't', 'b'),
+        ...sealMessage(
+          crypto.randomBytes(32),
+          { title: 't', body: 'b' },
+          { keyId: '0123456789abcdef' },
+        ),
         messageType: 'sms',
       },
     })

@@ -5,12 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   androidDevice,
   cardBody,
-  encryptMessage,
   PASSWORD,
   registerUser,
   startTestServer,
   type TestServer,
 } from './support';
+import { sealMessage } from '../src/testing/seal-message';
 
 /**
  * Another account's records are never visible and never changeable: every route that takes an
@@ -62,7 +62,7 @@ beforeAll(async () => {
   const up = await t.api.post('/agent/messages', {
     headers: { authorization: `Bearer ${hb.body.data.deviceToken}` },
     body: {
-      ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'),
+      ...sealMessage(crypto.randomBytes(32), { title: 't', body: 'b' }, { keyId: 'k' }),
       messageType: 'sms',
       simSlotIndex: 0,
     },
@@ -215,7 +215,7 @@ describe('another account', () => {
     const res = await t.api.post('/agent/messages', {
       headers: { authorization: `Bearer ${hb.body.data.deviceToken}` },
       body: {
-        ...encryptMessage(crypto.randomBytes(32), 'k', 't', 'b'),
+        ...sealMessage(crypto.randomBytes(32), { title: 't', body: 'b' }, { keyId: 'k' }),
         messageType: 'sms',
         simSlotIndex: 0,
       },

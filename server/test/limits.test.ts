@@ -5,12 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   androidDevice,
   cardBody,
-  encryptMessage,
   PASSWORD,
   registerUser,
   startTestServer,
   type TestServer,
 } from './support';
+import { sealMessage } from '../src/testing/seal-message';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -106,7 +106,7 @@ describe('per-account limits', () => {
     const auth = { authorization: `Bearer ${hb.body.data.deviceToken}` };
     const key = crypto.randomBytes(32);
     const item = (id: string) => ({
-      ...encryptMessage(key, '0123456789abcdef', 't', 'b'),
+      ...sealMessage(key, { title: 't', body: 'b' }, { keyId: '0123456789abcdef' }),
       clientMessageId: id,
       messageType: 'sms',
     });

@@ -2,14 +2,8 @@ import crypto from 'node:crypto';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  androidDevice,
-  cardBody,
-  encryptMessage,
-  registerUser,
-  startTestServer,
-  type TestServer,
-} from './support';
+import { androidDevice, cardBody, registerUser, startTestServer, type TestServer } from './support';
+import { sealMessage } from '../src/testing/seal-message';
 
 let t: TestServer;
 let token: string;
@@ -83,7 +77,7 @@ describe('odd card input', () => {
 describe('odd uploads', () => {
   const key = crypto.randomBytes(32);
   const good = () => ({
-    ...encryptMessage(key, '0123456789abcdef', 't', 'b'),
+    ...sealMessage(key, { title: 't', body: 'b' }, { keyId: '0123456789abcdef' }),
     clientMessageId: crypto.randomUUID(),
     messageType: 'sms',
   });

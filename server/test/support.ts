@@ -215,28 +215,3 @@ export function cardBody(overrides: Record<string, unknown> = {}) {
     ...overrides,
   };
 }
-
-/** Encrypts like the agent does: AES-256-GCM per field, 12-byte nonce, tag apart. */
-export function encryptMessage(key: Buffer, keyId: string, title: string, body: string) {
-  const field = (text: string) => {
-    const nonce = crypto.randomBytes(12);
-    const cipher = crypto.createCipheriv('aes-256-gcm', key, nonce);
-    const ct = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return {
-      ct: ct.toString('base64'),
-      params: { nonce: nonce.toString('base64'), mac: cipher.getAuthTag().toString('base64') },
-    };
-  };
-  const t = field(title);
-  const b = field(body);
-  return {
-    titleCipher: t.ct,
-    bodyCipher: b.ct,
-    encryptionJson: { alg: 'A256GCM', keyId, title: t.params, body: b.params },
-    messageKeyId: keyId,
-  };
-}
-
-export function keyIdOf(key: Buffer): string {
-  return crypto.createHash('sha256').update(key).digest('hex').slice(0, 16);
-}
