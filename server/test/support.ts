@@ -215,3 +215,30 @@ export function cardBody(overrides: Record<string, unknown> = {}) {
     ...overrides,
   };
 }
+
+/** Posts an upload as the agent does, its device token as a bearer or in the agent's own header. */
+export async function agentPost(
+  t: TestServer,
+  deviceToken: string,
+  body: unknown,
+  headerStyle: 'bearer' | 'header' = 'bearer',
+) {
+  const headers: Record<string, string> =
+    headerStyle === 'bearer'
+      ? { authorization: `Bearer ${deviceToken}` }
+      : { 'x-norvale-device-token': deviceToken };
+  return t.api.post('/agent/messages', { body, headers });
+}
+
+export type Phone = Awaited<ReturnType<typeof phoneWithAgent>>;
+
+/** A new account whose phone signed in and sent its heartbeat, so it holds a device token. */
+export async function phoneWithAgent(t: TestServer) {
+  const installationId = crypto.randomUUID();
+  const account = await registerUser(t, { device: androidDevice(installationId) });
+  const hb = await t.api.post('/devices/current/heartbeat', {
+    token: account.token,
+    body: { device: androidDevice(installationId) },
+  });
+  return { ...account, heartbeat: hb.body.data, installationId };
+}

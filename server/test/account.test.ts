@@ -1,0 +1,170 @@
+import crypto from 'node:crypto';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  androidDevice,
+  cardBody,
+  PASSWORD,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from './support';
+import { keyIdOf, sealMessage } from '../src/testing/seal-message';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer({ publicUrl: 'https://norvale.example.com/' });
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe('account settings and deletion', () => {
+  it('records the content-key id once and reports it from /me', async () => {
+    const { token } = await registerUser(t);
+    const keyId = keyIdOf(crypto.randomBytes(32));
+    expect(
+      (await t.api.patch('/me/settings', { token, body: { messageKeyId: keyId } })).body.code,
+    ).toBe(200);
+    expect((await t.api.get('/me', { token })).body.data.messageKeyId).toBe(keyId);
+    expect(
+      (await t.api.patch('/me/settings', { token, body: { messageKeyId: keyId } })).body.code,
+    ).toBe(200);
+    const other = await t.api.patch('/me/settings', {
+      token,
+      body: { messageKeyId: 'ffffffffffffffff' },
+    });
+    expect(other.status).toBe(409);
+    expect(other.body.msg).toBe('账号已绑定其它消息密钥，请导入该账号原有恢复密钥');
+    expect(
+      (await t.api.patch('/me/settings', { token, body: { messageKeyId: 'XYZ' } })).status,
+    ).toBe(400);
+  });
+
+  it('deletes the account for good after the password check, leaving no row of it in any table', async () => {
+    const fresh = await startTestServer();
+    try {
+      const rowCounts = () => {
+        const tables = fresh.server.db
+          .prepare(
+            // A virtual table's rows are those of its shadow tables, which are counted.
+            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'cap_%' AND sql NOT LIKE 'CREATE VIRTUAL TABLE%' ORDER BY name",
+          )
+          .pluck()
+          .all() as string[];
+        return Object.fromEntries(
+          tables.map((n) => [
+            n,
+            fresh.server.db.prepare(`SELECT COUNT(*) FROM "${n}"`).pluck().get(),
+          ]),
+        );
+      };
+      // Another account with a card stays untouched.
+      const keeper = await registerUser(fresh);
+      await fresh.api.post('/cards', { token: keeper.token, body: cardBody() });
+      const baseline = rowCounts();
+
+      const installationId = crypto.randomUUID();
+      const doomed = await registerUser(fresh, { device: androidDevice(installationId) });
+      const tablet = await fresh.api.post('/auth/email/login', {
+        body: {
+          email: doomed.email,
+          password: PASSWORD,
+          capToken: '',
+          device: androidDevice(crypto.randomUUID(), 'Tab'),
+        },
+      });
+      expect(tablet.status).toBe(200);
+      const hb = (
+        await fresh.api.post('/devices/current/heartbeat', {
+          token: doomed.token,
+          body: { device: androidDevice(installationId) },
+        })
+      ).body.data;
+      const card = (
+        await fresh.api.post('/cards', {
+          token: doomed.token,
+          body: cardBody({ deviceId: doomed.deviceId, simSlotIndex: 0 }),
+        })
+      ).body.data;
+      await fresh.api.post(`/cards/${card.id}/accounts`, {
+        token: doomed.token,
+        body: { platformName: '微信' },
+      });
+      await fresh.api.post('/agent/messages', {
+        headers: { authorization: `Bearer ${hb.deviceToken}` },
+        body: {
+          ...sealMessage(crypto.randomBytes(32), { title: 't', body: 'b' }, { keyId: 'k' }),
+          messageType: 'sms',
+          simSlotIndex: 0,
+        },
+      });
+      await fresh.api.patch('/me/settings', {
+        token: doomed.token,
+        body: { messageKeyId: '0123456789abcdef' },
+      });
+      await fresh.api.post('/auth/email/login', {
+        body: { email: doomed.email, password: 'not my password', capToken: '' },
+      });
+      await fresh.api.post('/auth/email/password/send_code', {
+        body: { email: doomed.email, capToken: '' },
+      });
+      await fresh.server.outbox.whenIdle();
+      const grown = rowCounts();
+      for (const table of [
+        'users',
+        'devices',
+        'sessions',
+        'device_tokens',
+        'cards',
+        'card_accounts',
+        'messages',
+        'email_codes',
+        'login_failures',
+      ]) {
+        expect(grown[table], table).toBeGreaterThan(baseline[table] as number);
+      }
+
+      const wrong = await fresh.api.post('/user/delete-account', {
+        token: doomed.token,
+        body: { password: 'not my password' },
+      });
+      expect(wrong.status).toBe(400);
+      expect(wrong.body.msg).toBe('密码错误，账号未注销');
+      expect(rowCounts()).toEqual({
+        ...grown,
+        login_failures: (grown.login_failures as number) + 1,
+      });
+
+      const ok = await fresh.api.post('/user/delete-account', {
+        token: doomed.token,
+        body: { password: PASSWORD },
+      });
+      expect(ok.body).toEqual({ code: 200, msg: 'ok', data: null });
+      expect(rowCounts()).toEqual(baseline);
+      for (const token of [doomed.token, tablet.body.data.token])
+        expect((await fresh.api.get('/me', { token })).status).toBe(401);
+      expect(
+        (
+          await fresh.api.get('/agent/status', {
+            headers: { authorization: `Bearer ${hb.deviceToken}` },
+          })
+        ).status,
+      ).toBe(401);
+      expect((await fresh.api.get('/cards', { token: keeper.token })).body.data.items).toHaveLength(
+        1,
+      );
+
+      const login = await fresh.api.post('/auth/email/login', {
+        body: { email: doomed.email, password: PASSWORD, capToken: '' },
+      });
+      expect(login.status).toBe(400);
+      // A new account on the same address never gets the old id (the client keys local data by it).
+      const again = await registerUser(fresh, { email: doomed.email });
+      expect(again.user.id).not.toBe(doomed.user.id);
+    } finally {
+      await fresh.close();
+    }
+  });
+});

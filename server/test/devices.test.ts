@@ -1,0 +1,282 @@
+import crypto from 'node:crypto';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  agentPost,
+  androidDevice,
+  cardBody,
+  phoneWithAgent,
+  PASSWORD,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from './support';
+import { sealMessage } from '../src/testing/seal-message';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer({ publicUrl: 'https://norvale.example.com/' });
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe('devices', () => {
+  it('heartbeat registers this installation and issues agent credentials', async () => {
+    const { token, deviceId, heartbeat } = await phoneWithAgent(t);
+    expect(heartbeat.deviceId).toBe(deviceId);
+    expect(heartbeat.deviceToken).toMatch(/^nvd_/);
+    expect(heartbeat.serverUrl).toBe('https://norvale.example.com/api');
+    const list = await t.api.get('/devices', { token });
+    expect(Array.isArray(list.body.data)).toBe(true);
+    expect(list.body.data).toHaveLength(1);
+    expect(list.body.data[0]).toMatchObject({
+      id: deviceId,
+      name: 'Pixel 8',
+      platform: 'android',
+      onlineStatus: 'online',
+      online: true,
+      currentDevice: true,
+      systemVersion: 'Android 15',
+      appVersion: '1.0.0 (572)',
+    });
+    expect(Date.parse(list.body.data[0].lastSeenAt)).toBeGreaterThan(0);
+    expect(list.body.data[0].lastSyncAt).toBeNull();
+  });
+
+  it.each([
+    ['an Android agent that captures SMS', { platform: 'android', capabilities: ['sms'] }, true],
+    [
+      'an agent that captures notifications only',
+      { platform: 'android', capabilities: ['Notification'] },
+      true,
+    ],
+    ['an agent that captures calls only', { platform: 'android', capabilities: ['call'] }, true],
+    ['an Android installation without capabilities', { platform: 'android' }, false],
+    [
+      'an Android installation that grants nothing',
+      { platform: 'android', capabilities: [] },
+      false,
+    ],
+    [
+      'unrelated capabilities',
+      { platform: 'android', capabilities: ['camera', 'location'] },
+      false,
+    ],
+    ['capabilities that are not a list', { platform: 'android', capabilities: 'sms' }, false],
+    ['an iOS viewer', { platform: 'iOS', capabilities: [] }, false],
+    ['the web build', { platform: 'web', capabilities: [] }, false],
+  ])(
+    'issues a device token only to an installation that captures: %s',
+    async (_name, extra, issued) => {
+      const device = { installationId: crypto.randomUUID(), name: 'Phone', ...extra };
+      const { token } = await registerUser(t, { device });
+      const hb = (await t.api.post('/devices/current/heartbeat', { token, body: { device } })).body
+        .data;
+      if (issued) expect(hb.deviceToken).toMatch(/^nvd_/);
+      else expect(hb.deviceToken).toBeNull();
+      expect((await t.api.get('/devices', { token })).body.data[0].platform).toBe(
+        extra.platform.toLowerCase(),
+      );
+    },
+  );
+
+  it('keeps the metadata map exactly as sent, unknown keys included', async () => {
+    const device = {
+      ...androidDevice(),
+      model: 'Pixel 8 Pro',
+      vendorExtras: { slots: [{ index: 0, carrier: '中国移动' }], dualSim: true },
+      buildFingerprint: 'google/husky/husky:15/AP3A/1:user/release-keys',
+    };
+    const { token, deviceId } = await registerUser(t, { device });
+    const stored = () =>
+      JSON.parse(
+        (
+          t.server.db
+            .prepare('SELECT metadata_json AS m FROM devices WHERE id = ?')
+            .get(Number(deviceId)) as { m: string }
+        ).m,
+      );
+    expect(stored()).toEqual(device);
+    const later = { ...device, appVersion: '1.1.0', extraFlag: null };
+    await t.api.post('/devices/current/heartbeat', { token, body: { device: later } });
+    expect(stored()).toEqual(later);
+    expect((await t.api.get('/devices', { token })).body.data[0]).toMatchObject({
+      model: 'Pixel 8 Pro',
+      appVersion: '1.1.0',
+    });
+  });
+
+  it('reports online from recent heartbeats only', async () => {
+    let now = Date.now();
+    const clocked = await startTestServer({ clock: () => now });
+    try {
+      const device = androidDevice();
+      const { token } = await registerUser(clocked, { device });
+      const state = async () => {
+        const d = (await clocked.api.get('/devices', { token })).body.data[0];
+        return { online: d.online, onlineStatus: d.onlineStatus, seen: d.lastSeenAt !== null };
+      };
+      // Signing in registers the installation and marks it seen, but no heartbeat came yet.
+      expect(await state()).toEqual({ online: false, onlineStatus: 'offline', seen: true });
+      await clocked.api.post('/devices/current/heartbeat', { token, body: { device } });
+      expect(await state()).toEqual({ online: true, onlineStatus: 'online', seen: true });
+      now += 11 * 60 * 1000;
+      expect(await state()).toEqual({ online: false, onlineStatus: 'offline', seen: true });
+      await clocked.api.post('/devices/current/heartbeat', { token, body: { device } });
+      expect((await state()).online).toBe(true);
+    } finally {
+      await clocked.close();
+    }
+  });
+
+  it('lists this installation first and marks only it as current', async () => {
+    const phone = await phoneWithAgent(t);
+    const tablet = await t.api.post('/auth/email/login', {
+      body: {
+        email: phone.email,
+        password: PASSWORD,
+        capToken: '',
+        device: androidDevice('tablet', 'Tab S9'),
+      },
+    });
+    const list = (await t.api.get('/devices', { token: tablet.body.data.token })).body.data;
+    expect(list.map((d: { name: string }) => d.name)).toEqual(['Tab S9', 'Pixel 8']);
+    expect(list.map((d: { currentDevice: boolean }) => d.currentDevice)).toEqual([true, false]);
+  });
+
+  it('the same installation signing in again is the same device', async () => {
+    const phone = await phoneWithAgent(t);
+    const again = await t.api.post('/auth/email/login', {
+      body: {
+        email: phone.email,
+        password: PASSWORD,
+        capToken: '',
+        device: androidDevice(phone.installationId, 'Renamed'),
+      },
+    });
+    expect(again.body.data.deviceId).toBe(phone.deviceId);
+    const list = (await t.api.get('/devices', { token: again.body.data.token })).body.data;
+    expect(list).toHaveLength(1);
+    expect(list[0].name).toBe('Renamed');
+  });
+
+  it('removing a device ends its session and device token; it returns on sign-in', async () => {
+    const phone = await phoneWithAgent(t);
+    const laptop = await t.api.post('/auth/email/login', {
+      body: {
+        email: phone.email,
+        password: PASSWORD,
+        capToken: '',
+        device: { installationId: 'web-1', platform: 'web', name: 'Chrome' },
+      },
+    });
+    const self = await t.api.delete(`/devices/${laptop.body.data.deviceId}`, {
+      token: laptop.body.data.token,
+    });
+    expect(self.status).toBe(400);
+    const res = await t.api.delete(`/devices/${phone.deviceId}`, { token: laptop.body.data.token });
+    expect(res.body).toEqual({ code: 200, msg: 'ok', data: null });
+    expect((await t.api.get('/me', { token: phone.token })).status).toBe(401);
+    const upload = await agentPost(
+      t,
+      phone.heartbeat.deviceToken,
+      sealMessage(crypto.randomBytes(32), { title: 't', body: 'b' }, { keyId: 'k' }),
+    );
+    expect(upload.status).toBe(401);
+    const list = (await t.api.get('/devices', { token: laptop.body.data.token })).body.data;
+    expect(list.map((d: { name: string }) => d.name)).toEqual(['Chrome']);
+    expect(
+      (await t.api.delete(`/devices/${phone.deviceId}`, { token: laptop.body.data.token })).status,
+    ).toBe(404);
+    const back = await t.api.post('/auth/email/login', {
+      body: {
+        email: phone.email,
+        password: PASSWORD,
+        capToken: '',
+        device: androidDevice(phone.installationId),
+      },
+    });
+    expect(back.body.data.deviceId).toBe(phone.deviceId);
+  });
+
+  it("removing a device releases its cards' slots; their messages keep device and card", async () => {
+    const phone = await phoneWithAgent(t);
+    const laptop = (
+      await t.api.post('/auth/email/login', {
+        body: {
+          email: phone.email,
+          password: PASSWORD,
+          capToken: '',
+          device: { installationId: 'web-2' },
+        },
+      })
+    ).body.data;
+    const card = (
+      await t.api.post('/cards', {
+        token: laptop.token,
+        body: cardBody({ deviceId: phone.deviceId, simSlotIndex: 1 }),
+      })
+    ).body.data;
+    expect(card).toMatchObject({
+      deviceId: phone.deviceId,
+      deviceName: 'Pixel 8',
+      simSlotIndex: 1,
+    });
+    const up = await agentPost(t, phone.heartbeat.deviceToken, {
+      ...sealMessage(crypto.randomBytes(32), { title: 't', body: 'b' }, { keyId: 'k' }),
+      messageType: 'sms',
+      simSlotIndex: 1,
+    });
+    expect(up.status).toBe(200);
+    // The list is read once before, so a cached page would show if the removal left it stale.
+    expect((await t.api.get('/cards', { token: laptop.token })).body.data.items[0].deviceId).toBe(
+      phone.deviceId,
+    );
+
+    expect((await t.api.delete(`/devices/${phone.deviceId}`, { token: laptop.token })).status).toBe(
+      200,
+    );
+    const released = (await t.api.get(`/cards/${card.id}`, { token: laptop.token })).body.data;
+    expect(released).toMatchObject({ deviceId: null, deviceName: null, simSlotIndex: null });
+    expect((await t.api.get('/cards', { token: laptop.token })).body.data.items[0]).toMatchObject({
+      deviceId: null,
+      deviceName: null,
+    });
+    // Archiving the card (the form sends every field back) works again.
+    const archived = await t.api.patch(`/cards/${card.id}`, {
+      token: laptop.token,
+      body: { ...cardBody(), ...released, status: 'archived' },
+    });
+    expect(archived.body.data.status).toBe('archived');
+    const [message] = (await t.api.get('/messages', { token: laptop.token })).body.data.items;
+    expect(message).toMatchObject({
+      deviceId: phone.deviceId,
+      deviceName: 'Pixel 8',
+      cardId: card.id,
+    });
+  });
+
+  it('keeps the previous device token valid for one more heartbeat only', async () => {
+    const phone = await phoneWithAgent(t);
+    const first = phone.heartbeat.deviceToken;
+    const second = (
+      await t.api.post('/devices/current/heartbeat', {
+        token: phone.token,
+        body: { device: androidDevice(phone.installationId) },
+      })
+    ).body.data.deviceToken;
+    const msg = () => ({
+      ...sealMessage(crypto.randomBytes(32), { title: 't', body: 'b' }, { keyId: 'k' }),
+      messageType: 'sms',
+    });
+    expect((await agentPost(t, first, msg())).status).toBe(200);
+    await t.api.post('/devices/current/heartbeat', {
+      token: phone.token,
+      body: { device: androidDevice(phone.installationId) },
+    });
+    expect((await agentPost(t, first, msg())).status).toBe(401);
+    expect((await agentPost(t, second, msg(), 'header')).status).toBe(200);
+  });
+});
