@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   AgentProcess,
-  call,
   listMessages,
   readable,
   registerAccount,
@@ -110,7 +109,7 @@ describe('delivery', () => {
       const agent = new AgentProcess();
       await agent.pair(svc, account, ['sms']);
       const { deviceId } = await agent.status();
-      const removed = await call(svc.base, 'DELETE', `/devices/${deviceId}`, {
+      const removed = await svc.client.call('DELETE', `/devices/${deviceId}`, {
         token: account.token,
       });
       expect(removed.code).toBe(200);
@@ -137,7 +136,7 @@ describe('delivery', () => {
       await agent.pair(svc, account, ['sms']);
       const creds = JSON.parse(fs.readFileSync(agent.file('credentials.json'), 'utf8'));
       for (let i = 0; i < 2; i++) {
-        const hb = await call(svc.base, 'POST', '/devices/current/heartbeat', {
+        const hb = await svc.client.call('POST', '/devices/current/heartbeat', {
           token: creds.sessionToken,
           body: {
             device: {
@@ -149,7 +148,7 @@ describe('delivery', () => {
         });
         expect(hb.code).toBe(200);
       }
-      const stale = await call(svc.base, 'GET', '/agent/status', {
+      const stale = await svc.client.call('GET', '/agent/status', {
         deviceToken: creds.deviceToken,
       });
       expect(stale.status).toBe(401);
@@ -169,7 +168,7 @@ describe('delivery', () => {
       const creds = JSON.parse(fs.readFileSync(agent.file('credentials.json'), 'utf8'));
       await agent.ok(['logout']);
       expect(fs.existsSync(agent.file('credentials.json'))).toBe(false);
-      const me = await call(svc.base, 'GET', '/me', { token: creds.sessionToken });
+      const me = await svc.client.call('GET', '/me', { token: creds.sessionToken });
       expect(me.status).toBe(401);
       const r = await agent.ok(
         ['ingest'],

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   AgentProcess,
-  call,
   listMessages,
   readable,
   registerAccount,
@@ -26,7 +25,7 @@ describe('ingest from a modem hook', () => {
     await agent.pair(svc, account);
     await agent.ok(['set', 'packages', 'com.tencent.mm']);
     const { deviceId } = await agent.status();
-    const card = await call(svc.base, 'POST', '/cards', {
+    const card = await svc.client.call<{ id: string }>('POST', '/cards', {
       token: account.token,
       body: {
         name: '工作主号',

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   AgentProcess,
-  call,
   listMessages,
   readable,
   registerAccount,
@@ -39,12 +38,16 @@ function sealed(account: Account, n: number) {
 describe('an item the service refuses', () => {
   it('is read from the failure as its place in the batch', async () => {
     const account = await registerAccount(svc);
-    const hb = await call<{ deviceToken: string }>(svc.base, 'POST', '/devices/current/heartbeat', {
-      token: account.token,
-      body: {
-        device: { installationId: 'refused-test', platform: 'android', capabilities: ['sms'] },
+    const hb = await svc.client.call<{ deviceToken: string }>(
+      'POST',
+      '/devices/current/heartbeat',
+      {
+        token: account.token,
+        body: {
+          device: { installationId: 'refused-test', platform: 'android', capabilities: ['sms'] },
+        },
       },
-    });
+    );
     const api = new NorvaleApi(svc.base);
     const batch = [
       sealed(account, 1),

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 import { startServer, type RunningServer, type ServerOptions } from 'norvale-server';
 import { readLatestCode } from 'norvale-server/testing/mail-drop';
+import { keyIdOf, openText } from 'norvale-server/testing/seal-message';
+import { ServiceClient } from 'norvale-server/testing/service-client';
 
 import { solveCapChallenge } from '../src/cap.js';
 
@@ -17,6 +19,7 @@ export const PASSWORD = 'correct horse 1';
 export interface Service {
   server: RunningServer;
   base: string;
+  client: ServiceClient;
   close(): Promise<void>;
 }
 
@@ -46,30 +49,11 @@ export async function startService(
   return {
     server,
     base: server.apiBaseUrl,
+    client: new ServiceClient(server.apiBaseUrl),
     async close() {
       await server.close();
     },
   };
-}
-
-export async function call<T = any>(
-  base: string,
-  method: string,
-  p: string,
-  o: { token?: string; deviceToken?: string; body?: unknown; query?: Record<string, string> } = {},
-): Promise<{ status: number; code: number; msg: string; data: T }> {
-  const headers: Record<string, string> = { accept: 'application/json' };
-  if (o.token) headers['x-norvale-app-token'] = o.token;
-  if (o.deviceToken) headers.authorization = `Bearer ${o.deviceToken}`;
-  if (o.body !== undefined) headers['content-type'] = 'application/json';
-  const qs = o.query ? `?${new URLSearchParams(o.query)}` : '';
-  const res = await fetch(`${base}/norvale${p}${qs}`, {
-    method,
-    headers,
-    body: o.body === undefined ? undefined : JSON.stringify(o.body),
-  });
-  const body = (await res.json()) as { code: number; msg: string; data: T };
-  return { status: res.status, ...body };
 }
 
 export interface Account {
@@ -91,10 +75,13 @@ export async function registerAccount(svc: Service, withKey = true): Promise<Acc
   const email = `agent${counter}.${crypto.randomBytes(3).toString('hex')}@example.com`;
   const capToken = svc.server.capEnabled
     ? await solveCapChallenge(
-        (await call<{ apiEndpoint: string }>(svc.base, 'GET', '/auth/cap-config')).data.apiEndpoint,
+        (await svc.client.call<{ apiEndpoint: string }>('GET', '/auth/cap-config')).data
+          .apiEndpoint,
       )
     : '';
-  const sent = await call(svc.base, 'POST', '/auth/email/send_code', { body: { email, capToken } });
+  const sent = await svc.client.call('POST', '/auth/email/send_code', {
+    body: { email, capToken },
+  });
   if (sent.code !== 200) throw new Error(`send_code: ${sent.msg}`);
   await svc.server.outbox.whenIdle();
   const code = readLatestCode(svc.server.mailDropDir, email);
@@ -104,8 +91,7 @@ export async function registerAccount(svc: Service, withKey = true): Promise<Acc
     platform: 'web',
     capabilities: [],
   };
-  const reg = await call<{ token: string; user: { id: string } }>(
-    svc.base,
+  const reg = await svc.client.call<{ token: string; user: { id: string } }>(
     'POST',
     '/auth/email/register',
     {
@@ -114,9 +100,9 @@ export async function registerAccount(svc: Service, withKey = true): Promise<Acc
   );
   if (reg.code !== 200) throw new Error(`register: ${reg.msg}`);
   const key = crypto.randomBytes(32);
-  const keyId = crypto.createHash('sha256').update(key).digest('hex').slice(0, 16);
+  const keyId = keyIdOf(key);
   if (withKey) {
-    const set = await call(svc.base, 'PATCH', '/me/settings', {
+    const set = await svc.client.call('PATCH', '/me/settings', {
       token: reg.data.token,
       body: { messageKeyId: keyId },
     });
@@ -227,8 +213,7 @@ export async function listMessages(svc: Service, account: Account): Promise<any[
   do {
     const query: Record<string, string> = { limit: '100' };
     if (cursor) query.cursor = cursor;
-    const page = await call<{ items: any[]; nextCursor: string | null }>(
-      svc.base,
+    const page = await svc.client.call<{ items: any[]; nextCursor: string | null }>(
       'GET',
       '/messages',
       {
@@ -263,17 +248,16 @@ export async function waitFor<T>(
   }
 }
 
-/** Decrypts one field with Node's crypto alone, as any reader of the envelope would. */
+/** Opens one field with Node's crypto alone, as any reader of the envelope would. */
 export function openField(
   key: Buffer,
   cipherText: string,
   params: { nonce: string; mac: string },
 ): string {
+  // The agent seals under 12-byte nonces; anything else is a fault of the agent.
   const nonce = Buffer.from(params.nonce, 'base64');
   if (nonce.length !== 12) throw new Error(`nonce of ${nonce.length} bytes`);
-  const d = crypto.createDecipheriv('aes-256-gcm', key, nonce);
-  d.setAuthTag(Buffer.from(params.mac, 'base64'));
-  return Buffer.concat([d.update(Buffer.from(cipherText, 'base64')), d.final()]).toString('utf8');
+  return openText(key, cipherText, params);
 }
 
 export function readable(account: Account, messages: any[]) {

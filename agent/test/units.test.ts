@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import * as fc from 'fast-check';
+import { keyIdOf } from 'norvale-server/testing/seal-message';
 import { describe, expect, it } from 'vitest';
 
 import { acceptedServerUrl, normaliseBaseUrl } from '../src/api.js';
@@ -37,9 +38,7 @@ describe('content key', () => {
     fc.assert(
       fc.property(fc.uint8Array({ minLength: 32, maxLength: 32 }), (bytes) => {
         const key = new ContentKey(bytes);
-        expect(key.keyId).toBe(
-          crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 16),
-        );
+        expect(key.keyId).toBe(keyIdOf(bytes));
         expect(parseKeyText(key.mnemonic).keyId).toBe(key.keyId);
         expect(parseKeyText(key.uri).keyId).toBe(key.keyId);
         expect(key.mnemonic.split(' ')).toHaveLength(24);
