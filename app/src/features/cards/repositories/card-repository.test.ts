@@ -114,7 +114,10 @@ describe('CardRepository card calls', () => {
       accountPlatforms: [{ code: 'wx', name: '微信' }],
     });
     const options = await repository.getOptions();
-    expect(options.findRegion('中国大陆')?.findOperator('中国移动')).not.toBeNull();
+    const region = options.findRegion('中国大陆');
+    expect(region).toMatchObject({ id: 'cn', name: '中国大陆' });
+    expect(region?.findOperator('中国移动')).toMatchObject({ name: '中国移动' });
+    expect(options.accountPlatforms).toEqual([{ code: 'wx', name: '微信' }]);
   });
 
   it('passes service failures through unchanged', async () => {
