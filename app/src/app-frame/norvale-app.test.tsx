@@ -4,7 +4,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { NorvaleApp } from './norvale-app';
-import { FakeTransport } from '../../test/fakes/fake-transport';
+import { apiResponse, FakeTransport } from '../../test/fakes/fake-transport';
 import { InMemorySecureStorage } from '../../test/fakes/in-memory-secure-storage';
 import { createTestContainer, type TestContainer } from '../../test/render';
 
@@ -38,9 +38,7 @@ describe('NorvaleApp routing', () => {
 
   it('shows the splash page while the stored token is checked, then returns to "/cards"', async () => {
     const transport = new FakeTransport();
-    const release = heldMe(transport, {
-      body: { code: 200, msg: 'ok', data: { id: 'u1', email: 'a@b.c' } },
-    });
+    const release = heldMe(transport, apiResponse({ id: 'u1', email: 'a@b.c' }));
     const test = createTestContainer({
       transport,
       storage: new InMemorySecureStorage({ 'norvale-app-token': 'tok' }),

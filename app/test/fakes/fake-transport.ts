@@ -6,6 +6,11 @@ export type RecordedRequest = {
   body: unknown;
 };
 
+/** The service's success answer around `data`, as a handler of the fake transport returns it. */
+export function apiResponse(data: unknown): { body: { code: number; msg: string; data: unknown } } {
+  return { body: { code: 200, msg: 'ok', data } };
+}
+
 type Handler = (
   request: RecordedRequest,
 ) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
@@ -26,9 +31,9 @@ export class FakeTransport {
     return this;
   }
 
-  /** Answers with the success envelope around `data`. */
+  /** Answers with the success answer around `data`. */
   ok(route: string, data: unknown): this {
-    return this.on(route, () => ({ body: { code: 200, msg: 'ok', data } }));
+    return this.on(route, () => apiResponse(data));
   }
 
   fail(route: string, status: number, msg: string, code = status): this {

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { NorvaleApiException } from '@/core/api/norvale-api-exception';
 
 import { ExpiryReminderSetting } from './expiry-reminder-setting';
-import type { RecordedRequest } from '../../../../test/fakes/fake-transport';
+import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { renderWithContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
 
@@ -44,7 +44,7 @@ describe('ExpiryReminderSetting', () => {
     const { test, held } = await withAccount(true);
     test.transport.on(SETTINGS, (request: RecordedRequest) => {
       held.isOn = (request.body as { expiryReminders: boolean }).expiryReminders;
-      return { body: { code: 200, msg: 'ok', data: null } };
+      return apiResponse(null);
     });
     renderWithContainer(<ExpiryReminderSetting onFailure={jest.fn()} />, { test });
     await screen.findByText('号卡到期前按所选天数发送邮件（时区 Asia/Shanghai）');

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { PlatformException } from '@/core/platform/message-agent-channel';
 
 import { fakeCapConfigJson, fakeLoginData, renderAuthRoutes } from '../../../../test/builders/auth';
+import { apiResponse } from '../../../../test/fakes/fake-transport';
 import { createTestContainer, type TestContainer } from '../../../../test/render';
 import { authControllerProvider } from '../controllers/auth-controller';
 
@@ -46,7 +47,7 @@ function held(test: TestContainer, route: string) {
   let release: (answer: { status?: number; body: unknown }) => void = () => undefined;
   test.transport.on(route, () => new Promise((resolve) => (release = resolve)));
   return {
-    ok: (data: unknown) => act(async () => release({ body: { code: 200, msg: 'ok', data } })),
+    ok: (data: unknown) => act(async () => release(apiResponse(data))),
   };
 }
 

@@ -4,6 +4,7 @@ import { NorvaleApiException } from '@/core/api/norvale-api-client';
 import type { CapCaptchaConfig } from './cap-captcha-config';
 import { requestCapToken, type CapChallengeScreen } from './request-cap-token';
 import { fakeCapConfigJson } from '../../../../test/builders/auth';
+import { apiResponse } from '../../../../test/fakes/fake-transport';
 import { createTestContainer } from '../../../../test/render';
 
 const CAP_CONFIG = 'GET /norvale/auth/cap-config';
@@ -64,7 +65,7 @@ describe('requestCapToken', () => {
     const { screen, opened } = fakeScreen();
     transport.on(CAP_CONFIG, () => {
       screen.isMounted = false;
-      return { body: { code: 200, msg: 'ok', data: fakeCapConfigJson() } };
+      return apiResponse(fakeCapConfigJson());
     });
     await expect(requestCapToken(screen, container)).resolves.toBeNull();
     expect(opened).toHaveLength(0);

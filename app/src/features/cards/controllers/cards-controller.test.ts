@@ -6,8 +6,9 @@ import { authControllerProvider, NoSessionError } from '@/features/auth';
 import { cardByIdProvider, cardOptionsProvider, cardsControllerProvider } from './cards-controller';
 import type { CardsController } from './cards-controller';
 import { CardsState } from './cards-state';
+import { deferred, until } from '../../../../test/async';
 import { fakeCardJson } from '../../../../test/builders/cards';
-import type { RecordedRequest } from '../../../../test/fakes/fake-transport';
+import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { createTestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { SimCardStatus } from '../models/sim-card-status';
@@ -16,27 +17,6 @@ const LIST = 'GET /norvale/cards';
 
 function page(ids: string[], nextCursor?: string) {
   return { items: ids.map((id) => ({ id, name: `name-${id}` })), nextCursor };
-}
-
-function envelope(data: unknown) {
-  return { body: { code: 200, msg: 'ok', data } };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
-
-function until(controller: CardsController, test: (state: CardsState) => boolean): Promise<void> {
-  if (test(controller.state)) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = controller.listen((state) => {
-      if (!test(state)) return;
-      stop();
-      resolve();
-    });
-  });
 }
 
 const ids = (controller: CardsController) => controller.state.items.map((card) => card.id);
@@ -49,7 +29,7 @@ async function listed(first: unknown, pages: Record<string, unknown> = {}) {
   const test = await createSignedInTestContainer();
   test.transport.on(LIST, (request: RecordedRequest) => {
     const cursor = request.url.searchParams.get('cursor');
-    return envelope(cursor === null ? first : pages[cursor]);
+    return apiResponse(cursor === null ? first : pages[cursor]);
   });
   const controller = test.container.get(cardsControllerProvider);
   await until(controller, (state) => !state.loading);
@@ -127,12 +107,12 @@ describe('CardsController paging', () => {
 
   it('reads one next page at a time', async () => {
     const { controller, transport } = await listed(page(['a'], 'n2'));
-    const answer = deferred<ReturnType<typeof envelope>>();
+    const answer = deferred<ReturnType<typeof apiResponse>>();
     transport.on(LIST, () => answer.promise);
     const first = controller.loadMore();
     const second = controller.loadMore();
     expect(controller.state.loadingMore).toBe(true);
-    answer.resolve(envelope(page(['b'])));
+    answer.resolve(apiResponse(page(['b'])));
     await Promise.all([first, second]);
     expect(transport.requestsTo(LIST)).toHaveLength(2);
     expect(ids(controller)).toEqual(['a', 'b']);
@@ -204,14 +184,14 @@ describe('CardsController filters', () => {
 
   it('never lets the reply for a superseded search text overwrite a newer one', async () => {
     const { controller, transport } = await listed(page(['a']));
-    const slow = deferred<ReturnType<typeof envelope>>();
+    const slow = deferred<ReturnType<typeof apiResponse>>();
     transport.on(LIST, (request: RecordedRequest) =>
-      request.url.searchParams.get('query') === 'x' ? slow.promise : envelope(page(['xy'], 'n')),
+      request.url.searchParams.get('query') === 'x' ? slow.promise : apiResponse(page(['xy'], 'n')),
     );
     const older = controller.setQuery('x');
     await controller.setQuery('xy');
     expect(ids(controller)).toEqual(['xy']);
-    slow.resolve(envelope(page(['x-only'])));
+    slow.resolve(apiResponse(page(['x-only'])));
     await older;
     expect(ids(controller)).toEqual(['xy']);
     expect(controller.state).toMatchObject({ query: 'xy', nextCursor: 'n', loading: false });
@@ -220,7 +200,7 @@ describe('CardsController filters', () => {
   it('drops a superseded failure and keeps loading until the newest reply', async () => {
     const { controller, transport } = await listed(page(['a']));
     const slow = deferred<{ status: number; body: unknown }>();
-    const newest = deferred<ReturnType<typeof envelope>>();
+    const newest = deferred<ReturnType<typeof apiResponse>>();
     transport.on(LIST, (request: RecordedRequest) =>
       request.url.searchParams.get('status') === 'active' ? slow.promise : newest.promise,
     );
@@ -229,7 +209,7 @@ describe('CardsController filters', () => {
     slow.resolve({ status: 500, body: { code: 500, msg: '旧的失败' } });
     await older;
     expect(controller.state).toMatchObject({ loading: true, error: null });
-    newest.resolve(envelope(page(['z'])));
+    newest.resolve(apiResponse(page(['z'])));
     await newer;
     expect(controller.state).toMatchObject({ loading: false, error: null });
     expect(ids(controller)).toEqual(['z']);
@@ -237,13 +217,13 @@ describe('CardsController filters', () => {
 
   it('drops a next page of the previous filter that arrives after a reload', async () => {
     const { controller, transport } = await listed(page(['a'], 'n2'));
-    const stalePage = deferred<ReturnType<typeof envelope>>();
+    const stalePage = deferred<ReturnType<typeof apiResponse>>();
     transport.on(LIST, (request: RecordedRequest) =>
-      request.url.searchParams.has('cursor') ? stalePage.promise : envelope(page(['k'], 'k2')),
+      request.url.searchParams.has('cursor') ? stalePage.promise : apiResponse(page(['k'], 'k2')),
     );
     const more = controller.loadMore();
     await controller.setStatus(SimCardStatus.inactive);
-    stalePage.resolve(envelope(page(['stale'])));
+    stalePage.resolve(apiResponse(page(['stale'])));
     await more;
     expect(ids(controller)).toEqual(['k']);
     expect(controller.state).toMatchObject({ loadingMore: false, nextCursor: 'k2' });

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { fakeAccountJson } from '../../../../test/builders/card-accounts';
 import { fakeCardJson } from '../../../../test/builders/cards';
 import { fakeOptionsJson, renderCardRoutes } from '../../../../test/card-routes';
+import { apiResponse } from '../../../../test/fakes/fake-transport';
 import { createSignedInTestContainer } from '../../../../test/session';
 
 const ACCOUNTS = 'GET /norvale/cards/7/accounts';
@@ -337,9 +338,7 @@ describe('the account sheet', () => {
     fireEvent.press(screen.getByTestId('account-form-sheet-backdrop'));
     expect(screen.getByTestId('account-form-sheet')).toBeTruthy();
     test.transport.ok(ACCOUNTS, { items: [fakeAccountJson({ id: 'a9', platformName: '微信' })] });
-    await act(async () =>
-      answer({ body: { code: 200, msg: 'ok', data: fakeAccountJson({ id: 'a9' }) } }),
-    );
+    await act(async () => answer(apiResponse(fakeAccountJson({ id: 'a9' }))));
     await waitUntilGone('account-form-sheet');
     expect(await screen.findByTestId('account-card-a9')).toBeTruthy();
   });

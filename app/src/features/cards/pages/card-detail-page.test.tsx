@@ -6,7 +6,7 @@ import { DateTime } from '@/core/time/date-time';
 import { fakeAccountJson } from '../../../../test/builders/card-accounts';
 import { fakeCardJson } from '../../../../test/builders/cards';
 import { renderCardRoutes } from '../../../../test/card-routes';
-import type { RecordedRequest } from '../../../../test/fakes/fake-transport';
+import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { SimCardStatus } from '../models/sim-card-status';
 
@@ -189,7 +189,7 @@ describe('the detail menu', () => {
     await screen.findByText('旅行卡');
     test.transport.on('PATCH /norvale/cards/7', (request: RecordedRequest) => {
       test.transport.ok(CARD, { ...(request.body as object), id: '7' });
-      return { body: { code: 200, msg: 'ok', data: { ...(request.body as object), id: '7' } } };
+      return apiResponse({ ...(request.body as object), id: '7' });
     });
     await openMenu();
     fireEvent.press(screen.getByTestId('card-detail-archive'));

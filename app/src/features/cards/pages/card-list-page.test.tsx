@@ -6,16 +6,12 @@ import { DateTime } from '@/core/time/date-time';
 
 import { CardListPage } from './card-list-page';
 import { fakeCardJson } from '../../../../test/builders/cards';
-import type { RecordedRequest } from '../../../../test/fakes/fake-transport';
+import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { TestProviders, type TestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { cardsControllerProvider } from '../controllers/cards-controller';
 
 const LIST = 'GET /norvale/cards';
-
-function envelope(data: unknown) {
-  return { body: { code: 200, msg: 'ok', data } };
-}
 
 function renderList(test: TestContainer) {
   const wrapper = ({ children }: { children: ReactNode }) => (
@@ -48,7 +44,7 @@ describe('CardListPage body', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     test.transport.on(LIST, async () => {
       await gate;
-      return envelope({ items: [fakeCardJson({ id: 'c1', name: '主卡' })] });
+      return apiResponse({ items: [fakeCardJson({ id: 'c1', name: '主卡' })] });
     });
     renderList(test);
     expect(await screen.findByText('正在同步号卡')).toBeTruthy();

@@ -5,7 +5,7 @@ import { deviceSessionCoordinatorProvider } from './device-session-coordinator';
 import { devicesControllerProvider } from './devices-controller';
 import { fakeLoginData } from '../../../../test/builders/auth';
 import { scriptDeviceList } from '../../../../test/builders/devices';
-import type { RecordedRequest } from '../../../../test/fakes/fake-transport';
+import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { InMemorySecureStorage } from '../../../../test/fakes/in-memory-secure-storage';
 import { createTestContainer, type TestContainer } from '../../../../test/render';
 
@@ -37,7 +37,7 @@ function timeline(test: TestContainer): string[] {
   };
   test.transport.on(HEARTBEAT, (request: RecordedRequest) => {
     events.push(`heartbeat ${request.headers['x-norvale-app-token']}`);
-    return { body: { code: 200, msg: 'ok', data: { deviceId: 'current' } } };
+    return apiResponse({ deviceId: 'current' });
   });
   return events;
 }

@@ -5,6 +5,7 @@ import { MessageKeyRecoveryRequiredException, messageKeyProvider } from '@/featu
 
 import { devicesControllerProvider } from './devices-controller';
 import { fakeDeviceJson, scriptDeviceList } from '../../../../test/builders/devices';
+import { apiResponse } from '../../../../test/fakes/fake-transport';
 import { InMemorySecureStorage } from '../../../../test/fakes/in-memory-secure-storage';
 import { createTestContainer, TEST_BASE_URL, type TestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
@@ -173,7 +174,7 @@ describe('DevicesController.refresh', () => {
       HEARTBEAT,
       () =>
         new Promise((resolve) => {
-          answer = () => resolve({ body: { code: 200, msg: 'ok', data: { deviceId: 'd' } } });
+          answer = () => resolve(apiResponse({ deviceId: 'd' }));
         }),
     );
     test.transport.ok('GET /norvale/devices', [fakeDeviceJson()]);

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 
 import { fakeDeviceJson, scriptDeviceList } from '../../../../test/builders/devices';
 import { renderDeviceRoutes } from '../../../../test/device-routes';
+import { apiResponse } from '../../../../test/fakes/fake-transport';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { devicesControllerProvider } from '../controllers/devices-controller';
 
@@ -221,7 +222,7 @@ describe('DeviceDetailPage', () => {
     expect(screen.queryByText('解除这台设备？')).toBeNull();
 
     scriptDeviceList(test.transport, []);
-    await act(async () => answer({ body: { code: 200, msg: 'ok', data: null } }));
+    await act(async () => answer(apiResponse(null)));
     await waitFor(() => expect(test.view.getPathname()).toBe('/devices'));
     expect(test.transport.requestsTo('DELETE /norvale/devices/old')).toHaveLength(1);
   });

@@ -2,7 +2,8 @@ import { NorvaleApiException } from '@/core/api/norvale-api-client';
 
 import { messagesControllerProvider, type MessagesController } from './messages-controller';
 import { MessagesState } from './messages-state';
-import type { RecordedRequest } from '../../../../test/fakes/fake-transport';
+import { deferred, until } from '../../../../test/async';
+import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { createTestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { SyncedMessageType } from '../models/synced-message-type';
@@ -12,30 +13,6 @@ const LIST = 'GET /norvale/messages';
 
 function page(ids: string[], nextCursor?: string | null, title = 'x') {
   return { items: ids.map((id) => ({ id, titleCipher: `${title}-${id}` })), nextCursor };
-}
-
-function envelope(data: unknown) {
-  return { body: { code: 200, msg: 'ok', data } };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
-
-function until(
-  controller: MessagesController,
-  test: (state: MessagesState) => boolean,
-): Promise<void> {
-  if (test(controller.state)) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = controller.listen((state) => {
-      if (!test(state)) return;
-      stop();
-      resolve();
-    });
-  });
 }
 
 const ids = (controller: MessagesController) => controller.state.items.map((m) => m.id);
@@ -48,7 +25,7 @@ async function listed(first: unknown, pages: Record<string, unknown> = {}) {
   const test = await createSignedInTestContainer();
   test.transport.on(LIST, (request: RecordedRequest) => {
     const cursor = request.url.searchParams.get('cursor');
-    return envelope(cursor === null ? first : pages[cursor]);
+    return apiResponse(cursor === null ? first : pages[cursor]);
   });
   const controller = test.container.get(messagesControllerProvider);
   await until(controller, (state) => !state.loading);
@@ -130,13 +107,13 @@ describe('MessagesController', () => {
     let failNext = true;
     const gate = deferred<void>();
     test.transport.on(LIST, async (request: RecordedRequest) => {
-      if (request.url.searchParams.get('cursor') === null) return envelope(page(['a'], 'c2'));
+      if (request.url.searchParams.get('cursor') === null) return apiResponse(page(['a'], 'c2'));
       await gate.promise;
       if (failNext) {
         failNext = false;
         return { status: 500, body: { code: 500, msg: '服务繁忙', data: null } };
       }
-      return envelope(page(['b']));
+      return apiResponse(page(['b']));
     });
     const controller = test.container.get(messagesControllerProvider);
     await until(controller, (state) => !state.loading);
@@ -181,9 +158,9 @@ describe('MessagesController', () => {
       const search = request.url.searchParams;
       if (search.get('cursor') === 'c2') {
         await stale.promise;
-        return envelope(page(['old-2']));
+        return apiResponse(page(['old-2']));
       }
-      return envelope(search.get('type') === 'sms' ? page(['sms-1']) : page(['old-1'], 'c2'));
+      return apiResponse(search.get('type') === 'sms' ? page(['sms-1']) : page(['old-1'], 'c2'));
     });
     const controller = test.container.get(messagesControllerProvider);
     await until(controller, (state) => !state.loading);
@@ -201,9 +178,9 @@ describe('MessagesController', () => {
     test.transport.on(LIST, async (request: RecordedRequest) => {
       if (request.url.searchParams.get('type') === null) {
         await slow.promise;
-        return envelope(page(['all-1']));
+        return apiResponse(page(['all-1']));
       }
-      return envelope(page(['missed-1']));
+      return apiResponse(page(['missed-1']));
     });
     const controller = test.container.get(messagesControllerProvider);
     await until(controller, (state) => state.loading);

@@ -7,10 +7,11 @@ import { messageKeyProvider, type MessageKeyMaterial } from '@/features/message-
 
 import { MessageDetailPage } from './message-detail-page';
 import { MessageListPage } from './message-list-page';
+import { deferred } from '../../../../test/async';
 import { fakeCardJson } from '../../../../test/builders/cards';
 import { fakeDeviceJson } from '../../../../test/builders/devices';
 import { fakeKey, fakeMessageJson, legacyMessageJson } from '../../../../test/builders/messages';
-import type { RecordedRequest } from '../../../../test/fakes/fake-transport';
+import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { TestProviders, type TestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { messagesControllerProvider } from '../controllers/messages-controller';
@@ -18,16 +19,6 @@ import { SyncedMessageType } from '../models/synced-message-type';
 
 const LIST = 'GET /norvale/messages';
 const SETTINGS = 'PATCH /norvale/me/settings';
-
-function envelope(data: unknown) {
-  return { body: { code: 200, msg: 'ok', data } };
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 function DetailRoute() {
   const { messageId } = useLocalSearchParams<{ messageId: string }>();
@@ -71,7 +62,7 @@ async function signedIn(setup: Setup = {}) {
   }
   test.transport.on(SETTINGS, async () => {
     await setup.keyGate;
-    return envelope({ id: 'u1' });
+    return apiResponse({ id: 'u1' });
   });
   test.transport.ok('GET /norvale/cards', { items: setup.cards ?? [] });
   test.transport.ok('GET /norvale/devices', setup.devices ?? []);
@@ -88,7 +79,7 @@ function contentKey(test: TestContainer): Promise<MessageKeyMaterial> {
 
 function listing(test: TestContainer, pages: Record<string, unknown>) {
   test.transport.on(LIST, (request: RecordedRequest) =>
-    envelope(pages[request.url.searchParams.get('cursor') ?? 'first']),
+    apiResponse(pages[request.url.searchParams.get('cursor') ?? 'first']),
   );
 }
 
@@ -100,7 +91,7 @@ describe('MessageListPage body', () => {
     const gate = deferred();
     test.transport.on(LIST, async () => {
       await gate.promise;
-      return envelope({ items: [] });
+      return apiResponse({ items: [] });
     });
     renderMessages(test);
     expect(await screen.findByText('正在同步消息')).toBeTruthy();
@@ -147,10 +138,13 @@ describe('MessageListPage body', () => {
     const gate = deferred();
     test.transport.on(LIST, async (request: RecordedRequest) => {
       if (request.url.searchParams.get('cursor') === null) {
-        return envelope({ items: [fakeMessageJson({ key, json: { id: 'a' } })], nextCursor: 'c2' });
+        return apiResponse({
+          items: [fakeMessageJson({ key, json: { id: 'a' } })],
+          nextCursor: 'c2',
+        });
       }
       await gate.promise;
-      return envelope({ items: [fakeMessageJson({ key, json: { id: 'b' } })] });
+      return apiResponse({ items: [fakeMessageJson({ key, json: { id: 'b' } })] });
     });
     renderMessages(test);
     await screen.findByTestId('message-tile-a');
@@ -486,7 +480,9 @@ describe('MessageDetailPage', () => {
     const gate = deferred();
     test.transport.on(LIST, async () => {
       await gate.promise;
-      return envelope({ items: [fakeMessageJson({ key, body: '链接打开', json: { id: '7' } })] });
+      return apiResponse({
+        items: [fakeMessageJson({ key, body: '链接打开', json: { id: '7' } })],
+      });
     });
     renderMessages(test, '/messages/7');
     expect(await screen.findByText('正在同步消息')).toBeTruthy();
