@@ -86,3 +86,16 @@ jest.mock('expo-camera', () => {
 // The suite runs beside other heavy work in CI; a second of patience for an async step is too
 // little there and makes tests fail on load alone.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+
+// Animations run frame by frame on timers here (the preset's requestAnimationFrame is a zero
+// timeout), and Paper starts some for every text field it mounts. A file's frames end with the
+// file: a chain started by its last test would otherwise tick on after the environment is torn
+// down, failing on every frame and keeping the worker from exiting.
+let isFileFinished = false;
+globalThis.requestAnimationFrame = (callback: FrameRequestCallback): number =>
+  setTimeout(() => {
+    if (!isFileFinished) callback(jest.now());
+  }, 0) as unknown as number;
+afterAll(() => {
+  isFileFinished = true;
+});
