@@ -16,7 +16,7 @@ import {
   type Container,
   type EntryOverride,
 } from '@/core/state/container';
-import { ContainerProvider } from '@/core/state/container-context';
+import { ContainerScope } from '@/core/state/container-scope';
 import { AppTheme } from '@/core/theme/app-theme';
 
 import { FakeMessageAgent } from './fakes/fake-message-agent';
@@ -83,9 +83,9 @@ export function TestProviders({
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <ContainerProvider container={container}>
+      <ContainerScope container={container}>
         <PaperProvider theme={dark ? AppTheme.dark : AppTheme.light}>{content}</PaperProvider>
-      </ContainerProvider>
+      </ContainerScope>
     </SafeAreaProvider>
   );
 }

@@ -7,7 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createContainer, disposeContainer, type Container } from '@/core/state/container';
-import { ContainerProvider } from '@/core/state/container-context';
+import { ContainerScope } from '@/core/state/container-scope';
 import { useControllerState } from '@/core/state/hooks';
 import AppIcons from '@/core/theme/app-icons';
 import { AppTheme } from '@/core/theme/app-theme';
@@ -95,9 +95,9 @@ export function NorvaleApp({ container: given }: { container?: Container }) {
   return (
     <SafeAreaProvider>
       <RootErrorBoundary onRestart={restart}>
-        <ContainerProvider key={run.generation} container={container}>
+        <ContainerScope key={run.generation} container={container}>
           {areIconsLoaded || process.env.NODE_ENV === 'test' ? <AppRoot /> : null}
-        </ContainerProvider>
+        </ContainerScope>
       </RootErrorBoundary>
     </SafeAreaProvider>
   );

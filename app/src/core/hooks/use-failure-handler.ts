@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 
+import { failureMessage, isProgrammingError } from '@/core/api/failures';
 import { useReportFault } from '@/core/state/fault-reporter';
-import { failureMessage, isScreenFailure } from '@/core/widgets/failure-message';
 
 import { useIsMounted } from './use-is-mounted';
 
@@ -18,7 +18,7 @@ export function useFailureHandler(
   const isMounted = useIsMounted();
   return useCallback(
     (error: unknown, fallback: string) => {
-      if (!isScreenFailure(error)) reportFault(error);
+      if (isProgrammingError(error)) reportFault(error);
       else if (isMounted()) show(failureMessage(error, fallback));
     },
     [show, reportFault, isMounted],

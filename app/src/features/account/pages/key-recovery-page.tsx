@@ -7,7 +7,7 @@ import { useGoBack } from '@/core/hooks/use-go-back';
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { pickQrImageTexts } from '@/core/platform/qr-image-picker';
 import { invalidate } from '@/core/state/container';
-import { useContainer } from '@/core/state/container-context';
+import { useContainer } from '@/core/state/container-scope';
 import { useAsyncEntry } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';

@@ -14,11 +14,11 @@ import {
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { failureMessage } from '@/core/api/failures';
 import { useFailureHandler } from '@/core/hooks/use-failure-handler';
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
-import { useContainer } from '@/core/state/container-context';
+import { useContainer } from '@/core/state/container-scope';
 import { useAppTheme } from '@/core/theme/use-app-theme';
-import { failureMessage } from '@/core/widgets/failure-message';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 
 import { emailError, hasErrors, nicknameError, passwordError } from './credential-rules';

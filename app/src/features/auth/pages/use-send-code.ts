@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { useFailureHandler } from '@/core/hooks/use-failure-handler';
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
-import { useContainer } from '@/core/state/container-context';
+import { useContainer } from '@/core/state/container-scope';
 
 import { isEmail } from './credential-rules';
 import type { VerificationResult } from '../models/auth-models';

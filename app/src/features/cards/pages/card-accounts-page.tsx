@@ -12,18 +12,18 @@ import {
   Text,
 } from 'react-native-paper';
 
+import { failureMessage } from '@/core/api/failures';
 import { useFailureHandler } from '@/core/hooks/use-failure-handler';
 import { useGoBack } from '@/core/hooks/use-go-back';
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { invalidate } from '@/core/state/container';
-import { useContainer } from '@/core/state/container-context';
+import { useContainer } from '@/core/state/container-scope';
 import { useAsyncEntry } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton } from '@/core/widgets/app-controls';
 import { AppMenu } from '@/core/widgets/app-menu';
 import { EmptyStateView, ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
 import { useConfirm } from '@/core/widgets/confirm-dialog';
-import { failureMessage } from '@/core/widgets/failure-message';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 

@@ -9,7 +9,7 @@ import {
 import { HelperText, Text } from 'react-native-paper';
 
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
-import { useContainer } from '@/core/state/container-context';
+import { useContainer } from '@/core/state/container-scope';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton, AppTextField } from '@/core/widgets/app-controls';
 import { BottomSheet } from '@/core/widgets/bottom-sheet';

@@ -4,6 +4,7 @@ import { memo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Text, Tooltip } from 'react-native-paper';
 
+import { failureMessage } from '@/core/api/failures';
 import { useControllerState } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { formatLocalTime } from '@/core/time/date-format';
@@ -13,7 +14,6 @@ import {
   LoadingStateView,
   withOpacity,
 } from '@/core/widgets/async-state-view';
-import { failureMessage } from '@/core/widgets/failure-message';
 import { ListTile } from '@/core/widgets/list-tile';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 

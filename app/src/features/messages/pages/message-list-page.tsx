@@ -5,11 +5,11 @@ import { useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Text, Tooltip } from 'react-native-paper';
 
+import { failureMessage } from '@/core/api/failures';
 import { useControllerState } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton, AppChip } from '@/core/widgets/app-controls';
 import { EmptyStateView, ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
-import { failureMessage } from '@/core/widgets/failure-message';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 import { PagedListView } from '@/core/widgets/paged-list-view';
 import { cardsControllerProvider } from '@/features/cards';

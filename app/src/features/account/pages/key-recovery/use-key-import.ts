@@ -6,7 +6,7 @@ import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { PlatformException } from '@/core/platform/message-agent-channel';
 import { QrImageException } from '@/core/platform/qr-image-exception';
 import { SecureStorageException } from '@/core/platform/secure-storage';
-import { useContainer } from '@/core/state/container-context';
+import { useContainer } from '@/core/state/container-scope';
 import { useReportFault } from '@/core/state/fault-reporter';
 import {
   MessageKeyFormatException,

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import type { Container } from '@/core/state/container';
 
 /** Puts the app's container in reach of every screen. */
-export function ContainerProvider({
+export function ContainerScope({
   container,
   children,
 }: {
