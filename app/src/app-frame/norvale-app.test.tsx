@@ -96,6 +96,40 @@ describe('NorvaleApp routing', () => {
     await waitFor(() => expect(screen).toHavePathname('/cards'));
   });
 
+  it('offers a way out of a store whose entries no longer decrypt: they go and sign-in follows', async () => {
+    const storage = new InMemorySecureStorage({
+      'norvale-app-token': 'sealed-under-a-lost-key',
+      'norvale-message-content-key-v1-u1': 'sealed-under-a-lost-key',
+      'norvale-theme-mode': 'dark',
+    });
+    storage.unreadable.add('norvale-app-token');
+    storage.unreadable.add('norvale-message-content-key-v1-u1');
+    const test = createTestContainer({ storage });
+    renderApp(test);
+    await waitFor(() => expect(screen.getByText('无法验证登录状态')).toBeTruthy());
+    expect(screen.getByText('安全存储读写失败')).toBeTruthy();
+
+    // Reconnecting cannot help: the same entry fails again.
+    fireEvent.press(screen.getByText('重新连接'));
+    await waitFor(() => expect(screen.getByText('安全存储读写失败')).toBeTruthy());
+    expect(screen).toHavePathname('/splash');
+
+    fireEvent.press(screen.getByTestId('splash-sign-in-again'));
+    await waitFor(() => expect(screen).toHavePathname('/auth'));
+    expect([...storage.values.keys()]).toEqual(['norvale-theme-mode']);
+    expect(test.transport.requests).toHaveLength(0);
+  });
+
+  it('offers no sign-in way out for a failure that a reconnect may mend', async () => {
+    const test = createTestContainer({
+      transport: new FakeTransport().fail('GET /norvale/me', 503, '服务维护中', 503),
+      storage: new InMemorySecureStorage({ 'norvale-app-token': 'tok' }),
+    });
+    renderApp(test);
+    await waitFor(() => expect(screen.getByText('服务维护中')).toBeTruthy());
+    expect(screen.queryByTestId('splash-sign-in-again')).toBeNull();
+  });
+
   it('names a /me answer of the wrong shape in Chinese on the splash page', async () => {
     const test = createTestContainer({
       transport: new FakeTransport().ok('GET /norvale/me', null),

@@ -3,6 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
+import { UnreadableSecureEntryException } from '@/core/platform/secure-storage';
 import { useControllerState } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton } from '@/core/widgets/app-controls';
@@ -36,6 +37,17 @@ export function SplashPage() {
           <AppButton mode="outlined" icon="refresh" onPress={() => void controller.restore()}>
             重新连接
           </AppButton>
+          {session.error instanceof UnreadableSecureEntryException ? (
+            // Retrying cannot decrypt what was sealed under a lost key: start over signed out.
+            <AppButton
+              mode="contained"
+              icon="lock-reset"
+              testID="splash-sign-in-again"
+              onPress={() => void controller.discardUnreadableEntries()}
+            >
+              重新登录
+            </AppButton>
+          ) : null}
         </View>
       ) : (
         <ActivityIndicator size={20} style={styles.progress} />

@@ -5,7 +5,7 @@ import {
   type MessageAgentChannel,
   type MessageAgentChannelFactory,
 } from './message-agent-channel';
-import { installationIdReader } from './message-agent-installation';
+import { installationIdReader, type Exclusive } from './message-agent-installation';
 
 function browserName(ua: string): string {
   if (/Edg\//.test(ua)) return 'Edge';
@@ -24,14 +24,26 @@ function systemName(ua: string): string {
 }
 
 /**
+ * Tabs of one profile share the secure store; a Web Lock lets one of them make the id while the
+ * others wait and then read it. Browsers without Web Locks run the action unguarded.
+ */
+const acrossTabs: Exclusive = async (action) => {
+  const locks = globalThis.navigator?.locks;
+  if (!locks) return action();
+  return await locks.request('norvale-installation-id', action);
+};
+
+/**
  * A browser only views: it captures nothing, so it reports no capabilities. It holds no agent
  * credentials and no content key of the agent's, so clearing credentials and importing a key
  * succeed without doing anything; it has no agent settings or permissions. A browser never has a
  * capture module, so the second argument is ignored.
  */
 export const createMessageAgentChannel = ((storage): MessageAgentChannel => {
-  const installationId = installationIdReader(storage, (count) =>
-    crypto.getRandomValues(new Uint8Array(count)),
+  const installationId = installationIdReader(
+    storage,
+    (count) => crypto.getRandomValues(new Uint8Array(count)),
+    acrossTabs,
   );
   const unsupported = (method: string) => () => Promise.reject(new MissingPluginException(method));
 

@@ -3,6 +3,11 @@ export interface SecureStorage {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Deletes every entry that can no longer be decrypted, so that the app can start over
+   * signed out instead of failing on them at each start.
+   */
+  discardUnreadable(): Promise<void>;
 }
 
 /**
@@ -19,11 +24,23 @@ export class SecureStorageException extends Error {
   }
 }
 
+/**
+ * Raised when an entry exists but cannot be decrypted (its key is gone); retrying cannot help,
+ * only `discardUnreadable` can.
+ */
+export class UnreadableSecureEntryException extends SecureStorageException {
+  constructor(options?: { cause?: unknown }) {
+    super('安全存储读写失败', options);
+    this.name = 'UnreadableSecureEntryException';
+  }
+}
+
 /** Runs a platform store call, reporting any failure of the platform as a `SecureStorageException`. */
 export async function guarded<T>(action: () => Promise<T>): Promise<T> {
   try {
     return await action();
   } catch (error) {
+    if (error instanceof SecureStorageException) throw error;
     throw new SecureStorageException('安全存储读写失败', { cause: error });
   }
 }

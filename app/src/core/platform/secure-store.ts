@@ -12,4 +12,6 @@ export const createSecureStorage = (() => ({
   read: (key) => guarded(() => SecureStore.getItemAsync(key, options)),
   write: (key, value) => guarded(() => SecureStore.setItemAsync(key, value, options)),
   delete: (key) => guarded(() => SecureStore.deleteItemAsync(key, options)),
+  // The platform keeps its own keys and offers no listing of entries: nothing to discard here.
+  discardUnreadable: async () => {},
 })) satisfies CreateSecureStorage;

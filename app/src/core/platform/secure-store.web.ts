@@ -1,4 +1,8 @@
-import { guarded, type CreateSecureStorage } from './secure-storage';
+import {
+  guarded,
+  UnreadableSecureEntryException,
+  type CreateSecureStorage,
+} from './secure-storage';
 
 // Values live in IndexedDB encrypted with AES-GCM under a key that WebCrypto created as
 // non-extractable: script on the page can use it but never read its bytes, and a copied
@@ -44,25 +48,77 @@ async function inStore<T>(
   return request(action(db.transaction(name, mode).objectStore(name)));
 }
 
+const readMasterKey = () =>
+  inStore<CryptoKey | undefined>(KEYS, 'readonly', (s) => s.get(MASTER_KEY_ID));
+
+function isConstraintError(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'ConstraintError';
+}
+
 let keyPromise: Promise<CryptoKey> | null = null;
 
+/**
+ * The profile's one master key. Tabs that start together may each make a key; `add` stores only
+ * the first, the others fail on the existing entry and take the stored one, so no tab ever
+ * encrypts under a key that another tab overwrote.
+ */
 function masterKey(): Promise<CryptoKey> {
   keyPromise ??= (async () => {
-    const existing = await inStore<CryptoKey | undefined>(KEYS, 'readonly', (s) =>
-      s.get(MASTER_KEY_ID),
-    );
+    const existing = await readMasterKey();
     if (existing) return existing;
     const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    await inStore(KEYS, 'readwrite', (s) => s.put(created, MASTER_KEY_ID));
-    return created;
+    try {
+      await inStore(KEYS, 'readwrite', (s) => s.add(created, MASTER_KEY_ID));
+      return created;
+    } catch (error) {
+      if (!isConstraintError(error)) throw error;
+      const winner = await readMasterKey();
+      if (!winner) throw error;
+      return winner;
+    }
   })().catch((error: unknown) => {
     keyPromise = null;
     throw error;
   });
   return keyPromise;
+}
+
+const associatedData = (key: string) => new TextEncoder().encode(key);
+
+/** The plain text, or none when the value does not decrypt under the master key. */
+async function decryptOrNull(
+  key: string,
+  stored: EncryptedValue,
+  master: CryptoKey,
+): Promise<string | null> {
+  try {
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: stored.iv, additionalData: associatedData(key) },
+      master,
+      stored.data,
+    );
+    return new TextDecoder().decode(plain);
+  } catch (error) {
+    // WebCrypto reports a failed tag check (a value sealed under another key) this way.
+    if (error instanceof DOMException && error.name === 'OperationError') return null;
+    throw error;
+  }
+}
+
+async function allEntries(): Promise<[string, EncryptedValue][]> {
+  const db = await openDb();
+  const store = db.transaction(VALUES, 'readonly').objectStore(VALUES);
+  const [keys, values] = await Promise.all([
+    request(store.getAllKeys()),
+    request(store.getAll() as IDBRequest<EncryptedValue[]>),
+  ]);
+  return keys.flatMap((key, i) => {
+    const value = values[i];
+    return typeof key === 'string' && value ? [[key, value] as [string, EncryptedValue]] : [];
+  });
 }
 
 export const createSecureStorage = (() => ({
@@ -72,19 +128,16 @@ export const createSecureStorage = (() => ({
         s.get(key),
       );
       if (!stored) return null;
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: stored.iv, additionalData: new TextEncoder().encode(key) },
-        await masterKey(),
-        stored.data,
-      );
-      return new TextDecoder().decode(plain);
+      const plain = await decryptOrNull(key, stored, await masterKey());
+      if (plain === null) throw new UnreadableSecureEntryException();
+      return plain;
     }),
   write: (key, value) =>
     guarded(async () => {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       // The entry's key is bound as associated data so a value cannot be moved to another key.
       const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+        { name: 'AES-GCM', iv, additionalData: associatedData(key) },
         await masterKey(),
         new TextEncoder().encode(value),
       );
@@ -93,5 +146,13 @@ export const createSecureStorage = (() => ({
   delete: (key) =>
     guarded(async () => {
       await inStore(VALUES, 'readwrite', (s) => s.delete(key));
+    }),
+  discardUnreadable: () =>
+    guarded(async () => {
+      const master = await masterKey();
+      for (const [key, stored] of await allEntries()) {
+        if ((await decryptOrNull(key, stored, master)) === null)
+          await inStore(VALUES, 'readwrite', (s) => s.delete(key));
+      }
     }),
 })) satisfies CreateSecureStorage;

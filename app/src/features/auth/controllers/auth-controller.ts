@@ -48,6 +48,22 @@ export class AuthController extends StateController<AuthState> {
     }
   }
 
+  /**
+   * The way out of a store whose entries no longer decrypt: they are deleted and the session is
+   * checked again, which then finds no token and signs out (the content key comes back from its
+   * recovery words).
+   */
+  async discardUnreadableEntries(): Promise<void> {
+    this.setState(AsyncValue.loading());
+    try {
+      await this.repository.discardUnreadableEntries();
+    } catch (error) {
+      this.setState(AsyncValue.error(error));
+      return;
+    }
+    await this.restore();
+  }
+
   async login(email: string, password: string, capToken: string): Promise<boolean> {
     const device = await this.deviceIdentity.load();
     const session = await this.repository.login(email, password, capToken, device);

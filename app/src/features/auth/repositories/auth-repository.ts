@@ -121,6 +121,11 @@ export class AuthRepository {
     return this.storage.delete(AUTH_TOKEN_KEY);
   }
 
+  /** Deletes every stored entry that no longer decrypts, the token among them. */
+  discardUnreadableEntries(): Promise<void> {
+    return this.storage.discardUnreadable();
+  }
+
   async #storeSession(data: unknown, missingTokenMessage: string): Promise<AuthSession> {
     const session = AuthSession.fromLoginJson(requireJsonMap(data as never));
     if (session.token === '') throw new NorvaleApiException(missingTokenMessage);
