@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext } from '@playwright/test';
+import type { ServiceClient } from 'norvale-server/testing/service-client';
 
 import type { TestAccount } from './fixtures';
 
@@ -13,46 +13,26 @@ export interface CardSeed {
   reminderDays?: number[];
 }
 
-async function envelopeData<T>(
-  response: Awaited<ReturnType<APIRequestContext['get']>>,
-  what: string,
-): Promise<T> {
-  const envelope = (await response.json()) as { code: number; msg: string; data: T };
-  expect(envelope.code, `${what}: ${envelope.msg}`).toBe(200);
-  return envelope.data;
-}
-
 /**
  * Puts cards on an account through the service API, so that a journey about one screen starts
  * from cards that are already there. Returns the new cards' ids.
  */
 export async function seedCards(
-  request: APIRequestContext,
+  api: ServiceClient,
   account: TestAccount,
   cards: CardSeed[],
 ): Promise<string[]> {
-  const session = await envelopeData<{ token: string }>(
-    await request.post('/api/norvale/auth/email/login', {
-      data: { email: account.email, password: account.password, capToken: '' },
-    }),
-    'sign-in',
-  );
+  const session = await api.signIn(account);
   const ids: string[] = [];
   for (const card of cards) {
-    const created = await envelopeData<{ id: unknown }>(
-      await request.post('/api/norvale/cards', {
-        headers: { 'X-NORVALE-APP-TOKEN': session.token },
-        data: {
-          phoneNumber: '',
-          countryRegion: '',
-          operatorName: '',
-          purpose: '',
-          reminderDays: [7],
-          ...card,
-        },
-      }),
-      `card ${card.name}`,
-    );
+    const created = await api.createCard(session.token, {
+      phoneNumber: '',
+      countryRegion: '',
+      operatorName: '',
+      purpose: '',
+      reminderDays: [7],
+      ...card,
+    });
     ids.push(String(created.id));
   }
   return ids;

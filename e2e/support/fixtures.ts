@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { waitForCode } from 'norvale-server/testing/mail-drop';
+import { ServiceClient } from 'norvale-server/testing/service-client';
 
 import { startService, type RunningService, type ServiceScheme } from './service';
 import { WEB_DIR_ENV } from './web-build';
@@ -29,6 +30,8 @@ interface WorkerFixtures extends ServiceOptions {
 }
 
 interface TestFixtures {
+  /** The worker's service API, called as the app and the agent call it (plain HTTP only). */
+  api: ServiceClient;
   mailbox: Mailbox;
   /** A fresh, registered account (made through the service API, not the screens). */
   account: TestAccount;
@@ -63,6 +66,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(service.url);
   },
 
+  api: async ({ service }, use) => {
+    await use(new ServiceClient(`${service.url}/api`));
+  },
+
   mailbox: async ({ service }, use) => {
     await use({
       codeFor: (email, sinceMs) =>
@@ -70,8 +77,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     });
   },
 
-  account: async ({ request, mailbox, service }, use) => {
-    await use(await registerThroughApi(request, mailbox, service, uniqueEmail('card-owner')));
+  account: async ({ api, mailbox, service }, use) => {
+    await use(await registerThroughApi(api, mailbox, service, uniqueEmail('card-owner')));
   },
 
   newPage: async (
@@ -95,16 +102,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 });
 
-async function callApi(request: APIRequestContext, path: string, body: unknown): Promise<unknown> {
-  const response = await request.post(`/api/norvale${path}`, { data: body });
-  const envelope = (await response.json()) as { code: number; msg: string; data: unknown };
-  expect(envelope.code, `${path}: ${envelope.msg}`).toBe(200);
-  return envelope.data;
-}
-
 /** Registers an account straight through the API; only for services without the challenge. */
 export async function registerThroughApi(
-  request: APIRequestContext,
+  api: ServiceClient,
   mailbox: Mailbox,
   service: RunningService,
   email: string,
@@ -113,9 +113,9 @@ export async function registerThroughApi(
   if (service.scheme !== 'http')
     throw new Error('Accounts are only made through the API without the challenge');
   const since = Date.now();
-  await callApi(request, '/auth/email/send_code', { email, capToken: '' });
+  await api.data('POST', '/auth/email/send_code', { body: { email, capToken: '' } });
   const code = await mailbox.codeFor(email, since);
-  await callApi(request, '/auth/email/register', { email, password, code });
+  await api.data('POST', '/auth/email/register', { body: { email, password, code } });
   return { email, password };
 }
 

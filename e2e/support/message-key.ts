@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import type { ServiceClient } from 'norvale-server/testing/service-client';
 
 import type { TestAccount } from './fixtures';
 
@@ -32,19 +33,14 @@ export async function readKeyId(page: Page): Promise<string> {
 
 /** The account's recorded key id, read through the service API as a fresh session. */
 export async function accountKeyId(
-  request: APIRequestContext,
+  api: ServiceClient,
   account: TestAccount,
 ): Promise<string | null> {
-  const login = await request.post('/api/norvale/auth/email/login', {
-    data: { email: account.email, password: account.password, capToken: '' },
+  const session = await api.signIn(account);
+  const me = await api.data<{ messageKeyId: string | null }>('GET', '/me', {
+    token: session.token,
   });
-  const session = ((await login.json()) as { data: { token: string } }).data;
-  const me = await request.get('/api/norvale/me', {
-    headers: { 'X-NORVALE-APP-TOKEN': session.token },
-  });
-  const envelope = (await me.json()) as { code: number; data: { messageKeyId: string | null } };
-  expect(envelope.code).toBe(200);
-  return envelope.data.messageKeyId;
+  return me.messageKeyId;
 }
 
 /** Types a recovery code into the import dialog of the key page and submits it. */

@@ -1,6 +1,8 @@
-import { createCipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { keyIdOf, sealMessage } from 'norvale-server/testing/seal-message';
+import { capturingPhone, type ServiceClient } from 'norvale-server/testing/service-client';
 
 import type { TestAccount } from './fixtures';
 
@@ -26,18 +28,9 @@ export async function readContentKey(page: Page): Promise<ContentKey> {
   const { mnemonicToEntropy } = await import('@scure/bip39');
   const { wordlist } = await import('@scure/bip39/wordlists/english.js');
   const bytes = Buffer.from(mnemonicToEntropy(words.join(' '), wordlist));
-  const keyId = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+  const keyId = keyIdOf(bytes);
   await expect(page.getByTestId('key-recovery-key-id')).toContainText(keyId);
   return { bytes, keyId };
-}
-
-async function envelopeData<T>(
-  response: Awaited<ReturnType<APIRequestContext['get']>>,
-  what: string,
-): Promise<T> {
-  const envelope = (await response.json()) as { code: number; msg: string; data: T };
-  expect(envelope.code, `${what}: ${envelope.msg}`).toBe(200);
-  return envelope.data;
 }
 
 /** A capturing phone of the account, registered through the service API. */
@@ -46,85 +39,48 @@ export interface CapturingDevice {
   name: string;
   /** The session token of the phone's own sign-in. */
   sessionToken: string;
-  /** The upload credential its heartbeat issued. */
-  uploadToken: string;
+  /** The credential its heartbeat issued for uploads. */
+  deviceToken: string;
 }
 
 /**
  * Signs a second installation in with capture capabilities and sends its heartbeat, so the
- * service issues it an upload token, as a phone running the agent would.
+ * service issues it a device token, as a phone running the agent would.
  */
 export async function registerCapturingDevice(
-  request: APIRequestContext,
+  api: ServiceClient,
   account: TestAccount,
   name: string,
 ): Promise<CapturingDevice> {
-  const device = {
-    installationId: `e2e-${randomUUID()}`,
-    name,
-    platform: 'android',
-    model: name,
-    systemVersion: 'Android 15',
-    appVersion: '1.0.0',
-    capabilities: ['sms', 'notification', 'call'],
-  };
-  const session = await envelopeData<{ token: string }>(
-    await request.post('/api/norvale/auth/email/login', {
-      data: { email: account.email, password: account.password, capToken: '', device },
-    }),
-    'sign-in of the capturing device',
-  );
-  const heartbeat = await envelopeData<{ deviceId: string; deviceToken: string | null }>(
-    await request.post('/api/norvale/devices/current/heartbeat', {
-      headers: { 'X-NORVALE-APP-TOKEN': session.token },
-      data: { device },
-    }),
-    'heartbeat of the capturing device',
-  );
-  expect(heartbeat.deviceToken, 'a capturing device gets an upload token').toBeTruthy();
+  const device = { ...capturingPhone(name, `e2e-${randomUUID()}`), model: name };
+  const phone = await api.signInDevice(account, device);
+  expect(phone.deviceToken, 'a capturing device gets a device token').toBeTruthy();
   return {
-    id: heartbeat.deviceId,
+    id: phone.deviceId,
     name,
-    sessionToken: session.token,
-    uploadToken: heartbeat.deviceToken as string,
+    sessionToken: phone.sessionToken,
+    deviceToken: phone.deviceToken as string,
   };
 }
 
 /** Puts a card into a slot of the device (counted from 0); returns the card's id. */
 export async function bindCard(
-  request: APIRequestContext,
+  api: ServiceClient,
   device: CapturingDevice,
   name: string,
   simSlotIndex: number,
 ): Promise<string> {
-  const card = await envelopeData<{ id: unknown }>(
-    await request.post('/api/norvale/cards', {
-      headers: { 'X-NORVALE-APP-TOKEN': device.sessionToken },
-      data: {
-        name,
-        phoneNumber: '',
-        countryRegion: '',
-        operatorName: '',
-        purpose: '',
-        reminderDays: [7],
-        deviceId: device.id,
-        simSlotIndex,
-      },
-    }),
-    `card ${name}`,
-  );
+  const card = await api.createCard(device.sessionToken, {
+    name,
+    phoneNumber: '',
+    countryRegion: '',
+    operatorName: '',
+    purpose: '',
+    reminderDays: [7],
+    deviceId: device.id,
+    simSlotIndex,
+  });
   return String(card.id);
-}
-
-function seal(text: string, key: ContentKey, nonceLength: number) {
-  const nonce = randomBytes(nonceLength);
-  const cipher = createCipheriv('aes-256-gcm', key.bytes, nonce, { authTagLength: 16 });
-  const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-  return {
-    cipher: sealed.toString('base64'),
-    nonce: nonce.toString('base64'),
-    mac: cipher.getAuthTag().toString('base64'),
-  };
 }
 
 export interface CapturedItem {
@@ -141,43 +97,25 @@ export interface CapturedItem {
 }
 
 /**
- * Encrypts the items with Node's AES-256-GCM under the content key, as the agent does, and
- * uploads them in one batch with the device's upload token. Returns the stored ids in order.
+ * Seals the items under the content key, as the agent does, and uploads them in one batch with
+ * the device's token. Returns the stored ids in order.
  */
 export async function uploadMessages(
-  request: APIRequestContext,
+  api: ServiceClient,
   device: CapturingDevice,
   key: ContentKey,
   items: CapturedItem[],
 ): Promise<string[]> {
-  const messages = items.map((item, index) => {
-    const title = seal(item.title, key, item.nonceLength ?? 12);
-    const body = seal(item.body, key, item.nonceLength ?? 12);
-    return {
-      clientMessageId: `${device.id}-${Date.now()}-${index}`,
-      messageType: item.messageType,
-      simSlotIndex: item.simSlotIndex,
-      appName: item.appName,
-      packageName: item.packageName,
-      receivedAt: item.receivedAt,
-      titleCipher: title.cipher,
-      bodyCipher: body.cipher,
-      messageKeyId: key.keyId,
-      encryptionJson: {
-        alg: 'A256GCM',
-        keyId: key.keyId,
-        title: { nonce: title.nonce, mac: title.mac },
-        body: { nonce: body.nonce, mac: body.mac },
+  const messages = items.map(({ nonceLength, ...item }, index) =>
+    sealMessage(
+      key.bytes,
+      { clientMessageId: `${device.id}-${Date.now()}-${index}`, ...item },
+      {
+        nonceLength,
       },
-    };
-  });
-  const answer = await envelopeData<{ accepted: number; items: { id: string }[] }>(
-    await request.post('/api/norvale/agent/messages', {
-      headers: { Authorization: `Bearer ${device.uploadToken}` },
-      data: { messages },
-    }),
-    'upload',
+    ),
   );
+  const answer = await api.upload(device.deviceToken, messages);
   expect(answer.accepted).toBe(items.length);
   return answer.items.map((item) => String(item.id));
 }

@@ -107,17 +107,13 @@ test('Escape leaves the deletion dialog as 取消 does, without touching the acc
 test('deletes the account for good, with every card, device and message it held', async ({
   page,
   account,
-  request,
+  api,
   service,
 }) => {
-  await seedCards(request, account, [{ name: '待删除的卡' }]);
-  const phone = await registerDevice(
-    request,
-    account,
-    capturingPhone('旧手机', `e2e-${Date.now()}`),
-  );
-  await uploadMessage(request, phone.deviceToken!);
-  const userId = await accountId(request, phone.sessionToken);
+  await seedCards(api, account, [{ name: '待删除的卡' }]);
+  const phone = await registerDevice(api, account, capturingPhone('旧手机', `e2e-${Date.now()}`));
+  await uploadMessage(api, phone.deviceToken!);
+  const userId = await accountId(api, phone.sessionToken);
 
   await signIn(page, account);
   await openAccountTab(page);

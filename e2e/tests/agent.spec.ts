@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { signIn } from '../support/auth-flows';
 import { expect, test } from '../support/fixtures';
@@ -31,12 +31,6 @@ function agentProcess(home: string) {
       );
       child.stdin.end(stdin);
     });
-}
-
-async function data<T>(response: Awaited<ReturnType<APIRequestContext['post']>>): Promise<T> {
-  const envelope = (await response.json()) as { code: number; msg: string; data: T };
-  expect(envelope.code, envelope.msg).toBe(200);
-  return envelope.data;
 }
 
 async function recoveryWords(page: Page): Promise<string> {
@@ -78,7 +72,7 @@ test('a real agent uploads an SMS, a notification and a missed call that the sig
   page,
   account,
   service,
-  request,
+  api,
 }) => {
   await signIn(page, account);
   // The browser's first look at the key creates it and records its id on the account.
@@ -98,27 +92,18 @@ test('a real agent uploads an SMS, a notification and a missed call that the sig
   expect(status.configured).toBe(true);
 
   // A card bound to the agent's first slot, as the card form would bind it.
-  const session = await data<{ token: string }>(
-    await request.post('/api/norvale/auth/email/login', {
-      data: { email: account.email, password: account.password, capToken: '' },
-    }),
-  );
-  await data(
-    await request.post('/api/norvale/cards', {
-      headers: { 'X-NORVALE-APP-TOKEN': session.token },
-      data: {
-        name: '旅行卡',
-        phoneNumber: '13800138000',
-        countryRegion: '中国大陆',
-        operatorName: '中国移动',
-        purpose: '',
-        status: 'active',
-        reminderDays: [7],
-        deviceId: status.deviceId,
-        simSlotIndex: 0,
-      },
-    }),
-  );
+  const session = await api.signIn(account);
+  await api.createCard(session.token, {
+    name: '旅行卡',
+    phoneNumber: '13800138000',
+    countryRegion: '中国大陆',
+    operatorName: '中国移动',
+    purpose: '',
+    status: 'active',
+    reminderDays: [7],
+    deviceId: status.deviceId,
+    simSlotIndex: 0,
+  });
 
   const lines = [
     { kind: 'sms', sender: '10086', body: '您的话费余额为 12.30 元', simSlot: 0 },

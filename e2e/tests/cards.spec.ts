@@ -72,8 +72,8 @@ test('creates a card with region, operator, dates and reminders, and shows it in
   for (const [testId, value] of rows) await expect(page.getByTestId(testId)).toContainText(value);
 });
 
-test('finds a card by search and by status chip', async ({ page, request, account }) => {
-  await seedCards(request, account, [
+test('finds a card by search and by status chip', async ({ page, api, account }) => {
+  await seedCards(api, account, [
     {
       name: '工作主号',
       phoneNumber: '13800138000',
@@ -132,10 +132,10 @@ test('finds a card by search and by status chip', async ({ page, request, accoun
 
 test('archives an opened card, which then shows "已归档" and only offers deleting', async ({
   page,
-  request,
+  api,
   account,
 }) => {
-  await seedCards(request, account, [{ name: '备用卡', phoneNumber: '13700137000' }]);
+  await seedCards(api, account, [{ name: '备用卡', phoneNumber: '13700137000' }]);
   await signIn(page, account);
   await openCard(page, '备用卡');
 
@@ -158,8 +158,8 @@ test('archives an opened card, which then shows "已归档" and only offers dele
   await expect(cardTile(page, '备用卡')).toContainText('已归档');
 });
 
-test('adds, edits and deletes an opened account of a card', async ({ page, request, account }) => {
-  await seedCards(request, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
+test('adds, edits and deletes an opened account of a card', async ({ page, api, account }) => {
+  await seedCards(api, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
   await signIn(page, account);
   await openCard(page, '注册专用');
 
@@ -222,8 +222,8 @@ test('adds, edits and deletes an opened account of a card', async ({ page, reque
   await expect(record).toHaveCount(0);
 });
 
-test('deletes a card, which is then gone from the list', async ({ page, request, account }) => {
-  await seedCards(request, account, [
+test('deletes a card, which is then gone from the list', async ({ page, api, account }) => {
+  await seedCards(api, account, [
     { name: '留下的卡', phoneNumber: '13500135000' },
     { name: '要删除的卡', phoneNumber: '13400134000' },
   ]);
@@ -250,10 +250,10 @@ test('deletes a card, which is then gone from the list', async ({ page, request,
 
 test('a card with a blank number asks for the number first and offers no way to add accounts', async ({
   page,
-  request,
+  api,
   account,
 }) => {
-  await seedCards(request, account, [{ name: '无号码的卡', phoneNumber: '' }]);
+  await seedCards(api, account, [{ name: '无号码的卡', phoneNumber: '' }]);
   await signIn(page, account);
   await expect(cardTile(page, '无号码的卡')).toContainText('未填写号码');
   await openCard(page, '无号码的卡');

@@ -39,10 +39,11 @@ test('shows a capturing phone online, copies its id and removes it', async ({
   account,
   request,
   context,
+  api,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const phone = await registerDevice(
-    request,
+    api,
     account,
     capturingPhone('工作 Pixel', `e2e-${Date.now()}`),
   );
@@ -89,8 +90,8 @@ test('shows a capturing phone online, copies its id and removes it', async ({
   expect(((await me.json()) as { code: number }).code).toBe(401);
 });
 
-test('looks right at desktop size', async ({ page, account, request }) => {
-  await registerDevice(request, account, capturingPhone('家里的手机', `e2e-d-${Date.now()}`));
+test('looks right at desktop size', async ({ page, account, api }) => {
+  await registerDevice(api, account, capturingPhone('家里的手机', `e2e-d-${Date.now()}`));
   await page.setViewportSize({ width: 1280, height: 800 });
   await signIn(page, account);
   await openDeviceTab(page);

@@ -84,10 +84,10 @@ for (const size of SIZES) {
 
 test("the browser's Back over a filled account sheet asks as closing the sheet does", async ({
   page,
-  request,
+  api,
   account,
 }) => {
-  await seedCards(request, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
+  await seedCards(api, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
   await signIn(page, account);
   await openCard(page, '注册专用');
   await page.getByTestId('card-accounts-entry').click();
@@ -158,10 +158,10 @@ for (const size of SIZES) {
 
     test('Tab and Shift+Tab cycle inside the delete confirmation and never reach the page', async ({
       page,
-      request,
+      api,
       account,
     }, testInfo) => {
-      await seedCards(request, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
+      await seedCards(api, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
       await signIn(page, account);
       await openCard(page, '工作主号');
       await page.getByTestId('card-detail-menu').click();
@@ -212,10 +212,10 @@ test.describe('nested surfaces', () => {
 
   test('a question over a sheet holds Tab alone, and closing it gives the sheet back its trap', async ({
     page,
-    request,
+    api,
     account,
   }, testInfo) => {
-    await seedCards(request, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
+    await seedCards(api, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
     await signIn(page, account);
     await openCard(page, '注册专用');
     await page.getByTestId('card-accounts-entry').click();
@@ -253,12 +253,8 @@ test.describe('nested surfaces', () => {
   });
 });
 
-test('Tab closes an open menu and leaves focus on its button', async ({
-  page,
-  request,
-  account,
-}) => {
-  await seedCards(request, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
+test('Tab closes an open menu and leaves focus on its button', async ({ page, api, account }) => {
+  await seedCards(api, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
   await signIn(page, account);
   await openCard(page, '工作主号');
   await page.getByTestId('card-detail-menu').click();

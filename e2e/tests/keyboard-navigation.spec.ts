@@ -7,10 +7,10 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 test('Escape closes a sheet while one of its text fields has focus', async ({
   page,
-  request,
+  api,
   account,
 }) => {
-  await seedCards(request, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
+  await seedCards(api, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
   await signIn(page, account);
   await openCard(page, '注册专用');
   await page.getByTestId('card-accounts-entry').click();

@@ -32,7 +32,7 @@ test('a new account gets its key on the first visit; a second browser imports it
   page,
   account,
   newPage,
-  request,
+  api,
   mailbox,
   service,
 }) => {
@@ -44,10 +44,10 @@ test('a new account gets its key on the first visit; a second browser imports it
   const words = await readRecoveryWords(page);
   expect(words.split(' ')).toHaveLength(24);
   expect(words).toMatch(/^[a-z]+( [a-z]+){23}$/);
-  await expect.poll(() => accountKeyId(request, account)).toBe(keyId);
+  await expect.poll(() => accountKeyId(api, account)).toBe(keyId);
 
   // Another account's code, from that account's own first visit.
-  const other = await registerThroughApi(request, mailbox, service, uniqueEmail('key-other'));
+  const other = await registerThroughApi(api, mailbox, service, uniqueEmail('key-other'));
   const otherPage = await newPage();
   await signIn(otherPage, other);
   await openKeyPage(otherPage);

@@ -41,16 +41,16 @@ async function chooseFilter(page: Page, field: 'card' | 'device', name: string):
 
 test('uploaded SMS, notifications and calls appear decrypted, filter by kind, card and device, and delete', async ({
   page,
-  request,
+  api,
   account,
 }) => {
   await signIn(page, account);
   // The first visit to the key page creates the account's key; the phone encrypts under it.
   const key = await readContentKey(page);
 
-  const phone = await registerCapturingDevice(request, account, 'Pixel 8 采集机');
-  const tablet = await registerCapturingDevice(request, account, 'Galaxy Tab');
-  await bindCard(request, phone, '工作主号', 1);
+  const phone = await registerCapturingDevice(api, account, 'Pixel 8 采集机');
+  const tablet = await registerCapturingDevice(api, account, 'Galaxy Tab');
+  await bindCard(api, phone, '工作主号', 1);
   const now = Date.now();
   const phoneItems: CapturedItem[] = [
     {
@@ -86,12 +86,12 @@ test('uploaded SMS, notifications and calls appear decrypted, filter by kind, ca
     },
   ];
   const [smsId, notificationId, longId, missedId] = await uploadMessages(
-    request,
+    api,
     phone,
     key,
     phoneItems,
   );
-  const [callId] = await uploadMessages(request, tablet, key, [
+  const [callId] = await uploadMessages(api, tablet, key, [
     {
       messageType: 'incoming_call',
       title: '来电 021-12345678',

@@ -19,7 +19,7 @@ function shanghaiDate(days: number): string {
 test('a card created with an expiry date three days ahead and "提前 3 天" is mailed once when the reminder job runs, and its link asks before turning reminders off', async ({
   page,
   account,
-  request,
+  api,
   service,
   newPage,
 }, testInfo) => {
@@ -41,12 +41,10 @@ test('a card created with an expiry date three days ahead and "提前 3 天" is 
     listMail(service.mailDropDir, account.email).filter((m) => m.subject.includes('到期提醒'));
   expect(reminders()).toHaveLength(0);
 
-  const run = await request.post('/api/norvale/testing/reminders/run');
-  const envelope = (await run.json()) as { code: number; data: { mailed: number } };
-  expect(envelope.code).toBe(200);
+  const run = await api.data<{ mailed: number }>('POST', '/testing/reminders/run');
   // 提前 3 天 falls due today; 提前 7 天 (chosen for every new card) has passed, so both
   // go out as one mail.
-  expect(envelope.data.mailed).toBe(1);
+  expect(run.mailed).toBe(1);
 
   await expect.poll(() => reminders().length, { timeout: 15_000 }).toBe(1);
   const [mail] = reminders();
@@ -57,25 +55,14 @@ test('a card created with an expiry date three days ahead and "提前 3 天" is 
   expect(mail!.text).toContain('剩余天数：3 天');
 
   // Running the job again sends nothing more.
-  const again = (await (await request.post('/api/norvale/testing/reminders/run')).json()) as {
-    data: { mailed: number };
-  };
-  expect(again.data.mailed).toBe(0);
+  const again = await api.data<{ mailed: number }>('POST', '/testing/reminders/run');
+  expect(again.mailed).toBe(0);
   expect(reminders()).toHaveLength(1);
 
-  const session = (await (
-    await request.post('/api/norvale/auth/email/login', {
-      data: { email: account.email, password: account.password, capToken: '' },
-    })
-  ).json()) as { data: { token: string } };
+  const session = await api.signIn(account);
   const remindersOn = async () =>
-    (
-      (await (
-        await request.get('/api/norvale/me', {
-          headers: { 'X-NORVALE-APP-TOKEN': session.data.token },
-        })
-      ).json()) as { data: { expiryReminders: boolean } }
-    ).data.expiryReminders;
+    (await api.data<{ expiryReminders: boolean }>('GET', '/me', { token: session.token }))
+      .expiryReminders;
 
   // The mail's link, opened as from a phone's mail app (no session), only asks.
   const link = /https?:\/\/\S+\/reminders\/unsubscribe\?token=[\w.-]+/.exec(mail!.text)![0];

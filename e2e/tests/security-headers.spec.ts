@@ -28,11 +28,11 @@ test('the web build and the API carry the security headers', async ({ request })
 
 test('sign-in and the card pages run without a policy violation', async ({
   page,
-  request,
+  api,
   account,
 }) => {
   const violations = await watchCspViolations(page);
-  await seedCards(request, account, [{ name: '策略检查', phoneNumber: '13700137000' }]);
+  await seedCards(api, account, [{ name: '策略检查', phoneNumber: '13700137000' }]);
   try {
     await openSignIn(page);
     await submitSignIn(page, account.email, 'Not-the-password-1');

@@ -20,7 +20,7 @@ function box(page: Page, testId: string) {
     });
 }
 
-/** Makes the next request matching `url` fail with the service's own outage envelope. */
+/** Makes the next request matching `url` fail with the service's own outage answer. */
 async function failOnce(page: Page, url: string | RegExp, method: string): Promise<void> {
   let isDone = false;
   await page.route(url, async (route) => {
@@ -82,12 +82,10 @@ test.describe('at phone size', () => {
 
   test('a reload or a link keeps the place the app was opened at', async ({
     page,
-    request,
+    api,
     account,
   }) => {
-    const [id] = await seedCards(request, account, [
-      { name: '工作主号', phoneNumber: '13800138000' },
-    ]);
+    const [id] = await seedCards(api, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
     await signIn(page, account);
 
     for (const [path, shows] of [
@@ -167,8 +165,9 @@ test.describe('at phone size', () => {
     page,
     request,
     account,
+    api,
   }) => {
-    await seedCards(request, account, [{ name: '留着的卡', phoneNumber: '13500135000' }]);
+    await seedCards(api, account, [{ name: '留着的卡', phoneNumber: '13500135000' }]);
     await signIn(page, account);
     await openCard(page, '留着的卡');
     await page.getByTestId('card-detail-menu').click();
@@ -196,10 +195,10 @@ test.describe('at phone size', () => {
 
   test('a snack bar sits above the bottom bar, and a new one replaces the one showing', async ({
     page,
-    request,
+    api,
     account,
   }) => {
-    await seedCards(request, account, [{ name: '维护中的卡', phoneNumber: '13500135000' }]);
+    await seedCards(api, account, [{ name: '维护中的卡', phoneNumber: '13500135000' }]);
     await signIn(page, account);
     await openCard(page, '维护中的卡');
     await expect(page).toHaveURL(/\/cards\/\d+$/);
@@ -225,10 +224,10 @@ test.describe('at desktop size', () => {
 
   test('a navigation rail replaces the bottom bar and pages sit in a centred column', async ({
     page,
-    request,
+    api,
     account,
   }) => {
-    await seedCards(request, account, [
+    await seedCards(api, account, [
       { name: '工作主号', phoneNumber: '13800138000', purpose: '工作' },
     ]);
     await signIn(page, account);
@@ -256,10 +255,10 @@ test.describe('card and sign-in screens at phone size', () => {
 
   test('the opened-accounts retry on the card detail reloads the list', async ({
     page,
-    request,
+    api,
     account,
   }) => {
-    await seedCards(request, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
+    await seedCards(api, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
     await signIn(page, account);
     await failOnce(page, /\/api\/norvale\/cards\/\d+\/accounts$/, 'GET');
     await openCard(page, '工作主号');
@@ -276,11 +275,11 @@ test.describe('card and sign-in screens at phone size', () => {
 
   test('long unbroken text stays inside the detail rows and the list tiles', async ({
     page,
-    request,
+    api,
     account,
   }) => {
     const purpose = 'x'.repeat(100);
-    await seedCards(request, account, [{ name: '长用途', phoneNumber: '13800138000', purpose }]);
+    await seedCards(api, account, [{ name: '长用途', phoneNumber: '13800138000', purpose }]);
     await signIn(page, account);
     const tile = cardTile(page, '长用途');
     const tileBox = await tile.evaluate((e) => e.getBoundingClientRect().right);
@@ -342,10 +341,10 @@ test.describe('card and sign-in screens at phone size', () => {
 
   test('a status filter without matches says so; a failed filter during an outage says the list is stale', async ({
     page,
-    request,
+    api,
     account,
   }) => {
-    await seedCards(request, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
+    await seedCards(api, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
     await signIn(page, account);
     await page.getByTestId('card-filter-archived').click();
     await expect(page.getByText('没有“已归档”状态的号卡')).toBeVisible();
@@ -363,8 +362,8 @@ test.describe('card and sign-in screens at phone size', () => {
     await expect(page.getByTestId('card-list-stale')).toHaveCount(0);
   });
 
-  test('the search field clears with one tap', async ({ page, request, account }) => {
-    await seedCards(request, account, [
+  test('the search field clears with one tap', async ({ page, api, account }) => {
+    await seedCards(api, account, [
       { name: '工作主号', phoneNumber: '13800138000' },
       { name: '旅行卡', phoneNumber: '13900139000' },
     ]);
@@ -392,10 +391,10 @@ test.describe('card and sign-in screens at phone size', () => {
 
   test('the account sheet closes on Escape and its snack bar stays above its save button', async ({
     page,
-    request,
+    api,
     account,
   }) => {
-    await seedCards(request, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
+    await seedCards(api, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
     await signIn(page, account);
     await openCard(page, '注册专用');
     await page.getByTestId('card-accounts-entry').click();
@@ -444,40 +443,4 @@ async function firstTileId(page: Page): Promise<string | null> {
   const tile = page.getByTestId(/^card-tile-\d+$/).first();
   await expect(tile).toBeVisible();
   return tile.getAttribute('data-testid');
-}
-
-for (const colorScheme of ['light', 'dark'] as const) {
-  for (const [size, viewport] of [
-    ['phone', PHONE],
-    ['desktop', DESKTOP],
-  ] as const) {
-    test(`screens in the ${colorScheme} theme at ${size} size`, async ({
-      page,
-      request,
-      account,
-    }) => {
-      await page.setViewportSize(viewport);
-      await page.emulateMedia({ colorScheme });
-      const [id] = await seedCards(request, account, [
-        {
-          name: '工作主号',
-          phoneNumber: '13800138000',
-          countryRegion: '中国香港',
-          operatorName: 'CSL',
-          purpose: '工作',
-          expireAt: '2026-03-01T00:00:00+08:00',
-        },
-        { name: '旅行卡', countryRegion: '日本', status: 'inactive' },
-      ]);
-      await signIn(page, account);
-      await expect(page.getByTestId(/^card-tile-\d+$/)).toHaveCount(2);
-      await page.screenshot({ path: `${SHOTS}/list-${colorScheme}-${size}.png` });
-      await page.goto(`/cards/${id}`);
-      await expect(page.getByTestId('card-detail-name')).toHaveText('工作主号');
-      await page.screenshot({ path: `${SHOTS}/detail-${colorScheme}-${size}.png` });
-      await page.goto('/cards/new');
-      await expect(page.getByTestId('card-form-name')).toBeVisible();
-      await page.screenshot({ path: `${SHOTS}/form-${colorScheme}-${size}.png` });
-    });
-  }
 }

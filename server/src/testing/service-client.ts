@@ -80,7 +80,7 @@ export interface CardPage {
 }
 
 /** The metadata of an Android phone whose agent captures every kind of message. */
-export function capturingPhone(installationId: string, name = 'Pixel 8'): Record<string, unknown> {
+export function capturingPhone(name: string, installationId: string): Record<string, unknown> {
   return {
     installationId,
     name,
