@@ -41,16 +41,25 @@ describe('the queue when the agent is killed', () => {
     agent.termux.set('termux-sms-list', inbox);
 
     // Kill the daemon at random moments: while polling, encrypting, appending, uploading.
+    // A kill that lands before a slow start changes nothing, so the next round waits longer;
+    // the rounds go on until one has cut a drain in the middle.
     const seenPending: number[] = [];
-    for (let round = 0; round < 12; round++) {
+    const isMidDrain = (n: number) => n > 0 && n < total;
+    let wait = 150;
+    for (let round = 0; round < 60 && (round < 12 || !seenPending.some(isMidDrain)); round++) {
       const child = agent.spawn(['run', '--interval', '0.1', '--batch', '2']);
-      await sleep(150 + Math.random() * 450);
+      await sleep(wait + Math.random() * 450);
       child.kill('SIGKILL');
       await new Promise((r) => child.on('close', r));
-      seenPending.push((await agent.status()).pendingCount);
+      const pending = (await agent.status()).pendingCount as number;
+      // Unchanged and not yet drained (or not yet started): the daemon got nowhere this time.
+      const isStuck =
+        pending === seenPending.at(-1) && (pending > 0 || !seenPending.some(isMidDrain));
+      wait = isStuck ? Math.min(wait * 2, 4_000) : 150;
+      seenPending.push(pending);
     }
     // Some kills landed mid-drain: part of the queue delivered, part still waiting.
-    expect(seenPending.some((n) => n > 0 && n < total)).toBe(true);
+    expect(seenPending.some(isMidDrain)).toBe(true);
     await agent.ok(['run', '--once']);
 
     const bodies = readable(account, await listMessages(svc, account)).map((m) => m.body);
