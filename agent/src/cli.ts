@@ -60,7 +60,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
     return 0;
   }
   try {
-    const store = new AgentStore(configDir);
+    const store = new AgentStore(configDir, (line) => warn(io, `norvale-agent: ${line}`));
     const ctx: AgentContext = { store, log: (line) => io.stdout.write(stamp(line)) };
     switch (command) {
       case 'login':

@@ -95,7 +95,7 @@ export function writeJsonAtomic(file: string, value: unknown): void {
 }
 
 /** The parsed file, or null when it does not exist. A damaged file is reported, not ignored. */
-export function readJson<T>(file: string): T | null {
+export function readJson<T>(file: string, repair = 'remove it or restore it'): T | null {
   let raw: string;
   try {
     raw = fs.readFileSync(file, 'utf8');
@@ -106,7 +106,7 @@ export function readJson<T>(file: string): T | null {
   try {
     return JSON.parse(raw) as T;
   } catch {
-    throw new AgentStateError(`${file} is damaged (not JSON); remove it or restore it`);
+    throw new AgentStateError(`${file} is damaged (not JSON); ${repair}`);
   }
 }
 

@@ -18,12 +18,12 @@ function getprop(name: string): string {
 /** "getDeviceMetadata": the installation, and as capabilities the sources switched on. */
 export function deviceMetadata(store: AgentStore): DeviceMetadata {
   const settings = store.settings();
-  const state = store.state();
+  const { installationId } = store.identity();
   const android = process.platform === 'android';
   const model = android ? getprop('ro.product.model') : '';
   const release = android ? getprop('ro.build.version.release') : '';
   return {
-    installationId: state.installationId,
+    installationId,
     name: settings.deviceName || model || os.hostname(),
     platform: android ? 'android' : 'linux',
     model: model || `${os.type()} ${os.arch()}`,

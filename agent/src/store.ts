@@ -49,12 +49,20 @@ export function enabledSources(settings: Settings): SourceName[] {
 
 type SourceHealth = 'ok' | 'missing' | 'failed';
 
-export interface AgentState {
+/**
+ * What makes this installation the same device to the service, apart from the churn of the
+ * seen ids: a damaged state.json must never cost the installation id (a second device would
+ * be registered) or the id secret (items captured again would get new ids, stored twice).
+ */
+export interface Identity {
   installationId: string;
   /** Keys the HMAC that turns a source's own id into a `clientMessageId` that reveals nothing. */
   idSecret: string;
   /** The account the queue and the seen ids belong to. */
   accountId: string | null;
+}
+
+export interface AgentState {
   /** Source item ids already queued, with the item's time (pruned after the retention window). */
   seen: Record<string, number>;
   lastSyncAt: string | null;
@@ -62,6 +70,25 @@ export interface AgentState {
   nextAttemptAt: number;
   sourceHealth: Partial<Record<SourceName, SourceHealth>>;
 }
+
+const DEFAULT_STATE: AgentState = {
+  seen: {},
+  lastSyncAt: null,
+  failures: 0,
+  nextAttemptAt: 0,
+  sourceHealth: {},
+};
+
+/** What to do about a damaged file, safe to follow as printed. */
+const REPAIR: Record<string, string> = {
+  'credentials.json':
+    'move it aside and sign in again with "norvale-agent login --server URL --email EMAIL"; this installation stays the same device and its queue is kept',
+  'key.json': 'move it aside and import the key again with "norvale-agent import-key"',
+  'settings.json':
+    'move it aside and switch the sources on again with "norvale-agent set" (capture starts from then)',
+  'identity.json':
+    'restore it from a backup; without it this installation signs in as a new device and what it captures again is stored a second time',
+};
 
 const DEFAULT_SETTINGS: Settings = {
   smsEnabled: false,
@@ -86,16 +113,34 @@ export function defaultConfigDir(env: NodeJS.ProcessEnv = process.env): string {
 export class AgentStore {
   readonly queue: UploadQueue;
   readonly #lockFile: string;
+  #depth = 0;
 
-  constructor(readonly dir: string) {
-    ensurePrivateDir(dir);
+  constructor(
+    readonly dir: string,
+    /** Says what the store did on its own (a damaged file set aside). */
+    readonly notice: (line: string) => void = () => undefined,
+  ) {
     this.#lockFile = path.join(dir, 'agent.lock');
     this.queue = new UploadQueue(dir, (fn) => this.locked(fn));
-    this.#sweepTemporaries();
+    if (fs.existsSync(dir)) {
+      ensurePrivateDir(dir);
+      this.#sweepTemporaries();
+    }
   }
 
+  /** Runs `fn` holding the agent's lock; nested calls run inside the lock already held. */
   locked<T>(fn: () => T): T {
-    return withFileLock(this.#lockFile, fn);
+    if (this.#depth > 0) return fn();
+    // The directory appears with the first write, so reading (status) creates nothing.
+    ensurePrivateDir(this.dir);
+    return withFileLock(this.#lockFile, () => {
+      this.#depth++;
+      try {
+        return fn();
+      } finally {
+        this.#depth--;
+      }
+    });
   }
 
   #file(name: string): string {
@@ -120,8 +165,12 @@ export class AgentStore {
     }
   }
 
+  #read<T>(name: string): T | null {
+    return readJson<T>(this.#file(name), REPAIR[name]);
+  }
+
   credentials(): Credentials | null {
-    return readJson<Credentials>(this.#file('credentials.json'));
+    return this.#read<Credentials>('credentials.json');
   }
 
   saveCredentials(value: Credentials): void {
@@ -143,7 +192,7 @@ export class AgentStore {
   }
 
   key(): ContentKey | null {
-    const stored = readJson<{ contentKeyBase64?: string }>(this.#file('key.json'));
+    const stored = this.#read<{ contentKeyBase64?: string }>('key.json');
     if (!stored?.contentKeyBase64) return null;
     return ContentKey.fromBase64(stored.contentKeyBase64);
   }
@@ -162,7 +211,7 @@ export class AgentStore {
   }
 
   settings(): Settings {
-    const stored = readJson<Partial<Settings>>(this.#file('settings.json')) ?? {};
+    const stored = this.#read<Partial<Settings>>('settings.json') ?? {};
     return { ...DEFAULT_SETTINGS, ...stored, enabledAt: { ...(stored.enabledAt ?? {}) } };
   }
 
@@ -174,30 +223,94 @@ export class AgentStore {
     });
   }
 
-  #readState(): AgentState | null {
-    return readJson<AgentState>(this.#file('state.json'));
+  /**
+   * This installation's identity, made on first use. An identity kept in state.json by an
+   * earlier version moves out of it here, even from a state.json cut short (its fields come
+   * first), so an upgraded installation stays the same device.
+   */
+  identity(): Identity {
+    const current = this.#read<Identity>('identity.json');
+    if (current) return current;
+    return this.locked(() => {
+      const again = this.#read<Identity>('identity.json');
+      if (again) return again;
+      const stateFile = this.#file('state.json');
+      let raw: string | null = null;
+      try {
+        raw = fs.readFileSync(stateFile, 'utf8');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+      const earlier = raw === null ? {} : identityIn(raw);
+      const identity: Identity = {
+        installationId: earlier.installationId ?? randomUUID(),
+        idSecret: earlier.idSecret ?? randomBytes(32).toString('base64'),
+        accountId: earlier.accountId ?? null,
+      };
+      writeJsonAtomic(this.#file('identity.json'), identity);
+      const parsed = raw === null ? null : parseObject(raw);
+      if (parsed) {
+        const rest = Object.fromEntries(
+          Object.entries(parsed).filter(
+            ([k]) => !['installationId', 'idSecret', 'accountId'].includes(k),
+          ),
+        );
+        try {
+          writeJsonAtomic(stateFile, { ...DEFAULT_STATE, ...rest });
+        } catch (err) {
+          // The old fields left in it are harmless: identity.json is read first.
+          if (!isStorageFull(err)) throw err;
+        }
+      }
+      return identity;
+    });
   }
 
-  /** The state, created on first use (a new installation id and id secret). */
+  updateIdentity(fn: (value: Identity) => Identity): Identity {
+    const current = this.identity();
+    return this.locked(() => {
+      const next = fn(this.#read<Identity>('identity.json') ?? current);
+      writeJsonAtomic(this.#file('identity.json'), next);
+      return next;
+    });
+  }
+
+  /**
+   * The seen ids and the back-off. A damaged state.json is set aside and started afresh:
+   * sources then report items again, which keep their ids and are stored once by the service.
+   */
+  #readState(): AgentState | null {
+    const file = this.#file('state.json');
+    let raw: string;
+    try {
+      raw = fs.readFileSync(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+    const parsed = parseObject(raw);
+    if (parsed) return { ...DEFAULT_STATE, ...(parsed as Partial<AgentState>) };
+    // Its identity, if it still held one, is saved before the file goes.
+    this.identity();
+    this.locked(() => {
+      if (parseObject(fs.readFileSync(file, 'utf8')) === null) {
+        fs.renameSync(file, `${file}.damaged`);
+        this.notice(
+          'state.json was damaged and is set aside as state.json.damaged; items already sent may be captured again, which the service stores once',
+        );
+      }
+    });
+    return this.#readState();
+  }
+
+  /** The state; defaults until something is saved (reading never creates a file). */
   state(): AgentState {
-    const current = this.#readState();
-    if (current) return current;
-    return this.updateState((s) => s);
+    return this.#readState() ?? { ...DEFAULT_STATE };
   }
 
   updateState(fn: (value: AgentState) => AgentState): AgentState {
     return this.locked(() => {
-      const current = this.#readState() ?? {
-        installationId: randomUUID(),
-        idSecret: randomBytes(32).toString('base64'),
-        accountId: null,
-        seen: {},
-        lastSyncAt: null,
-        failures: 0,
-        nextAttemptAt: 0,
-        sourceHealth: {},
-      };
-      const next = fn(current);
+      const next = fn(this.state());
       try {
         writeJsonAtomic(this.#file('state.json'), next);
       } catch (err) {
@@ -207,4 +320,32 @@ export class AgentStore {
       return next;
     });
   }
+}
+
+function parseObject(raw: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(raw);
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The identity fields of an earlier state.json, also of one cut short after them. */
+function identityIn(raw: string): Partial<Identity> {
+  const parsed = parseObject(raw);
+  const field = (name: string): string | undefined => {
+    if (parsed) return typeof parsed[name] === 'string' ? (parsed[name] as string) : undefined;
+    const m = new RegExp(`"${name}"\\s*:\\s*"([^"\\\\]*)"`).exec(raw);
+    return m?.[1];
+  };
+  const idSecret = field('idSecret');
+  return {
+    installationId: field('installationId'),
+    // Only a whole secret: one cut short would give every item a new id anyway.
+    idSecret: idSecret && Buffer.from(idSecret, 'base64').length === 32 ? idSecret : undefined,
+    accountId: field('accountId') ?? null,
+  };
 }

@@ -62,13 +62,59 @@ describe('capture from Termux:API', () => {
     ]);
     expect(messages[0].encryptionJson.keyId).toBe(account.keyId);
     // Nothing of the text in the agent's own files, nor in what it printed.
-    const files = ['queue.jsonl', 'state.json', 'settings.json'].map((f) => agent.file(f));
+    const files = ['queue.jsonl', 'state.json', 'identity.json', 'settings.json'].map((f) =>
+      agent.file(f),
+    );
     for (const f of files) {
       const raw = fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : '';
       expect(raw).not.toContain('123456');
     }
     expect(first.stdout + second.stdout).not.toContain('123456');
     expect(await agent.status()).toMatchObject({ smsPermissionGranted: true, pendingCount: 0 });
+  });
+
+  it('recovers from a damaged state file without storing anything twice or a second device', async () => {
+    const account = await registerAccount(svc);
+    const agent = new AgentProcess();
+    agent.termux.set('termux-sms-list', []);
+    await agent.pair(svc, account, ['sms']);
+    const at = termuxTime(Date.now() + 2_000);
+    const inbox = Array.from({ length: 201 }, (_, i) => ({
+      threadid: i,
+      type: 'inbox',
+      read: false,
+      address: '10086',
+      number: '10086',
+      received: at,
+      body: `账单 ${i}`,
+      _id: 5000 + i,
+    }));
+    agent.termux.set('termux-sms-list', inbox);
+    await agent.ok(['run', '--once']);
+    expect(await listMessages(svc, account)).toHaveLength(201);
+    const devices = async () =>
+      (await svc.client.data<unknown[]>('GET', '/devices', { token: account.token })).length;
+    const devicesBefore = await devices();
+    const { deviceId } = await agent.status();
+
+    // Cut short, as a full disk left it before writes were whole.
+    const state = fs.readFileSync(agent.file('state.json'), 'utf8');
+    fs.writeFileSync(agent.file('state.json'), state.slice(0, Math.floor(state.length / 2)));
+    const r = await agent.ok(['run', '--once']);
+    expect(r.stderr).toContain('state.json was damaged and is set aside');
+    expect(r.stdout).toMatch(/captured sms 201, /);
+    // Captured again, and each one recognised by the service as already stored.
+    const stored = [...r.stdout.matchAll(/uploaded \d+ \(new (\d+), already stored (\d+)\)/g)];
+    expect(stored.map((m) => Number(m[1])).reduce((a, b) => a + b, 0)).toBe(0);
+    expect(stored.map((m) => Number(m[2])).reduce((a, b) => a + b, 0)).toBe(201);
+
+    const bodies = readable(account, await listMessages(svc, account)).map((m) => m.body);
+    expect(bodies).toHaveLength(201);
+    expect(new Set(bodies).size).toBe(201);
+    expect(await devices()).toBe(devicesBefore);
+    expect(await agent.status()).toMatchObject({ deviceId, configured: true, pendingCount: 0 });
+    // Rebuilt: the next round finds nothing new.
+    expect((await agent.ok(['run', '--once'])).stdout).not.toContain('captured');
   });
 
   it.each([

@@ -149,7 +149,7 @@ describe('delivery', () => {
           token: creds.sessionToken,
           body: {
             device: {
-              installationId: JSON.parse(fs.readFileSync(agent.file('state.json'), 'utf8'))
+              installationId: JSON.parse(fs.readFileSync(agent.file('identity.json'), 'utf8'))
                 .installationId,
               capabilities: ['sms'],
             },

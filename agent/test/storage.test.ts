@@ -165,3 +165,72 @@ describe('writes on a full disk', () => {
     expect(new AgentStore(store.dir).queue.size).toBe(99);
   });
 });
+
+describe('the state file', () => {
+  const secret = Buffer.alloc(32, 7).toString('base64');
+  const earlier = {
+    installationId: '6f1c2a4e-8a57-4c0e-9a55-0f3b1d2e9c11',
+    idSecret: secret,
+    accountId: '42',
+    seen: Object.fromEntries(
+      Array.from({ length: 200 }, (_, i) => [
+        `sms-${String(i).padStart(32, '0')}`,
+        1_760_000_000_000,
+      ]),
+    ),
+    lastSyncAt: '2026-01-01T00:00:00.000Z',
+    failures: 0,
+    nextAttemptAt: 0,
+    sourceHealth: { sms: 'ok' },
+  };
+  const written = `${JSON.stringify(earlier, null, 2)}\n`;
+
+  it.each([
+    ['whole', written, 'moved out, the rest kept'],
+    ['cut short at 4,096 bytes', written.slice(0, 4096), 'set aside'],
+  ])(
+    'of an earlier version, %s: this installation keeps its identity',
+    (_label, content, outcome) => {
+      const dir = tmp();
+      fs.writeFileSync(path.join(dir, 'state.json'), content);
+      const notices: string[] = [];
+      const store = new AgentStore(dir, (line) => notices.push(line));
+
+      expect(store.identity()).toEqual({
+        installationId: earlier.installationId,
+        idSecret: secret,
+        accountId: '42',
+      });
+      const state = store.state();
+      const onDisk = () => JSON.parse(fs.readFileSync(path.join(dir, 'state.json'), 'utf8'));
+      if (outcome === 'set aside') {
+        expect(state.seen).toEqual({});
+        expect(fs.readFileSync(path.join(dir, 'state.json.damaged'), 'utf8')).toBe(content);
+        expect(notices).toEqual([expect.stringContaining('state.json was damaged')]);
+        expect(fs.existsSync(path.join(dir, 'state.json'))).toBe(false);
+      } else {
+        expect(state).toMatchObject({ seen: earlier.seen, lastSyncAt: earlier.lastSyncAt });
+        expect(onDisk()).not.toHaveProperty('idSecret');
+        expect(notices).toEqual([]);
+      }
+      // A later state write damages nothing that identifies the device.
+      store.updateState((s) => ({ ...s, failures: 3 }));
+      fs.writeFileSync(path.join(dir, 'state.json'), '{"seen": {"sms-');
+      expect(new AgentStore(dir).identity().installationId).toBe(earlier.installationId);
+      expect(new AgentStore(dir).state().failures).toBe(0);
+    },
+  );
+
+  it('names for each damaged file a repair that is safe to follow', () => {
+    const dir = tmp();
+    const store = new AgentStore(dir);
+    store.identity();
+    for (const name of ['credentials.json', 'settings.json', 'key.json', 'identity.json']) {
+      fs.writeFileSync(path.join(dir, name), '{"half');
+    }
+    expect(() => store.credentials()).toThrow(/sign in again .*stays the same device/);
+    expect(() => store.settings()).toThrow(/switch the sources on again/);
+    expect(() => store.key()).toThrow(/import the key again/);
+    expect(() => store.identity()).toThrow(/restore it from a backup/);
+  });
+});

@@ -41,8 +41,8 @@ export async function login(ctx: AgentContext, io: Io, args: string[]): Promise<
   const api = apiFor(ctx, baseUrl);
   const meta = deviceMetadata(ctx.store);
   const session = await api.login(email, password, meta);
-  const state = ctx.store.state();
-  if (state.accountId !== null && state.accountId !== session.user.id) {
+  const { accountId } = ctx.store.identity();
+  if (accountId !== null && accountId !== session.user.id) {
     // Queued items and the key belong to the account signed in before.
     ctx.store.queue.clear();
     ctx.store.clearKey();
@@ -55,7 +55,7 @@ export async function login(ctx: AgentContext, io: Io, args: string[]): Promise<
     }));
     warn(io, 'another account was signed in here before: its queue and key were removed');
   }
-  ctx.store.updateState((s) => ({ ...s, accountId: session.user.id }));
+  ctx.store.updateIdentity((i) => ({ ...i, accountId: session.user.id }));
   const hb = await api.heartbeat(session.token, meta);
   ctx.store.saveCredentials({
     baseUrl: acceptedServerUrl(baseUrl, hb.serverUrl),
