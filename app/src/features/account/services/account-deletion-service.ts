@@ -64,11 +64,7 @@ export class AccountDeletionService {
   }
 }
 
-/**
- * The agent is reached through the platform channel itself (what the agent bridge forwards
- * to), so the account feature does not depend on the device feature, which reads the account's
- * content key.
- */
+/** The agent is reached through the platform channel itself, what the agent bridge forwards to. */
 export const accountDeletionServiceProvider = atom((get) => {
   const channel = get(messageAgentChannelProvider);
   return new AccountDeletionService(
