@@ -217,3 +217,145 @@ describe('mail outbox and account deletion', () => {
     expect(server.outbox.pendingCount()).toBe(1);
   });
 });
+
+interface FakeSmtp {
+  url: string;
+  /** Recipients of the RCPT commands the server saw, in order. */
+  recipients: string[];
+  /** How many mails it took. */
+  accepted: number;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback SMTP server that lists `extensions` in its EHLO reply and answers each RCPT with
+ * `rcptReply` (a full reply line such as "550 5.1.1 no such user").
+ */
+async function fakeSmtp(options: {
+  extensions: string[];
+  rcptReply: (recipient: string) => string;
+}): Promise<FakeSmtp> {
+  const sockets = new Set<net.Socket>();
+  const state = { recipients: [] as string[], accepted: 0 };
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    let buffer = '';
+    let inData = false;
+    socket.write('220 fake ESMTP\r\n');
+    socket.on('error', () => {});
+    socket.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      let nl: number;
+      while ((nl = buffer.indexOf('\r\n')) !== -1) {
+        const line = buffer.slice(0, nl);
+        buffer = buffer.slice(nl + 2);
+        if (inData) {
+          if (line === '.') {
+            inData = false;
+            state.accepted++;
+            socket.write('250 queued\r\n');
+          }
+          continue;
+        }
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'EHLO') {
+          const lines = ['fake', ...options.extensions];
+          socket.write(
+            lines.map((l, i) => `250${i < lines.length - 1 ? '-' : ' '}${l}\r\n`).join(''),
+          );
+        } else if (verb === 'RCPT') {
+          const recipient = /<([^>]*)>/.exec(line)?.[1] ?? line;
+          state.recipients.push(recipient);
+          socket.write(`${options.rcptReply(recipient)}\r\n`);
+        } else if (verb === 'DATA') {
+          inData = true;
+          socket.write('354 go\r\n');
+        } else if (verb === 'QUIT') socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `smtp://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    get recipients() {
+      return state.recipients;
+    },
+    get accepted() {
+      return state.accepted;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('permanent and temporary SMTP failures', () => {
+  it.each([
+    { reply: '550 5.1.1 mailbox unavailable', isRetried: false },
+    { reply: '553 5.6.7 address not accepted', isRetried: false },
+    { reply: '451 4.3.0 try again later', isRetried: true },
+    { reply: '421 4.7.0 too busy', isRetried: true },
+  ])('a recipient refused with "$reply" is retried: $isRetried', async ({ reply, isRetried }) => {
+    const smtp = await fakeSmtp({ extensions: ['SMTPUTF8'], rcptReply: () => reply });
+    const lines: string[] = [];
+    try {
+      const { server, api } = await start(tempDir(), {
+        smtpUrl: smtp.url,
+        logLevel: 'warn',
+        logStream: { write: (line: string) => void lines.push(line) },
+      });
+      const email = uniqueEmail();
+      expect(
+        (await api.post('/auth/email/send_code', { body: { email, capToken: '' } })).status,
+      ).toBe(200);
+      if (isRetried) {
+        await until(() => smtp.recipients.length >= 3);
+        expect(server.outbox.pendingCount()).toBe(1);
+      } else {
+        await until(() => server.outbox.pendingCount() === 0);
+        expect(smtp.recipients).toEqual([email]);
+        const refusal = lines.map((l) => JSON.parse(l)).find((l) => /not retried/.test(l.msg));
+        expect(refusal).toMatchObject({ attempts: 1 });
+        expect(refusal.reason).toContain(reply.slice(0, 3));
+      }
+      expect(smtp.accepted).toBe(0);
+    } finally {
+      await smtp.close();
+    }
+  });
+
+  it('refuses an address that needs SMTPUTF8 up front when the server lacks it, and only then', async () => {
+    for (const extensions of [['8BITMIME'], ['8BITMIME', 'SMTPUTF8']]) {
+      const smtp = await fakeSmtp({ extensions, rcptReply: () => '250 ok' });
+      try {
+        const { server, api } = await start(tempDir(), { smtpUrl: smtp.url });
+        const hasUtf8 = extensions.includes('SMTPUTF8');
+        for (const route of ['/auth/email/send_code', '/auth/email/password/send_code']) {
+          const res = await api.post(route, { body: { email: '张三@例子.中国', capToken: '' } });
+          expect(res.body, `${route} ${extensions.join(',')}`).toMatchObject(
+            hasUtf8
+              ? { code: 200 }
+              : {
+                  code: 400,
+                  msg: '邮件服务器不支持含中文等非英文字符的邮箱地址，请换用其他邮箱',
+                },
+          );
+        }
+        // An address in ASCII (its domain turned into IDNA) goes out either way.
+        await api.post('/auth/email/send_code', { body: { email: 'ann@例子.中国', capToken: '' } });
+        await server.outbox.whenIdle();
+        await until(() => smtp.accepted === (hasUtf8 ? 2 : 1));
+        expect(smtp.recipients).toEqual(
+          hasUtf8
+            ? ['张三@xn--fsqu00a.xn--fiqs8s', 'ann@xn--fsqu00a.xn--fiqs8s']
+            : ['ann@xn--fsqu00a.xn--fiqs8s'],
+        );
+      } finally {
+        await smtp.close();
+      }
+    }
+  });
+});

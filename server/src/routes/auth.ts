@@ -48,6 +48,12 @@ function mailFor(purpose: CodePurpose, code: string) {
  * Issues a code and queues its mail in one transaction: the request never waits on mail
  * delivery, so its time says nothing about the address (the outbox sends and retries).
  */
+/** Refuses, before any code exists, an address the mail server is known not to take. */
+async function assertDeliverable(ctx: AppContext, email: string): Promise<void> {
+  const refusal = await ctx.mailer.refusalOf(email);
+  if (refusal) throw badRequest(refusal);
+}
+
 function sendCode(ctx: AppContext, email: string, purpose: CodePurpose): void {
   const now = ctx.now();
   ctx.db.transaction(() => {
@@ -75,6 +81,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const body = bodyObject(request.body);
     const email = normaliseEmail(body.email);
     await assertHuman(ctx, body.capToken);
+    await assertDeliverable(ctx, email);
     if (ctx.users.findByEmail(email)) throw conflict('该邮箱已注册，请直接登录');
     sendCode(ctx, email, 'register');
     return ok({ email, expireMinutes: CODE_TTL_MINUTES });
@@ -124,6 +131,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const body = bodyObject(request.body);
     const email = normaliseEmail(body.email);
     await assertHuman(ctx, body.capToken);
+    // Told for every address alike: it depends on the address's letters, not on an account.
+    await assertDeliverable(ctx, email);
     if (ctx.users.findByEmail(email) && ctx.codes.cooldown(email, 'reset', ctx.now()) === null) {
       sendCode(ctx, email, 'reset');
     }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-import type { Mailer, OutgoingMail } from './mail';
+import { isPermanentMailFailure, type Mailer, type OutgoingMail } from './mail';
 import { writeReturning, type Db } from '../db/database';
 
 /** How the outbox retries a mail that could not be handed over. */
@@ -252,6 +252,12 @@ export class MailOutbox {
     const attempts = row.attempts + 1;
     // Only the failure's own text: never the recipient or the content.
     const reason = (err instanceof Error ? err.message : String(err)).slice(0, 200);
+    if (isPermanentMailFailure(err)) {
+      // The server said no for good (5xx): another try would only delay the same answer.
+      this.#delete.run(row.id);
+      this.#log?.warn({ outboxId: row.id, attempts, reason }, 'mail refused for good; not retried');
+      return;
+    }
     if (attempts >= this.#tuning.maxAttempts) {
       this.#delete.run(row.id);
       this.#log?.warn({ outboxId: row.id, attempts, reason }, 'mail given up after retries');
