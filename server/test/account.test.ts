@@ -42,6 +42,32 @@ describe('account settings and deletion', () => {
     ).toBe(400);
   });
 
+  it('writes nothing of a settings change it refuses', async () => {
+    const { token } = await registerUser(t, { nickname: '原名' });
+    const keyId = keyIdOf(crypto.randomBytes(32));
+    await t.api.patch('/me/settings', { token, body: { messageKeyId: keyId } });
+    const before = (await t.api.get('/me', { token })).body.data;
+    const cases = [
+      { body: { messageKeyId: 'ffffffffffffffff' }, status: 409 },
+      { body: { messageKeyId: 'XYZ' }, status: 400 },
+      { body: { timeZone: 'Mars/Olympus' }, status: 400 },
+      { body: { expiryReminders: 'no' }, status: 400 },
+    ];
+    for (const { body, status } of cases) {
+      const res = await t.api.patch('/me/settings', {
+        token,
+        body: { nickname: '新名', expiryReminders: false, timeZone: 'Europe/Berlin', ...body },
+      });
+      expect(res.status, JSON.stringify(body)).toBe(status);
+      expect((await t.api.get('/me', { token })).body.data, JSON.stringify(body)).toEqual(before);
+    }
+    const accepted = await t.api.patch('/me/settings', {
+      token,
+      body: { nickname: '新名', messageKeyId: keyId },
+    });
+    expect(accepted.body.data).toMatchObject({ nickname: '新名', messageKeyId: keyId });
+  });
+
   it('deletes the account for good after the password check, leaving no row of it in any table', async () => {
     const fresh = await startTestServer();
     try {

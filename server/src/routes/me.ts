@@ -41,22 +41,28 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
         throw badRequest('时区无效，请填写 IANA 时区名称，如 Asia/Shanghai');
       }
     }
-    if ('nickname' in body) {
-      // The client does not send it today; kept so a nickname can be changed later.
-      const nickname = trimmedText(body.nickname, '昵称', 40);
-      ctx.users.setNickname(session.userId, nickname, ctx.now());
-    }
+    // The client does not send a nickname today; kept so a nickname can be changed later.
+    const nickname = 'nickname' in body ? trimmedText(body.nickname, '昵称', 40) : undefined;
+    let keyId: string | undefined;
     if ('messageKeyId' in body) {
-      const keyId = (scalarText(body.messageKeyId, '消息密钥 ID') ?? '').trim();
+      keyId = (scalarText(body.messageKeyId, '消息密钥 ID') ?? '').trim();
       if (!KEY_ID_RE.test(keyId)) throw badRequest('消息密钥 ID 格式无效');
-      const current = ctx.users.findById(session.userId)!.message_key_id;
-      if (current !== null && current !== keyId) {
-        throw conflict('账号已绑定其它消息密钥，请导入该账号原有恢复密钥');
-      }
-      if (current === null) ctx.users.setMessageKeyId(session.userId, keyId, ctx.now());
     }
-    if (reminders !== undefined) ctx.reminders.setEnabled(session.userId, reminders);
-    if (zone !== undefined) ctx.reminders.setTimeZone(session.userId, zone);
+    // Every value is read and checked; the writes go together or not at all, and the key id's
+    // check sits inside, where no other request can set one in between.
+    ctx.db.transaction(() => {
+      const now = ctx.now();
+      if (keyId !== undefined) {
+        const current = ctx.users.findById(session.userId)!.message_key_id;
+        if (current !== null && current !== keyId) {
+          throw conflict('账号已绑定其它消息密钥，请导入该账号原有恢复密钥');
+        }
+        if (current === null) ctx.users.setMessageKeyId(session.userId, keyId, now);
+      }
+      if (nickname !== undefined) ctx.users.setNickname(session.userId, nickname, now);
+      if (reminders !== undefined) ctx.reminders.setEnabled(session.userId, reminders);
+      if (zone !== undefined) ctx.reminders.setTimeZone(session.userId, zone);
+    })();
     return ok(meJson(ctx.users.findById(session.userId)!));
   });
 
