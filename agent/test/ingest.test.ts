@@ -149,6 +149,59 @@ describe('ingest from a modem hook', () => {
     expect(await listMessages(svc, account)).toHaveLength(2);
   });
 
+  describe('a stream that never pauses', () => {
+    const pace = () => new Promise((r) => setTimeout(r, 100));
+    const streamLine = (i: number) =>
+      lines({
+        kind: 'sms',
+        sender: '1',
+        body: `stream ${String(i).padStart(3, '0')}`,
+        id: `st${i}`,
+      });
+
+    it('uploads while lines keep arriving', async () => {
+      const account = await registerAccount(svc);
+      const agent = new AgentProcess();
+      await agent.pair(svc, account, ['sms']);
+      const child = agent.spawn(['ingest']);
+      const closed = new Promise<number | null>((r) => child.on('close', r));
+      let written = 0;
+      while ((await listMessages(svc, account)).length === 0) {
+        // Before a group of 100 fills and before the input ends.
+        expect(written).toBeLessThan(100);
+        child.stdin!.write(streamLine(written++));
+        await pace();
+      }
+      child.stdin!.end();
+      expect(await closed).toBe(0);
+      expect(await listMessages(svc, account)).toHaveLength(written);
+    });
+
+    it('keeps each line as it is read: kill -9 leaves the beginning of the stream, without a gap', async () => {
+      const account = await registerAccount(svc);
+      const agent = new AgentProcess();
+      await agent.pair(svc, account, ['sms']);
+      const child = agent.spawn(['ingest', '--no-upload']);
+      const closed = new Promise((r) => child.on('close', r));
+      let written = 0;
+      let kept = 0;
+      while (kept < 5) {
+        expect(written).toBeLessThan(100);
+        child.stdin!.write(streamLine(written++));
+        await pace();
+        kept = (await agent.status()).pendingCount as number;
+      }
+      child.kill('SIGKILL');
+      await closed;
+      await agent.ok(['retry']);
+      const bodies = readable(account, await listMessages(svc, account)).map((m) => m.body);
+      expect(bodies.length).toBeGreaterThanOrEqual(kept);
+      expect(bodies).toEqual(
+        Array.from({ length: bodies.length }, (_, i) => `stream ${String(i).padStart(3, '0')}`),
+      );
+    });
+  });
+
   it('uses the default slot for items that carry none', async () => {
     const account = await registerAccount(svc);
     const agent = new AgentProcess();

@@ -24,80 +24,127 @@ export async function ingest(ctx: AgentContext, io: Io, args: string[]): Promise
   }
   const settings = ctx.store.settings();
   const upload = !values['no-upload'];
-  let pending: SourceItem[] = [];
+  let held: SourceItem[] = [];
   let added = 0;
   let repeated = 0;
   let bad = 0;
   let off = 0;
   let lineNo = 0;
-  // Lines are queued in groups (one fsync each): at 100, after a quiet 200 ms while the input
-  // stays open (a modem daemon streaming into a pipe), and at its end.
-  // The first write the storage refused: nothing from then on is queued or acknowledged.
+  // Set while the storage refuses writes: the lines read meanwhile wait in memory, in order,
+  // and are queued once uploads have freed room; none of them is acknowledged before.
   let full: Error | null = null;
-  let notQueued = 0;
-  const flush = () => {
-    if (pending.length === 0) return;
-    if (!full) {
-      try {
-        const n = enqueueCaptured(ctx.store, key, pending);
-        added += n;
-        repeated += pending.length - n;
-        pending = [];
-        return;
-      } catch (err) {
-        if (!isStorageFull(err)) throw err;
-        full = err as Error;
+  let fullLogged = false;
+
+  // Each line is queued as it is read, in groups of one fsync: at 100 lines or 100 ms after
+  // the first line of the group, whichever comes first.
+  const flush = (): void => {
+    if (groupTimer) clearTimeout(groupTimer);
+    groupTimer = null;
+    if (held.length === 0) return;
+    try {
+      const n = enqueueCaptured(ctx.store, key, held);
+      added += n;
+      repeated += held.length - n;
+      held = [];
+      if (full) ctx.log('there is room on the storage again: queueing goes on');
+      full = null;
+      fullLogged = false;
+    } catch (err) {
+      if (!isStorageFull(err)) throw err;
+      full = err as Error;
+      if (!fullLogged) {
+        ctx.log(`${STORAGE_FULL}; ${held.length} read lines wait in memory`);
+        fullLogged = true;
       }
     }
-    notQueued += pending.length;
-    pending = [];
   };
-  let quiet: NodeJS.Timeout | null = null;
-  let uploading: Promise<unknown> = Promise.resolve();
-  const onQuiet = () => {
-    quiet = null;
-    flush();
-    if (upload) uploading = uploading.then(() => uploadPending(ctx));
-  };
-  const input = readline.createInterface({ input: io.stdin, crlfDelay: Infinity });
-  for await (const line of input) {
-    lineNo++;
-    if (quiet) clearTimeout(quiet);
-    quiet = setTimeout(onQuiet, 200);
-    if (line.trim() === '') continue;
-    let item: SourceItem;
+  let groupTimer: NodeJS.Timeout | null = null;
+  let failure: unknown = null;
+  const guarded = (fn: () => void) => () => {
     try {
-      item = parseIngestLine(line, nowOf(ctx));
+      fn();
     } catch (err) {
-      if (!(err instanceof IngestLineError)) throw err;
-      bad++;
-      warn(io, `line ${lineNo}: ${err.message}`);
-      continue;
+      failure ??= err;
     }
-    const allowed =
-      item.messageType === 'sms'
-        ? settings.smsEnabled
-        : item.messageType === 'notification'
-          ? settings.notificationEnabled &&
-            settings.allowedPackages.includes(item.packageName ?? '')
-          : settings.callEnabled;
-    if (!allowed) {
-      off++;
-      continue;
+  };
+
+  // While lines keep coming, what is queued goes out at least once a second; a full disk
+  // retries the waiting lines after each upload, since delivering is what frees room.
+  let uploading: Promise<unknown> | null = null;
+  const uploadNow = () => {
+    if (uploading || ctx.store.queue.size === 0) return;
+    uploading = uploadPending(ctx)
+      .then(guarded(flush))
+      .catch((err: unknown) => {
+        failure ??= err;
+      })
+      .finally(() => {
+        uploading = null;
+      });
+  };
+  const uploadTimer = upload ? setInterval(uploadNow, 1_000) : null;
+
+  const input = readline.createInterface({ input: io.stdin, crlfDelay: Infinity });
+  try {
+    for await (const line of input) {
+      if (failure) throw failure;
+      lineNo++;
+      if (line.trim() === '') continue;
+      let item: SourceItem;
+      try {
+        item = parseIngestLine(line, nowOf(ctx));
+      } catch (err) {
+        if (!(err instanceof IngestLineError)) throw err;
+        bad++;
+        warn(io, `line ${lineNo}: ${err.message}`);
+        continue;
+      }
+      const allowed =
+        item.messageType === 'sms'
+          ? settings.smsEnabled
+          : item.messageType === 'notification'
+            ? settings.notificationEnabled &&
+              settings.allowedPackages.includes(item.packageName ?? '')
+            : settings.callEnabled;
+      if (!allowed) {
+        off++;
+        continue;
+      }
+      held.push(item);
+      if (full) {
+        // Tried again after the next upload, not for every line.
+        if (held.length >= MAX_HELD) break;
+      } else if (held.length >= 100) flush();
+      else groupTimer ??= setTimeout(guarded(flush), 100);
     }
-    pending.push(item);
-    if (pending.length >= 100) flush();
+  } finally {
+    if (uploadTimer) clearInterval(uploadTimer);
+    input.close();
   }
-  if (quiet) clearTimeout(quiet);
+  if (failure) throw failure;
   flush();
   await uploading;
+  if (failure) throw failure;
+  if (full && upload) {
+    // The last chance for what waits in memory: deliver, then try once more.
+    await uploadPending(ctx);
+    flush();
+  }
   ctx.log(
     `queued ${added} (already queued ${repeated}, switched off or not allowed ${off}, unreadable ${bad}); ${ctx.store.queue.size} pending`,
   );
-  if (upload) describeUpload(io, await uploadPending(ctx));
+  const outcome = upload ? await uploadPending(ctx) : null;
+  if (outcome) describeUpload(io, outcome);
   if (full) {
-    warn(io, `${notQueued} not queued: ${STORAGE_FULL} (${(full as Error).message})`);
+    const unread = held.length >= MAX_HELD ? ' (the rest of the input was not read)' : '';
+    warn(
+      io,
+      `${held.length} lines not queued${unread}: ${STORAGE_FULL} (${(full as Error).message})`,
+    );
     return 1;
   }
   return bad > 0 ? 1 : 0;
 }
+
+/** Lines kept in memory while the storage is full, before reading stops. */
+const MAX_HELD = 1_000;
