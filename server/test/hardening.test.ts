@@ -128,6 +128,19 @@ describe('credentials before bodies', () => {
       expect(session.body).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试', data: null });
       // Routes that take no credentials stay open to this address.
       expect((await limited.api.get('/health')).status).toBe(200);
+      // The owner of valid credentials behind the same address is not shut out.
+      const owner = await registerUser(limited, { device: androidDevice() });
+      const beat = await limited.api.post('/devices/current/heartbeat', {
+        token: owner.token,
+        body: { device: androidDevice() },
+      });
+      expect(beat.status).toBe(200);
+      expect((await limited.api.get('/me', { token: owner.token })).status).toBe(200);
+      const status = await limited.api.get('/agent/status', {
+        headers: { authorization: `Bearer ${beat.body.data.deviceToken}` },
+      });
+      expect(status.status).toBe(200);
+      expect((await limited.api.get('/me', { token: 'nv_guess-again' })).status).toBe(429);
     } finally {
       await limited.close();
     }
@@ -245,6 +258,29 @@ describe('codes and account probing', () => {
       body: { email, code, newPassword: 'my new pass 1' },
     });
     expect(owner.body).toEqual({ code: 200, msg: 'ok', data: null });
+  });
+
+  it("keeps the owner's code usable from the address that asked for it, however many strangers try", async () => {
+    const { email } = await registerUser(p);
+    const asker = '203.0.113.77';
+    await p.api.post('/auth/email/password/send_code', {
+      headers: from(asker),
+      body: { email, capToken: '' },
+    });
+    const code = (await mailedCode(p, email))!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const reset = (address: string, c: string) =>
+      p.api.post('/auth/email/password/reset', {
+        headers: from(address),
+        body: { email, code: c, newPassword: 'my new pass 1' },
+      });
+    // Forty wrong tries from eight addresses use up what strangers may try of this code...
+    for (let s = 1; s <= 8; s++) for (let i = 0; i < 5; i++) await reset(`198.51.100.${s}`, wrong);
+    // ...so even the right code from yet another address is refused, which bounds guessing,
+    expect((await reset('198.51.100.99', code)).body.msg).toBe('验证码错误或已过期');
+    // while the address that asked for it still has its own tries, and the right code works.
+    expect((await reset(asker, wrong)).body.msg).toBe('验证码错误或已过期');
+    expect((await reset(asker, code)).body).toEqual({ code: 200, msg: 'ok', data: null });
   });
 
   it('checks the registration code before telling that the address is registered', async () => {

@@ -336,4 +336,7 @@ export const MIGRATIONS: readonly string[] = [
       VALUES (-NEW.id, NEW.name, NEW.phone_number, NEW.operator_name, NEW.iccid);
   END;
   `,
+  /* 10: the client address a code was asked from, whose tries strangers cannot use up */ `
+  ALTER TABLE email_codes ADD COLUMN requested_from TEXT;
+  `,
 ];

@@ -23,17 +23,18 @@ function headerText(value: string | string[] | undefined): string {
 
 /**
  * onRequest hook of every signed-in route (so no body is read for a stranger): 401 "请先登录"
- * without a token, 401 "登录已失效…" for an unknown one, 429 once the address has had too many
- * tokens refused.
+ * without a token, 401 "登录已失效…" for an unknown one, 429 instead once the address has had
+ * too many tokens refused. A valid token passes even then: the limit holds back guessing, and
+ * the lookup of a digest costs no more than the refusal.
  */
 export function sessionGuard(ctx: AppContext) {
   return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const token = headerText(request.headers[TOKEN_HEADER]);
     if (token === '') throw new ApiError(401, MESSAGES.noToken);
     const now = ctx.now();
-    ctx.authFailures.assertAllowed(request.ip, now);
     const session = token.length <= 200 ? ctx.sessions.authenticate(token, now) : null;
     if (!session) {
+      ctx.authFailures.assertAllowed(request.ip, now);
       ctx.authFailures.recordFailure(request.ip, now);
       throw new ApiError(401, MESSAGES.badToken);
     }
@@ -56,9 +57,9 @@ export function deviceGuard(ctx: AppContext) {
     }
     if (token === '') throw new ApiError(401, '缺少设备凭据');
     const now = ctx.now();
-    ctx.authFailures.assertAllowed(request.ip, now);
     const device = token.length <= 200 ? ctx.devices.authenticateToken(token) : null;
     if (!device) {
+      ctx.authFailures.assertAllowed(request.ip, now);
       ctx.authFailures.recordFailure(request.ip, now);
       throw new ApiError(401, '设备凭据无效，请在手机上重新登录 Norvale');
     }

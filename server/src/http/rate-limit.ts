@@ -19,9 +19,9 @@ const WINDOW_MS = 60_000;
 const MAX_TRACKED = 50_000;
 
 /**
- * Rejected credentials per client address and minute. An address over the limit is refused
- * (429) before any token is looked up, for the rest of its window, so made-up tokens cannot be
- * tried without end; addresses that present valid tokens are never counted.
+ * Rejected credentials per client address and minute. An address over the limit has every
+ * further refused token answered 429 for the rest of its window, so made-up tokens cannot be
+ * tried without end; valid tokens are never counted and never refused by it.
  */
 export class AuthFailureLimiter {
   readonly #counts = new Map<string, { windowStart: number; failures: number }>();

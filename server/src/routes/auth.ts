@@ -54,10 +54,10 @@ async function assertDeliverable(ctx: AppContext, email: string): Promise<void> 
   if (refusal) throw badRequest(refusal);
 }
 
-function sendCode(ctx: AppContext, email: string, purpose: CodePurpose): void {
+function sendCode(ctx: AppContext, email: string, purpose: CodePurpose, from: string): void {
   const now = ctx.now();
   ctx.db.transaction(() => {
-    const code = ctx.codes.issue(email, purpose, now);
+    const code = ctx.codes.issue(email, purpose, now, from);
     ctx.outbox.enqueueMail(
       { to: email, ...mailFor(purpose, code) },
       { expiresAt: Date.now() + CODE_TTL_MINUTES * 60 * 1000 },
@@ -83,7 +83,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     await assertHuman(ctx, body.capToken);
     await assertDeliverable(ctx, email);
     if (ctx.users.findByEmail(email)) throw conflict('该邮箱已注册，请直接登录');
-    sendCode(ctx, email, 'register');
+    sendCode(ctx, email, 'register', request.ip);
     return ok({ email, expireMinutes: CODE_TTL_MINUTES });
   });
 
@@ -134,7 +134,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     // Told for every address alike: it depends on the address's letters, not on an account.
     await assertDeliverable(ctx, email);
     if (ctx.users.findByEmail(email) && ctx.codes.cooldown(email, 'reset', ctx.now()) === null) {
-      sendCode(ctx, email, 'reset');
+      sendCode(ctx, email, 'reset', request.ip);
     }
     return ok({ email, expireMinutes: CODE_TTL_MINUTES });
   });

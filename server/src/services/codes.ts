@@ -14,8 +14,10 @@ const MAX_CODES_PER_DAY = 10;
 /** Wrong tries of one code from one client address. */
 const MAX_ATTEMPTS_PER_ADDRESS = 5;
 /**
- * Wrong tries of one code in all. Higher than one address's share, so strangers trying from a
- * few addresses do not spend the owner's code; still one chance in 40,000 of a guess.
+ * Wrong tries of one code from all addresses but the one it was asked from: one chance in
+ * 40,000 of a guess. Once they are used up, only the asking address (most likely the owner,
+ * typing the code where it was requested) may still try, within its own five, so strangers
+ * cannot spend the owner's code.
  */
 const MAX_ATTEMPTS = 25;
 const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取';
@@ -25,7 +27,9 @@ export const WRONG_CODE = '验证码错误或已过期';
 interface CodeRow {
   id: number;
   code_hash: string;
+  /** Wrong tries from addresses other than `requested_from`. */
   attempts: number;
+  requested_from: string | null;
   created_at: number;
   expires_at: number;
   consumed_at: number | null;
@@ -63,7 +67,7 @@ export class VerificationCodes {
       'SELECT COUNT(*) AS n FROM email_codes WHERE email = ? AND purpose = ? AND created_at > ?',
     );
     this.#insert = db.prepare(
-      'INSERT INTO email_codes (email, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO email_codes (email, purpose, code_hash, created_at, expires_at, requested_from) VALUES (?, ?, ?, ?, ?, ?)',
     );
     this.#retire = db.prepare(
       'UPDATE email_codes SET consumed_at = ? WHERE email = ? AND purpose = ? AND consumed_at IS NULL',
@@ -100,8 +104,11 @@ export class VerificationCodes {
     return null;
   }
 
-  /** Issues a new code (earlier ones for the same address and purpose stop working). */
-  issue(email: string, purpose: CodePurpose, now: number): string {
+  /**
+   * Issues a new code (earlier ones for the same address and purpose stop working), asked for
+   * from the client address `requestedFrom`.
+   */
+  issue(email: string, purpose: CodePurpose, now: number, requestedFrom: string): string {
     const wait = this.cooldown(email, purpose, now);
     if (wait !== null) {
       throw tooMany(
@@ -120,6 +127,7 @@ export class VerificationCodes {
         digest(this.#key, purpose, email, code),
         now,
         now + CODE_TTL_MS,
+        requestedFrom,
       );
     })();
     return code;
@@ -127,7 +135,8 @@ export class VerificationCodes {
 
   /**
    * Checks a code without spending it and returns its id for `spend`. A wrong try counts for the
-   * client address and in all, and is kept even when the caller's later step fails. Throws a
+   * client address and, from any address but the asking one, in the strangers' total; it is
+   * kept even when the caller's later step fails. Throws a
    * 400 with a displayable message when the code is wrong, expired or out of tries. A reset
    * code answers every failure with the one message an unknown address gets too, so that the
    * answers tell nobody whether the address has an account.
@@ -137,18 +146,19 @@ export class VerificationCodes {
     const row = this.#latest.get(email, purpose);
     if (!row || row.consumed_at !== null || row.expires_at < now) throw badRequest(WRONG_CODE);
     const mine = this.#attemptsFrom.get(row.id, address) ?? 0;
-    if (row.attempts >= MAX_ATTEMPTS || mine >= MAX_ATTEMPTS_PER_ADDRESS) {
-      throw badRequest(tooMany);
-    }
+    const isAsker = row.requested_from === address;
+    const isOutOfTries = (own: number, strangers: number) =>
+      own >= MAX_ATTEMPTS_PER_ADDRESS || (!isAsker && strangers >= MAX_ATTEMPTS);
+    if (isOutOfTries(mine, row.attempts)) throw badRequest(tooMany);
     const expected = Buffer.from(row.code_hash, 'hex');
     const actual = Buffer.from(digest(this.#key, purpose, email, code), 'hex');
     if (!crypto.timingSafeEqual(expected, actual)) {
       this.#db.transaction(() => {
-        this.#attempt.run(row.id);
+        if (!isAsker) this.#attempt.run(row.id);
         this.#attemptFrom.run(row.id, address);
       })();
-      const spent = row.attempts + 1 >= MAX_ATTEMPTS || mine + 1 >= MAX_ATTEMPTS_PER_ADDRESS;
-      throw badRequest(spent ? tooMany : WRONG_CODE);
+      const strangers = row.attempts + (isAsker ? 0 : 1);
+      throw badRequest(isOutOfTries(mine + 1, strangers) ? tooMany : WRONG_CODE);
     }
     return row.id;
   }
