@@ -165,6 +165,12 @@ export class AgentStore {
     }
   }
 
+  /** Writes `next` unless it equals `current`: a phone's flash is not worn by rounds that change nothing. */
+  #save(name: string, current: unknown, next: unknown): void {
+    if (current !== null && JSON.stringify(current) === JSON.stringify(next)) return;
+    writeJsonAtomic(this.#file(name), next);
+  }
+
   #read<T>(name: string): T | null {
     return readJson<T>(this.#file(name), REPAIR[name]);
   }
@@ -182,7 +188,7 @@ export class AgentStore {
       const current = this.credentials();
       if (!current) return null;
       const next = fn(current);
-      writeJsonAtomic(this.#file('credentials.json'), next);
+      this.#save('credentials.json', current, next);
       return next;
     });
   }
@@ -217,8 +223,9 @@ export class AgentStore {
 
   updateSettings(fn: (value: Settings) => Settings): Settings {
     return this.locked(() => {
+      const current = this.#read<Partial<Settings>>('settings.json') && this.settings();
       const next = fn(this.settings());
-      writeJsonAtomic(this.#file('settings.json'), next);
+      this.#save('settings.json', current, next);
       return next;
     });
   }
@@ -269,8 +276,9 @@ export class AgentStore {
   updateIdentity(fn: (value: Identity) => Identity): Identity {
     const current = this.identity();
     return this.locked(() => {
-      const next = fn(this.#read<Identity>('identity.json') ?? current);
-      writeJsonAtomic(this.#file('identity.json'), next);
+      const stored = this.#read<Identity>('identity.json');
+      const next = fn(stored ?? current);
+      this.#save('identity.json', stored, next);
       return next;
     });
   }
@@ -310,9 +318,10 @@ export class AgentStore {
 
   updateState(fn: (value: AgentState) => AgentState): AgentState {
     return this.locked(() => {
-      const next = fn(this.state());
+      const stored = this.#readState();
+      const next = fn(stored ?? { ...DEFAULT_STATE });
       try {
-        writeJsonAtomic(this.#file('state.json'), next);
+        this.#save('state.json', stored, next);
       } catch (err) {
         // The seen ids and the back-off can be rebuilt: a full disk must not stop delivery.
         if (!isStorageFull(err)) throw err;

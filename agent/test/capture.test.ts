@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -232,6 +233,34 @@ describe('capture from Termux:API', () => {
     expect(out.match(/uploaded 1 \(new 1, already stored 0\), 0 pending/g)).toHaveLength(2);
     expect(out).not.toContain('secret');
     for (const line of out.trim().split('\n')) expect(line).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z /);
+  });
+
+  it('wears nothing out on rounds that find nothing new: no rewrite of its files, no piling listeners', async () => {
+    const account = await registerAccount(svc);
+    const agent = new AgentProcess();
+    agent.termux.set('termux-sms-list', []);
+    await agent.pair(svc, account, ['sms']);
+    // The fake command also counts how often it is polled.
+    const polls = path.join(agent.termux.dir, 'polls');
+    fs.writeFileSync(
+      path.join(agent.termux.dir, 'termux-sms-list'),
+      `#!/bin/sh\necho >> '${polls}'\necho '[]'\n`,
+      { mode: 0o755 },
+    );
+    const count = () => (fs.existsSync(polls) ? fs.readFileSync(polls, 'utf8').length : 0);
+    const child = agent.spawn(['run', '--interval', '0.1']);
+    let err = '';
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    const closed = new Promise<number | null>((r) => child.on('close', r));
+    await waitFor(async () => count() >= 2);
+    const files = ['state.json', 'credentials.json', 'settings.json', 'identity.json'];
+    const inodes = () => files.map((f) => fs.statSync(agent.file(f)).ino);
+    const before = inodes();
+    await waitFor(async () => count() >= 15);
+    child.kill('SIGTERM');
+    expect(await closed).toBe(0);
+    expect(inodes()).toEqual(before);
+    expect(err).not.toContain('MaxListenersExceededWarning');
   });
 
   it('captures nothing with every switch off, which is how it starts', async () => {
