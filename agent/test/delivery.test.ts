@@ -139,7 +139,7 @@ describe('delivery', () => {
       expect(await listMessages(svc, account)).toHaveLength(1);
     });
 
-    it('renews an upload token that newer heartbeats replaced, without a new sign-in', async () => {
+    it('renews a device token that newer heartbeats replaced, without a new sign-in', async () => {
       const account = await registerAccount(svc);
       const agent = new AgentProcess();
       await agent.pair(svc, account, ['sms']);

@@ -16,7 +16,7 @@ describe.each([
   });
   afterAll(() => svc.close());
 
-  it('pairs the device, is issued an upload token for the switched-on sources and keeps files private', async () => {
+  it('pairs the device, is issued a device token for the switched-on sources and keeps files private', async () => {
     const account = await registerAccount(svc);
     const agent = new AgentProcess();
     await agent.ok(['set', 'sms', 'on']);

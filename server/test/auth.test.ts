@@ -326,7 +326,7 @@ describe('sessions', () => {
     expect(wal.includes(token)).toBe(false);
   });
 
-  it('a password reset ends every other session and revokes every upload token', async () => {
+  it('a password reset ends every other session and revokes every device token', async () => {
     const { email, token: phoneToken } = await registerUser(t, {
       device: androidDevice('reset-phone'),
     });

@@ -3,6 +3,10 @@ import { createCipheriv, createHash, randomBytes } from 'crypto';
 import type { JsonMap } from '@/core/api/json';
 import { SyncedMessage, type MessageCipherKey } from '@/features/messages';
 
+// These builders keep their own sealing rather than the service's test kit: the cipher tests
+// seal raw bytes (invalid UTF-8) under nonces they choose, which the kit does not offer, and
+// the app's tests do not depend on the service's package.
+
 /** A content key with its id (SHA-256, first 16 hex digits), built by Node's own crypto. */
 export function fakeKey(bytes: Uint8Array = randomBytes(32)): MessageCipherKey {
   const keyBytes = Uint8Array.from(bytes);

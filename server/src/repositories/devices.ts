@@ -282,7 +282,7 @@ export class DeviceRepository {
     })();
   }
 
-  /** Issues a fresh upload token for the device; older ones beyond the newest two lapse. */
+  /** Issues a fresh device token for the device; older ones beyond the newest two lapse. */
   issueToken(deviceId: number, userId: number, now: number): string {
     const token = newToken('nvd');
     this.#db.transaction(() => {

@@ -139,7 +139,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return ok({ email, expireMinutes: CODE_TTL_MINUTES });
   });
 
-  // Ends every session of the account and revokes every device's upload token.
+  // Ends every session of the account and revokes every device's device token.
   app.post('/auth/email/password/reset', perMinute(ctx, limit), async (request) => {
     const body = bodyObject(request.body);
     const email = normaliseEmail(body.email);

@@ -22,7 +22,7 @@ export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promi
   });
 
   // Registers or refreshes this installation, marks it online, ties it to the session and,
-  // when its metadata lists a capture capability, issues a fresh upload token for the
+  // when its metadata lists a capture capability, issues a fresh device token for the
   // message agent. Viewers (iOS, web) list none and so never hold upload credentials.
   api.post('/devices/current/heartbeat', async (request) => {
     const session = requireSessionOf(request);
@@ -49,7 +49,7 @@ export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promi
     });
   });
 
-  // Removing a device ends its sessions and revokes its upload tokens: it stops syncing until
+  // Removing a device ends its sessions and revokes its device tokens: it stops syncing until
   // it signs in again (then it comes back under the same id). This installation cannot remove itself.
   api.delete('/devices/:id', { schema: { params: IdParams } }, async (request) => {
     const session = requireSessionOf(request);

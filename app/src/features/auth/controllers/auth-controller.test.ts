@@ -60,7 +60,7 @@ describe('AuthController restore', () => {
   it.each([
     ['HTTP 401', (t: FakeTransport) => t.fail('GET /norvale/me', 401, '未授权')],
     ['HTTP 403', (t: FakeTransport) => t.fail('GET /norvale/me', 403, '禁止访问')],
-    ['envelope 401', (t: FakeTransport) => t.on('GET /norvale/me', { code: 401, msg: 'x' })],
+    ['response code 401', (t: FakeTransport) => t.on('GET /norvale/me', { code: 401, msg: 'x' })],
     [
       '"登录已失效" with code 500',
       (t: FakeTransport) => t.fail('GET /norvale/me', 500, '登录已失效，请重新登录'),
