@@ -189,6 +189,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   if (config.maxConnectionsPerAddress > 0) capConnections(app, config.maxConnectionsPerAddress);
   app.decorateRequest('session', null);
   app.decorateRequest('deviceAuth', null);
+  app.decorateRequest('recheckCredential', null);
 
   // JSON bodies: an empty body (POST "/auth/logout" with a JSON content type) is no body.
   const defaultJson = app.getDefaultJsonParser('error', 'error');

@@ -14,8 +14,12 @@ declare module 'fastify' {
   interface FastifyRequest {
     session: SessionContext | null;
     deviceAuth: DeviceTokenContext | null;
+    /** Reads the request's credential again (see `requireSessionOf`), set by its guard. */
+    recheckCredential: (() => boolean) | null;
   }
 }
+
+const BAD_DEVICE_TOKEN = '设备凭据无效，请在手机上重新登录 Norvale';
 
 function headerText(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value)?.trim() ?? '';
@@ -39,11 +43,20 @@ export function sessionGuard(ctx: AppContext) {
       throw new ApiError(401, MESSAGES.badToken);
     }
     request.session = session;
+    request.recheckCredential = () => ctx.sessions.current(session.tokenHash, ctx.now()) !== null;
   };
 }
 
+/**
+ * The request's session, read again: the guard checked it when the head arrived, but a body
+ * can be held back while the session ends (logout, password reset, device removal, account
+ * deletion). Call it in the same synchronous step as the writes it guards (no await in
+ * between, or again inside the write's transaction), so no revocation can slip in.
+ */
 export function requireSessionOf(request: FastifyRequest): SessionContext {
   if (!request.session) throw new ApiError(401, MESSAGES.noToken);
+  if (request.recheckCredential && !request.recheckCredential())
+    throw new ApiError(401, MESSAGES.badToken);
   return request.session;
 }
 
@@ -61,13 +74,17 @@ export function deviceGuard(ctx: AppContext) {
     if (!device) {
       ctx.authFailures.assertAllowed(request.ip, now);
       ctx.authFailures.recordFailure(request.ip, now);
-      throw new ApiError(401, '设备凭据无效，请在手机上重新登录 Norvale');
+      throw new ApiError(401, BAD_DEVICE_TOKEN);
     }
     request.deviceAuth = device;
+    request.recheckCredential = () => ctx.devices.tokenByHash(device.tokenHash) !== null;
   };
 }
 
+/** The request's device token, read again for the same reason as `requireSessionOf`. */
 export function requireDeviceOf(request: FastifyRequest): DeviceTokenContext {
   if (!request.deviceAuth) throw new ApiError(401, '缺少设备凭据');
+  if (request.recheckCredential && !request.recheckCredential())
+    throw new ApiError(401, BAD_DEVICE_TOKEN);
   return request.deviceAuth;
 }

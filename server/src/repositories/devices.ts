@@ -1,7 +1,7 @@
 import type { AccountGenerations } from './list-cache';
 import { hashToken, newToken } from './tokens';
 import { writeReturning, type Db } from '../db/database';
-import { ApiError } from '../http/api-response';
+import { ApiError, MESSAGES } from '../http/api-response';
 import { isoOrNull } from '../http/time';
 
 export interface DeviceRow {
@@ -60,6 +60,7 @@ export interface DeviceMetadata {
 }
 
 export interface DeviceTokenContext {
+  tokenHash: string;
   deviceId: number;
   userId: number;
   messageKeyId: string | null;
@@ -185,8 +186,9 @@ export class DeviceRepository {
   /**
    * Finds this installation among the account's devices (by its installation id, else the
    * device already tied to the session) and refreshes its metadata, or registers it.
-   * A removed device that signs in again comes back under its old id. Only a heartbeat
-   * (`isHeartbeat`) marks the device online; signing in marks it seen.
+   * A removed device that signs in again comes back under its old id; a heartbeat naming one
+   * is refused (401). Only a heartbeat (`isHeartbeat`) marks the device online; signing in
+   * marks it seen.
    */
   register(
     userId: number,
@@ -211,6 +213,10 @@ export class DeviceRepository {
         ) {
           existing = d;
         }
+      }
+      // A heartbeat is no sign-in: a device removed while it was under way stays removed.
+      if (isHeartbeat && existing && existing.removed_at !== null) {
+        throw new ApiError(401, MESSAGES.badToken);
       }
       const metaJson = JSON.stringify(meta.raw);
       if (
@@ -303,9 +309,19 @@ export class DeviceRepository {
   }
 
   authenticateToken(token: string): DeviceTokenContext | null {
-    const row = this.#tokenLookup.get(hashToken(token));
+    return this.tokenByHash(hashToken(token));
+  }
+
+  /** The device token of a digest, or null once it was revoked or its device removed. */
+  tokenByHash(tokenHash: string): DeviceTokenContext | null {
+    const row = this.#tokenLookup.get(tokenHash);
     return row
-      ? { deviceId: row.device_id, userId: row.user_id, messageKeyId: row.message_key_id }
+      ? {
+          tokenHash,
+          deviceId: row.device_id,
+          userId: row.user_id,
+          messageKeyId: row.message_key_id,
+        }
       : null;
   }
 

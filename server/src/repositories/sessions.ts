@@ -72,7 +72,14 @@ export class SessionRepository {
 
   /** The session of a token, or null; refreshes last-seen times at most once a minute. */
   authenticate(token: string, now: number): SessionContext | null {
-    const tokenHash = hashToken(token);
+    return this.current(hashToken(token), now);
+  }
+
+  /**
+   * The session of a token digest, or null once it has ended. Cheap enough to ask again right
+   * before a write: every way a session ends forgets its cached copy at once.
+   */
+  current(tokenHash: string, now: number): SessionContext | null {
     let s = this.#cache.get(tokenHash);
     // A clock that goes back (tests set it) counts as expired too.
     if (s !== undefined && (now < s.readAt || now - s.readAt >= CACHE_TTL_MS)) {

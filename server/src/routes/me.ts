@@ -81,6 +81,8 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
         throw badRequest('密码错误，账号未注销');
       }
       ctx.db.transaction(() => {
+        // The password check awaited: the session may have ended meanwhile.
+        requireSessionOf(request);
         ctx.users.delete(user);
         // Codes and reminders still queued for the address must not arrive after it is gone.
         ctx.outbox.dropMailTo(user.email);
