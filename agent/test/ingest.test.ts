@@ -1,7 +1,14 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   AgentProcess,
+  BIN,
   listMessages,
   readable,
   registerAccount,
@@ -10,6 +17,7 @@ import {
   type Service,
 } from './support.js';
 
+const run = promisify(execFile);
 const lines = (...objects: unknown[]) => objects.map((o) => `${JSON.stringify(o)}\n`).join('');
 
 describe('ingest from a modem hook', () => {
@@ -199,6 +207,46 @@ describe('ingest from a modem hook', () => {
       expect(bodies).toEqual(
         Array.from({ length: bodies.length }, (_, i) => `stream ${String(i).padStart(3, '0')}`),
       );
+    });
+  });
+
+  describe("the README's gammu-smsd hook", () => {
+    const readme = fs.readFileSync(path.join(path.dirname(BIN), '..', 'README.md'), 'utf8');
+    const hook = /```sh\n(#!\/bin\/sh\n# \/usr\/local\/bin\/norvale-sms-hook[\s\S]*?)```/.exec(
+      readme,
+    )![1]!;
+    const parts = ['第一段：您的快递已到达', '驿站，取件码 8-3-1024，', '请于今日 20:00 前取走 📦'];
+
+    it.each([
+      ['joined by gammu', { DECODED_1_TEXT: parts.join('') }],
+      ['in its parts', { SMS_1_TEXT: parts[0], SMS_2_TEXT: parts[1], SMS_3_TEXT: parts[2] }],
+    ])('keeps a three-part message whole when it comes %s', async (_label, texts) => {
+      const account = await registerAccount(svc);
+      const agent = new AgentProcess();
+      await agent.pair(svc, account, ['sms']);
+      // norvale-agent on PATH, as the installed package puts it there.
+      const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-agent-bin-'));
+      fs.writeFileSync(
+        path.join(bin, 'norvale-agent'),
+        `#!/bin/sh\nexec '${process.execPath}' '${BIN}' "$@"\n`,
+        { mode: 0o755 },
+      );
+      const script = path.join(bin, 'norvale-sms-hook');
+      fs.writeFileSync(script, hook, { mode: 0o755 });
+      // Not execFileSync: the service answers from this very process.
+      await run(script, {
+        env: {
+          PATH: `${bin}:${path.dirname(process.execPath)}:/usr/bin:/bin`,
+          NORVALE_AGENT_HOME: agent.home,
+          SMS_MESSAGES: '3',
+          SMS_1_NUMBER: '+8610690000',
+          ...texts,
+        },
+      });
+      const got = readable(account, await listMessages(svc, account));
+      expect(got.map((m) => [m.type, m.title, m.body])).toEqual([
+        ['sms', '+8610690000', parts.join('')],
+      ]);
     });
   });
 
