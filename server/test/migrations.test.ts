@@ -113,4 +113,33 @@ describe('upgrading a database', () => {
       db.close();
     }
   });
+
+  it('gives the sessions and device tokens open before expiry a full lifetime from the upgrade', () => {
+    const file = databaseAt(10, (db) => {
+      db.prepare(
+        `INSERT INTO users (email, password_hash, created_at, updated_at) VALUES ('a@example.com', 'x', 0, 0)`,
+      ).run();
+      db.prepare(`INSERT INTO devices (user_id, name, created_at) VALUES (1, 'Pixel', 0)`).run();
+      // Last used long ago: they were valid forever before, and must not end at the upgrade.
+      db.prepare(
+        `INSERT INTO sessions (token_hash, user_id, device_id, created_at, last_seen_at) VALUES ('s', 1, 1, 0, 0)`,
+      ).run();
+      db.prepare(
+        `INSERT INTO device_tokens (token_hash, device_id, user_id, created_at) VALUES ('d', 1, 1, 0)`,
+      ).run();
+    });
+    const before = Date.now();
+    const db = openDatabase(file);
+    try {
+      const day = 24 * 3600 * 1000;
+      const session = db.prepare('SELECT expires_at FROM sessions').pluck().get() as number;
+      const token = db.prepare('SELECT expires_at FROM device_tokens').pluck().get() as number;
+      expect(session).toBeGreaterThanOrEqual(before - 1000 + 90 * day);
+      expect(session).toBeLessThanOrEqual(Date.now() + 90 * day);
+      expect(token).toBeGreaterThanOrEqual(before - 1000 + 30 * day);
+      expect(token).toBeLessThanOrEqual(Date.now() + 30 * day);
+    } finally {
+      db.close();
+    }
+  });
 });

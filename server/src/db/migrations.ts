@@ -339,4 +339,11 @@ export const MIGRATIONS: readonly string[] = [
   /* 10: the client address a code was asked from, whose tries strangers cannot use up */ `
   ALTER TABLE email_codes ADD COLUMN requested_from TEXT;
   `,
+  /* 11: sessions and device tokens expire; the ones already out get a full lifetime from now */ `
+  ALTER TABLE sessions ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET expires_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000 + 90 * 86400000;
+  ALTER TABLE device_tokens ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE device_tokens
+     SET expires_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000 + 30 * 86400000;
+  `,
 ];

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
 import { ApiError, MESSAGES } from './api-response';
-import type { DeviceTokenContext } from '../repositories/devices';
+import { EXPIRED_DEVICE_TOKEN, type DeviceTokenContext } from '../repositories/devices';
 import type { SessionContext } from '../repositories/sessions';
 
 /** The header the client sends its session token in. */
@@ -70,14 +70,19 @@ export function deviceGuard(ctx: AppContext) {
     }
     if (token === '') throw new ApiError(401, '缺少设备凭据');
     const now = ctx.now();
-    const device = token.length <= 200 ? ctx.devices.authenticateToken(token) : null;
+    const device = token.length <= 200 ? ctx.devices.authenticateToken(token, now) : null;
+    // A token of ours that lapsed is no guess: it is told so, and not counted as a refusal.
+    if (device === 'expired') throw new ApiError(401, EXPIRED_DEVICE_TOKEN);
     if (!device) {
       ctx.authFailures.assertAllowed(request.ip, now);
       ctx.authFailures.recordFailure(request.ip, now);
       throw new ApiError(401, BAD_DEVICE_TOKEN);
     }
     request.deviceAuth = device;
-    request.recheckCredential = () => ctx.devices.tokenByHash(device.tokenHash) !== null;
+    request.recheckCredential = () => {
+      const again = ctx.devices.tokenByHash(device.tokenHash, ctx.now());
+      return again !== null && again !== 'expired';
+    };
   };
 }
 

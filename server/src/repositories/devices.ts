@@ -25,6 +25,15 @@ export interface DeviceRow {
 export const ONLINE_WINDOW_MS = 10 * 60 * 1000;
 /** Device tokens kept per device: the newest and the one before (uploads in flight). */
 const TOKENS_KEPT = 2;
+/**
+ * A device token lapses this long after it was issued. Every heartbeat issues a fresh one, so an
+ * agent whose phone still signs in never meets the limit; the migration that brought expiry gave
+ * the tokens then out a full lifetime.
+ */
+export const DEVICE_TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+
+/** A device token that is known but past its lifetime. */
+export const EXPIRED_DEVICE_TOKEN = '设备凭据已过期，请在手机上打开 Norvale 重新登录';
 
 /** The device record of "/devices", as the client's device reader expects it. */
 export function deviceJson(d: DeviceRow, currentDeviceId: number | null, now: number) {
@@ -143,7 +152,7 @@ export class DeviceRepository {
       'UPDATE devices SET removed_at = ? WHERE id = ? AND user_id = ? AND removed_at IS NULL',
     );
     this.#insertToken = db.prepare(
-      'INSERT INTO device_tokens (token_hash, device_id, user_id, created_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO device_tokens (token_hash, device_id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     );
     this.#pruneTokens = db.prepare(
       `DELETE FROM device_tokens WHERE device_id = ? AND token_hash NOT IN
@@ -153,9 +162,9 @@ export class DeviceRepository {
     this.#deleteUserTokens = db.prepare('DELETE FROM device_tokens WHERE user_id = ?');
     this.#tokenLookup = db.prepare<
       [string],
-      { device_id: number; user_id: number; message_key_id: string | null }
+      { device_id: number; user_id: number; message_key_id: string | null; expires_at: number }
     >(
-      `SELECT t.device_id, t.user_id, u.message_key_id
+      `SELECT t.device_id, t.user_id, u.message_key_id, t.expires_at
          FROM device_tokens t
          JOIN devices d ON d.id = t.device_id AND d.removed_at IS NULL
          JOIN users u ON u.id = t.user_id
@@ -294,7 +303,14 @@ export class DeviceRepository {
     this.#db.transaction(() => {
       // Strictly increasing per device, so "the newest two" is well defined within one millisecond.
       const last = this.#lastTokenTime.get(deviceId)?.t ?? 0;
-      this.#insertToken.run(hashToken(token), deviceId, userId, Math.max(now, last + 1));
+      const createdAt = Math.max(now, last + 1);
+      this.#insertToken.run(
+        hashToken(token),
+        deviceId,
+        userId,
+        createdAt,
+        createdAt + DEVICE_TOKEN_LIFETIME_MS,
+      );
       this.#pruneTokens.run(deviceId, deviceId);
     })();
     return token;
@@ -308,21 +324,24 @@ export class DeviceRepository {
     this.#deleteUserTokens.run(userId);
   }
 
-  authenticateToken(token: string): DeviceTokenContext | null {
-    return this.tokenByHash(hashToken(token));
+  authenticateToken(token: string, now: number): DeviceTokenContext | 'expired' | null {
+    return this.tokenByHash(hashToken(token), now);
   }
 
-  /** The device token of a digest, or null once it was revoked or its device removed. */
-  tokenByHash(tokenHash: string): DeviceTokenContext | null {
+  /**
+   * The device token of a digest; 'expired' past its lifetime, null once it was revoked or its
+   * device removed.
+   */
+  tokenByHash(tokenHash: string, now: number): DeviceTokenContext | 'expired' | null {
     const row = this.#tokenLookup.get(tokenHash);
-    return row
-      ? {
-          tokenHash,
-          deviceId: row.device_id,
-          userId: row.user_id,
-          messageKeyId: row.message_key_id,
-        }
-      : null;
+    if (!row) return null;
+    if (now >= row.expires_at) return 'expired';
+    return {
+      tokenHash,
+      deviceId: row.device_id,
+      userId: row.user_id,
+      messageKeyId: row.message_key_id,
+    };
   }
 
   markSynced(deviceId: number, now: number): void {

@@ -14,6 +14,12 @@ export interface SessionContext {
 const TOUCH_INTERVAL_MS = 60_000;
 
 /**
+ * A session ends after this long without use; each use (written at most once a minute) starts
+ * the time again. The migration that brought expiry gave the sessions then open a full lifetime.
+ */
+export const SESSION_LIFETIME_MS = 90 * 24 * 3600 * 1000;
+
+/**
  * How long a session read from the database is trusted without reading it again. Every way a
  * session ends (logout, password reset, device removal, account deletion) goes through this
  * repository and forgets the copy at once; the limit only bounds what a change made outside
@@ -26,6 +32,7 @@ interface CachedSession {
   userId: number;
   deviceId: number | null;
   lastSeenAt: number;
+  expiresAt: number;
   readAt: number;
 }
 
@@ -43,17 +50,19 @@ export class SessionRepository {
 
   constructor(db: Db) {
     this.#insert = db.prepare(
-      'INSERT INTO sessions (token_hash, user_id, device_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO sessions (token_hash, user_id, device_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    // Every signed-in request runs this: one primary-key lookup, three columns. A session row
+    // Every signed-in request runs this: one primary-key lookup, four columns. A session row
     // exists only while its account does (foreign key, ON DELETE CASCADE).
     this.#lookup = db
       .prepare<
         [string],
-        [number, number | null, number]
-      >('SELECT user_id, device_id, last_seen_at FROM sessions WHERE token_hash = ?')
+        [number, number | null, number, number]
+      >('SELECT user_id, device_id, last_seen_at, expires_at FROM sessions WHERE token_hash = ?')
       .raw();
-    this.#touch = db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
+    this.#touch = db.prepare(
+      'UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE token_hash = ?',
+    );
     this.#touchDevice = db.prepare(
       'UPDATE devices SET last_seen_at = ? WHERE id = ? AND removed_at IS NULL',
     );
@@ -66,7 +75,7 @@ export class SessionRepository {
   /** Creates a session and returns its token (only the digest is stored). */
   create(userId: number, deviceId: number | null, now: number): string {
     const token = newToken('nv');
-    this.#insert.run(hashToken(token), userId, deviceId, now, now);
+    this.#insert.run(hashToken(token), userId, deviceId, now, now, now + SESSION_LIFETIME_MS);
     return token;
   }
 
@@ -89,13 +98,24 @@ export class SessionRepository {
     if (s === undefined) {
       const row = this.#lookup.get(tokenHash);
       if (!row) return null;
-      s = { userId: row[0], deviceId: row[1], lastSeenAt: row[2], readAt: now };
+      s = { userId: row[0], deviceId: row[1], lastSeenAt: row[2], expiresAt: row[3], readAt: now };
       this.#cache.set(tokenHash, s);
+    }
+    if (now >= s.expiresAt) {
+      // Unused for the whole lifetime: the session is over, and its row goes.
+      this.#cache.delete(tokenHash);
+      try {
+        this.#delete.run(tokenHash);
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_FULL') throw err;
+      }
+      return null;
     }
     if (now - s.lastSeenAt >= TOUCH_INTERVAL_MS) {
       s.lastSeenAt = now;
+      s.expiresAt = now + SESSION_LIFETIME_MS;
       try {
-        this.#touch.run(now, tokenHash);
+        this.#touch.run(now, s.expiresAt, tokenHash);
         if (s.deviceId !== null) this.#touchDevice.run(now, s.deviceId);
       } catch (err) {
         // Last-seen times are bookkeeping: a full disk must not turn every read into a failure.
