@@ -39,7 +39,9 @@ export function normaliseBaseUrl(input: string): string {
   try {
     url = new URL(input.trim());
   } catch {
-    throw new TypeError(`not a URL: ${input}`);
+    throw new TypeError(
+      `not a URL: ${input} (write it with http:// or https://, e.g. https://norvale.example.com/api)`,
+    );
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
     throw new TypeError(`the service address must be http(s): ${input}`);

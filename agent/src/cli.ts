@@ -16,6 +16,7 @@ import {
   UsageError,
 } from './errors.js';
 import { isStorageFull, STORAGE_FULL } from './files.js';
+import { CancelledError } from './prompt.js';
 import { AgentStore, defaultConfigDir } from './store.js';
 import { AGENT_VERSION } from './version.js';
 
@@ -37,6 +38,8 @@ Usage: norvale-agent [--config-dir DIR] <command> [options]
   ingest [--no-upload]
                       queue one JSON object a line from standard input, then upload
 `;
+
+const NO_ARGUMENTS = new Set(['import-key', 'status', 'retry', 'logout']);
 
 export async function main(argv: string[], io: Io): Promise<number> {
   let configDir = defaultConfigDir(io.env);
@@ -62,6 +65,11 @@ export async function main(argv: string[], io: Io): Promise<number> {
   try {
     const store = new AgentStore(configDir, (line) => warn(io, `norvale-agent: ${line}`));
     const ctx: AgentContext = { store, log: (line) => io.stdout.write(stamp(line)) };
+    if (NO_ARGUMENTS.has(command) && rest.length > 0) {
+      throw new UsageError(
+        `${command} takes no arguments: "${rest[0]}"${rest[0]?.startsWith('--config-dir') ? ' (--config-dir goes before the command)' : ''}`,
+      );
+    }
     switch (command) {
       case 'login':
         return await login(ctx, io, rest);
@@ -89,6 +97,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
       (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS'))
     ) {
       warn(io, `norvale-agent: ${(err as Error).message}`);
+      io.stderr.write(`\n${USAGE}`);
       return 2;
     }
     if (
@@ -99,6 +108,10 @@ export async function main(argv: string[], io: Io): Promise<number> {
     ) {
       warn(io, `norvale-agent: ${err.message}`);
       return 1;
+    }
+    if (err instanceof CancelledError) {
+      warn(io, 'norvale-agent: cancelled');
+      return 130;
     }
     if (isStorageFull(err)) {
       warn(io, `norvale-agent: ${STORAGE_FULL} (${(err as Error).message})`);

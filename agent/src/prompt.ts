@@ -7,6 +7,20 @@ async function readAll(input: Readable): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** Ctrl-C at a prompt: the command stops, with exit code 130 as for SIGINT. */
+export class CancelledError extends Error {
+  override readonly name = 'CancelledError';
+  constructor() {
+    super('cancelled');
+  }
+}
+
+/** Enough of a recovery code (24 words) or a key URI to stop reading. */
+function isWholeKeyText(text: string): boolean {
+  const trimmed = text.trim();
+  return /^norvale-key:/i.test(trimmed) || trimmed.split(/\s+/).length >= 24;
+}
+
 /**
  * Reads a secret without echoing it when standard input is a terminal; otherwise takes the
  * whole of standard input (a password manager's pipe, a file). Never a command-line argument:
@@ -16,6 +30,7 @@ export async function readSecret(
   prompt: string,
   input: NodeJS.ReadStream,
   output: NodeJS.WritableStream,
+  /** Until Ctrl-D or a whole key (24 words or a URI), not the first line's end. */
   multiline = false,
 ): Promise<string> {
   if (!input.isTTY) {
@@ -38,9 +53,13 @@ export async function readSecret(
     };
     const onData = (chunk: string) => {
       for (const ch of chunk) {
-        if (ch === '\r' || ch === '\n') return done();
-        if (ch === '\u0003') return done(new Error('cancelled'));
-        if (ch === '\u007f' || ch === '\b') value = value.slice(0, -1);
+        if (ch === '\u0003') return done(new CancelledError());
+        if (ch === '\u0004') return done();
+        if (ch === '\r' || ch === '\n') {
+          // Pasted words arrive over several lines: a line ends the input only once it is whole.
+          if (!multiline || isWholeKeyText(value)) return done();
+          value += ' ';
+        } else if (ch === '\u007f' || ch === '\b') value = value.slice(0, -1);
         else value += ch;
       }
     };

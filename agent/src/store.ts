@@ -40,6 +40,9 @@ export interface Settings {
   /** Slot given to captured items whose source does not tell one (single-SIM phones). */
   defaultSimSlot: number | null;
   deviceName: string | null;
+  /** Where and as whom the last sign-in was, kept past "logout" for the next "login". */
+  lastServer?: string;
+  lastEmail?: string;
 }
 
 /** The sources switched on, in the order of `SOURCES`. */

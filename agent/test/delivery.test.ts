@@ -123,15 +123,22 @@ describe('delivery', () => {
       });
       expect(removed.code).toBe(200);
 
-      const r = await agent.ok(
+      const r = await agent.run(
         ['ingest'],
         `${JSON.stringify({ kind: 'sms', sender: 'x', body: 'kept', id: 'k1' })}\n`,
       );
-      expect(r.stdout + r.stderr).toContain('sign in again with "norvale-agent login"');
+      // A hook learns from the exit status that nothing will go out until a new sign-in.
+      expect(r.code).toBe(1);
+      expect(r.stdout).toMatch(/queued 1 /);
+      expect(r.stdout + r.stderr).toContain(
+        'the service refused this device (removed in the app, signed out, or the password changed): sign in again with "norvale-agent login"',
+      );
       expect(await agent.status()).toMatchObject({ pendingCount: 1, configured: false });
       // Refused credentials are not retried on every round.
-      const once = await agent.ok(['run', '--once']);
+      const once = await agent.run(['run', '--once']);
+      expect(once.code).toBe(1);
       expect(once.stdout).not.toContain('uploaded');
+      expect((await agent.run(['retry'])).code).toBe(1);
 
       await agent.ok(['login'], 'correct horse 1\n');
       const after = await agent.ok(['retry']);

@@ -143,7 +143,7 @@ export async function ingest(ctx: AgentContext, io: Io, args: string[]): Promise
     );
     return 1;
   }
-  return bad > 0 ? 1 : 0;
+  return bad > 0 || outcome?.status === 'refused' ? 1 : 0;
 }
 
 /** Lines kept in memory while the storage is full, before reading stops. */

@@ -19,8 +19,9 @@ export async function login(ctx: AgentContext, io: Io, args: string[]): Promise<
     strict: true,
   });
   const previous = ctx.store.credentials();
-  const server = values.server ?? previous?.baseUrl;
-  const email = (values.email ?? previous?.email ?? '').trim();
+  const last = ctx.store.settings();
+  const server = values.server ?? previous?.baseUrl ?? last.lastServer;
+  const email = (values.email ?? previous?.email ?? last.lastEmail ?? '').trim();
   if (!server)
     throw new UsageError('login needs --server, e.g. --server https://norvale.example.com/api');
   if (!email) throw new UsageError('login needs --email');

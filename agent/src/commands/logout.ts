@@ -18,10 +18,13 @@ export async function logout(ctx: AgentContext, io: Io): Promise<number> {
       );
     }
   }
+  // The next "login" asks for the password alone.
+  ctx.store.updateSettings((s) => ({ ...s, lastServer: creds.baseUrl, lastEmail: creds.email }));
   ctx.store.clearCredentials();
+  const n = ctx.store.queue.size;
   say(
     io,
-    `Signed out; ${ctx.store.queue.size} items stay queued (encrypted) for the next sign-in.`,
+    `Signed out; ${n} ${n === 1 ? 'item stays' : 'items stay'} queued (encrypted) for the next sign-in.`,
   );
   return 0;
 }
