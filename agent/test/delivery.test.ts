@@ -41,22 +41,25 @@ describe('the queue when the agent is killed', () => {
     agent.termux.set('termux-sms-list', inbox);
 
     // Kill the daemon at random moments: while polling, encrypting, appending, uploading.
-    // A kill that lands before a slow start changes nothing, so the next round waits longer;
-    // the rounds go on until one has cut a drain in the middle.
+    // Every other round first waits until the daemon writes to its journal (capturing or
+    // recording a delivery), so the kill cuts real work however slowly the daemon starts.
+    const journal = agent.file('queue.jsonl');
+    const journalSize = () => (fs.existsSync(journal) ? fs.statSync(journal).size : 0);
     const seenPending: number[] = [];
     const isMidDrain = (n: number) => n > 0 && n < total;
-    let wait = 150;
-    for (let round = 0; round < 60 && (round < 12 || !seenPending.some(isMidDrain)); round++) {
+    for (let round = 0; round < 12; round++) {
+      const before = journalSize();
       const child = agent.spawn(['run', '--interval', '0.1', '--batch', '2']);
-      await sleep(wait + Math.random() * 450);
+      if (round % 2 === 0 && seenPending.at(-1) !== 0) {
+        const deadline = Date.now() + 30_000;
+        while (journalSize() === before && Date.now() < deadline) await sleep(5);
+        await sleep(Math.random() * 60);
+      } else {
+        await sleep(150 + Math.random() * 450);
+      }
       child.kill('SIGKILL');
       await new Promise((r) => child.on('close', r));
-      const pending = (await agent.status()).pendingCount as number;
-      // Unchanged and not yet drained (or not yet started): the daemon got nowhere this time.
-      const isStuck =
-        pending === seenPending.at(-1) && (pending > 0 || !seenPending.some(isMidDrain));
-      wait = isStuck ? Math.min(wait * 2, 4_000) : 150;
-      seenPending.push(pending);
+      seenPending.push((await agent.status()).pendingCount as number);
     }
     // Some kills landed mid-drain: part of the queue delivered, part still waiting.
     expect(seenPending.some(isMidDrain)).toBe(true);
