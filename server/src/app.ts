@@ -238,21 +238,39 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     return reply.code(404).send({ code: 404, msg: MESSAGES.notFoundRoute, data: null });
   });
 
-  // Cap's widget endpoints and files may be called from any origin (the challenge page of the
-  // web build runs in a sandboxed frame whose origin is "null"); the API follows the list.
+  // The API follows the configured list (loopback origins by default, for the Expo dev server).
+  const isApiOrigin = (origin: string) =>
+    config.corsOrigins === '*' ||
+    (config.corsOrigins === 'loopback'
+      ? LOOPBACK_ORIGIN.test(origin)
+      : config.corsOrigins.includes(origin));
   const apiOrigin =
     config.corsOrigins === '*'
       ? '*'
-      : config.corsOrigins === 'loopback'
-        ? (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void) =>
-            cb(null, origin !== undefined && LOOPBACK_ORIGIN.test(origin))
-        : config.corsOrigins;
+      : (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void) =>
+          cb(null, origin !== undefined && isApiOrigin(origin));
+  // Cap's endpoints and files answer the service's own pages, the challenge page of the web
+  // build (a frame sandboxed to scripts, whose origin is "null") and the API's origins; other
+  // sites may not have visitors solve challenges for them, unless configured.
+  const ownOrigins = () =>
+    [ctx.listeningUrl, config.publicUrl].flatMap((u) => (u ? [new URL(u).origin] : []));
+  const capOrigin =
+    config.capCorsOrigins === '*'
+      ? '*'
+      : (origin: string | undefined, cb: (err: Error | null, allow: boolean) => void) =>
+          cb(
+            null,
+            origin !== undefined &&
+              (config.capCorsOrigins
+                ? config.capCorsOrigins.includes(origin)
+                : origin === 'null' || ownOrigins().includes(origin) || isApiOrigin(origin)),
+          );
   await app.register(cors, {
     hook: 'onRequest',
     delegator: (request, callback) => {
       const isCap = pathOf(request.url ?? '').startsWith(`${CAP_PREFIX}/`);
       callback(null, {
-        origin: isCap ? '*' : apiOrigin,
+        origin: isCap ? capOrigin : apiOrigin,
         methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
         allowedHeaders: [
           'Content-Type',

@@ -83,6 +83,12 @@ export interface ServerOptions {
   webDir?: string;
   /** Allowed CORS origins; "*" allows any. Default: loopback origins (http://localhost:*, http://127.0.0.1:*). */
   corsOrigins?: string[] | '*';
+  /**
+   * Origins allowed to call the Cap endpoints and fetch their files; "*" allows any. Default:
+   * the service's own origin, the web build's sandboxed challenge frame (origin "null") and the
+   * API's origins.
+   */
+  capCorsOrigins?: string[] | '*';
   /** SMTP connection URL (smtp:// or smtps://). Without it mail goes to the mail-drop folder. */
   smtpUrl?: string;
   /** Sender address. Default "Norvale <no-reply@norvale.local>". */
@@ -138,6 +144,7 @@ export interface ServerConfig {
   capWidgetFallbackUrl: string | null;
   webDir: string | null;
   corsOrigins: string[] | '*' | 'loopback';
+  capCorsOrigins: string[] | '*' | null;
   smtpUrl: string | null;
   mailFrom: string;
   mailDropDir: string;
@@ -288,6 +295,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     capWidgetFallbackUrl: fallback,
     webDir: webDir ? path.resolve(webDir) : null,
     corsOrigins: cors === undefined ? 'loopback' : cors,
+    capCorsOrigins: options.capCorsOrigins ?? null,
     smtpUrl: trimOrNull(options.smtpUrl),
     mailFrom: trimOrNull(options.mailFrom) ?? 'Norvale <no-reply@norvale.local>',
     mailDropDir: path.resolve(trimOrNull(options.mailDropDir) ?? path.join(dataDir, 'mail')),
@@ -331,6 +339,16 @@ function parseIntEnv(name: string, value: string | undefined): number | undefine
 /** Reads the NORVALE_* environment variables (documented in server/README.md). */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const cors = trimOrNull(env.NORVALE_CORS_ORIGINS);
+  const capCors = trimOrNull(env.NORVALE_CAP_CORS_ORIGINS);
+  const originList = (text: string | null) =>
+    text
+      ? text === '*'
+        ? ('*' as const)
+        : text
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean)
+      : undefined;
   let smtpUrl = trimOrNull(env.NORVALE_SMTP_URL);
   if (!smtpUrl && trimOrNull(env.SMTP_HOST)) {
     const secure = parseBoolEnv(env.SMTP_SECURE) ?? false;
@@ -355,14 +373,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     },
     capWidgetFallbackUrl: env.NORVALE_CAP_WIDGET_FALLBACK_URL,
     webDir: env.NORVALE_WEB_DIR,
-    corsOrigins: cors
-      ? cors === '*'
-        ? '*'
-        : cors
-            .split(',')
-            .map((s) => s.trim())
-            .filter(Boolean)
-      : undefined,
+    corsOrigins: originList(cors),
+    capCorsOrigins: originList(capCors),
     smtpUrl: smtpUrl ?? undefined,
     mailFrom: env.NORVALE_MAIL_FROM ?? env.SMTP_FROM,
     mailDropDir: env.NORVALE_MAIL_DROP_DIR,

@@ -37,6 +37,8 @@ export interface AppContext {
   capEnabled: boolean;
   cap: CapService;
   capAssets: { widget: CapAsset; wasm: CapAsset; pako: CapAsset };
+  /** The address the service listens on ("http://127.0.0.1:8787"), set once it listens. */
+  listeningUrl: string;
   now(): number;
 }
 
@@ -78,6 +80,7 @@ export function createContext(
     capEnabled,
     cap: createCapService(db, config.capTuning),
     capAssets: loadCapAssets(),
+    listeningUrl: 'http://127.0.0.1',
     now: config.clock,
   };
 }

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config';
 import { createContext, type AppContext } from './context';
-import { openDatabase, type Db } from './db/database';
+import { openDatabase, ownerOnlyFolder, type Db } from './db/database';
 import { createMailer } from './services/mail';
 import { MailOutbox } from './services/outbox';
 import type { ReminderJob } from './services/reminders';
@@ -53,6 +53,7 @@ export function capIsOn(config: ServerConfig): boolean {
  */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const config = resolveConfig(options);
+  ownerOnlyFolder(config.dataDir);
   const db = openDatabase(config.dbFile);
   let secret: Buffer;
   try {
@@ -105,6 +106,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           ? `[${config.host}]`
           : config.host;
   const url = `${config.tls ? 'https' : 'http'}://${host}:${port}`;
+  ctx.listeningUrl = url;
   reminders.setListeningUrl(url);
   reminders.setLogger(app.log);
   reminders.start();

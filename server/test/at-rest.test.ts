@@ -44,6 +44,21 @@ describe('data at rest', () => {
       expect(modeOf(path.join(t.server.mailDropDir, name))).toBe(0o600);
   });
 
+  it('takes group and other access away from an existing data directory', async () => {
+    const dir = fs.mkdtempSync(path.join(path.dirname(t.server.dataDir), 'norvale-open-'));
+    try {
+      fs.chmodSync(dir, 0o755);
+      const opened = await startTestServer({ dataDir: dir });
+      try {
+        expect(modeOf(dir)).toBe(0o700);
+      } finally {
+        await opened.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('creates a missing data directory owner-only', async () => {
     const parent = fs.mkdtempSync(path.join(path.dirname(t.server.dataDir), 'norvale-fresh-'));
     try {

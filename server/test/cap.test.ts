@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { PASSWORD, registerUser, startTestServer, uniqueEmail, type TestServer } from './support';
@@ -31,15 +33,15 @@ describe('cap-config', () => {
     });
   });
 
-  it('serves the widget, the WASM solver and pako with the right types, to any origin', async () => {
+  it('serves the widget, the WASM solver and pako with the right types, to the challenge frame', async () => {
     const widget = await t.fetch(String(config.widgetScriptUrl), { headers: { origin: 'null' } });
     expect(widget.headers.get('content-type')).toMatch(/^application\/javascript/);
-    expect(widget.headers.get('access-control-allow-origin')).toBe('*');
+    expect(widget.headers.get('access-control-allow-origin')).toBe('null');
     expect(widget.headers.get('cache-control')).toContain('immutable');
     expect(await widget.text()).toContain('window.Cap=');
     const wasm = await t.fetch(String(config.wasmUrl), { headers: { origin: 'null' } });
     expect(wasm.headers.get('content-type')).toBe('application/wasm');
-    expect(wasm.headers.get('access-control-allow-origin')).toBe('*');
+    expect(wasm.headers.get('access-control-allow-origin')).toBe('null');
     const bytes = new Uint8Array(await wasm.arrayBuffer());
     expect(Array.from(bytes.slice(0, 4))).toEqual([0, 0x61, 0x73, 0x6d]);
     const pako = await t.fetch(String(config.pakoScriptUrl));
@@ -56,8 +58,67 @@ describe('cap-config', () => {
       },
     });
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe('null');
   });
+
+  it('builds its addresses from the service, never from the Host header a caller sends', async () => {
+    const s = await startTestServer();
+    try {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const req = http.get(
+          `${s.server.apiBaseUrl}/norvale/auth/cap-config`,
+          { headers: { host: 'attacker.example' } },
+          (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+            res.on('end', () => resolve(text));
+          },
+        );
+        req.on('error', reject);
+      });
+      const data = (JSON.parse(answer) as { data: Record<string, string> }).data;
+      expect(data.apiEndpoint).toBe(`${s.server.url}/api/norvale/cap/`);
+      expect(data.wasmUrl?.startsWith(`${s.server.url}/`)).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    { origin: 'https://elsewhere.example', capCorsOrigins: undefined, allowed: null },
+    { origin: 'OWN', capCorsOrigins: undefined, allowed: 'OWN' },
+    {
+      origin: 'http://localhost:8081',
+      capCorsOrigins: undefined,
+      allowed: 'http://localhost:8081',
+    },
+    { origin: 'https://elsewhere.example', capCorsOrigins: '*' as const, allowed: '*' },
+    {
+      origin: 'https://elsewhere.example',
+      capCorsOrigins: ['https://elsewhere.example'],
+      allowed: 'https://elsewhere.example',
+    },
+    { origin: 'null', capCorsOrigins: ['https://elsewhere.example'], allowed: null },
+  ])(
+    'lets $origin call the challenge with the Cap origins $capCorsOrigins: $allowed',
+    async ({ origin, capCorsOrigins, allowed }) => {
+      const s = await startTestServer({ cap: 'on', ...(capCorsOrigins ? { capCorsOrigins } : {}) });
+      try {
+        const own = (value: string | null) => (value === 'OWN' ? s.server.url : value);
+        const res = await s.fetch(`${s.server.apiBaseUrl}/norvale/cap/challenge`, {
+          method: 'OPTIONS',
+          headers: {
+            origin: own(origin)!,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'content-type',
+          },
+        });
+        expect(res.headers.get('access-control-allow-origin')).toBe(own(allowed));
+      } finally {
+        await s.close();
+      }
+    },
+  );
 
   it.each([
     ['plain HTTP', {}, false],

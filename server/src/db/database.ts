@@ -24,10 +24,19 @@ export function writeReturning<P extends unknown[], R>(
  * Opens (creating if needed) the SQLite file with WAL journaling, foreign keys and a busy
  * time-out, then applies pending migrations.
  */
+/**
+ * Creates the folder owner-only, or takes group and other access away from one that exists
+ * (a data folder left 0755 would let every local user read the database's neighbours).
+ */
+export function ownerOnlyFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if ((fs.statSync(dir).mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+}
+
 export function openDatabase(file: string): Db {
   // Owner-only from the start: SQLite gives its WAL and shared-memory files the mode of the
   // database file, so creating that one 0600 (in a 0700 folder) covers all three.
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  ownerOnlyFolder(path.dirname(file));
   fs.closeSync(fs.openSync(file, 'a', 0o600));
   const db = new Database(file);
   db.pragma('journal_mode = WAL');

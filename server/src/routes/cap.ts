@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { ok } from '../http/api-response';
@@ -7,10 +7,12 @@ import { perMinute } from '../http/rate-limit';
 
 export const CAP_PREFIX = '/api/norvale/cap';
 
-/** The public origin (plus path prefix) of this request: NORVALE_PUBLIC_URL, else scheme + Host. */
-export function publicBase(ctx: AppContext, request: FastifyRequest): string {
-  if (ctx.config.publicUrl) return ctx.config.publicUrl;
-  return `${request.protocol}://${request.host}`;
+/**
+ * The service's public origin (plus path prefix): NORVALE_PUBLIC_URL, else the address it
+ * listens on. Never the request's Host header, which whoever sends the request writes.
+ */
+export function publicBase(ctx: AppContext): string {
+  return ctx.config.publicUrl ?? ctx.listeningUrl;
 }
 
 export function capConfig(ctx: AppContext, base: string) {
@@ -31,7 +33,7 @@ export function capConfig(ctx: AppContext, base: string) {
  * protocol (plain JSON, no {code, msg, data} wrapper), as @cap.js/widget expects.
  */
 export async function capConfigRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/auth/cap-config', async (request) => ok(capConfig(ctx, publicBase(ctx, request))));
+  app.get('/auth/cap-config', async () => ok(capConfig(ctx, publicBase(ctx))));
 }
 
 export async function capRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
