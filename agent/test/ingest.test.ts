@@ -75,7 +75,7 @@ describe('ingest from a modem hook', () => {
     );
     const r = await agent.ok(['ingest'], input);
     expect(r.stdout).toMatch(
-      /queued 3 \(already queued 1, switched off or not allowed 0, unreadable 0\); 3 pending/,
+      /queued 3 \(already queued 1, switched off or not allowed 0, unreadable 0\); 0 pending/,
     );
     expect(r.stdout).toMatch(/uploaded 3 \(new 3, already stored 0\), 0 pending/);
     // The same message handed over again by a retrying hook is stored once.

@@ -46,6 +46,8 @@ export async function ingest(ctx: AgentContext, io: Io, args: string[]): Promise
       added += n;
       repeated += held.length - n;
       held = [];
+      // Someone may be waiting for a code: what is queued goes out at once.
+      if (n > 0 && upload) uploadNow();
       if (full) ctx.log('there is room on the storage again: queueing goes on');
       full = null;
       fullLogged = false;
@@ -68,18 +70,24 @@ export async function ingest(ctx: AgentContext, io: Io, args: string[]): Promise
     }
   };
 
-  // While lines keep coming, what is queued goes out at least once a second; a full disk
-  // retries the waiting lines after each upload, since delivering is what frees room.
+  // Each group of lines goes out as soon as it is queued, and what arrived during an upload
+  // right after it; a failed upload waits for the once-a-second timer (its back-off decides).
+  // A full disk retries the waiting lines after each upload, since delivering frees room.
   let uploading: Promise<unknown> | null = null;
-  const uploadNow = () => {
+  const uploadNow = (): void => {
     if (uploading || ctx.store.queue.size === 0) return;
+    let isAgain = false;
     uploading = uploadPending(ctx)
-      .then(guarded(flush))
+      .then((outcome) => {
+        guarded(flush)();
+        isAgain = outcome.status === 'drained' && ctx.store.queue.size > 0;
+      })
       .catch((err: unknown) => {
         failure ??= err;
       })
       .finally(() => {
         uploading = null;
+        if (isAgain && !failure) uploadNow();
       });
   };
   const uploadTimer = upload ? setInterval(uploadNow, 1_000) : null;
@@ -123,7 +131,8 @@ export async function ingest(ctx: AgentContext, io: Io, args: string[]): Promise
   }
   if (failure) throw failure;
   flush();
-  await uploading;
+  // An upload may start the next one when it ends; the report waits for all of them.
+  while (uploading) await uploading;
   if (failure) throw failure;
   if (full && upload) {
     // The last chance for what waits in memory: deliver, then try once more.
