@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import websocket from '@fastify/websocket';
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -13,6 +14,8 @@ import Fastify, {
 
 import type { AppContext } from './context';
 import { ApiError, MESSAGES } from './http/api-response';
+import { authenticateSession } from './http/auth';
+import { LOOPBACK_ORIGIN } from './http/origins';
 import { WebBuild } from './http/static-files';
 import { agentRoutes } from './routes/agent';
 import { authRoutes } from './routes/auth';
@@ -21,9 +24,11 @@ import { cardAccountRoutes } from './routes/card-accounts';
 import { cardRoutes } from './routes/cards';
 import { deviceRoutes } from './routes/devices';
 import { healthRoutes } from './routes/health';
+import { liveRoutes } from './routes/live';
 import { meRoutes } from './routes/me';
 import { messageRoutes } from './routes/messages';
 import { reminderRoutes, reminderTestRoutes } from './routes/reminders';
+import { LiveSockets, WS_MAX_PAYLOAD } from './services/live-sockets';
 
 export const API_PREFIX = '/api/norvale';
 const BODY_LIMIT = 1024 * 1024;
@@ -93,8 +98,6 @@ function wellFormed(value: unknown): boolean {
   }
   return true;
 }
-
-const LOOPBACK_ORIGIN = /^https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
 
 function pathOf(url: string): string {
   const q = url.indexOf('?');
@@ -291,6 +294,29 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     });
   }
 
+  // Before every route, so that an upgrade to a route without a socket handler is refused.
+  const sockets = new LiveSockets({
+    tuning: config.live,
+    bus: ctx.live.bus,
+    signIn: (token, address) => authenticateSession(ctx, token, address),
+    sessionOf: (tokenHash) => ctx.sessions.current(tokenHash, ctx.now()),
+  });
+  sockets.setLogger(app.log);
+  ctx.live.setReporter((err) => app.log.error({ err }, 'live event not delivered'));
+  await app.register(websocket, {
+    options: { maxPayload: WS_MAX_PAYLOAD, perMessageDeflate: false },
+    // 1001 to every socket, so `app.close()` (and with it `npm start`'s shutdown) ends them.
+    preClose: async () => {
+      await sockets.closeAll();
+      app.websocketServer.close();
+    },
+    // A client that vanished mid-frame (a reset connection) is routine, not a fault.
+    errorHandler: (error, socket, request) => {
+      request.log.debug({ err: error }, 'live socket error');
+      socket.terminate();
+    },
+  });
+
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
@@ -316,6 +342,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
       await api.register(async (s) => messageRoutes(s, ctx));
       await api.register(async (s) => agentRoutes(s, ctx));
       await api.register(async (s) => reminderRoutes(s, ctx));
+      await api.register(async (s) => liveRoutes(s, ctx, sockets));
       if (config.testHooks) await api.register(async (s) => reminderTestRoutes(s, ctx));
     },
     { prefix: API_PREFIX },

@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { DEFAULT_LIVE_TUNING, type LiveTuning } from './services/live-sockets';
 import { DEFAULT_OUTBOX_TUNING, type OutboxTuning } from './services/outbox';
 import { DEFAULT_REMINDER_TUNING, type ReminderTuning } from './services/reminders';
 import { canonicalTimeZone } from './services/zoned-time';
@@ -101,6 +102,8 @@ export interface ServerOptions {
   outbox?: Partial<OutboxTuning>;
   /** The expiry-reminder job: on/off, local hour, default zone, check interval. */
   reminders?: Partial<ReminderTuning>;
+  /** The live channel: sockets per account and per address, ping interval, first-frame wait. */
+  live?: Partial<LiveTuning>;
   /**
    * Routes that only tests may call (run the reminder job now). For test harnesses only: no
    * environment variable switches them on.
@@ -150,6 +153,7 @@ export interface ServerConfig {
   mailDropDir: string;
   outbox: OutboxTuning;
   reminders: ReminderTuning;
+  live: LiveTuning;
   testHooks: boolean;
   limits: AccountLimits;
   rateLimit: RateLimitTuning;
@@ -218,6 +222,22 @@ function resolveReminders(options: Partial<ReminderTuning> = {}): ReminderTuning
     timeZone: zone,
     intervalMs: positive('reminder interval', r.intervalMs),
     batchSize: positive('reminder batch size', r.batchSize),
+  };
+}
+
+function resolveLive(options: Partial<LiveTuning> = {}): LiveTuning {
+  const d = DEFAULT_LIVE_TUNING;
+  return {
+    maxPerAccount: positive(
+      'NORVALE_LIVE_MAX_PER_ACCOUNT',
+      options.maxPerAccount ?? d.maxPerAccount,
+    ),
+    maxPerAddress: positive(
+      'NORVALE_LIVE_MAX_PER_ADDRESS',
+      options.maxPerAddress ?? d.maxPerAddress,
+    ),
+    pingIntervalMs: positive('live ping interval', options.pingIntervalMs ?? d.pingIntervalMs),
+    authTimeoutMs: positive('live first-frame time-out', options.authTimeoutMs ?? d.authTimeoutMs),
   };
 }
 
@@ -301,6 +321,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     mailDropDir: path.resolve(trimOrNull(options.mailDropDir) ?? path.join(dataDir, 'mail')),
     outbox: { ...DEFAULT_OUTBOX_TUNING, ...options.outbox },
     reminders: resolveReminders(options.reminders),
+    live: resolveLive(options.live),
     testHooks: options.testHooks === true,
     limits: { ...DEFAULT_ACCOUNT_LIMITS, ...options.limits },
     rateLimit: {
@@ -379,6 +400,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     mailFrom: env.NORVALE_MAIL_FROM ?? env.SMTP_FROM,
     mailDropDir: env.NORVALE_MAIL_DROP_DIR,
     reminders: remindersFromEnv(env),
+    live: {
+      maxPerAccount: parseIntEnv('NORVALE_LIVE_MAX_PER_ACCOUNT', env.NORVALE_LIVE_MAX_PER_ACCOUNT),
+      maxPerAddress: parseIntEnv('NORVALE_LIVE_MAX_PER_ADDRESS', env.NORVALE_LIVE_MAX_PER_ADDRESS),
+    },
     rateLimit: rateLimitOff ? { enabled: false } : undefined,
     trustProxy: trimOrNull(env.NORVALE_TRUST_PROXY) ?? undefined,
     logLevel: env.NORVALE_LOG_LEVEL,

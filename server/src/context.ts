@@ -1,4 +1,5 @@
 import type { ServerConfig } from './config';
+import { AfterCommit } from './db/after-commit';
 import type { Db } from './db/database';
 import { AuthFailureLimiter } from './http/rate-limit';
 import { CardAccountRepository } from './repositories/card-accounts';
@@ -10,6 +11,7 @@ import { SessionRepository } from './repositories/sessions';
 import { UserRepository } from './repositories/users';
 import { createCapService, loadCapAssets, type CapAsset, type CapService } from './services/cap';
 import { LoginThrottle, VerificationCodes } from './services/codes';
+import { InProcessEventBus, LiveEvents } from './services/event-bus';
 import type { Mailer } from './services/mail';
 import type { MailOutbox } from './services/outbox';
 import { ReminderJob } from './services/reminders';
@@ -33,6 +35,8 @@ export interface AppContext {
   outbox: MailOutbox;
   /** The expiry-reminder job and the account's reminder settings. */
   reminders: ReminderJob;
+  /** What writes tell the account's open clients, once committed. */
+  live: LiveEvents;
   /** Whether sign-in and code requests need a Cap token. */
   capEnabled: boolean;
   cap: CapService;
@@ -52,6 +56,8 @@ export function createContext(
   reminderKey: Buffer,
 ): AppContext {
   const generations = new AccountGenerations();
+  // Installed before anything opens a transaction, so that every one of them holds its events.
+  const afterCommit = new AfterCommit(db);
   return {
     config,
     db,
@@ -77,6 +83,7 @@ export function createContext(
       config.clock,
       config.publicUrl,
     ),
+    live: new LiveEvents(new InProcessEventBus(), afterCommit),
     capEnabled,
     cap: createCapService(db, config.capTuning),
     capAssets: loadCapAssets(),

@@ -88,4 +88,5 @@ export const MESSAGES = {
   storageFull: '服务存储空间不足，本次操作未保存，请稍后重试',
   tooMany: '请求过于频繁，请稍后再试',
   payloadTooLarge: '请求内容过大',
+  foreignOrigin: '不允许从此网页来源连接',
 } as const;

@@ -33,18 +33,31 @@ function headerText(value: string | string[] | undefined): string {
  */
 export function sessionGuard(ctx: AppContext) {
   return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-    const token = headerText(request.headers[TOKEN_HEADER]);
-    if (token === '') throw new ApiError(401, MESSAGES.noToken);
-    const now = ctx.now();
-    const session = token.length <= 200 ? ctx.sessions.authenticate(token, now) : null;
-    if (!session) {
-      ctx.authFailures.assertAllowed(request.ip, now);
-      ctx.authFailures.recordFailure(request.ip, now);
-      throw new ApiError(401, MESSAGES.badToken);
-    }
+    const session = authenticateSession(ctx, headerText(request.headers[TOKEN_HEADER]), request.ip);
     request.session = session;
     request.recheckCredential = () => ctx.sessions.current(session.tokenHash, ctx.now()) !== null;
   };
+}
+
+/**
+ * The session of a session token presented from `address`, by the rules every signed-in route
+ * follows (the live channel's first frame too): ApiError 401 for a missing or refused token,
+ * 429 for a refused one once the address has had too many refused.
+ */
+export function authenticateSession(
+  ctx: AppContext,
+  token: string,
+  address: string,
+): SessionContext {
+  if (token === '') throw new ApiError(401, MESSAGES.noToken);
+  const now = ctx.now();
+  const session = token.length <= 200 ? ctx.sessions.authenticate(token, now) : null;
+  if (!session) {
+    ctx.authFailures.assertAllowed(address, now);
+    ctx.authFailures.recordFailure(address, now);
+    throw new ApiError(401, MESSAGES.badToken);
+  }
+  return session;
 }
 
 /**

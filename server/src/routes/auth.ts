@@ -155,6 +155,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       ctx.users.setPassword(user.id, passwordHash, now);
       ctx.sessions.deleteAllForUser(user.id);
       ctx.devices.revokeAllTokens(user.id);
+      ctx.live.publish({ type: 'session.revoked', userId: user.id, sessionId: null });
     })();
     ctx.loginThrottle.succeeded(email);
     return ok(null);
@@ -165,6 +166,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     ctx.db.transaction(() => {
       ctx.sessions.delete(session.tokenHash);
       if (session.deviceId !== null) ctx.devices.revokeTokens(session.deviceId);
+      ctx.live.publish({
+        type: 'session.revoked',
+        userId: session.userId,
+        sessionId: session.tokenHash,
+      });
     })();
     return ok(null);
   });

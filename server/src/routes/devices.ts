@@ -60,6 +60,9 @@ export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promi
     ctx.db.transaction(() => {
       ctx.devices.remove(session.userId, id, ctx.now());
       ctx.sessions.deleteForDevice(id);
+      const event = { userId: session.userId, sessionId: session.tokenHash };
+      ctx.live.publish({ ...event, type: 'device.removed', id: String(id) });
+      ctx.live.publish({ ...event, type: 'session.revoked' });
     })();
     return ok(null);
   });

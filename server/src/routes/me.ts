@@ -88,6 +88,8 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
         ctx.outbox.dropMailTo(user.email);
       })();
       ctx.sessions.forgetUser(user.id);
+      // Only now: each socket reads its session again, which must not come from the cache.
+      ctx.live.publish({ type: 'session.revoked', userId: user.id, sessionId: null });
       return ok(null);
     },
   );

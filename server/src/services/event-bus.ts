@@ -33,13 +33,14 @@ export interface EventBus {
   subscribe(userId: number, listener: LiveListener): () => void;
   /** Whether an event of the account may reach anyone; when not, a write need not build it. */
   hasSubscribers(userId: number): boolean;
+  /** Where a listener's failure goes; the other listeners still hear the event. */
+  setReporter(report: (err: unknown) => void): void;
 }
 
 export class InProcessEventBus implements EventBus {
   readonly #listeners = new Map<number, Set<LiveListener>>();
   #report: (err: unknown) => void = (err) => console.error(err);
 
-  /** Where a listener's failure goes; the other listeners still hear the event. */
   setReporter(report: (err: unknown) => void): void {
     this.#report = report;
   }
@@ -86,6 +87,12 @@ export class LiveEvents {
     readonly bus: EventBus,
     readonly afterCommit: AfterCommit,
   ) {}
+
+  /** Where a failure to deliver goes: the write has committed and its answer stands. */
+  setReporter(report: (err: unknown) => void): void {
+    this.bus.setReporter(report);
+    this.afterCommit.setReporter(report);
+  }
 
   /** Whether the account's events are heard; a write checks it before building a payload. */
   wants(userId: number): boolean {
