@@ -216,6 +216,13 @@ describe('password reset', () => {
     expect(Object.keys(a.body.data)).toEqual(Object.keys(b.body.data));
     await t.server.outbox.whenIdle();
     expect(listMail(t.server.mailDropDir, unknown)).toHaveLength(0);
+    // The unknown address went through the same steps, all rolled back: no code is left for it.
+    const codesFor = (e: string) =>
+      t.server.db
+        .prepare("SELECT COUNT(*) FROM email_codes WHERE email = ? AND purpose = 'reset'")
+        .pluck()
+        .get(e);
+    expect([codesFor(email), codesFor(unknown)]).toEqual([1, 0]);
     // Within the cool-down the answer stays the same (no 429 that would reveal the account).
     const again = await t.api.post('/auth/email/password/send_code', {
       body: { email, capToken: '' },

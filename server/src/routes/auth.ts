@@ -44,25 +44,41 @@ function mailFor(purpose: CodePurpose, code: string) {
   };
 }
 
-/**
- * Issues a code and queues its mail in one transaction: the request never waits on mail
- * delivery, so its time says nothing about the address (the outbox sends and retries).
- */
 /** Refuses, before any code exists, an address the mail server is known not to take. */
 async function assertDeliverable(ctx: AppContext, email: string): Promise<void> {
   const refusal = await ctx.mailer.refusalOf(email);
   if (refusal) throw badRequest(refusal);
 }
 
-function sendCode(ctx: AppContext, email: string, purpose: CodePurpose, from: string): void {
+/** Thrown to roll back a rehearsal of `sendCode`. */
+class Rehearsal extends Error {}
+
+/**
+ * Issues a code and queues its mail in one transaction: the request never waits on mail
+ * delivery, so its time says nothing about the address (the outbox sends and retries). With
+ * `isRehearsal` it does the same work and rolls it back, so an address without an account
+ * costs what a registered one costs.
+ */
+function sendCode(
+  ctx: AppContext,
+  email: string,
+  purpose: CodePurpose,
+  from: string,
+  isRehearsal = false,
+): void {
   const now = ctx.now();
-  ctx.db.transaction(() => {
-    const code = ctx.codes.issue(email, purpose, now, from);
-    ctx.outbox.enqueueMail(
-      { to: email, ...mailFor(purpose, code) },
-      { expiresAt: Date.now() + CODE_TTL_MINUTES * 60 * 1000 },
-    );
-  })();
+  try {
+    ctx.db.transaction(() => {
+      const code = ctx.codes.issue(email, purpose, now, from);
+      ctx.outbox.enqueueMail(
+        { to: email, ...mailFor(purpose, code) },
+        { expiresAt: Date.now() + CODE_TTL_MINUTES * 60 * 1000 },
+      );
+      if (isRehearsal) throw new Rehearsal();
+    })();
+  } catch (err) {
+    if (!(err instanceof Rehearsal)) throw err;
+  }
 }
 
 /** Signs in: a new session, tied to the device the client describes. */
@@ -125,16 +141,18 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return ok(openSession(ctx, user, body.device));
   });
 
-  // Answers alike whether or not the address is registered (no account probing), including during the
-  // resend cool-down, which for this purpose silently skips the mail instead of refusing.
+  // Answers alike whether or not the address is registered (no account probing), in its text and
+  // in the work done for it, including during the resend cool-down, which for this purpose
+  // silently skips the mail instead of refusing.
   app.post('/auth/email/password/send_code', perMinute(ctx, limit), async (request) => {
     const body = bodyObject(request.body);
     const email = normaliseEmail(body.email);
     await assertHuman(ctx, body.capToken);
     // Told for every address alike: it depends on the address's letters, not on an account.
     await assertDeliverable(ctx, email);
-    if (ctx.users.findByEmail(email) && ctx.codes.cooldown(email, 'reset', ctx.now()) === null) {
-      sendCode(ctx, email, 'reset', request.ip);
+    const isRegistered = ctx.users.findByEmail(email) !== undefined;
+    if (ctx.codes.cooldown(email, 'reset', ctx.now()) === null) {
+      sendCode(ctx, email, 'reset', request.ip, !isRegistered);
     }
     return ok({ email, expireMinutes: CODE_TTL_MINUTES });
   });
