@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Api, cardBody, PASSWORD, registerUser, type TestServer } from './support';
 import { optionsFromEnv, resolveConfig } from '../src/config';
 import { startServer, type RunningServer, type ServerOptions } from '../src/index';
-import { SECRET_FILE } from '../src/services/secret';
+import { deriveKey, SECRET_FILE } from '../src/services/secret';
 import { listMail, type DroppedMail } from '../src/testing/mail-drop';
 
 const dirs: string[] = [];
@@ -474,6 +475,48 @@ describe('the mail link that turns reminders off', () => {
     clock.now = Date.parse('2027-01-09T01:00:00Z');
     expect((await run(t)).mailed).toBe(1);
     expect(reminders(t, email)).toHaveLength(2);
+  });
+
+  it('keeps a link mailed before reminders were turned back on from turning them off again', async () => {
+    clock.now = Date.parse('2026-12-31T02:00:00Z');
+    const t = await start(tempDir());
+    const { token, email, link, linkToken } = await mailedLink(t);
+    // A link as mails carried it before links named a version: the account id and its MAC.
+    const secret = Buffer.from(
+      fs.readFileSync(path.join(t.server.dataDir, SECRET_FILE), 'utf8').trim(),
+      'base64',
+    );
+    const key = deriveKey(secret, 'norvale expiry reminder links');
+    const userId = linkToken.split('.')[0]!;
+    const mac = crypto
+      .createHmac('sha256', key)
+      .update(`norvale expiry reminders off:${userId}`)
+      .digest('base64url');
+    const firstForm = `${pathOf(link)}?token=${userId}.${mac}`;
+    expect((await fetch(firstForm)).status).toBe(200);
+
+    expect((await postForm(link, { token: linkToken })).status).toBe(200);
+    expect(await remindersOn(t, token)).toBe(false);
+    await t.api.patch('/me/settings', { token, body: { expiryReminders: true } });
+
+    for (const old of [link, firstForm]) {
+      const page = await fetch(old);
+      expect(page.status).toBe(410);
+      expect(await page.text()).toContain('<title>链接已失效</title>');
+      const post = await postForm(old, { 'List-Unsubscribe': 'One-Click' });
+      expect(post.status).toBe(410);
+      expect(await remindersOn(t, token)).toBe(true);
+    }
+    // Turning them on again while they are on moves nothing: the latest mail's link still works.
+    await t.api.patch('/me/settings', { token, body: { expiryReminders: true } });
+    await createCard(t, token, { name: '乙卡', expireAt: '2027-01-01', reminderDays: [1] });
+    await run(t);
+    const latest = /https?:\/\/\S+\/reminders\/unsubscribe\?token=[\w.-]+/.exec(
+      reminders(t, email).at(-1)!.text,
+    )![0];
+    expect(latest).not.toBe(link);
+    expect((await postForm(latest, { 'List-Unsubscribe': 'One-Click' })).status).toBe(200);
+    expect(await remindersOn(t, token)).toBe(false);
   });
 
   it.each([

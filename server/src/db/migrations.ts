@@ -346,4 +346,7 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE device_tokens
      SET expires_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000 + 30 * 86400000;
   `,
+  /* 12: how often reminders were turned back on, the version an unsubscribe link names */ `
+  ALTER TABLE users ADD COLUMN reminders_version INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

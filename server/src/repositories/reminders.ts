@@ -14,6 +14,8 @@ export interface ReminderCardRow {
   email: string;
   time_zone: string | null;
   expiry_reminders: number;
+  /** Names the reminder mails' unsubscribe links (see `setEnabled`). */
+  reminders_version: number;
 }
 
 export interface ReminderSettingsRow {
@@ -22,7 +24,8 @@ export interface ReminderSettingsRow {
 }
 
 const CARD_COLUMNS = `s.card_id, s.user_id, c.name, c.phone_number, c.operator_name, c.status,
-  c.expire_at, c.reminder_days, c.deleted_at, u.email, u.time_zone, u.expiry_reminders`;
+  c.expire_at, c.reminder_days, c.deleted_at, u.email, u.time_zone, u.expiry_reminders,
+  u.reminders_version`;
 const CARD_JOIN = `FROM card_reminder_schedule s
   JOIN cards c ON c.id = s.card_id JOIN users u ON u.id = s.user_id`;
 
@@ -46,7 +49,7 @@ export class ReminderRepository {
   readonly #plan;
   readonly #savePlan;
   readonly #allStale;
-  readonly #userExists;
+  readonly #version;
 
   constructor(db: Db) {
     this.#db = db;
@@ -72,8 +75,11 @@ export class ReminderRepository {
     this.#settings = db.prepare<[number], ReminderSettingsRow>(
       'SELECT time_zone, expiry_reminders FROM users WHERE id = ?',
     );
-    this.#setEnabled = db.prepare<[number, number, number]>(
-      'UPDATE users SET expiry_reminders = ?, updated_at = ? WHERE id = ?',
+    // Turning reminders back on moves the version, so links mailed before stop turning them off.
+    this.#setEnabled = db.prepare<[number, number, number, number]>(
+      `UPDATE users SET reminders_version = reminders_version + (expiry_reminders = 0 AND ? = 1),
+                        expiry_reminders = ?, updated_at = ?
+        WHERE id = ?`,
     );
     this.#setZone = db.prepare<[string | null, number, number]>(
       'UPDATE users SET time_zone = ?, updated_at = ? WHERE id = ?',
@@ -86,7 +92,9 @@ export class ReminderRepository {
        ON CONFLICT (id) DO UPDATE SET hour = excluded.hour, time_zone = excluded.time_zone`,
     );
     this.#allStale = db.prepare('UPDATE card_reminder_schedule SET stale = 1 WHERE stale = 0');
-    this.#userExists = db.prepare<[number], number>('SELECT 1 FROM users WHERE id = ?').pluck();
+    this.#version = db
+      .prepare<[number], number>('SELECT reminders_version FROM users WHERE id = ?')
+      .pluck();
   }
 
   /** Cards whose place in the schedule must be worked out again, oldest id first. */
@@ -116,17 +124,19 @@ export class ReminderRepository {
     return this.#settings.get(userId);
   }
 
+  /** The account's reminder version (see `setEnabled`), or null when there is no such account. */
+  versionOf(userId: number): number | null {
+    return this.#version.get(userId) ?? null;
+  }
+
   setEnabled(userId: number, enabled: boolean, now: number): boolean {
-    return this.#setEnabled.run(enabled ? 1 : 0, now, userId).changes > 0;
+    const flag = enabled ? 1 : 0;
+    return this.#setEnabled.run(flag, flag, now, userId).changes > 0;
   }
 
   /** null: the service's default zone. The trigger on users reschedules the account's cards. */
   setTimeZone(userId: number, zone: string | null, now: number): void {
     this.#setZone.run(zone, now, userId);
-  }
-
-  userExists(userId: number): boolean {
-    return this.#userExists.get(userId) === 1;
   }
 
   /**

@@ -24,6 +24,7 @@ const MAX_TOKEN_LENGTH = 100;
 const TITLE_ASK = '关闭到期提醒';
 const TITLE_DONE = '已关闭到期提醒';
 const TITLE_INVALID = '链接无效';
+const TITLE_OUTDATED = '链接已失效';
 
 function page(reply: FastifyReply, status: number, title: string, body: string, extra = '') {
   return reply
@@ -46,6 +47,21 @@ function invalidPage(reply: FastifyReply) {
     TITLE_INVALID,
     '这个链接无效或对应的账号已注销。可以在 Norvale App 的账号页管理到期提醒。',
   );
+}
+
+/** A link from a mail sent before the user turned reminders back on: it changes nothing. */
+function outdatedPage(reply: FastifyReply) {
+  return page(
+    reply,
+    410,
+    TITLE_OUTDATED,
+    '这封邮件发出后，到期提醒已重新开启，这个链接不再生效。如需关闭，请使用最新提醒邮件中的链接，或在 Norvale App 的账号页管理到期提醒。',
+  );
+}
+
+/** The page of a token that cannot turn reminders off. */
+function refusedPage(reply: FastifyReply, state: 'outdated' | 'invalid') {
+  return state === 'outdated' ? outdatedPage(reply) : invalidPage(reply);
 }
 
 /**
@@ -93,7 +109,9 @@ export async function reminderRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
   api.get('/reminders/unsubscribe', options, async (request, reply) => {
     const token = queryText(request.query.token);
-    if (!usableToken(token) || !ctx.reminders.acceptsToken(token)) return invalidPage(reply);
+    if (!usableToken(token)) return invalidPage(reply);
+    const state = ctx.reminders.tokenState(token);
+    if (state !== 'valid') return refusedPage(reply, state);
     return page(
       reply,
       200,
@@ -106,7 +124,9 @@ export async function reminderRoutes(app: FastifyInstance, ctx: AppContext): Pro
   api.post('/reminders/unsubscribe', options, async (request, reply) => {
     const body = isObject(request.body) ? request.body : {};
     const token = queryText(body.token) ?? queryText(request.query.token);
-    if (!usableToken(token) || !ctx.reminders.turnOffByToken(token)) return invalidPage(reply);
+    if (!usableToken(token)) return invalidPage(reply);
+    const state = ctx.reminders.turnOffByToken(token);
+    if (state !== 'valid') return refusedPage(reply, state);
     return page(
       reply,
       200,

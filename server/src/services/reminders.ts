@@ -55,30 +55,45 @@ export const UNSUBSCRIBE_PATH = '/api/norvale/reminders/unsubscribe';
 const TOKEN_PURPOSE = 'norvale expiry reminders off';
 
 /**
- * The unsubscribe link's token: the account id and an HMAC over it and this one purpose, under
- * a key derived for this use alone. It can do nothing but turn the account's reminders off,
- * and holds nothing secret of the account.
+ * The unsubscribe link's token: the account id, the account's reminder version (how often its
+ * reminders were turned back on) and an HMAC over both and this one purpose, under a key derived
+ * for this use alone. It can do nothing but turn the account's reminders off, and only while the
+ * version is unchanged: a link from a mail sent before the user turned reminders on again no
+ * longer turns them off. It holds nothing secret of the account.
  */
-export function unsubscribeToken(key: Buffer, userId: number): string {
-  return `${userId}.${mac(key, userId)}`;
+export function unsubscribeToken(key: Buffer, userId: number, version: number): string {
+  return `${userId}.${version}.${mac(key, userId, version)}`;
 }
 
-/** The account id of a valid token, else null. */
-export function verifyUnsubscribeToken(key: Buffer, token: string): number | null {
-  const m = /^([1-9]\d{0,15})\.([A-Za-z0-9_-]{43})$/.exec(token);
+/**
+ * The account id and version of a genuine token, else null. Links mailed before tokens carried
+ * a version ("<id>.<mac>") read as version 0, the version of every account then.
+ */
+export function verifyUnsubscribeToken(
+  key: Buffer,
+  token: string,
+): { userId: number; version: number } | null {
+  const m = /^([1-9]\d{0,15})\.(?:(0|[1-9]\d{0,8})\.)?([A-Za-z0-9_-]{43})$/.exec(token);
   if (!m) return null;
   const userId = Number(m[1]);
   if (!Number.isSafeInteger(userId)) return null;
-  const expected = Buffer.from(mac(key, userId));
-  const given = Buffer.from(m[2]!);
+  const version = m[2] === undefined ? null : Number(m[2]);
+  const expected = Buffer.from(mac(key, userId, version));
+  const given = Buffer.from(m[3]!);
   return expected.length === given.length && crypto.timingSafeEqual(expected, given)
-    ? userId
+    ? { userId, version: version ?? 0 }
     : null;
 }
 
-function mac(key: Buffer, userId: number): string {
-  return crypto.createHmac('sha256', key).update(`${TOKEN_PURPOSE}:${userId}`).digest('base64url');
+/** `version` null: the first form, without a version. */
+function mac(key: Buffer, userId: number, version: number | null): string {
+  const text =
+    version === null ? `${TOKEN_PURPOSE}:${userId}` : `${TOKEN_PURPOSE}:${userId}:v${version}`;
+  return crypto.createHmac('sha256', key).update(text).digest('base64url');
 }
+
+/** What an unsubscribe token is good for now. */
+export type UnsubscribeTokenState = 'valid' | 'outdated' | 'invalid';
 
 interface ReminderLog {
   warn(obj: object, msg: string): void;
@@ -203,18 +218,26 @@ export class ReminderJob {
     this.#repo.setTimeZone(userId, zone, this.#now());
   }
 
-  /** Whether the token is valid and its account still exists; reads only, changes nothing. */
-  acceptsToken(token: string): boolean {
-    const userId = verifyUnsubscribeToken(this.#key, token);
-    return userId !== null && this.#repo.userExists(userId);
+  /**
+   * 'valid' for a genuine token of an existing account whose reminders were not turned back on
+   * since its mail; 'outdated' when they were; else 'invalid'. Reads only, changes nothing.
+   */
+  tokenState(token: string): UnsubscribeTokenState {
+    const read = verifyUnsubscribeToken(this.#key, token);
+    if (read === null) return 'invalid';
+    const current = this.#repo.versionOf(read.userId);
+    if (current === null) return 'invalid';
+    return current === read.version ? 'valid' : 'outdated';
   }
 
-  /** Turns reminders off for the token's account; false for a token that is not valid. */
-  turnOffByToken(token: string): boolean {
-    const userId = verifyUnsubscribeToken(this.#key, token);
-    if (userId === null || !this.#repo.userExists(userId)) return false;
-    this.#repo.setEnabled(userId, false, this.#now());
-    return true;
+  /** Turns reminders off for the token's account when the token is valid; tells its state. */
+  turnOffByToken(token: string): UnsubscribeTokenState {
+    return this.#repo.transaction(() => {
+      const state = this.tokenState(token);
+      if (state === 'valid')
+        this.#repo.setEnabled(verifyUnsubscribeToken(this.#key, token)!.userId, false, this.#now());
+      return state;
+    });
   }
 
   async #run(): Promise<ReminderRunResult> {
@@ -340,7 +363,7 @@ export class ReminderJob {
             operatorName: row.operator_name,
             expireDate: plan.expireDate,
             daysLeft: plan.daysLeft,
-            unsubscribeUrl: this.#unsubscribeUrl(row.user_id),
+            unsubscribeUrl: this.#unsubscribeUrl(row.user_id, row.reminders_version),
           }),
         );
         result.mailed += 1;
@@ -364,9 +387,9 @@ export class ReminderJob {
     return at;
   }
 
-  #unsubscribeUrl(userId: number): string {
+  #unsubscribeUrl(userId: number, version: number): string {
     const base = this.#publicUrl ?? this.#listeningUrl ?? 'http://127.0.0.1';
-    return `${base}${UNSUBSCRIBE_PATH}?token=${unsubscribeToken(this.#key, userId)}`;
+    return `${base}${UNSUBSCRIBE_PATH}?token=${unsubscribeToken(this.#key, userId, version)}`;
   }
 }
 
