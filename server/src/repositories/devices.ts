@@ -54,6 +54,30 @@ export function deviceJson(d: DeviceRow, currentDeviceId: number | null, now: nu
   };
 }
 
+/** A device after sign-in or a heartbeat, and whether the device list now shows it otherwise. */
+export interface RegisteredDevice {
+  device: DeviceRow;
+  /** New, back from removal, come online, or with new metadata; not a mere last-seen time. */
+  isChanged: boolean;
+}
+
+/** Whether the device list shows `after` otherwise than `before`, beyond its last-seen times. */
+function isShownChange(before: DeviceRow | undefined, after: DeviceRow, now: number): boolean {
+  if (before === undefined || before.removed_at !== null) return true;
+  const wasOnline =
+    before.last_heartbeat_at !== null && now - before.last_heartbeat_at <= ONLINE_WINDOW_MS;
+  const isOnline =
+    after.last_heartbeat_at !== null && now - after.last_heartbeat_at <= ONLINE_WINDOW_MS;
+  return (
+    wasOnline !== isOnline ||
+    before.name !== after.name ||
+    before.platform !== after.platform ||
+    before.model !== after.model ||
+    before.system_version !== after.system_version ||
+    before.app_version !== after.app_version
+  );
+}
+
 /** A device as the heartbeat and sign-in describe it, already read and bounded. */
 export interface DeviceMetadata {
   installationId: string | null;
@@ -206,7 +230,7 @@ export class DeviceRepository {
     now: number,
     isHeartbeat = false,
     maxDevices = Infinity,
-  ): DeviceRow {
+  ): RegisteredDevice {
     const heartbeatAt = isHeartbeat ? now : null;
     return this.#db.transaction(() => {
       let existing: DeviceRow | undefined;
@@ -243,7 +267,7 @@ export class DeviceRepository {
         if (existing.installation_id === null && meta.installationId !== null) {
           this.#setInstallation.run(meta.installationId, existing.id);
         }
-        return writeReturning(
+        const device = writeReturning(
           this.#update,
           meta.name,
           meta.platform,
@@ -255,8 +279,9 @@ export class DeviceRepository {
           heartbeatAt,
           existing.id,
         )!;
+        return { device, isChanged: isShownChange(existing, device, now) };
       }
-      return writeReturning(
+      const device = writeReturning(
         this.#insert,
         userId,
         meta.installationId,
@@ -270,6 +295,7 @@ export class DeviceRepository {
         now,
         heartbeatAt,
       )!;
+      return { device, isChanged: true };
     })();
   }
 

@@ -136,6 +136,18 @@ export class MessageRepository {
     return { id: this.#byClientId.get(deviceId, m.clientMessageId!)!.id, duplicate: true };
   }
 
+  /** The JSON text of each message as its list writes it, in the order of `ids`. */
+  itemsJson(userId: number, ids: readonly number[]): string[] {
+    if (ids.length === 0) return [];
+    const byId = new Map(
+      this.#rowsById.all(userId, JSON.stringify(ids)).map(([id, json]) => [id, json]),
+    );
+    return ids.flatMap((id) => {
+      const json = byId.get(id);
+      return json === undefined ? [] : [json.toString('utf8')];
+    });
+  }
+
   /** Stored messages and their size for the account (kept by triggers, see migrations). */
   usage(userId: number): { messages: number; bytes: number } {
     const row = this.#usage.get(userId);

@@ -175,6 +175,19 @@ export async function agentRoutes(app: FastifyInstance, ctx: AppContext): Promis
           const r = ctx.messages.insert(device.userId, device.deviceId, cardId, m, now);
           return { clientMessageId: m.clientMessageId, id: String(r.id), duplicate: r.duplicate };
         });
+        // Each newly stored record as the message list shows it. Raised before the limit check: they
+        // go out only if the whole batch commits.
+        if (ctx.live.wants(device.userId)) {
+          const stored = out.filter((r) => !r.duplicate).map((r) => Number(r.id));
+          for (const message of ctx.messages.itemsJson(device.userId, stored)) {
+            ctx.live.publish({
+              type: 'message.created',
+              userId: device.userId,
+              sessionId: null,
+              message,
+            });
+          }
+        }
         // Checked after the inserts, inside the transaction, so retried duplicates never count;
         // 429 because the agent keeps its queue on 429 and sends again once room is made.
         const usage = ctx.messages.usage(device.userId);

@@ -12,6 +12,7 @@ import {
   trimmedText,
 } from '../http/input';
 import { perMinute } from '../http/rate-limit';
+import { deviceJson } from '../repositories/devices';
 import { accountJson, type UserRow } from '../repositories/users';
 import { CODE_TTL_MINUTES, WRONG_CODE, type CodePurpose } from '../services/codes';
 import { readDeviceMetadata } from '../services/device-metadata';
@@ -85,8 +86,23 @@ function sendCode(
 function openSession(ctx: AppContext, user: UserRow, device: unknown) {
   const now = ctx.now();
   const meta = readDeviceMetadata(device);
-  const row = ctx.devices.register(user.id, meta, null, now, false, ctx.config.limits.devices);
+  const { device: row, isChanged } = ctx.devices.register(
+    user.id,
+    meta,
+    null,
+    now,
+    false,
+    ctx.config.limits.devices,
+  );
   const token = ctx.sessions.create(user.id, row.id, now);
+  if (isChanged && ctx.live.wants(user.id)) {
+    ctx.live.publish({
+      type: 'device.changed',
+      userId: user.id,
+      sessionId: null,
+      device: deviceJson(row, null, now),
+    });
+  }
   return { token, user: accountJson(user), deviceId: String(row.id) };
 }
 

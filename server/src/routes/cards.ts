@@ -196,12 +196,14 @@ export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise
   api.get('/cards/options', async () => ok(CARD_OPTIONS));
 
   api.post('/cards', async (request, reply) => {
-    const { userId } = requireSessionOf(request);
+    const { userId, tokenHash } = requireSessionOf(request);
     const fields = readCardFields(ctx, userId, bodyObject(request.body), NEW_CARD);
     const max = ctx.config.limits.cards;
     if (ctx.cards.count(userId) >= max) throw badRequest(`号卡数量已达上限（${max} 张）`);
+    const card = ctx.cards.create(userId, fields, ctx.now());
+    ctx.live.publish({ type: 'card.changed', userId, sessionId: tokenHash, card });
     reply.type(JSON_TYPE);
-    return okRaw(ctx.cards.create(userId, fields, ctx.now()));
+    return okRaw(card);
   });
 
   api.get('/cards/:id', { schema: { params: IdParams } }, async (request, reply) => {
@@ -214,21 +216,23 @@ export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise
   });
 
   api.patch('/cards/:id', { schema: { params: IdParams } }, async (request, reply) => {
-    const { userId } = requireSessionOf(request);
+    const { userId, tokenHash } = requireSessionOf(request);
     const id = parseId(request.params.id);
     const card = id === null ? undefined : ctx.cards.get(userId, id);
     if (!card || id === null) throw notFound(CARD_NOT_FOUND);
     const fields = readCardFields(ctx, userId, bodyObject(request.body), cardFieldsOf(card));
     const updated = ctx.cards.update(userId, id, fields, ctx.now(), card);
     if (!updated) throw notFound(CARD_NOT_FOUND);
+    ctx.live.publish({ type: 'card.changed', userId, sessionId: tokenHash, card: updated });
     reply.type(JSON_TYPE);
     return okRaw(updated);
   });
 
   api.delete('/cards/:id', { schema: { params: IdParams } }, async (request) => {
-    const { userId } = requireSessionOf(request);
+    const { userId, tokenHash } = requireSessionOf(request);
     const id = parseId(request.params.id);
     if (id === null || !ctx.cards.softDelete(userId, id, ctx.now())) throw notFound(CARD_NOT_FOUND);
+    ctx.live.publish({ type: 'card.deleted', userId, sessionId: tokenHash, id: String(id) });
     return ok(null);
   });
 }

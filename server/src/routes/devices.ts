@@ -29,7 +29,7 @@ export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promi
     const body = bodyObject(request.body);
     const now = ctx.now();
     const meta = readDeviceMetadata(body.device);
-    const device = ctx.devices.register(
+    const { device, isChanged } = ctx.devices.register(
       session.userId,
       meta,
       session.deviceId,
@@ -38,6 +38,15 @@ export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promi
       ctx.config.limits.devices,
     );
     if (device.id !== session.deviceId) ctx.sessions.attachDevice(session.tokenHash, device.id);
+    // Not on every heartbeat: only when the list would show the device otherwise.
+    if (isChanged && ctx.live.wants(session.userId)) {
+      ctx.live.publish({
+        type: 'device.changed',
+        userId: session.userId,
+        sessionId: session.tokenHash,
+        device: deviceJson(device, null, now),
+      });
+    }
     const deviceToken = meta.captures
       ? ctx.devices.issueToken(device.id, session.userId, now)
       : null;

@@ -63,9 +63,10 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
   });
 
   api.delete('/messages/:id', { schema: { params: IdParams } }, async (request) => {
-    const { userId } = requireSessionOf(request);
+    const { userId, tokenHash } = requireSessionOf(request);
     const id = parseId(request.params.id);
     if (id === null || !ctx.messages.delete(userId, id)) throw notFound('消息不存在或已删除');
+    ctx.live.publish({ type: 'message.deleted', userId, sessionId: tokenHash, ids: [String(id)] });
     return ok(null);
   });
 }

@@ -1,0 +1,297 @@
+import crypto from 'node:crypto';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { LiveClient } from './live-client';
+import {
+  agentPost,
+  androidDevice,
+  cardBody,
+  PASSWORD,
+  phoneWithAgent,
+  startTestServer,
+  type Phone,
+  type TestServer,
+} from './support';
+import { keyIdOf, sealMessage } from '../src/testing/seal-message';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const key = crypto.randomBytes(32);
+const keyId = keyIdOf(key);
+let sequence = 0;
+
+/** One SMS sealed as the agent uploads it. */
+function sms(body = '您的验证码是 482913', clientMessageId = `sms-${++sequence}`) {
+  return {
+    clientMessageId,
+    messageType: 'sms',
+    simSlotIndex: 0,
+    ...sealMessage(key, { title: '10086', body }, { keyId }),
+  };
+}
+
+async function upload(phone: Phone, ...messages: unknown[]) {
+  return agentPost(t, phone.heartbeat.deviceToken, { messages });
+}
+
+/** Another installation of the account, signed in: its own session and device. */
+async function signIn(email: string, name = 'Tablet') {
+  const device = androidDevice(crypto.randomUUID(), name);
+  const res = await t.api.post('/auth/email/login', {
+    body: { email, password: PASSWORD, capToken: '', device },
+  });
+  return { ...(res.body.data as { token: string; deviceId: string }), device };
+}
+
+/** The text of the list answer, as the service wrote it. */
+async function rawList(path: string, token: string): Promise<string> {
+  const res = await fetch(`${t.server.apiBaseUrl}/norvale${path}`, {
+    headers: { 'x-norvale-app-token': token },
+  });
+  return res.text();
+}
+
+/** The record a frame carries, as the bytes it carries it in. */
+function payloadText(frameText: string, type: string, key: string): string {
+  const prefix = `{"type":"${type}","${key}":`;
+  expect(frameText.startsWith(prefix)).toBe(true);
+  return frameText.slice(prefix.length, -1);
+}
+
+/**
+ * Proves that nothing else reached `client`: a message uploaded to its own account comes
+ * after anything sent before it, so once it is in, the socket has heard everything it will.
+ */
+async function heardNothingElse(client: LiveClient, own: Phone): Promise<void> {
+  await upload(own, sms('sentinel'));
+  await client.next('message.created');
+  expect(client.types()).toEqual([]);
+}
+
+describe('what the account hears', () => {
+  it('pushes a new message exactly as the message list shows it, once', async () => {
+    const phone = await phoneWithAgent(t);
+    const listener = await LiveClient.signedIn(t, phone.token);
+    const first = sms('您的验证码是 482913，5 分钟内有效');
+    const answer = await upload(phone, first, sms('second'));
+    expect(answer.body.data.accepted).toBe(2);
+
+    const pushed = [await listener.next('message.created'), await listener.next('message.created')];
+    const list = await rawList('/messages', phone.token);
+    const items = JSON.parse(list).data.items as { id: string }[];
+    for (const frame of pushed) {
+      const text = payloadText(frame.text, 'message.created', 'message');
+      expect(list).toContain(text);
+      expect(items).toContainEqual(JSON.parse(text));
+    }
+    expect(pushed.map((f) => (f.message as { id: string }).id)).toEqual(
+      answer.body.data.items.map((i: { id: string }) => i.id),
+    );
+
+    // A repeat of the same record stores nothing, and so says nothing.
+    expect((await upload(phone, first)).body.data.duplicates).toBe(1);
+    await heardNothingElse(listener, phone);
+    await listener.close();
+  });
+
+  it('pushes message deletions to every session, the deleting one too', async () => {
+    const phone = await phoneWithAgent(t);
+    const listener = await LiveClient.signedIn(t, phone.token);
+    const stored = (await upload(phone, sms())).body.data.items[0].id as string;
+    await listener.next('message.created');
+    await t.api.delete(`/messages/${stored}`, { token: phone.token });
+    const frame = await listener.next('message.deleted');
+    expect(frame.text).toBe(JSON.stringify({ type: 'message.deleted', ids: [stored] }));
+    await listener.close();
+  });
+
+  it('pushes card changes as the card list shows them, to the other sessions only', async () => {
+    const phone = await phoneWithAgent(t);
+    const other = await signIn(phone.email);
+    const own = await LiveClient.signedIn(t, phone.token);
+    const elsewhere = await LiveClient.signedIn(t, other.token);
+
+    const created = (await t.api.post('/cards', { token: phone.token, body: cardBody() })).body
+      .data;
+    const createdFrame = await elsewhere.next('card.changed');
+    await t.api.patch(`/cards/${created.id}`, { token: phone.token, body: { name: '备用卡' } });
+    const editedFrame = await elsewhere.next('card.changed');
+    const list = await rawList('/cards', other.token);
+    const edited = payloadText(editedFrame.text, 'card.changed', 'card');
+    expect(list).toContain(edited);
+    expect(JSON.parse(edited)).toEqual(JSON.parse(list).data.items[0]);
+    expect((createdFrame.card as { name: string }).name).toBe('工作主号');
+
+    await t.api.delete(`/cards/${created.id}`, { token: phone.token });
+    expect((await elsewhere.next('card.deleted')).text).toBe(
+      JSON.stringify({ type: 'card.deleted', id: created.id }),
+    );
+    // The session that made the changes already shows them.
+    await heardNothingElse(own, phone);
+    await Promise.all([own.close(), elsewhere.close()]);
+  });
+
+  it('pushes a device when it signs in, comes online or changes, not on every heartbeat', async () => {
+    const phone = await phoneWithAgent(t);
+    const listener = await LiveClient.signedIn(t, phone.token);
+
+    const tablet = await signIn(phone.email);
+    const registered = await listener.next('device.changed');
+    expect(registered.device).toMatchObject({
+      id: tablet.deviceId,
+      name: 'Tablet',
+      online: false,
+      currentDevice: false,
+    });
+
+    const beat = () =>
+      t.api.post('/devices/current/heartbeat', {
+        token: tablet.token,
+        body: { device: tablet.device },
+      });
+    await beat();
+    const online = await listener.next('device.changed');
+    const list = (await t.api.get('/devices', { token: phone.token })).body.data;
+    expect(online.device).toEqual(list.find((d: { id: string }) => d.id === tablet.deviceId));
+    expect(online.device).toMatchObject({ online: true, currentDevice: false });
+
+    await beat();
+    await heardNothingElse(listener, phone);
+
+    await t.api.post('/devices/current/heartbeat', {
+      token: tablet.token,
+      body: { device: { ...tablet.device, name: 'Tablet 2', appVersion: '1.1.0' } },
+    });
+    expect((await listener.next('device.changed')).device).toMatchObject({
+      name: 'Tablet 2',
+      appVersion: '1.1.0',
+    });
+
+    // The listening installation sees itself as the current device, as in its own list.
+    await t.api.post('/devices/current/heartbeat', {
+      token: phone.token,
+      body: { device: { ...androidDevice(phone.installationId), name: 'Pixel 9' } },
+    });
+    expect((await listener.next('device.changed')).device).toMatchObject({
+      id: phone.deviceId,
+      name: 'Pixel 9',
+      currentDevice: true,
+    });
+
+    await t.api.delete(`/devices/${tablet.deviceId}`, { token: phone.token });
+    expect((await listener.next('device.removed')).text).toBe(
+      JSON.stringify({ type: 'device.removed', id: tablet.deviceId }),
+    );
+    await listener.close();
+  });
+});
+
+describe("another account's events", () => {
+  let a: Phone;
+  let b: Phone;
+  let aListener: LiveClient;
+  let bListener: LiveClient;
+  let bOther: { token: string; deviceId: string };
+
+  beforeAll(async () => {
+    a = await phoneWithAgent(t);
+    b = await phoneWithAgent(t);
+    aListener = await LiveClient.signedIn(t, a.token);
+    // B listens from a second session, so that B's card changes are for it too.
+    bOther = await signIn(b.email, 'B tablet');
+    bListener = await LiveClient.signedIn(t, bOther.token);
+  });
+  afterAll(async () => {
+    await Promise.all([aListener.close(), bListener.close()]);
+  });
+
+  let bCard = '';
+  let bMessage = '';
+  let bThird: Awaited<ReturnType<typeof signIn>>;
+  it.each<[string, string, () => Promise<unknown>]>([
+    ['a message upload', 'message.created', () => upload(b, sms('for B only'))],
+    [
+      'a message deletion',
+      'message.deleted',
+      () => t.api.delete(`/messages/${bMessage}`, { token: b.token }),
+    ],
+    [
+      'a new installation',
+      'device.changed',
+      async () => {
+        bThird = await signIn(b.email, 'B laptop');
+      },
+    ],
+    [
+      'a heartbeat that comes online',
+      'device.changed',
+      () =>
+        t.api.post('/devices/current/heartbeat', {
+          token: bThird.token,
+          body: { device: bThird.device },
+        }),
+    ],
+    [
+      'a card created',
+      'card.changed',
+      async () => {
+        bCard = (await t.api.post('/cards', { token: b.token, body: cardBody() })).body.data.id;
+      },
+    ],
+    [
+      'a card edited',
+      'card.changed',
+      () => t.api.patch(`/cards/${bCard}`, { token: b.token, body: { remark: 'B' } }),
+    ],
+    ['a card deleted', 'card.deleted', () => t.api.delete(`/cards/${bCard}`, { token: b.token })],
+    [
+      'a device removed',
+      'device.removed',
+      () => t.api.delete(`/devices/${bThird.deviceId}`, { token: b.token }),
+    ],
+  ])('%s reaches the account (%s) and no one else', async (_name, type, act) => {
+    await act();
+    const heard = await bListener.next(type);
+    if (type === 'message.created') bMessage = (heard.message as { id: string }).id;
+    await heardNothingElse(aListener, a);
+  });
+
+  it("a session of another account ending closes none of this account's sockets", async () => {
+    const leaving = await LiveClient.signedIn(t, b.token);
+    await t.api.post('/auth/logout', { token: b.token });
+    expect((await leaving.closed).code).toBe(4401);
+    await heardNothingElse(aListener, a);
+    expect(bListener.types()).toEqual([]);
+    expect(bListener.socket.readyState).toBe(bListener.socket.OPEN);
+  });
+});
+
+describe('after commit', () => {
+  it('a rolled-back upload pushes nothing', async () => {
+    const small = await startTestServer({ limits: { messages: 2 } });
+    try {
+      const phone = await phoneWithAgent(small);
+      const listener = await LiveClient.signedIn(small, phone.token);
+      const post = (...messages: unknown[]) =>
+        agentPost(small, phone.heartbeat.deviceToken, { messages });
+      // Three records, over the limit of two: the batch is stored whole or not at all.
+      expect((await post(sms(), sms(), sms())).status).toBe(429);
+      expect((await small.api.get('/messages', { token: phone.token })).body.data.items).toEqual(
+        [],
+      );
+      const kept = (await post(sms('kept'))).body.data.items[0].id;
+      expect(((await listener.next('message.created')).message as { id: string }).id).toBe(kept);
+      expect(listener.types()).toEqual([]);
+      await listener.close();
+    } finally {
+      await small.close();
+    }
+  });
+});
