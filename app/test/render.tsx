@@ -7,6 +7,8 @@ import { RootErrorBoundary } from '@/app-frame/root-error-boundary';
 import { NorvaleApiClient } from '@/core/api/norvale-api-client';
 import {
   apiClientProvider,
+  appActivityProvider,
+  liveSocketFactoryProvider,
   messageAgentChannelProvider,
   secureStorageProvider,
 } from '@/core/providers/core-providers';
@@ -19,6 +21,7 @@ import {
 import { ContainerScope } from '@/core/state/container-scope';
 import { AppTheme } from '@/core/theme/app-theme';
 
+import { FakeAppActivity, FakeLiveServer } from './fakes/fake-live-server';
 import { FakeMessageAgent } from './fakes/fake-message-agent';
 import { FakeTransport } from './fakes/fake-transport';
 import { InMemorySecureStorage } from './fakes/in-memory-secure-storage';
@@ -31,11 +34,14 @@ export type TestContainer = {
   agent: FakeMessageAgent;
   transport: FakeTransport;
   client: NorvaleApiClient;
+  live: FakeLiveServer;
+  activity: FakeAppActivity;
 };
 
 /**
- * A fresh container with fakes in place of the secure store, the agent channel and the HTTP
- * transport. `extra` replaces further entries.
+ * A fresh container with fakes in place of the secure store, the agent channel, the HTTP
+ * transport, the live channel's sockets and the app's foreground state. `extra` replaces
+ * further entries.
  */
 export function createTestContainer(
   options: {
@@ -49,13 +55,17 @@ export function createTestContainer(
   const agent = options.agent ?? new FakeMessageAgent();
   const transport = options.transport ?? new FakeTransport();
   const client = new NorvaleApiClient({ baseUrl: TEST_BASE_URL, fetch: transport.fetch });
+  const live = new FakeLiveServer();
+  const activity = new FakeAppActivity();
   const container = createContainer([
     override(secureStorageProvider, storage),
     override(messageAgentChannelProvider, agent),
     override(apiClientProvider, client),
+    override(liveSocketFactoryProvider, live.createSocket),
+    override(appActivityProvider, activity),
     ...(options.extra ?? []),
   ]);
-  return { container, storage, agent, transport, client };
+  return { container, storage, agent, transport, client, live, activity };
 }
 
 /** Wraps UI in the container, the Paper theme and safe-area insets, as the app does. */

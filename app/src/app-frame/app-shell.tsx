@@ -1,4 +1,5 @@
 import { Tabs } from 'expo-router/js-tabs';
+import { useAtomValue } from 'jotai';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
@@ -9,7 +10,7 @@ import { componentTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { withOpacity } from '@/core/widgets/async-state-view';
 import { SnackbarClearance } from '@/core/widgets/feedback-snackbar';
-import { authControllerProvider } from '@/features/auth';
+import { authControllerProvider, liveChannelProvider } from '@/features/auth';
 import { isRailWidth } from '@/navigation/shell-layout';
 import { shellTabs } from '@/navigation/shell-tabs';
 
@@ -22,6 +23,8 @@ export function AppShell() {
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
   const session = useControllerState(authControllerProvider);
+  // Read once, the channel follows the session on its own: open while signed in, closed after.
+  useAtomValue(liveChannelProvider);
   const isRail = isRailWidth(width);
   // The branches only run with a session; until the redirect moves on, show a blank page
   // instead of starting loads that could not authenticate.

@@ -1,4 +1,7 @@
 import { NorvaleApiClient } from '../api/norvale-api-client';
+import { platformLiveSocket, type LiveSocketFactory } from '../live/live-socket';
+import type { AppActivity } from '../platform/app-activity';
+import { createAppActivity } from '../platform/app-activity-watcher';
 import { createMessageAgentChannel } from '../platform/message-agent';
 import type { MessageAgentChannel } from '../platform/message-agent-channel';
 import type { SecureStorage } from '../platform/secure-storage';
@@ -22,3 +25,11 @@ export const messageAgentChannelProvider = overridableEntry<MessageAgentChannel>
 export const deviceIdentityServiceProvider = overridableEntry<DeviceIdentityService>(
   (get) => new DeviceIdentityService(get(messageAgentChannelProvider)),
 );
+
+/** Opens the live channel's sockets: the platform `WebSocket`. */
+export const liveSocketFactoryProvider = overridableEntry<LiveSocketFactory>(
+  () => platformLiveSocket,
+);
+
+/** Whether the app is in the foreground, as the live channel follows it. */
+export const appActivityProvider = overridableEntry<AppActivity>(() => createAppActivity());

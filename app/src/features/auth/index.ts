@@ -8,3 +8,4 @@ export {
   type TokenReader,
 } from './controllers/auth-controller';
 export { CapCaptchaConfig } from './services/cap-captcha-config';
+export { liveChannelProvider, liveEventsProvider } from './controllers/live-channel-provider';

@@ -1,0 +1,56 @@
+import { atom } from 'jotai';
+
+import { LiveChannel } from '@/core/live/live-channel';
+import { LiveEvents } from '@/core/live/live-events';
+import { liveUrlFor } from '@/core/live/live-url';
+import {
+  apiClientProvider,
+  appActivityProvider,
+  liveSocketFactoryProvider,
+} from '@/core/providers/core-providers';
+import { containerProvider, onContainerDispose } from '@/core/state/container';
+
+import { authControllerProvider, sessionTokenProvider } from './auth-controller';
+
+/**
+ * The live signals of the current session. A new one for every session token, like the
+ * repositories: what subscribes to it belongs to one session and hears nothing of the next.
+ */
+export const liveEventsProvider = atom((get) => {
+  get(sessionTokenProvider);
+  return new LiveEvents();
+});
+
+/**
+ * The app's live socket. Once read it follows the session: it connects with each new token,
+ * disconnects on sign-out, and a refused token ends the session as a 401 answer does.
+ */
+export const liveChannelProvider = atom((get) => {
+  const container = get(containerProvider);
+  const client = get(apiClientProvider);
+  const auth = get(authControllerProvider);
+  const pageHref = (globalThis as { location?: { href?: string } }).location?.href;
+  const channel = new LiveChannel({
+    url: liveUrlFor(client.baseUrl, pageHref),
+    createSocket: get(liveSocketFactoryProvider),
+    activity: get(appActivityProvider),
+  });
+  const follow = () => {
+    const token = container.get(sessionTokenProvider);
+    if (token === null) {
+      channel.disconnect();
+      return;
+    }
+    channel.connect(token, {
+      events: container.get(liveEventsProvider),
+      onUnauthorized: () => void auth.invalidateSession(token),
+    });
+  };
+  const stop = container.sub(sessionTokenProvider, follow);
+  follow();
+  onContainerDispose(container, () => {
+    stop();
+    channel.dispose();
+  });
+  return channel;
+});
