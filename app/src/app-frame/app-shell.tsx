@@ -1,8 +1,8 @@
 import { Tabs } from 'expo-router/js-tabs';
 import { useAtomValue } from 'jotai';
-import type { ComponentProps } from 'react';
+import { useEffect, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Badge, Icon, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useControllerState } from '@/core/state/hooks';
@@ -11,6 +11,7 @@ import { useAppTheme } from '@/core/theme/use-app-theme';
 import { withOpacity } from '@/core/widgets/async-state-view';
 import { SnackbarClearance } from '@/core/widgets/feedback-snackbar';
 import { authControllerProvider, liveChannelProvider } from '@/features/auth';
+import { unseenMessagesControllerProvider } from '@/features/messages';
 import { isRailWidth } from '@/navigation/shell-layout';
 import { shellTabs } from '@/navigation/shell-tabs';
 
@@ -53,11 +54,16 @@ function ShellNavigation({
 }) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
+  const unseen = useAtomValue(unseenMessagesControllerProvider);
+  const unseenCount = useControllerState(unseenMessagesControllerProvider);
+  const isViewingMessages = state.routes[state.index]?.name === 'messages';
+  useEffect(() => unseen.setIsViewing(isViewingMessages), [unseen, isViewingMessages]);
 
   const items = state.routes.map((route, index) => {
     const tab = shellTabs.find((t) => t.name === route.name);
     if (!tab) return null;
     const isSelected = state.index === index;
+    const badgeCount = tab.name === 'messages' ? unseenCount : 0;
     const color = isSelected ? theme.colors.primary : theme.colors.onSurfaceVariant;
     const press = () => {
       const event = navigation.emit({
@@ -75,8 +81,9 @@ function ShellNavigation({
         accessibilityRole="tab"
         accessibilityState={{ selected: isSelected }}
         aria-selected={isSelected}
-        // The label is the tab's name, read once; the drawn label below is not read again.
-        accessibilityLabel={tab.label}
+        // The label is the tab's name (with its new messages), read once; the drawn label and
+        // badge are not read again.
+        accessibilityLabel={badgeCount > 0 ? `${tab.label}，有 ${badgeCount} 条新消息` : tab.label}
         testID={`tab-${route.name}`}
         style={isRail ? styles.railItem : styles.barItem}
       >
@@ -92,6 +99,17 @@ function ShellNavigation({
           ]}
         >
           <Icon source={isSelected ? tab.selectedIcon : tab.icon} size={24} color={color} />
+          {badgeCount > 0 ? (
+            <Badge
+              size={18}
+              style={styles.badge}
+              importantForAccessibility="no"
+              aria-hidden
+              testID={`tab-${route.name}-badge`}
+            >
+              {badgeCount > 99 ? '99+' : badgeCount}
+            </Badge>
+          ) : null}
         </View>
         <Text
           variant="labelMedium"
@@ -177,4 +195,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   label: { fontWeight: '600' },
+  badge: { position: 'absolute', top: -2, right: 8 },
 });

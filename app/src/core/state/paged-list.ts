@@ -125,6 +125,54 @@ export abstract class PagedListController<
       this.setState(this.state.copyWith({ loadingMore: false, error: asFailure(error) }));
     }
   }
+
+  /**
+   * Reads the first page again and merges it into the list as loaded (`mergeFirstPage`), for a
+   * list that may have missed changes. Never fails; a failure leaves the list as it was.
+   */
+  async reloadFirstPage(): Promise<void> {
+    const generation = this.#generation;
+    const asked = new Set(this.state.items.map((item) => item.id));
+    let page: ListPage<T>;
+    try {
+      page = await this.fetchPage(null);
+    } catch {
+      // The list stays as it was; the next reload or a pull catches up.
+      return;
+    }
+    if (generation !== this.#generation || this.state.loading) return;
+    // Rows added while the page was on its way (live arrivals) are newer than it: they stay on
+    // top instead of reading as deleted.
+    const fresh = new Set(page.items.map((item) => item.id));
+    const arrived = this.state.items.filter((item) => !asked.has(item.id) && !fresh.has(item.id));
+    const listed = this.state.items.filter((item) => asked.has(item.id));
+    const merged = mergeFirstPage(listed, this.state.nextCursor, page);
+    this.publishFirstPage({ ...merged, items: [...arrived, ...merged.items] }, this.state.items);
+  }
+
+  /** Publishes a merged first page; a list may hold back rows the user has not reached yet. */
+  protected publishFirstPage(merged: ListPage<T>, _listed: readonly T[]): void {
+    this.setState(this.state.copyWith({ items: merged.items, ...cursorOf(merged) }));
+  }
+
+  /** Replaces the listed row of the same id; returns whether there was one. */
+  protected replaceListed(item: T): boolean {
+    const at = this.state.items.findIndex((listed) => listed.id === item.id);
+    if (at < 0) return false;
+    const items = [...this.state.items];
+    items[at] = item;
+    this.setState(this.state.copyWith({ items }));
+    return true;
+  }
+
+  /** Drops the listed rows with these ids. */
+  protected removeListed(ids: readonly string[]): void {
+    const gone = new Set(ids);
+    if (!this.state.items.some((item) => gone.has(item.id))) return;
+    this.setState(
+      this.state.copyWith({ items: this.state.items.filter((item) => !gone.has(item.id)) }),
+    );
+  }
 }
 
 function cursorOf<T>(page: ListPage<T>): PagedListChanges<T> {
@@ -148,4 +196,27 @@ export function mergeById<T extends { readonly id: string }>(
   for (const item of listed) byId.set(item.id, item);
   for (const item of page) byId.set(item.id, item);
   return [...byId.values()];
+}
+
+/**
+ * The list as loaded, brought up to date with a fresh first page. The fresh page holds from the
+ * top down to its last row; where that row is already listed, the rows listed after it stay
+ * (with their cursor), and rows listed above it that the page lacks are gone. Where it is not
+ * listed, everything listed is older than the page reaches and the page starts the list again.
+ */
+export function mergeFirstPage<T extends { readonly id: string }>(
+  listed: readonly T[],
+  listedCursor: string | null,
+  page: ListPage<T>,
+): ListPage<T> {
+  const last = page.items.at(-1);
+  if (last === undefined) return { items: [], nextCursor: null };
+  const at = listed.findIndex((item) => item.id === last.id);
+  if (at < 0) return { items: [...page.items], nextCursor: page.nextCursor };
+  const fresh = new Set(page.items.map((item) => item.id));
+  const tail = listed.slice(at + 1).filter((item) => !fresh.has(item.id));
+  return {
+    items: [...page.items, ...tail],
+    nextCursor: tail.length > 0 ? listedCursor : page.nextCursor,
+  };
 }

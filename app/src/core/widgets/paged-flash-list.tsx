@@ -1,9 +1,14 @@
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { useCallback } from 'react';
+import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
+import { useCallback, useImperativeHandle, useRef, type Ref } from 'react';
 import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { LOAD_MORE_DISTANCE, type PagedListSource } from './paged-list-source';
+import {
+  LOAD_MORE_DISTANCE,
+  TOP_DISTANCE,
+  type PagedListHandle,
+  type PagedListSource,
+} from './paged-list-source';
 
 /**
  * A list of tiles that asks for the next page near its end, shows a small spinner below the last
@@ -17,6 +22,8 @@ export function PagedFlashList<T>({
   source,
   bottomPadding,
   drawDistance,
+  onIsAtTopChange,
+  handle,
   testID,
 }: {
   items: readonly T[];
@@ -27,9 +34,20 @@ export function PagedFlashList<T>({
   /** Room below the last tile, e.g. for a floating button. */
   bottomPadding: number;
   drawDistance?: number;
+  /** Told when the list's top comes into view or leaves it. */
+  onIsAtTopChange?: (isAtTop: boolean) => void;
+  handle?: Ref<PagedListHandle>;
   /** The list's test id; the spinner's is this with `-loading-more`. */
   testID: string;
 }) {
+  const list = useRef<FlashListRef<T>>(null);
+  const wasAtTop = useRef(true);
+  useImperativeHandle(
+    handle,
+    () => ({ scrollToTop: () => list.current?.scrollToOffset({ offset: 0, animated: true }) }),
+    [],
+  );
+
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
@@ -38,8 +56,13 @@ export function PagedFlashList<T>({
         contentSize.height - layoutMeasurement.height - contentOffset.y,
       );
       if (remaining < LOAD_MORE_DISTANCE) void source.loadMore();
+      const isAtTop = contentOffset.y <= TOP_DISTANCE;
+      if (isAtTop !== wasAtTop.current) {
+        wasAtTop.current = isAtTop;
+        onIsAtTopChange?.(isAtTop);
+      }
     },
-    [source],
+    [source, onIsAtTopChange],
   );
 
   const LoadingMoreRow = useCallback(
@@ -53,6 +76,7 @@ export function PagedFlashList<T>({
 
   return (
     <FlashList
+      ref={list}
       data={items}
       renderItem={renderItem}
       keyExtractor={keyExtractor}

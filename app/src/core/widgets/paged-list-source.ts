@@ -6,3 +6,9 @@ export type PagedListSource = {
   load(): Promise<void>;
   loadMore(): Promise<void>;
 };
+
+/** How near its top (logical pixels) a list still counts as at the top. */
+export const TOP_DISTANCE = 24;
+
+/** What a page may ask of its list. */
+export type PagedListHandle = { scrollToTop(): void };

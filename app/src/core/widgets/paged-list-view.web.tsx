@@ -1,7 +1,11 @@
 import { lazyPage } from './lazy-page';
 import type { PagedFlashList } from './paged-flash-list';
 
-export { LOAD_MORE_DISTANCE, type PagedListSource } from './paged-list-source';
+export {
+  LOAD_MORE_DISTANCE,
+  type PagedListHandle,
+  type PagedListSource,
+} from './paged-list-source';
 
 /**
  * The paged list of the card and message tabs. FlashList is a fifth of the script the pages

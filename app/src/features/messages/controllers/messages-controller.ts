@@ -1,10 +1,13 @@
 import { atom } from 'jotai';
 
+import type { LiveSignal } from '@/core/live/live-event';
+import type { LiveEvents } from '@/core/live/live-events';
 import { containerProvider, type Container } from '@/core/state/container';
-import { PagedListController } from '@/core/state/paged-list';
+import { PagedListController, type ListPage } from '@/core/state/paged-list';
+import { liveEventsProvider } from '@/features/auth';
 
 import { MessagesState } from './messages-state';
-import type { SyncedMessage, SyncedMessagePage } from '../models/synced-message';
+import { SyncedMessage, type SyncedMessagePage } from '../models/synced-message';
 import type { SyncedMessageType } from '../models/synced-message-type';
 import {
   messageRepositoryProvider,
@@ -24,13 +27,96 @@ export type MessageFilterChanges = {
  * The message list with its filters and paging. `load` and `loadMore` never fail to their
  * caller: every failure, a missing session included, is stored in `error`, so a load always
  * ends in a state the screen can show. A page for a superseded load or filter is dropped.
+ *
+ * It follows the live channel: a new record that matches the filters goes on top (or, while
+ * the list is scrolled away from its top, into `incoming` until the user goes there), deleted
+ * records leave, and after a reconnect the first page is read again and merged.
  */
 export class MessagesController extends PagedListController<SyncedMessage, MessagesState> {
+  #isAtTop = true;
+
   constructor(
     container: Container,
     private readonly repository: MessageRepository,
+    live?: LiveEvents,
   ) {
     super(container, MessagesState.initial);
+    live?.subscribe((signal) => this.#apply(signal));
+  }
+
+  /** The list tells whether its top is in view; arriving there shows what was held back. */
+  setIsAtTop(isAtTop: boolean): void {
+    this.#isAtTop = isAtTop;
+    if (isAtTop) this.showIncoming();
+  }
+
+  /** Puts the held-back records on top of the list (the pill's tap). */
+  showIncoming(): void {
+    const { incoming, items } = this.state;
+    if (incoming.length === 0) return;
+    const listed = new Set(items.map((message) => message.id));
+    this.setState(
+      this.state.copyWith({
+        items: [...incoming.filter((message) => !listed.has(message.id)), ...items],
+        incoming: [],
+      }),
+    );
+  }
+
+  #apply(signal: LiveSignal): void {
+    switch (signal.type) {
+      case 'message.created':
+        this.#add(SyncedMessage.fromJson(signal.message));
+        return;
+      case 'message.deleted': {
+        const gone = new Set(signal.ids);
+        this.removeListed(signal.ids);
+        if (this.state.incoming.some((message) => gone.has(message.id))) {
+          this.setState(
+            this.state.copyWith({
+              incoming: this.state.incoming.filter((message) => !gone.has(message.id)),
+            }),
+          );
+        }
+        return;
+      }
+      case 'resync':
+        void this.reloadFirstPage();
+        return;
+      default:
+        return;
+    }
+  }
+
+  #add(message: SyncedMessage): void {
+    const { items, incoming } = this.state;
+    // Until the first page arrives there is no list to add to; that page has the record.
+    if (this.state.loading || message.id === '' || !this.state.matches(message)) return;
+    if (items.some((item) => item.id === message.id)) return;
+    if (incoming.some((item) => item.id === message.id)) return;
+    this.setState(
+      this.#isAtTop
+        ? this.state.copyWith({ items: [message, ...items] })
+        : this.state.copyWith({ incoming: [message, ...incoming] }),
+    );
+  }
+
+  /** Away from the top, records the fresh page adds above the listed ones are held back too. */
+  protected override publishFirstPage(
+    merged: ListPage<SyncedMessage>,
+    listed: readonly SyncedMessage[],
+  ): void {
+    if (this.#isAtTop) {
+      super.publishFirstPage(merged, listed);
+      return;
+    }
+    const known = new Set([...listed, ...this.state.incoming].map((message) => message.id));
+    const firstKnown = merged.items.findIndex((message) => known.has(message.id));
+    const added = firstKnown < 0 ? [] : merged.items.slice(0, firstKnown);
+    super.publishFirstPage({ ...merged, items: merged.items.slice(added.length) }, listed);
+    if (added.length > 0) {
+      this.setState(this.state.copyWith({ incoming: [...added, ...this.state.incoming] }));
+    }
   }
 
   protected fetchPage(cursor: string | null): Promise<SyncedMessagePage> {
@@ -66,7 +152,11 @@ export class MessagesController extends PagedListController<SyncedMessage, Messa
  * every new session. The first load runs as a separate step so watchers first see `loading`.
  */
 export const messagesControllerProvider = atom((get) => {
-  const controller = new MessagesController(get(containerProvider), get(messageRepositoryProvider));
+  const controller = new MessagesController(
+    get(containerProvider),
+    get(messageRepositoryProvider),
+    get(liveEventsProvider),
+  );
   void Promise.resolve().then(() => controller.load());
   return controller;
 });

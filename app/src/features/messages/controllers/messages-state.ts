@@ -10,6 +10,7 @@ export type MessagesStateChanges = PagedListChanges<SyncedMessage> & {
   clearDevice?: boolean;
   clearCard?: boolean;
   clearType?: boolean;
+  incoming?: readonly SyncedMessage[];
 };
 
 /** The message list as loaded so far, with its filters, paging cursor and load flags. */
@@ -22,6 +23,11 @@ export class MessagesState extends PagedListState<SyncedMessage, MessagesState> 
     readonly cardId: string | null = null,
     /** null means every kind. */
     readonly type: SyncedMessageType | null = null,
+    /**
+     * Records that arrived while the list was scrolled away from its top, newest first: held
+     * back so the list does not move under the user's finger, and counted in the pill.
+     */
+    readonly incoming: readonly SyncedMessage[] = Object.freeze([]),
   ) {
     super(paging);
     Object.freeze(this);
@@ -31,13 +37,37 @@ export class MessagesState extends PagedListState<SyncedMessage, MessagesState> 
     return this.cardId !== null || this.deviceId !== null;
   }
 
-  /** Values not given are kept; a clear flag wins over a value given in the same call. */
+  /** Whether a record belongs in the list under its current filters. */
+  matches(message: SyncedMessage): boolean {
+    return (
+      (this.cardId === null || message.cardId === this.cardId) &&
+      (this.deviceId === null || message.deviceId === this.deviceId) &&
+      (this.type === null || message.type === this.type)
+    );
+  }
+
+  /**
+   * Values not given are kept; a clear flag wins over a value given in the same call. A new
+   * filter drops the held-back records, which the reload that follows it lists anyway.
+   */
   copyWith(changes: MessagesStateChanges): MessagesState {
+    const isRefiltered =
+      changes.clearDevice ||
+      changes.clearCard ||
+      changes.clearType ||
+      changes.deviceId !== undefined ||
+      changes.cardId !== undefined ||
+      changes.type !== undefined;
     return new MessagesState(
       this.pagingWith(changes),
       changes.clearDevice ? null : (changes.deviceId ?? this.deviceId),
       changes.clearCard ? null : (changes.cardId ?? this.cardId),
       changes.clearType ? null : (changes.type ?? this.type),
+      changes.incoming !== undefined
+        ? Object.freeze([...changes.incoming])
+        : isRefiltered
+          ? Object.freeze([])
+          : this.incoming,
     );
   }
 }
