@@ -114,6 +114,7 @@ export const iconGlyphs = {
   refresh: 984144,
   resize: 985704,
   restart: 984841,
+  run: 984846,
   scanner: 984747,
   script: 986049,
   'shield-check': 984421,

@@ -15,12 +15,15 @@ export function ListTile({
   onPress,
   contentStyle,
   testID,
+  footer,
   children,
 }: {
   onPress: () => void;
   /** The layout of what the tile shows: padding, direction, gaps. */
   contentStyle: StyleProp<ViewStyle>;
   testID: string;
+  /** Controls of the record below the tile's button, so they are not nested inside it. */
+  footer?: ReactNode;
   children: ReactNode;
 }) {
   const theme = useAppTheme();
@@ -40,6 +43,7 @@ export function ListTile({
       >
         <View style={contentStyle}>{children}</View>
       </TouchableRipple>
+      {footer}
     </View>
   );
 }

@@ -22,10 +22,13 @@ import {
   type MessageKeyMaterial,
 } from '@/features/message-key';
 
+import { CopyCodeButton } from './message-tile';
+import { useCopyCode } from './use-copy-code';
 import { useDecryptedMessage } from './use-decrypted-message';
 import { messagesControllerProvider } from '../controllers/messages-controller';
 import { MessageDecryptionException, type DecryptedMessage } from '../models/decrypted-message';
 import type { SyncedMessage } from '../models/synced-message';
+import { messageCode } from '../models/verification-code';
 
 const MESSAGES_PATH = '/messages';
 
@@ -56,6 +59,7 @@ export function MessageDetailPage({ messageId }: { messageId: string }) {
   const { confirm, dialog } = useConfirm();
   const { show, snackbar } = useFeedbackSnackbar();
   const handleFailure = useFailureHandler(show);
+  const copyCode = useCopyCode(show);
   const [isDeleting, setIsDeleting] = useState(false);
 
   const deleteMessage = async () => {
@@ -108,7 +112,12 @@ export function MessageDetailPage({ messageId }: { messageId: string }) {
               />
             ),
             data: (material) => (
-              <DecryptedBody message={message} keyMaterial={material} onRetry={retryKey} />
+              <DecryptedBody
+                message={message}
+                keyMaterial={material}
+                onRetry={retryKey}
+                onCopyCode={(code) => void copyCode(code)}
+              />
             ),
           })
         )}
@@ -123,10 +132,12 @@ function DecryptedBody({
   message,
   keyMaterial,
   onRetry,
+  onCopyCode,
 }: {
   message: SyncedMessage;
   keyMaterial: MessageKeyMaterial;
   onRetry: () => void;
+  onCopyCode: (code: string) => void;
 }) {
   const decryption = useDecryptedMessage(message, keyMaterial);
   if (decryption.status === 'pending') return <LoadingStateView message="正在解密消息" />;
@@ -137,17 +148,22 @@ function DecryptedBody({
         : '消息解密失败';
     return <ErrorStateView message={text} onRetry={onRetry} />;
   }
-  return <DecryptedDetails message={message} decrypted={decryption.value} />;
+  return (
+    <DecryptedDetails message={message} decrypted={decryption.value} onCopyCode={onCopyCode} />
+  );
 }
 
 function DecryptedDetails({
   message,
   decrypted,
+  onCopyCode,
 }: {
   message: SyncedMessage;
   decrypted: DecryptedMessage;
+  onCopyCode: (code: string) => void;
 }) {
   const theme = useAppTheme();
+  const code = messageCode(message.type, decrypted);
   return (
     <ScrollView contentContainerStyle={styles.details} testID="message-details">
       {decrypted.legacyPlain ? (
@@ -175,6 +191,9 @@ function DecryptedDetails({
       >
         {decrypted.body === '' ? '（无正文）' : decrypted.body}
       </Text>
+      {code === null ? null : (
+        <CopyCodeButton code={code} onCopy={onCopyCode} testID="message-detail-code" />
+      )}
       <View
         style={[
           styles.metaCard,

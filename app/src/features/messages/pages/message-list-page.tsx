@@ -1,7 +1,7 @@
 import type { ListRenderItemInfo } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Text, Tooltip } from 'react-native-paper';
 
@@ -10,13 +10,15 @@ import { useControllerState } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton, AppChip } from '@/core/widgets/app-controls';
 import { EmptyStateView, ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
+import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
-import { PagedListView } from '@/core/widgets/paged-list-view';
+import { PagedListView, type PagedListHandle } from '@/core/widgets/paged-list-view';
 import { cardsControllerProvider } from '@/features/cards';
 import { devicesControllerProvider } from '@/features/devices';
 
 import { MessageFilterSheet, type FilterEntry, type MessageFilters } from './message-filter-sheet';
 import { MessageTile } from './message-tile';
+import { useCopyCode } from './use-copy-code';
 import {
   messagesControllerProvider,
   type MessagesController,
@@ -231,6 +233,7 @@ function MessageListBody({
   return (
     <MessageList
       items={state.items}
+      incomingCount={state.incoming.length}
       isLoadingMore={state.loadingMore}
       controller={controller}
       onOpen={onOpen}
@@ -240,30 +243,74 @@ function MessageListBody({
 
 function MessageList({
   items,
+  incomingCount,
   isLoadingMore,
   controller,
   onOpen,
 }: {
   items: readonly SyncedMessage[];
+  incomingCount: number;
   isLoadingMore: boolean;
   controller: MessagesController;
   onOpen: (id: string) => void;
 }) {
+  const list = useRef<PagedListHandle>(null);
+  const { show, snackbar } = useFeedbackSnackbar();
+  const copyCode = useCopyCode(show);
+  const onCopyCode = useCallback((code: string) => void copyCode(code), [copyCode]);
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<SyncedMessage>) => <MessageTile message={item} onOpen={onOpen} />,
-    [onOpen],
+    ({ item }: ListRenderItemInfo<SyncedMessage>) => (
+      <MessageTile message={item} onOpen={onOpen} onCopyCode={onCopyCode} />
+    ),
+    [onOpen, onCopyCode],
   );
+  const onIsAtTopChange = useCallback(
+    (isAtTop: boolean) => controller.setIsAtTop(isAtTop),
+    [controller],
+  );
+  // A list that is gone (a reload, another filter) starts again at its top.
+  useEffect(() => () => controller.setIsAtTop(true), [controller]);
+
+  const showIncoming = () => {
+    controller.showIncoming();
+    list.current?.scrollToTop();
+  };
 
   return (
-    <PagedListView
-      items={items}
-      renderItem={renderItem}
-      keyExtractor={messageKey}
-      isLoadingMore={isLoadingMore}
-      source={controller}
-      bottomPadding={24}
-      testID="message-list"
-    />
+    <View style={styles.body}>
+      <PagedListView
+        items={items}
+        renderItem={renderItem}
+        keyExtractor={messageKey}
+        isLoadingMore={isLoadingMore}
+        source={controller}
+        bottomPadding={24}
+        onIsAtTopChange={onIsAtTopChange}
+        handle={list}
+        testID="message-list"
+      />
+      {incomingCount > 0 ? <IncomingPill count={incomingCount} onPress={showIncoming} /> : null}
+      {snackbar}
+    </View>
+  );
+}
+
+/** Takes the user up to the records that arrived while they read further down. */
+function IncomingPill({ count, onPress }: { count: number; onPress: () => void }) {
+  return (
+    <View style={styles.pillRow} pointerEvents="box-none">
+      <AppButton
+        mode="contained"
+        icon="arrow-up"
+        compact
+        onPress={onPress}
+        style={styles.pill}
+        accessibilityLiveRegion="polite"
+        testID="message-incoming-pill"
+      >
+        {`有 ${count} 条新消息`}
+      </AppButton>
+    </View>
   );
 }
 
@@ -287,4 +334,6 @@ const styles = StyleSheet.create({
   },
   activeText: { flex: 1 },
   body: { flex: 1 },
+  pillRow: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
+  pill: { borderRadius: 20, elevation: 3 },
 });

@@ -1,8 +1,9 @@
+import * as Clipboard from 'expo-clipboard';
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
 import type { JsonMap } from '@/core/api/json';
-import { authControllerProvider } from '@/features/auth';
+import { authControllerProvider, liveChannelProvider } from '@/features/auth';
 import { messageKeyProvider, type MessageKeyMaterial } from '@/features/message-key';
 
 import { MessageDetailPage } from './message-detail-page';
@@ -252,6 +253,140 @@ describe('MessageTile', () => {
     // Asia/Shanghai is UTC+8.
     expect(within(tile).getByText('03-02 07:05')).toBeTruthy();
     expect(within(tile).getByText('未归属 · Mi 14')).toBeTruthy();
+  });
+});
+
+describe('MessageTile preview and code', () => {
+  beforeEach(() => jest.mocked(Clipboard.setStringAsync).mockClear());
+
+  it.each([
+    [
+      'an SMS with a code',
+      'sms',
+      '95588',
+      '\n  【工商银行】验证码 482913，5分钟内有效。\n第二行',
+      '【工商银行】验证码 482913，5分钟内有效。',
+      '482913',
+    ],
+    [
+      'a notification whose title names the code',
+      'notification',
+      'Your verification code',
+      '602144',
+      '602144',
+      '602144',
+    ],
+    [
+      'an SMS without a code',
+      'sms',
+      '10086',
+      '您本月话费 128 元，详询 10086。',
+      '您本月话费 128 元，详询 10086。',
+      null,
+    ],
+    [
+      'a call, whatever numbers it shows',
+      'incoming_call',
+      '13812345678',
+      '通话 1234 秒',
+      '通话 1234 秒',
+      null,
+    ],
+  ])(
+    'shows the first line of %s under the sender, and its code button',
+    async (_label, type, title, body, preview, code) => {
+      const test = await signedIn();
+      const key = await contentKey(test);
+      test.transport.ok(LIST, {
+        items: [fakeMessageJson({ key, title, body, json: { id: 'x', messageType: type } })],
+      });
+      renderMessages(test);
+      expect((await screen.findByTestId('message-tile-preview-x')).props.children).toBe(preview);
+      expect(titleOf('x').props.children).toBe(title);
+      if (code === null) {
+        expect(screen.queryByTestId('message-tile-code-x')).toBeNull();
+        return;
+      }
+      const button = screen.getByTestId('message-tile-code-x');
+      expect(within(button).getByText(`复制验证码 ${code}`)).toBeTruthy();
+      fireEvent.press(button);
+      expect(await screen.findByText('验证码已复制')).toBeTruthy();
+      expect(Clipboard.setStringAsync).toHaveBeenCalledWith(code);
+    },
+  );
+
+  it('the detail copies the code too, and says so when the clipboard refuses', async () => {
+    const test = await signedIn();
+    const key = await contentKey(test);
+    test.transport.ok(LIST, {
+      items: [
+        fakeMessageJson({
+          key,
+          title: 'Google',
+          body: 'G-771204 is your Google verification code.',
+          json: { id: 'x' },
+        }),
+      ],
+    });
+    renderMessages(test, '/messages/x');
+    const button = await screen.findByTestId('message-detail-code');
+    expect(within(button).getByText('复制验证码 771204')).toBeTruthy();
+    fireEvent.press(button);
+    expect(await screen.findByText('验证码已复制')).toBeTruthy();
+    expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith('771204');
+
+    jest.mocked(Clipboard.setStringAsync).mockRejectedValueOnce(new Error('denied'));
+    fireEvent.press(button);
+    expect(await screen.findByText('复制失败，请长按正文手动复制')).toBeTruthy();
+  });
+});
+
+describe('MessageListPage over the live channel', () => {
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(screen.getByTestId('message-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 390, height: 4000 },
+        layoutMeasurement: { width: 390, height: 800 },
+      },
+    });
+
+  it('shows a new message decrypted on top, or behind the pill while scrolled away', async () => {
+    const test = await signedIn();
+    const key = await contentKey(test);
+    test.transport.ok(LIST, { items: [fakeMessageJson({ key, json: { id: 'old' } })] });
+    renderMessages(test);
+    await screen.findByTestId('message-tile-old');
+    test.container.get(liveChannelProvider);
+    const socket = test.live.last.accept();
+
+    const created = (id: string, body: string) =>
+      act(() =>
+        socket.push({
+          type: 'message.created',
+          message: fakeMessageJson({ key, title: 'Bank', body, json: { id } }),
+        }),
+      );
+    await created('n1', '验证码 135790');
+    expect((await screen.findByTestId('message-tile-preview-n1')).props.children).toBe(
+      '验证码 135790',
+    );
+    expect(screen.getByTestId('message-tile-code-n1')).toBeTruthy();
+
+    scrollTo(900);
+    await created('n2', '第二条');
+    await created('n3', '第三条');
+    expect(screen.queryByTestId('message-tile-n2')).toBeNull();
+    const pill = screen.getByTestId('message-incoming-pill');
+    expect(within(pill).getByText('有 2 条新消息')).toBeTruthy();
+
+    fireEvent.press(pill);
+    expect(await screen.findByTestId('message-tile-n3')).toBeTruthy();
+    expect(screen.getByTestId('message-tile-n2')).toBeTruthy();
+    expect(screen.queryByTestId('message-incoming-pill')).toBeNull();
+
+    await act(() => socket.push({ type: 'message.deleted', ids: ['n1'] }));
+    expect(screen.queryByTestId('message-tile-n1')).toBeNull();
   });
 });
 

@@ -1,10 +1,11 @@
-import { memo, type ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useMemo, type ComponentProps } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { useAsyncEntry } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { formatLocalTime } from '@/core/time/date-format';
+import { AppButton } from '@/core/widgets/app-controls';
 import { withOpacity } from '@/core/widgets/async-state-view';
 import { ListTile } from '@/core/widgets/list-tile';
 import { messageKeyProvider, type MessageKeyMaterial } from '@/features/message-key';
@@ -12,6 +13,7 @@ import { messageKeyProvider, type MessageKeyMaterial } from '@/features/message-
 import { useDecryptedMessage } from './use-decrypted-message';
 import type { SyncedMessage } from '../models/synced-message';
 import { SyncedMessageType } from '../models/synced-message-type';
+import { firstLine, messageCode } from '../models/verification-code';
 
 type IconName = ComponentProps<typeof Icon>['source'];
 
@@ -32,15 +34,18 @@ export function messageOrigin(message: SyncedMessage): string {
 }
 
 /**
- * One message in the list. The title is decrypted on the fly under the content key; key and
- * decryption failures show only as the title text, never as an error view.
+ * One message in the list: the sender, the first line of the body and, when the text holds a
+ * verification code, a button that copies it. The texts are decrypted on this device under the
+ * content key; key and decryption failures show only as the title text, never as an error view.
  */
 export const MessageTile = memo(function MessageTile({
   message,
   onOpen,
+  onCopyCode,
 }: {
   message: SyncedMessage;
   onOpen: (id: string) => void;
+  onCopyCode: (code: string) => void;
 }) {
   const theme = useAppTheme();
   const key = useAsyncEntry(messageKeyProvider);
@@ -55,11 +60,27 @@ export const MessageTile = memo(function MessageTile({
       return text === '' ? message.type.label : text;
     },
   });
+  const decrypted = key.isData && decryption.status === 'done' ? decryption.value : null;
+  const preview = decrypted === null ? '' : firstLine(decrypted.body);
+  const code = useMemo(
+    () => (decrypted === null ? null : messageCode(message.type, decrypted)),
+    [decrypted, message.type],
+  );
   return (
     <ListTile
       onPress={() => onOpen(message.id)}
       contentStyle={styles.row}
       testID={`message-tile-${message.id}`}
+      footer={
+        code === null ? null : (
+          <CopyCodeButton
+            code={code}
+            onCopy={onCopyCode}
+            style={styles.copy}
+            testID={`message-tile-code-${message.id}`}
+          />
+        )
+      }
     >
       <View style={[styles.badge, { backgroundColor: withOpacity(theme.colors.primary, 0.09) }]}>
         <Icon source={kindIcon(message.type)} size={20} color={theme.colors.primary} />
@@ -79,6 +100,16 @@ export const MessageTile = memo(function MessageTile({
             {formatLocalTime(message.receivedAt, 'MM-dd HH:mm')}
           </Text>
         </View>
+        {preview === '' ? null : (
+          <Text
+            variant="bodyMedium"
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            testID={`message-tile-preview-${message.id}`}
+          >
+            {preview}
+          </Text>
+        )}
         <Text
           variant="bodySmall"
           numberOfLines={1}
@@ -92,6 +123,32 @@ export const MessageTile = memo(function MessageTile({
     </ListTile>
   );
 });
+
+/** "复制验证码 482913": one tap puts the code on the clipboard. */
+export function CopyCodeButton({
+  code,
+  onCopy,
+  style,
+  testID,
+}: {
+  code: string;
+  onCopy: (code: string) => void;
+  style?: StyleProp<ViewStyle>;
+  testID: string;
+}) {
+  return (
+    <AppButton
+      mode="contained-tonal"
+      icon="content-copy"
+      compact
+      onPress={() => onCopy(code)}
+      style={[styles.copyButton, style]}
+      testID={testID}
+    >
+      {`复制验证码 ${code}`}
+    </AppButton>
+  );
+}
 
 function LegacyPlainBadge({ messageId }: { messageId: string }) {
   const theme = useAppTheme();
@@ -119,6 +176,9 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 4 },
   firstLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flex: 1 },
+  // Under the texts, where they start (past the kind badge).
+  copy: { marginLeft: 66, marginTop: -6, marginBottom: 12 },
+  copyButton: { alignSelf: 'flex-start' },
   legacy: {
     alignSelf: 'flex-start',
     borderRadius: 6,

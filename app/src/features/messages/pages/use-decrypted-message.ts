@@ -3,10 +3,12 @@ import { useEffect, useState } from 'react';
 import type { MessageKeyMaterial } from '@/features/message-key';
 
 import type { DecryptedMessage } from '../models/decrypted-message';
+import { DecryptionCache } from '../models/decryption-cache';
 import { MessageCipher } from '../models/message-cipher';
 import type { SyncedMessage } from '../models/synced-message';
 
-const cipher = new MessageCipher();
+/** One cache for the tiles, the detail page and the notifications of this app. */
+export const decryptions = new DecryptionCache(new MessageCipher());
 
 export type DecryptionState =
   | { status: 'pending' }
@@ -18,7 +20,7 @@ const PENDING: DecryptionState = Object.freeze({ status: 'pending' });
 type Outcome = { message: SyncedMessage; key: MessageKeyMaterial; state: DecryptionState };
 
 /**
- * Decrypts a message whenever the message or the key changes (nothing is cached). An outcome
+ * Decrypts a message whenever the message or the key changes, through `decryptions`. An outcome
  * is shown only for the message and key it belongs to, so a recycled list row never shows the
  * texts of the message it showed before; a result that arrives after the row moved on or the
  * screen closed is dropped.
@@ -32,7 +34,7 @@ export function useDecryptedMessage(
   useEffect(() => {
     if (message === null || key === null) return;
     let isCurrent = true;
-    cipher.decrypt(message, key).then(
+    decryptions.decrypt(message, key).then(
       (value) => {
         if (isCurrent) setOutcome({ message, key, state: { status: 'done', value } });
       },
