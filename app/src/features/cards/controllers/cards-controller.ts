@@ -1,11 +1,14 @@
 import { atom } from 'jotai';
 import { atomFamily } from 'jotai-family';
 
-import { asyncEntry, containerProvider, type Container } from '@/core/state/container';
+import type { LiveSignal } from '@/core/live/live-event';
+import type { LiveEvents } from '@/core/live/live-events';
+import { asyncEntry, containerProvider, invalidate, type Container } from '@/core/state/container';
 import { PagedListController } from '@/core/state/paged-list';
+import { liveEventsProvider } from '@/features/auth';
 
 import { CardsState } from './cards-state';
-import type { SimCardAsset, SimCardPage } from '../models/sim-card-asset';
+import { SimCardAsset, type SimCardPage } from '../models/sim-card-asset';
 import type { SimCardOptions } from '../models/sim-card-options';
 import type { SimCardStatus } from '../models/sim-card-status';
 import { cardRepositoryProvider, type CardRepository } from '../repositories/card-repository';
@@ -13,13 +16,53 @@ import { cardRepositoryProvider, type CardRepository } from '../repositories/car
 /**
  * The card list with its filter and paging. Commands never fail to their caller: failures are
  * stored in `error`; a slow answer for an earlier search text or filter is dropped.
+ *
+ * Cards created, edited or deleted on another device arrive over the live channel: the listed
+ * row is replaced or removed and an open detail page reads its card again; after a reconnect
+ * the first page is read again and merged.
  */
 export class CardsController extends PagedListController<SimCardAsset, CardsState> {
   constructor(
     container: Container,
     private readonly repository: CardRepository,
+    live?: LiveEvents,
   ) {
     super(container, CardsState.initial);
+    live?.subscribe((signal) => this.#apply(signal));
+  }
+
+  #apply(signal: LiveSignal): void {
+    switch (signal.type) {
+      case 'card.changed': {
+        const card = SimCardAsset.fromJson(signal.card);
+        if (card.id === '') return;
+        // A new card goes on top where no search would have to decide whether it matches.
+        const { loading, query, status } = this.state;
+        const fits = !loading && query.trim() === '' && (status === null || status === card.status);
+        if (!this.replaceListed(card) && fits) {
+          this.setState(this.state.copyWith({ items: [card, ...this.state.items] }));
+        }
+        this.#refreshOpenCard(card.id);
+        return;
+      }
+      case 'card.deleted':
+        this.removeListed([signal.id]);
+        this.#refreshOpenCard(signal.id);
+        return;
+      case 'resync':
+        void this.reloadFirstPage();
+        for (const id of cardByIdProvider.getParams()) this.#refreshOpenCard(id);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Only a card a page has read is read again; others stay unread until shown. */
+  #refreshOpenCard(id: string): void {
+    if ([...cardByIdProvider.getParams()].includes(id)) {
+      invalidate(this.container, cardByIdProvider(id));
+    }
   }
 
   protected fetchPage(cursor: string | null): Promise<SimCardPage> {
@@ -51,7 +94,11 @@ export class CardsController extends PagedListController<SimCardAsset, CardsStat
  * new session. The first load runs as a separate step so watchers first see `loading`.
  */
 export const cardsControllerProvider = atom((get) => {
-  const controller = new CardsController(get(containerProvider), get(cardRepositoryProvider));
+  const controller = new CardsController(
+    get(containerProvider),
+    get(cardRepositoryProvider),
+    get(liveEventsProvider),
+  );
   void Promise.resolve().then(() => controller.load());
   return controller;
 });

@@ -1,17 +1,20 @@
 import { base64 } from '@scure/base';
 import { atom } from 'jotai';
 
+import type { LiveSignal } from '@/core/live/live-event';
+import type { LiveEvents } from '@/core/live/live-events';
 import { deviceIdentityServiceProvider } from '@/core/providers/core-providers';
 import type { DeviceIdentityService } from '@/core/services/device-identity-service';
 import { AsyncValue } from '@/core/state/async-value';
 import { containerProvider, StateController, type Container } from '@/core/state/container';
+import { liveEventsProvider } from '@/features/auth';
 import { messageKeyProvider, type MessageKeyMaterial } from '@/features/message-key';
 
 import {
   androidAgentBridgeProvider,
   type AndroidAgentBridge,
 } from '../bridge/android-agent-bridge';
-import type { NorvaleDevice } from '../models/norvale-device';
+import { NorvaleDevice } from '../models/norvale-device';
 import { deviceRepositoryProvider, type DeviceRepository } from '../repositories/device-repository';
 
 export type DevicesState = AsyncValue<NorvaleDevice[]>;
@@ -24,6 +27,10 @@ export type ContentKeyReader = () => Promise<MessageKeyMaterial>;
  * service issues device credentials, hands them with the content key to the agent before the
  * list is read: a refresh is how the agent on this phone receives and renews what it uploads
  * with. Every refresh passes through loading without the old list.
+ *
+ * Live events change the listed rows in place (a device registered, online again, renamed or
+ * removed), and the detail page, which reads this list, with them; after a reconnect the list
+ * is read again without passing through loading.
  */
 export class DevicesController extends StateController<DevicesState> {
   constructor(
@@ -34,8 +41,10 @@ export class DevicesController extends StateController<DevicesState> {
     private readonly readContentKey: ContentKeyReader,
     /** False once the session this list was built for has ended. */
     private readonly isCurrent: () => boolean,
+    live?: LiveEvents,
   ) {
     super(container, AsyncValue.loading());
+    live?.subscribe((signal) => this.#apply(signal));
     void this.refresh();
   }
 
@@ -58,6 +67,37 @@ export class DevicesController extends StateController<DevicesState> {
   async delete(deviceId: string): Promise<void> {
     await this.repository.delete(deviceId);
     await this.refresh();
+  }
+
+  #apply(signal: LiveSignal): void {
+    const devices = this.state.isData ? this.state.value : undefined;
+    if (signal.type === 'resync') {
+      if (devices !== undefined) void this.#reloadQuietly();
+      return;
+    }
+    if (devices === undefined) return;
+    if (signal.type === 'device.changed') {
+      const device = NorvaleDevice.fromJson(signal.device);
+      if (device.id === '') return;
+      const at = devices.findIndex((listed) => listed.id === device.id);
+      const next = [...devices];
+      if (at < 0) next.push(device);
+      else next[at] = device;
+      this.setState(AsyncValue.data(next));
+    } else if (signal.type === 'device.removed') {
+      if (devices.some((listed) => listed.id === signal.id)) {
+        this.setState(AsyncValue.data(devices.filter((listed) => listed.id !== signal.id)));
+      }
+    }
+  }
+
+  async #reloadQuietly(): Promise<void> {
+    try {
+      const devices = await this.repository.list();
+      if (this.state.isData) this.setState(AsyncValue.data(devices));
+    } catch {
+      // The list stays as it was; the next reconnect or a refresh catches up.
+    }
   }
 
   async #load(): Promise<NorvaleDevice[]> {
@@ -105,5 +145,6 @@ export const devicesControllerProvider = atom((get) => {
     get(deviceIdentityServiceProvider),
     contentKeyReaderFor(container),
     () => container.get(deviceRepositoryProvider) === repository,
+    get(liveEventsProvider),
   );
 });
