@@ -185,9 +185,21 @@ describe('what the account hears', () => {
       currentDevice: true,
     });
 
+    // Removing the tablet frees the slot of the card it held, which every session hears of.
+    const held = (
+      await t.api.post('/cards', {
+        token: phone.token,
+        body: cardBody({ deviceId: tablet.deviceId, simSlotIndex: 0 }),
+      })
+    ).body.data;
     await t.api.delete(`/devices/${tablet.deviceId}`, { token: phone.token });
     expect((await listener.next('device.removed')).text).toBe(
       JSON.stringify({ type: 'device.removed', id: tablet.deviceId }),
+    );
+    const released = await listener.next('card.changed');
+    expect(released.card).toMatchObject({ id: held.id, deviceId: null, simSlotIndex: null });
+    expect(await rawList('/cards', phone.token)).toContain(
+      payloadText(released.text, 'card.changed', 'card'),
     );
     await listener.close();
   });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { LiveClient } from './live-client';
 import { registerUser, startTestServer, type TestServer } from './support';
 
 const lines: string[] = [];
@@ -31,5 +32,34 @@ describe('request log', () => {
     expect(log).toContain('"url":"/api/norvale/messages"');
     for (const secret of ['13912345678', token, 'query=', `cards/${card.id}`])
       expect(log).not.toContain(secret);
+  });
+});
+
+describe('live channel log', () => {
+  it('names no token, whether taken, refused or sent in junk', async () => {
+    const traced: string[] = [];
+    const own = await startTestServer({
+      logLevel: 'trace',
+      logRequests: true,
+      logStream: { write: (line: string) => void traced.push(line) },
+    });
+    try {
+      const { token } = await registerUser(own);
+      const signedIn = await LiveClient.signedIn(own, token);
+      const refused = await LiveClient.open(own);
+      refused.send(JSON.stringify({ type: 'auth', token: 'nv_madeup_guess' }));
+      await refused.closed;
+      const junk = await LiveClient.open(own);
+      junk.send(`{"type":"auth","token":"${token}"`);
+      await junk.closed;
+      signedIn.send(JSON.stringify({ type: 'auth', token }));
+      expect((await signedIn.closed).code).toBe(4400);
+      await own.server.close();
+      const log = traced.join('');
+      expect(log).toContain('/api/norvale/live');
+      for (const secret of [token, 'nv_madeup_guess']) expect(log).not.toContain(secret);
+    } finally {
+      await own.close();
+    }
   });
 });

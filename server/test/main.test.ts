@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 
 import { Api, cardBody, PASSWORD, uniqueEmail } from './support';
 import { waitForCode } from '../src/testing/mail-drop';
@@ -55,9 +56,17 @@ describe('npm start', () => {
       );
       expect(cards.every((c) => c.status === 200)).toBe(true);
 
+      // An open live socket does not hold the shutdown up: it is told the service goes away.
+      const live = new WebSocket(`${url.replace(/^http/, 'ws')}/api/norvale/live`);
+      const liveClosed = new Promise<number>((resolve) => live.once('close', resolve));
+      await new Promise((resolve) => live.once('open', resolve));
+      live.send(JSON.stringify({ type: 'auth', token }));
+      await new Promise((resolve) => live.once('message', resolve));
+
       const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
+      expect(await liveClosed).toBe(1001);
       expect(out).not.toContain(code);
       expect(out).not.toContain(token);
 

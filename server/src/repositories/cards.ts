@@ -131,6 +131,7 @@ export class CardRepository {
   readonly #update;
   readonly #softDelete;
   readonly #slotCard;
+  readonly #onDevice;
   readonly #count;
   readonly #rowsById;
   readonly #pageStatements = new Map<string, Statement<unknown[], number>>();
@@ -172,6 +173,12 @@ export class CardRepository {
       `UPDATE cards SET deleted_at = ?, updated_at = ?, device_id = NULL, sim_slot_index = NULL
         WHERE id = ? AND user_id = ? AND deleted_at IS NULL`,
     );
+    this.#onDevice = db
+      .prepare<
+        [number, number],
+        number
+      >('SELECT id FROM cards WHERE device_id = ? AND user_id = ? AND deleted_at IS NULL ORDER BY id')
+      .pluck();
     this.#slotCard = db.prepare<[number, number], { id: number }>(
       `SELECT id FROM cards WHERE device_id = ? AND sim_slot_index = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT 1`,
     );
@@ -221,6 +228,11 @@ export class CardRepository {
   softDelete(userId: number, id: number, now: number): boolean {
     this.#generations.bump(userId);
     return this.#softDelete.run(now, now, id, userId).changes > 0;
+  }
+
+  /** The account's cards bound to a slot of the device. */
+  idsOnDevice(userId: number, deviceId: number): number[] {
+    return this.#onDevice.all(deviceId, userId);
   }
 
   /** The card bound to a device's slot, for messages the agent uploads. */

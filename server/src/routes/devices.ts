@@ -67,10 +67,20 @@ export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promi
     if (id === session.deviceId)
       throw badRequest('不能解除当前设备，请在其它设备上操作或直接退出登录');
     ctx.db.transaction(() => {
+      // The cards it held lose their slot: every session hears of them, this one too, since it
+      // changed them only by the way.
+      const released = ctx.live.wants(session.userId)
+        ? ctx.cards.idsOnDevice(session.userId, id)
+        : [];
       ctx.devices.remove(session.userId, id, ctx.now());
       ctx.sessions.deleteForDevice(id);
       const event = { userId: session.userId, sessionId: session.tokenHash };
       ctx.live.publish({ ...event, type: 'device.removed', id: String(id) });
+      for (const cardId of released) {
+        const card = ctx.cards.getJson(session.userId, cardId);
+        if (card !== undefined)
+          ctx.live.publish({ ...event, sessionId: null, type: 'card.changed', card });
+      }
       ctx.live.publish({ ...event, type: 'session.revoked' });
     })();
     return ok(null);
