@@ -1,5 +1,11 @@
 import { useFonts } from 'expo-font';
-import { Stack, usePathname, useRootNavigationState, useRouter } from 'expo-router';
+import {
+  Stack,
+  useGlobalSearchParams,
+  usePathname,
+  useRootNavigationState,
+  useRouter,
+} from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
@@ -27,14 +33,15 @@ function SessionRedirect() {
   const [returnLocation] = useState(() => new ReturnLocation());
   const session = useControllerState(authControllerProvider);
   const pathname = usePathname();
+  const params = useGlobalSearchParams();
   const router = useRouter();
   const isNavigationReady = Boolean(useRootNavigationState()?.key);
 
   useEffect(() => {
     if (!isNavigationReady) return;
-    const target = returnLocation.redirectFor(pathname, session);
+    const target = returnLocation.redirectFor(pathname, session, params);
     if (target && target !== pathname) router.replace(target);
-  }, [isNavigationReady, pathname, returnLocation, router, session]);
+  }, [isNavigationReady, params, pathname, returnLocation, router, session]);
   return null;
 }
 

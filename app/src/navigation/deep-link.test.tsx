@@ -32,6 +32,22 @@ describe('opening the app at a location', () => {
     },
   );
 
+  it.each([
+    ['/cards/..%2Fdevices%2F11', '/devices/11'],
+    ['/cards/7%2Faccounts', '/cards/7/accounts'],
+    ['/messages/%2E%2E%2Fx', '/messages/x'],
+    ['/devices/a%2F..%2F..%2Fcards', '/cards'],
+  ])('opens the not-found page for %s, never %s', async (location) => {
+    const test = start(location, 'tok');
+    await waitFor(() => expect(screen).toHavePathname('/not-found'));
+    expect(screen.getByText('页面不存在')).toBeTruthy();
+    // Nothing was asked of the service about the record the decoded path would name.
+    const paths = test.transport.requests.map((r) => new URL(r.url).pathname);
+    expect(paths.filter((p) => !/\/norvale\/(me|devices\/current\/heartbeat)$/.test(p))).toEqual(
+      [],
+    );
+  });
+
   it('goes to sign-in when there is no stored session', async () => {
     start('/cards/7', null);
     await waitFor(() => expect(screen).toHavePathname('/auth'));
