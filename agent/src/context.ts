@@ -12,7 +12,7 @@ export interface AgentContext {
 }
 
 export const SIGN_IN_AGAIN =
-  'the service refused this device (removed in the app, signed out, or the password changed): sign in again with "norvale-agent login"';
+  'the service refused this device (removed in the app, signed out, the password changed, or unused past its sign-in lifetime): sign in again with "norvale-agent login"';
 
 export function nowOf(ctx: AgentContext): number {
   return (ctx.now ?? Date.now)();

@@ -77,6 +77,51 @@ describe('the queue when the agent is killed', () => {
   });
 });
 
+describe('credentials past their lifetime', () => {
+  const DAY = 24 * 3600 * 1000;
+  const clock = { now: Date.now() };
+  let svc: Service;
+  beforeAll(async () => {
+    svc = await startService({ clock: () => clock.now });
+  });
+  afterAll(() => svc.close());
+
+  it('renews an expired device token with its session, and asks for a sign-in once that expired too', async () => {
+    clock.now = Date.now();
+    const account = await registerAccount(svc);
+    const agent = new AgentProcess();
+    await agent.pair(svc, account, ['sms']);
+    const creds = JSON.parse(fs.readFileSync(agent.file('credentials.json'), 'utf8'));
+
+    clock.now += 31 * DAY;
+    const expired = await svc.client.call('GET', '/agent/status', {
+      deviceToken: creds.deviceToken,
+    });
+    expect(expired).toMatchObject({
+      status: 401,
+      msg: '设备凭据已过期，请在手机上打开 Norvale 重新登录',
+    });
+    const renewed = await agent.ok(
+      ['ingest'],
+      `${JSON.stringify({ kind: 'sms', body: 'after a month', id: 'e1' })}\n`,
+    );
+    expect(renewed.stdout).toMatch(/uploaded 1 /);
+
+    // Nothing used the session for longer than its lifetime: the agent must sign in again.
+    clock.now += 91 * DAY;
+    const refused = await agent.run(
+      ['ingest'],
+      `${JSON.stringify({ kind: 'sms', body: 'kept', id: 'e2' })}\n`,
+    );
+    expect(refused.code).toBe(1);
+    expect(refused.stdout + refused.stderr).toContain('sign in again with "norvale-agent login"');
+    expect(await agent.status()).toMatchObject({ pendingCount: 1, configured: false });
+    await agent.ok(['login'], 'correct horse 1\n');
+    expect((await agent.ok(['retry'])).stdout).toMatch(/uploaded 1 /);
+    expect(svc.server.db.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(2);
+  });
+});
+
 describe('delivery', () => {
   it('keeps items while the service is down, backs off, then drains', async () => {
     const first = await startService();
@@ -134,7 +179,7 @@ describe('delivery', () => {
       expect(r.code).toBe(1);
       expect(r.stdout).toMatch(/queued 1 /);
       expect(r.stdout + r.stderr).toContain(
-        'the service refused this device (removed in the app, signed out, or the password changed): sign in again with "norvale-agent login"',
+        'the service refused this device (removed in the app, signed out, the password changed, or unused past its sign-in lifetime): sign in again with "norvale-agent login"',
       );
       expect(await agent.status()).toMatchObject({ pendingCount: 1, configured: false });
       // Refused credentials are not retried on every round.
