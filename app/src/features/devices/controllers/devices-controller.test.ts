@@ -4,13 +4,30 @@ import { authControllerProvider } from '@/features/auth';
 import { MessageKeyRecoveryRequiredException, messageKeyProvider } from '@/features/message-key';
 
 import { devicesControllerProvider } from './devices-controller';
-import { fakeDeviceJson, scriptDeviceList } from '../../../../test/builders/devices';
-import { apiResponse } from '../../../../test/fakes/fake-transport';
+import {
+  fakeAgentSettingsJson,
+  fakeDeviceJson,
+  scriptDeviceList,
+} from '../../../../test/builders/devices';
+import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { InMemorySecureStorage } from '../../../../test/fakes/in-memory-secure-storage';
 import { createTestContainer, TEST_BASE_URL, type TestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
+import { agentSettingsProvider } from '../bridge/android-agent-bridge';
 
 const HEARTBEAT = 'POST /norvale/devices/current/heartbeat';
+
+/** Lets every pending promise and timer callback of the refresh run. */
+async function drain() {
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Lets pending work run until `condition` holds, or gives up after a bounded number of turns. */
+async function until(condition: () => boolean) {
+  for (let turn = 0; turn < 50 && !condition(); turn += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
 
 /** Waits until the controller's current refresh has ended. */
 async function settled(test: TestContainer) {
@@ -99,6 +116,22 @@ describe('DevicesController.refresh', () => {
     },
   );
 
+  it('has the agent settings read again once it configured the agent', async () => {
+    const test = await signedIn();
+    // The agent reports itself configured only after it was handed credentials.
+    test.agent.getSettings = async () =>
+      fakeAgentSettingsJson({ configured: test.agent.callsOf('configureDevice').length > 0 });
+    const settings = test.container.get(agentSettingsProvider);
+    expect((await settings.future()).configured).toBe(false);
+
+    scriptDeviceList(test.transport, [], { deviceId: 'd1', deviceToken: 'up' });
+    await settled(test);
+
+    await until(() => settings.state.value?.configured === true);
+    expect(settings.state.value?.configured).toBe(true);
+    expect(test.agent.callsOf('configureDevice')).toHaveLength(1);
+  });
+
   it('ends in the error state when the key needs recovery, after the heartbeat was sent', async () => {
     const test = await signedIn({ messageKeyId: '0123456789abcdef' });
     scriptDeviceList(test.transport, [fakeDeviceJson()], { deviceId: 'd1', deviceToken: 'up' });
@@ -167,24 +200,45 @@ describe('DevicesController.refresh', () => {
     expect(test.transport.requestsTo(HEARTBEAT)).toHaveLength(0);
   });
 
-  it('lets a refresh of an ended session end without touching any state', async () => {
+  it('keeps the credentials of an ended session from the agent, and its state unpublished', async () => {
     const test = await signedIn();
-    let answer: (() => void) | null = null;
-    test.transport.on(
-      HEARTBEAT,
-      () =>
-        new Promise((resolve) => {
-          answer = () => resolve(apiResponse({ deviceId: 'd' }));
-        }),
+    let answerFirst: () => void = () => {};
+    test.transport.on(HEARTBEAT, (request: RecordedRequest) =>
+      request.headers['x-norvale-app-token'] === 't'
+        ? new Promise((resolve) => {
+            answerFirst = () => resolve(apiResponse({ deviceId: 'dev-a', deviceToken: 'token-a' }));
+          })
+        : apiResponse({ deviceId: 'dev-b', deviceToken: 'token-b' }),
     );
-    test.transport.ok('GET /norvale/devices', [fakeDeviceJson()]);
-    const old = test.container.get(devicesControllerProvider);
-    await new Promise((r) => setTimeout(r, 0));
-    await test.container.get(authControllerProvider).invalidateSession();
-    answer!();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(old.state.status).toBe('loading');
-    expect(test.container.get(devicesControllerProvider)).not.toBe(old);
+    test.transport
+      .ok('GET /norvale/devices', [fakeDeviceJson()])
+      .ok('POST /norvale/auth/logout', null)
+      .ok('POST /norvale/auth/email/login', {
+        token: 'second',
+        user: { id: 'u2', email: 'b@example.com', messageKeyId: null },
+      });
+    const first = test.container.get(devicesControllerProvider);
+    await until(() => test.transport.requestsTo(HEARTBEAT).length === 1);
+    expect(test.transport.requestsTo(HEARTBEAT)).toHaveLength(1);
+
+    const auth = test.container.get(authControllerProvider);
+    await auth.logout();
+    await auth.login('b@example.com', 'password', 'cap');
+    expect(await settled(test)).toMatchObject({ status: 'data' });
+    const secondKey = await test.container.get(messageKeyProvider).future();
+
+    answerFirst();
+    await until(() => test.transport.requestsTo('GET /norvale/devices').length >= 1);
+    await drain();
+
+    expect(first.state.status).toBe('loading');
+    expect(test.agent.callsOf('configureDevice').map((c) => c.args)).toEqual([
+      expect.objectContaining({
+        deviceId: 'dev-b',
+        accessToken: 'token-b',
+        keyId: secondKey.keyId,
+      }),
+    ]);
   });
 });
 

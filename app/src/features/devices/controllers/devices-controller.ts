@@ -6,11 +6,17 @@ import type { LiveEvents } from '@/core/live/live-events';
 import { deviceIdentityServiceProvider } from '@/core/providers/core-providers';
 import type { DeviceIdentityService } from '@/core/services/device-identity-service';
 import { AsyncValue } from '@/core/state/async-value';
-import { containerProvider, StateController, type Container } from '@/core/state/container';
+import {
+  containerProvider,
+  invalidate,
+  StateController,
+  type Container,
+} from '@/core/state/container';
 import { liveEventsProvider } from '@/features/auth';
 import { messageKeyProvider, type MessageKeyMaterial } from '@/features/message-key';
 
 import {
+  agentSettingsProvider,
   androidAgentBridgeProvider,
   type AndroidAgentBridge,
 } from '../bridge/android-agent-bridge';
@@ -18,6 +24,14 @@ import { NorvaleDevice } from '../models/norvale-device';
 import { deviceRepositoryProvider, type DeviceRepository } from '../repositories/device-repository';
 
 export type DevicesState = AsyncValue<NorvaleDevice[]>;
+
+/** Ends a refresh whose session has ended; its state is never published. */
+class EndedSessionError extends Error {
+  constructor() {
+    super('会话已结束');
+    this.name = 'EndedSessionError';
+  }
+}
 
 /** The account's content key at the moment it is asked for. */
 export type ContentKeyReader = () => Promise<MessageKeyMaterial>;
@@ -104,7 +118,11 @@ export class DevicesController extends StateController<DevicesState> {
     const metadata = await this.identity.load();
     const result = await this.repository.heartbeat(metadata);
     if (result.deviceToken !== null && result.deviceId !== '') {
+      // An answer that arrives after its session ended carries that session's credentials, and
+      // the key read now would be the next account's: neither may reach the agent.
+      if (!this.isCurrent()) throw new EndedSessionError();
       const key = await this.readContentKey();
+      if (!this.isCurrent()) throw new EndedSessionError();
       await this.bridge.configureDevice(
         result.serverUrl ?? this.repository.baseUrl,
         result.deviceId,
@@ -112,6 +130,8 @@ export class DevicesController extends StateController<DevicesState> {
         base64.encode(key.keyBytes),
         key.keyId,
       );
+      // The agent card's "not configured" warning goes once the settings are read again.
+      invalidate(this.container, agentSettingsProvider);
     }
     return this.repository.list();
   }

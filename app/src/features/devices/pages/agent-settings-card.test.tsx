@@ -107,6 +107,28 @@ describe('AgentSettingsCard', () => {
     });
   });
 
+  it('builds a second switch change on the first while its re-read is under way', async () => {
+    const granted = { smsPermissionGranted: true, phonePermissionGranted: true };
+    const test = renderCard(fakeAgentSettingsJson(granted));
+    await screen.findByTestId('agent-settings');
+    let answerReread: (reply: JsonMap) => void = () => {};
+    test.agent.getSettings = () => new Promise((resolve) => (answerReread = resolve));
+
+    fireEvent(screen.getByTestId('agent-switch-sms'), 'valueChange', true);
+    await waitFor(() => expect(test.agent.callsOf('updateSettings')).toHaveLength(1));
+    fireEvent(screen.getByTestId('agent-switch-call'), 'valueChange', true);
+    await waitFor(() => expect(test.agent.callsOf('updateSettings')).toHaveLength(2));
+    answerReread(fakeAgentSettingsJson({ ...granted, smsEnabled: true, callEnabled: true }));
+    fireEvent(await screen.findByTestId('agent-switch-notification'), 'valueChange', false);
+    await waitFor(() => expect(test.agent.callsOf('updateSettings')).toHaveLength(3));
+
+    expect(test.agent.callsOf('updateSettings').map((c) => c.args)).toEqual([
+      expect.objectContaining({ smsEnabled: true, callEnabled: false }),
+      expect.objectContaining({ smsEnabled: true, callEnabled: true }),
+      expect.objectContaining({ smsEnabled: true, callEnabled: true, notificationEnabled: false }),
+    ]);
+  });
+
   it.each([
     ['the agent message', new PlatformException('E_DENIED', '用户拒绝了权限'), '用户拒绝了权限'],
     ['设置失败 without one', new PlatformException('E_DENIED'), '设置失败'],

@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -24,9 +24,20 @@ import { AppDialog } from '@/core/widgets/app-dialog';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 
 import { agentSettingsProvider, androidAgentBridgeProvider } from '../bridge/android-agent-bridge';
-import type { AgentSettings } from '../models/agent-settings';
+import type { AgentSettings, AgentSettingsUpdate } from '../models/agent-settings';
 
 export type SwitchKind = 'sms' | 'notification' | 'phone';
+
+type SentChanges = Partial<AgentSettingsUpdate>;
+
+/** The sent changes the agent's last reading does not show yet. */
+function unconfirmed(sent: SentChanges, reported: AgentSettings): SentChanges {
+  const open: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(sent) as [keyof SentChanges, unknown][]) {
+    if (JSON.stringify(reported[key]) !== JSON.stringify(value)) open[key] = value;
+  }
+  return open as SentChanges;
+}
 
 /**
  * The package names in a typed text: split at line breaks and commas, trimmed, empty pieces
@@ -50,23 +61,49 @@ export function AgentSettingsCard() {
   const { show, snackbar } = useFeedbackSnackbar();
   const [editing, setEditing] = useState<AgentSettings | null>(null);
   const reread = () => invalidate(container, agentSettingsProvider);
+  // Changes sent whose re-read has not shown them yet. Each change is built on the latest
+  // reading plus these, so a second switch flipped before the first one's re-read arrives does
+  // not send the first one back.
+  const sent = useRef<SentChanges>({});
+  const latest = useRef<AgentSettings | null>(null);
+  const reported = settings.value;
+  useEffect(() => {
+    latest.current = reported ?? null;
+    if (reported) sent.current = unconfirmed(sent.current, reported);
+  }, [reported]);
+  const send = async (shown: AgentSettings, change: SentChanges) => {
+    sent.current = { ...sent.current, ...change };
+    try {
+      await bridge.updateSettings((latest.current ?? shown).copyWith(sent.current));
+    } catch (error) {
+      const rest: Record<string, unknown> = { ...sent.current };
+      for (const key of Object.keys(change)) delete rest[key];
+      sent.current = rest as SentChanges;
+      throw error;
+    }
+  };
   const cardStyle = [
     styles.card,
     { backgroundColor: theme.norvale.card, borderColor: theme.norvale.line },
   ];
 
-  const update = async (changed: AgentSettings, isTurnedOn: boolean, kind: SwitchKind) => {
+  const update = async (
+    current: AgentSettings,
+    change: SentChanges,
+    isTurnedOn: boolean,
+    kind: SwitchKind,
+  ) => {
     try {
       if (isTurnedOn) {
-        if (kind === 'sms' && !changed.smsPermissionGranted) await bridge.requestSmsPermission();
-        if (kind === 'notification' && !changed.notificationAccessGranted) {
+        if (kind === 'sms' && !current.smsPermissionGranted) await bridge.requestSmsPermission();
+        if (kind === 'notification' && !current.notificationAccessGranted) {
           await bridge.openNotificationAccessSettings();
         }
-        if (kind === 'phone' && !changed.phonePermissionGranted) {
+        if (kind === 'phone' && !current.phonePermissionGranted) {
           await bridge.openPhonePermissionSettings();
         }
       }
-      await bridge.updateSettings(changed);
+      await send(current, change);
       reread();
     } catch (error) {
       if (error instanceof PlatformException && isMounted()) {
@@ -77,7 +114,7 @@ export function AgentSettingsCard() {
 
   const savePackages = async (current: AgentSettings, text: string) => {
     try {
-      await bridge.updateSettings(current.copyWith({ allowedPackages: parsePackageList(text) }));
+      await send(current, { allowedPackages: parsePackageList(text) });
     } catch {
       // The card keeps showing what the agent holds; nothing else to say.
       return;
@@ -139,7 +176,7 @@ export function AgentSettingsCard() {
                 current.smsPermissionGranted ? '仅接收新短信，不读取历史短信' : '需要接收短信权限'
               }
               value={current.smsEnabled}
-              onChange={(on) => void update(current.copyWith({ smsEnabled: on }), on, 'sms')}
+              onChange={(on) => void update(current, { smsEnabled: on }, on, 'sms')}
               testID="agent-switch-sms"
             />
             <Divider />
@@ -150,7 +187,7 @@ export function AgentSettingsCard() {
               }
               value={current.notificationEnabled}
               onChange={(on) =>
-                void update(current.copyWith({ notificationEnabled: on }), on, 'notification')
+                void update(current, { notificationEnabled: on }, on, 'notification')
               }
               testID="agent-switch-notification"
             />
@@ -161,7 +198,7 @@ export function AgentSettingsCard() {
                 current.phonePermissionGranted ? '同步来电状态，不录音' : '需要电话状态权限'
               }
               value={current.callEnabled}
-              onChange={(on) => void update(current.copyWith({ callEnabled: on }), on, 'phone')}
+              onChange={(on) => void update(current, { callEnabled: on }, on, 'phone')}
               testID="agent-switch-call"
             />
             <Divider />
