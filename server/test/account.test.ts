@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   androidDevice,
@@ -8,17 +8,11 @@ import {
   PASSWORD,
   registerUser,
   startTestServer,
-  type TestServer,
+  sharedTestServer,
 } from './support';
 import { keyIdOf, sealMessage } from '../src/testing/seal-message';
 
-let t: TestServer;
-beforeAll(async () => {
-  t = await startTestServer({ publicUrl: 'https://norvale.example.com/' });
-});
-afterAll(async () => {
-  await t.close();
-});
+const t = sharedTestServer({ publicUrl: 'https://norvale.example.com/' });
 
 describe('account settings and deletion', () => {
   it('records the content-key id once and reports it from /me', async () => {

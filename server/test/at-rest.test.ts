@@ -2,17 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { mailedCode, startTestServer, uniqueEmail, type TestServer } from './support';
+import { mailedCode, startTestServer, uniqueEmail, sharedTestServer } from './support';
 
-let t: TestServer;
-beforeAll(async () => {
-  t = await startTestServer();
-});
-afterAll(async () => {
-  await t.close();
-});
+const t = sharedTestServer();
 
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
 

@@ -9,18 +9,13 @@ import {
   PASSWORD,
   registerUser,
   startTestServer,
-  uniqueEmail,
   type TestServer,
+  uniqueEmail,
+  sharedTestServer,
 } from './support';
 import { listMail } from '../src/testing/mail-drop';
 
-let t: TestServer;
-beforeAll(async () => {
-  t = await startTestServer();
-});
-afterAll(async () => {
-  await t.close();
-});
+const t = sharedTestServer();
 
 describe('registration', () => {
   it('mails a six-digit code and answers with expireMinutes', async () => {

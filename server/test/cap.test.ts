@@ -1,23 +1,19 @@
 import http from 'node:http';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { PASSWORD, registerUser, startTestServer, uniqueEmail, type TestServer } from './support';
+import { PASSWORD, registerUser, startTestServer, uniqueEmail, sharedTestServer } from './support';
 import { solveCapChallenge } from '../src/testing/cap-solver';
 
-let t: TestServer;
+const t = sharedTestServer({
+  tls: true,
+  cap: 'auto',
+  capTuning: { challengeCount: 8, challengeDifficulty: 2 },
+});
 let config: Record<string, string | boolean>;
 
 beforeAll(async () => {
-  t = await startTestServer({
-    tls: true,
-    cap: 'auto',
-    capTuning: { challengeCount: 8, challengeDifficulty: 2 },
-  });
   config = (await t.api.get('/auth/cap-config')).body.data;
-});
-afterAll(async () => {
-  await t.close();
 });
 
 describe('cap-config', () => {

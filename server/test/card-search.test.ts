@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { cardBody, registerUser, startTestServer, type TestServer } from './support';
+import { cardBody, registerUser, startTestServer, sharedTestServer } from './support';
 
-let t: TestServer;
+const t = sharedTestServer();
 let owner: string;
 let other: string;
 const ids: Record<string, string> = {};
@@ -20,7 +20,6 @@ async function names(query: string, token = owner): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  t = await startTestServer();
   ({ token: owner } = await registerUser(t));
   ({ token: other } = await registerUser(t));
   ids.alpha = await create(owner, {
@@ -37,10 +36,6 @@ beforeAll(async () => {
   });
   ids.accent = await create(owner, { name: 'Éclair', phoneNumber: '' });
   await create(other, { name: '主号 Alpha', phoneNumber: '13800001111' });
-});
-
-afterAll(async () => {
-  await t.close();
 });
 
 describe('card search', () => {

@@ -1,17 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { cardBody, registerUser, startTestServer, type TestServer } from './support';
+import { cardBody, registerUser, sharedTestServer } from './support';
 
-let t: TestServer;
+const t = sharedTestServer();
 let token: string;
 let deviceId: string;
 
 beforeAll(async () => {
-  t = await startTestServer();
   ({ token, deviceId } = await registerUser(t));
-});
-afterAll(async () => {
-  await t.close();
 });
 
 describe('card writes', () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { Api, androidDevice, cardBody, PASSWORD, uniqueEmail } from './support';
+import { androidDevice, Api, cardBody, PASSWORD, uniqueEmail } from './support';
 import { startServer } from '../src/index';
 import { waitForCode } from '../src/testing/mail-drop';
 import { sealMessage } from '../src/testing/seal-message';

@@ -1,26 +1,20 @@
 import crypto from 'node:crypto';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   agentPost,
   androidDevice,
   cardBody,
-  phoneWithAgent,
   PASSWORD,
+  phoneWithAgent,
   registerUser,
   startTestServer,
-  type TestServer,
+  sharedTestServer,
 } from './support';
 import { sealMessage } from '../src/testing/seal-message';
 
-let t: TestServer;
-beforeAll(async () => {
-  t = await startTestServer({ publicUrl: 'https://norvale.example.com/' });
-});
-afterAll(async () => {
-  await t.close();
-});
+const t = sharedTestServer({ publicUrl: 'https://norvale.example.com/' });
 
 describe('devices', () => {
   it('heartbeat registers this installation and issues agent credentials', async () => {

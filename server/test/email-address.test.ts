@@ -1,16 +1,9 @@
-import net from 'node:net';
+import { describe, expect, it } from 'vitest';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeSmtp } from './mail-servers';
+import { sharedTestServer, startTestServer } from './support';
 
-import { startTestServer, type TestServer } from './support';
-
-let t: TestServer;
-beforeAll(async () => {
-  t = await startTestServer();
-});
-afterAll(async () => {
-  await t.close();
-});
+const t = sharedTestServer();
 
 const ROUTES = [
   '/auth/email/send_code',
@@ -53,50 +46,9 @@ describe('e-mail addresses', () => {
   });
 });
 
-/** Just enough of an SMTP server to record envelope recipients. */
-async function recordingSmtp() {
-  const recipients: string[] = [];
-  const server = net.createServer((socket) => {
-    let buffer = '';
-    let inData = false;
-    socket.write('220 test ESMTP\r\n');
-    socket.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString('utf8');
-      let nl: number;
-      while ((nl = buffer.indexOf('\r\n')) !== -1) {
-        const line = buffer.slice(0, nl);
-        buffer = buffer.slice(nl + 2);
-        if (inData) {
-          if (line === '.') {
-            inData = false;
-            socket.write('250 queued\r\n');
-          }
-          continue;
-        }
-        const verb = line.slice(0, 4).toUpperCase();
-        if (verb === 'EHLO' || verb === 'HELO') socket.write('250 test\r\n');
-        else if (verb === 'RCPT') {
-          recipients.push(/<([^>]*)>/.exec(line)?.[1] ?? line);
-          socket.write('250 ok\r\n');
-        } else if (verb === 'DATA') {
-          inData = true;
-          socket.write('354 go\r\n');
-        } else if (verb === 'QUIT') socket.end('221 bye\r\n');
-        else socket.write('250 ok\r\n');
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `smtp://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
-    recipients,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
 describe('SMTP delivery', () => {
   it('sends a code to exactly the stored address', async () => {
-    const smtp = await recordingSmtp();
+    const smtp = await fakeSmtp();
     const s = await startTestServer({ smtpUrl: smtp.url });
     try {
       await s.api.post('/auth/email/send_code', {

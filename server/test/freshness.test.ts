@@ -1,28 +1,21 @@
 import crypto from 'node:crypto';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
-  mailedCode,
   androidDevice,
   cardBody,
+  mailedCode,
   PASSWORD,
   registerUser,
-  startTestServer,
-  type TestServer,
+  sharedTestServer,
 } from './support';
 import { sealMessage } from '../src/testing/seal-message';
 
 // List pages and sessions are served from memory between writes; every kind of write must show
 // on the very next read.
 
-let t: TestServer;
-beforeAll(async () => {
-  t = await startTestServer();
-});
-afterAll(async () => {
-  await t.close();
-});
+const t = sharedTestServer();
 
 async function upload(deviceToken: string, clientMessageId: string) {
   const body = {

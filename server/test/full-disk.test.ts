@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { Api, androidDevice, cardBody, PASSWORD, uniqueEmail } from './support';
+import { androidDevice, Api, cardBody, PASSWORD, QUIET_SERVER, uniqueEmail } from './support';
 import { startServer, type RunningServer } from '../src/index';
 import { readLatestCode } from '../src/testing/mail-drop';
 import { sealMessage } from '../src/testing/seal-message';
@@ -47,15 +47,7 @@ function fillDisk(): void {
 let now = Date.now();
 
 function start(): Promise<RunningServer> {
-  return startServer({
-    clock: () => now,
-    port: 0,
-    dataDir,
-    quiet: true,
-    logLevel: 'silent',
-    cap: 'off',
-    rateLimit: { enabled: false },
-  });
+  return startServer({ ...QUIET_SERVER, clock: () => now, dataDir });
 }
 
 /** Raw answer: status and body text, which must be the envelope and valid JSON. */

@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
 
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { androidDevice, cardBody, registerUser, startTestServer, type TestServer } from './support';
+import { androidDevice, cardBody, registerUser, sharedTestServer } from './support';
 import { sealMessage } from '../src/testing/seal-message';
 
-let t: TestServer;
+const t = sharedTestServer();
 let token: string;
 let deviceToken: string;
 let cardId: string;
@@ -14,7 +14,6 @@ let accountId: string;
 let messageId: string;
 
 beforeAll(async () => {
-  t = await startTestServer();
   const device = androidDevice();
   ({ token } = await registerUser(t, { device }));
   deviceToken = (await t.api.post('/devices/current/heartbeat', { token, body: { device } })).body
@@ -36,9 +35,6 @@ beforeAll(async () => {
       },
     })
   ).body.data.items[0].id;
-});
-afterAll(async () => {
-  await t.close();
 });
 
 type Auth = 'session' | 'device' | 'none' | 'bogus';

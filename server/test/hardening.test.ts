@@ -8,17 +8,12 @@ import {
   PASSWORD,
   registerUser,
   startTestServer,
-  uniqueEmail,
   type TestServer,
+  uniqueEmail,
+  sharedTestServer,
 } from './support';
 
-let t: TestServer;
-beforeAll(async () => {
-  t = await startTestServer();
-});
-afterAll(async () => {
-  await t.close();
-});
+const t = sharedTestServer();
 
 const tally = (statuses: number[]) =>
   statuses.reduce<Record<number, number>>((acc, s) => ({ ...acc, [s]: (acc[s] ?? 0) + 1 }), {});

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import {
   Api,
@@ -10,18 +10,14 @@ import {
   registerUser,
   startTestServer,
   uniqueEmail,
-  type TestServer,
+  sharedTestServer,
 } from './support';
 import { startServer } from '../src/index';
 
-let t: TestServer;
+const t = sharedTestServer();
 let token: string;
 beforeAll(async () => {
-  t = await startTestServer();
   ({ token } = await registerUser(t));
-});
-afterAll(async () => {
-  await t.close();
 });
 
 const SIGNED_IN_ROUTES: [string, string][] = [

@@ -1,22 +1,15 @@
 import crypto from 'node:crypto';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  androidDevice,
-  cardBody,
-  PASSWORD,
-  registerUser,
-  startTestServer,
-  type TestServer,
-} from './support';
+import { androidDevice, cardBody, PASSWORD, registerUser, sharedTestServer } from './support';
 import { sealMessage } from '../src/testing/seal-message';
 
 /**
  * Another account's records are never visible and never changeable: every route that takes an
  * id is tried with a stranger's session, then the owner's records are checked unchanged.
  */
-let t: TestServer;
+const t = sharedTestServer();
 const owner = {
   token: '',
   cardId: '',
@@ -29,7 +22,6 @@ const owner = {
 const stranger = { token: '', cardId: '', accountId: '' };
 
 beforeAll(async () => {
-  t = await startTestServer();
   owner.installationId = crypto.randomUUID();
   const a = await registerUser(t, { device: androidDevice(owner.installationId) });
   owner.token = a.token;
@@ -81,10 +73,6 @@ beforeAll(async () => {
     })
   ).body.data.id;
 });
-afterAll(async () => {
-  await t.close();
-});
-
 async function ownerSnapshot() {
   const get = (p: string) => t.api.get(p, { token: owner.token }).then((r) => r.body.data);
   const devices = (await get('/devices')) as Record<string, unknown>[];

@@ -1,25 +1,12 @@
 import crypto from 'node:crypto';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import {
-  androidDevice,
-  cardBody,
-  PASSWORD,
-  registerUser,
-  startTestServer,
-  type TestServer,
-} from './support';
+import { androidDevice, cardBody, PASSWORD, registerUser, sharedTestServer } from './support';
 import { sealMessage } from '../src/testing/seal-message';
 
-let t: TestServer;
-beforeAll(async () => {
-  t = await startTestServer({
-    limits: { devices: 3, cards: 2, cardAccounts: 2, messages: 3 },
-  });
-});
-afterAll(async () => {
-  await t.close();
+const t = sharedTestServer({
+  limits: { devices: 3, cards: 2, cardAccounts: 2, messages: 3 },
 });
 
 const storedMap = (deviceId: string) =>

@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { LiveClient } from './live-client';
-import { registerUser, startTestServer, type TestServer } from './support';
+import { registerUser, sharedTestServer, startTestServer } from './support';
 
 const lines: string[] = [];
-let t: TestServer;
-beforeAll(async () => {
-  t = await startTestServer({
-    logLevel: 'info',
-    logRequests: true,
-    logStream: { write: (line: string) => void lines.push(line) },
-  });
-});
-afterAll(async () => {
-  await t.close();
+const t = sharedTestServer({
+  logLevel: 'info',
+  logRequests: true,
+  logStream: { write: (line: string) => void lines.push(line) },
 });
 
 describe('request log', () => {

@@ -1,26 +1,19 @@
 import crypto from 'node:crypto';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   agentPost,
   androidDevice,
   cardBody,
-  phoneWithAgent,
   type Phone,
+  phoneWithAgent,
   registerUser,
-  startTestServer,
-  type TestServer,
+  sharedTestServer,
 } from './support';
 import { keyIdOf, openText, sealMessage } from '../src/testing/seal-message';
 
-let t: TestServer;
-beforeAll(async () => {
-  t = await startTestServer({ publicUrl: 'https://norvale.example.com/' });
-});
-afterAll(async () => {
-  await t.close();
-});
+const t = sharedTestServer({ publicUrl: 'https://norvale.example.com/' });
 
 describe('agent upload and messages', () => {
   it('stores encrypted uploads and returns them as the client reads them', async () => {

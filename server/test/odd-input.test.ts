@@ -1,22 +1,18 @@
 import crypto from 'node:crypto';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { androidDevice, cardBody, registerUser, startTestServer, type TestServer } from './support';
+import { androidDevice, cardBody, registerUser, sharedTestServer } from './support';
 import { sealMessage } from '../src/testing/seal-message';
 
-let t: TestServer;
+const t = sharedTestServer();
 let token: string;
 let deviceAuth: Record<string, string>;
 beforeAll(async () => {
-  t = await startTestServer();
   const device = androidDevice();
   ({ token } = await registerUser(t, { device }));
   const hb = await t.api.post('/devices/current/heartbeat', { token, body: { device } });
   deviceAuth = { authorization: `Bearer ${hb.body.data.deviceToken}` };
-});
-afterAll(async () => {
-  await t.close();
 });
 
 const isChinese = (msg: string) => /[\u4e00-\u9fff]/.test(msg);

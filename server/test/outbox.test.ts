@@ -1,68 +1,17 @@
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { Api, androidDevice, PASSWORD, uniqueEmail } from './support';
-import { startServer, type RunningServer } from '../src/index';
+import { attemptsOf, fakeSmtp, silentServer, until } from './mail-servers';
+import { androidDevice, PASSWORD, servicesPerTest, uniqueEmail } from './support';
+import type { RunningServer } from '../src/index';
 import { hashPassword } from '../src/services/passwords';
 import { listMail, readLatestCode } from '../src/testing/mail-drop';
 
-const dirs: string[] = [];
-const servers: RunningServer[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.close();
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+const { start, tempDir } = servicesPerTest('outbox', {
+  outbox: { retryBaseMs: 10, retryMaxMs: 40, maxAttempts: 1000 },
 });
-
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-outbox-'));
-  dirs.push(dir);
-  return dir;
-}
-
-async function start(dataDir: string, extra: Parameters<typeof startServer>[0] = {}) {
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    quiet: true,
-    logLevel: 'silent',
-    cap: 'off',
-    rateLimit: { enabled: false },
-    outbox: { retryBaseMs: 10, retryMaxMs: 40, maxAttempts: 1000 },
-    ...extra,
-  });
-  servers.push(server);
-  return { server, api: new Api(server.apiBaseUrl) };
-}
-
-async function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-const attemptsOf = (server: RunningServer) =>
-  server.db.prepare('SELECT attempts FROM mail_outbox').pluck().all() as number[];
-
-/** A TCP listener that accepts connections and never says a word (an SMTP server that hangs). */
-async function silentServer(): Promise<{ port: number; close(): Promise<void> }> {
-  const sockets = new Set<net.Socket>();
-  const srv = net.createServer((s) => sockets.add(s));
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (srv.address() as net.AddressInfo).port,
-    close: () =>
-      new Promise((resolve) => {
-        for (const s of sockets) s.destroy();
-        srv.close(() => resolve());
-      }),
-  };
-}
 
 /** An account made straight in the database (the mail server of these tests never delivers). */
 function registerWithoutMail(server: RunningServer): string {
@@ -217,80 +166,6 @@ describe('mail outbox and account deletion', () => {
     expect(server.outbox.pendingCount()).toBe(1);
   });
 });
-
-interface FakeSmtp {
-  url: string;
-  /** Recipients of the RCPT commands the server saw, in order. */
-  recipients: string[];
-  /** How many mails it took. */
-  accepted: number;
-  close(): Promise<void>;
-}
-
-/**
- * A loopback SMTP server that lists `extensions` in its EHLO reply and answers each RCPT with
- * `rcptReply` (a full reply line such as "550 5.1.1 no such user").
- */
-async function fakeSmtp(options: {
-  extensions: string[];
-  rcptReply: (recipient: string) => string;
-}): Promise<FakeSmtp> {
-  const sockets = new Set<net.Socket>();
-  const state = { recipients: [] as string[], accepted: 0 };
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    let buffer = '';
-    let inData = false;
-    socket.write('220 fake ESMTP\r\n');
-    socket.on('error', () => {});
-    socket.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString('utf8');
-      let nl: number;
-      while ((nl = buffer.indexOf('\r\n')) !== -1) {
-        const line = buffer.slice(0, nl);
-        buffer = buffer.slice(nl + 2);
-        if (inData) {
-          if (line === '.') {
-            inData = false;
-            state.accepted++;
-            socket.write('250 queued\r\n');
-          }
-          continue;
-        }
-        const verb = line.slice(0, 4).toUpperCase();
-        if (verb === 'EHLO') {
-          const lines = ['fake', ...options.extensions];
-          socket.write(
-            lines.map((l, i) => `250${i < lines.length - 1 ? '-' : ' '}${l}\r\n`).join(''),
-          );
-        } else if (verb === 'RCPT') {
-          const recipient = /<([^>]*)>/.exec(line)?.[1] ?? line;
-          state.recipients.push(recipient);
-          socket.write(`${options.rcptReply(recipient)}\r\n`);
-        } else if (verb === 'DATA') {
-          inData = true;
-          socket.write('354 go\r\n');
-        } else if (verb === 'QUIT') socket.end('221 bye\r\n');
-        else socket.write('250 ok\r\n');
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `smtp://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
-    get recipients() {
-      return state.recipients;
-    },
-    get accepted() {
-      return state.accepted;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 describe('permanent and temporary SMTP failures', () => {
   it.each([

@@ -1,61 +1,40 @@
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { Api, cardBody, PASSWORD, registerUser, type TestServer } from './support';
+import { attemptsOf, closedPort, fakeSmtp, until } from './mail-servers';
+import {
+  cardBody,
+  PASSWORD,
+  QUIET_SERVER,
+  registerUser,
+  servicesPerTest,
+  type TestServer,
+} from './support';
 import { optionsFromEnv, resolveConfig } from '../src/config';
-import { startServer, type RunningServer, type ServerOptions } from '../src/index';
+import { startServer, type ServerOptions } from '../src/index';
 import { deriveKey, SECRET_FILE } from '../src/services/secret';
 import { listMail, type DroppedMail } from '../src/testing/mail-drop';
-
-const dirs: string[] = [];
-const servers: RunningServer[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.close();
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-reminders-'));
-  dirs.push(dir);
-  return dir;
-}
 
 /** The service's clock, moved by hand. */
 const clock = { now: Date.parse('2026-12-20T03:00:00Z') };
 
-async function start(dataDir: string, extra: ServerOptions = {}): Promise<TestServer> {
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    quiet: true,
-    logLevel: 'silent',
-    cap: 'off',
-    rateLimit: { enabled: false },
-    outbox: { retryBaseMs: 10, retryMaxMs: 40, maxAttempts: 1000 },
-    clock: () => clock.now,
-    testHooks: true,
+const services = servicesPerTest('reminders', {
+  outbox: { retryBaseMs: 10, retryMaxMs: 40, maxAttempts: 1000 },
+  clock: () => clock.now,
+  testHooks: true,
+});
+const { tempDir } = services;
+
+const start = (dataDir: string, extra: ServerOptions = {}): Promise<TestServer> =>
+  services.start(dataDir, {
     ...extra,
     // Runs at start; a later run only when a test asks.
     reminders: { intervalMs: 3_600_000, ...extra.reminders },
   });
-  servers.push(server);
-  const api = new Api(server.apiBaseUrl);
-  return {
-    server,
-    api,
-    fetch,
-    close: async () => {
-      servers.splice(servers.indexOf(server), 1);
-      await server.close();
-    },
-  };
-}
 
 /** Runs the job now and waits until its mail has been handed over. */
 async function run(t: TestServer) {
@@ -605,7 +584,7 @@ describe('the mail link that turns reminders off', () => {
     await createCard(t, token, { name: '乙卡', expireAt: '2027-01-01', reminderDays: [1] });
     await t.close();
 
-    const smtp = await capturingSmtp();
+    const smtp = await fakeSmtp();
     try {
       clock.now = Date.parse('2026-12-31T01:00:00Z');
       t = await start(dir, { smtpUrl: `smtp://127.0.0.1:${smtp.port}` });
@@ -634,21 +613,13 @@ describe('npm run reminders', () => {
   it('runs the job once over the data directory, mails what is due, and sends nothing twice', async () => {
     const dir = tempDir();
     // The command runs on the real clock: a card expiring tomorrow in Shanghai, reminded at 00:00.
-    const t = await startServer({
-      port: 0,
-      dataDir: dir,
-      quiet: true,
-      logLevel: 'silent',
-      cap: 'off',
-      rateLimit: { enabled: false },
-      reminders: { enabled: false },
-    });
-    servers.push(t);
-    const ts: TestServer = { server: t, api: new Api(t.apiBaseUrl), fetch, close: t.close };
+    const ts = services.adopt(
+      await startServer({ ...QUIET_SERVER, dataDir: dir, reminders: { enabled: false } }),
+    );
     const { email, token } = await registerUser(ts);
     const tomorrow = new Date(Date.now() + 8 * 3_600_000 + 86_400_000).toISOString().slice(0, 10);
     await createCard(ts, token, { name: '命令行卡', expireAt: tomorrow, reminderDays: [1] });
-    await t.close();
+    await ts.close();
 
     const once = () =>
       new Promise<string>((resolve, reject) =>
@@ -770,77 +741,6 @@ describe('reminder settings', () => {
     });
   });
 });
-
-/** A port nothing listens on: connections to it are refused at once. */
-async function closedPort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => srv.close(() => resolve()));
-  return port;
-}
-
-const attemptsOf = (server: RunningServer) =>
-  server.db.prepare('SELECT attempts FROM mail_outbox').pluck().all() as number[];
-
-async function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-/** A mail server that takes every message and keeps its raw text (headers and body). */
-async function capturingSmtp(): Promise<{
-  port: number;
-  messages: string[];
-  close(): Promise<void>;
-}> {
-  const messages: string[] = [];
-  const sockets = new Set<net.Socket>();
-  const srv = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.setEncoding('utf8');
-    let buffer = '';
-    let inData = false;
-    socket.write('220 capture ESMTP\r\n');
-    socket.on('data', (chunk: string) => {
-      buffer += chunk;
-      for (;;) {
-        if (inData) {
-          const end = buffer.indexOf('\r\n.\r\n');
-          if (end === -1) return;
-          messages.push(buffer.slice(0, end));
-          buffer = buffer.slice(end + 5);
-          inData = false;
-          socket.write('250 queued\r\n');
-          continue;
-        }
-        const eol = buffer.indexOf('\r\n');
-        if (eol === -1) return;
-        const verb = buffer.slice(0, eol).toUpperCase();
-        buffer = buffer.slice(eol + 2);
-        if (verb.startsWith('DATA')) {
-          inData = true;
-          socket.write('354 go on\r\n');
-        } else if (verb.startsWith('QUIT')) socket.end('221 bye\r\n');
-        else socket.write('250 ok\r\n');
-      }
-    });
-  });
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (srv.address() as net.AddressInfo).port,
-    messages,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        srv.close(() => resolve());
-      }),
-  };
-}
 
 /** The header fields of a raw message, unfolded, by lower-cased name. */
 function headerFields(raw: string): Map<string, string> {

@@ -1,19 +1,13 @@
 import net from 'node:net';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from './support';
+import { sharedTestServer } from './support';
 
-let t: TestServer;
-beforeAll(async () => {
-  t = await startTestServer({
-    headersTimeoutMs: 400,
-    requestTimeoutMs: 800,
-    maxConnectionsPerAddress: 4,
-  });
-});
-afterAll(async () => {
-  await t.close();
+const t = sharedTestServer({
+  headersTimeoutMs: 400,
+  requestTimeoutMs: 800,
+  maxConnectionsPerAddress: 4,
 });
 
 function connect(): Promise<net.Socket> {

@@ -4,6 +4,8 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
+import { afterAll, afterEach, beforeAll } from 'vitest';
+
 import { startServer, type RunningServer, type ServerOptions } from '../src/index';
 import { readLatestCode } from '../src/testing/mail-drop';
 import { makeSelfSignedCertificate } from '../src/testing/tls';
@@ -99,6 +101,16 @@ export function fetchTrusting(ca: Buffer): typeof fetch {
   }) as typeof fetch;
 }
 
+/** How every test service starts: any free loopback port, silent, no Cap, no rate limits. */
+export const QUIET_SERVER = {
+  port: 0,
+  host: '127.0.0.1',
+  quiet: true,
+  logLevel: 'silent',
+  cap: 'off',
+  rateLimit: { enabled: false },
+} as const satisfies ServerOptions;
+
 /**
  * A fresh service on a free loopback port with its own temporary data directory; with
  * `tls: true` it serves HTTPS under a new self-signed certificate.
@@ -110,13 +122,8 @@ export async function startTestServer(
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-test-'));
   const cert = tls ? makeSelfSignedCertificate(dataDir) : null;
   const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
+    ...QUIET_SERVER,
     dataDir,
-    quiet: true,
-    logLevel: 'silent',
-    cap: 'off',
-    rateLimit: { enabled: false },
     ...(cert ? { tlsCertPath: cert.certPath, tlsKeyPath: cert.keyPath } : {}),
     ...serverOptions,
   });
@@ -128,6 +135,73 @@ export async function startTestServer(
     async close() {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * One service for every test of the file: started before the first, closed after the last. The
+ * answer reads through to it, so a test file can hold it in a `const`.
+ */
+export function sharedTestServer(options: ServerOptions & { tls?: boolean } = {}): TestServer {
+  let running: TestServer | undefined;
+  beforeAll(async () => {
+    running = await startTestServer(options);
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  const started = (): TestServer => {
+    if (!running) throw new Error('the test service has not started yet');
+    return running;
+  };
+  return {
+    get server() {
+      return started().server;
+    },
+    get api() {
+      return started().api;
+    },
+    get fetch() {
+      return started().fetch;
+    },
+    close: () => started().close(),
+  };
+}
+
+/**
+ * Services a test starts on data directories of its own (`tempDir`, kept across restarts within
+ * the test), each with `defaults` under its own options; all are closed and removed after it.
+ */
+export function servicesPerTest(prefix: string, defaults: ServerOptions = {}) {
+  const dirs: string[] = [];
+  const servers: RunningServer[] = [];
+  afterEach(async () => {
+    for (const s of servers.splice(0)) await s.close();
+    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  });
+  /** Adopts a service started by hand, so that it is closed after the test too. */
+  const adopt = (server: RunningServer): TestServer => {
+    servers.push(server);
+    return {
+      server,
+      api: new Api(server.apiBaseUrl),
+      fetch,
+      close: async () => {
+        servers.splice(servers.indexOf(server), 1);
+        await server.close();
+      },
+    };
+  };
+  return {
+    tempDir(): string {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), `norvale-${prefix}-`));
+      dirs.push(dir);
+      return dir;
+    },
+    adopt,
+    async start(dataDir: string, options: ServerOptions = {}): Promise<TestServer> {
+      return adopt(await startServer({ ...QUIET_SERVER, ...defaults, dataDir, ...options }));
     },
   };
 }
