@@ -7,6 +7,7 @@ import {
   cardBody,
   PASSWORD,
   registerUser,
+  signIn,
   startTestServer,
   sharedTestServer,
 } from './support';
@@ -87,14 +88,7 @@ describe('account settings and deletion', () => {
 
       const installationId = crypto.randomUUID();
       const doomed = await registerUser(fresh, { device: androidDevice(installationId) });
-      const tablet = await fresh.api.post('/auth/email/login', {
-        body: {
-          email: doomed.email,
-          password: PASSWORD,
-          capToken: '',
-          device: androidDevice(crypto.randomUUID(), 'Tab'),
-        },
-      });
+      const tablet = await signIn(fresh, doomed.email, androidDevice(crypto.randomUUID(), 'Tab'));
       expect(tablet.status).toBe(200);
       const hb = (
         await fresh.api.post('/devices/current/heartbeat', {
@@ -176,9 +170,7 @@ describe('account settings and deletion', () => {
         1,
       );
 
-      const login = await fresh.api.post('/auth/email/login', {
-        body: { email: doomed.email, password: PASSWORD, capToken: '' },
-      });
+      const login = await signIn(fresh, doomed.email);
       expect(login.status).toBe(400);
       // A new account on the same address never gets the old id (the client keys local data by it).
       const again = await registerUser(fresh, { email: doomed.email });

@@ -8,6 +8,7 @@ import {
   mailedCode,
   PASSWORD,
   registerUser,
+  signIn,
   startTestServer,
   type TestServer,
   uniqueEmail,
@@ -154,9 +155,7 @@ describe('sign-in and sign-out', () => {
   });
 
   it('answers an unknown address like a wrong password', async () => {
-    const res = await t.api.post('/auth/email/login', {
-      body: { email: uniqueEmail(), password: PASSWORD, capToken: '' },
-    });
+    const res = await signIn(t, uniqueEmail());
     expect(res.status).toBe(400);
     expect(res.body.msg).toBe('邮箱或密码错误');
   });
@@ -168,9 +167,7 @@ describe('sign-in and sign-out', () => {
         body: { email, password: 'wrong-password', capToken: '' },
       });
     }
-    const blocked = await t.api.post('/auth/email/login', {
-      body: { email, password: PASSWORD, capToken: '' },
-    });
+    const blocked = await signIn(t, email);
     expect(blocked.status).toBe(429);
     expect(blocked.body.msg).toBe('登录失败次数过多，请 15 分钟后再试');
   });
@@ -189,9 +186,7 @@ describe('sign-in and sign-out', () => {
 
   it('keeps other sessions of the account after one logout', async () => {
     const { email, token } = await registerUser(t);
-    const other = await t.api.post('/auth/email/login', {
-      body: { email, password: PASSWORD, capToken: '', device: androidDevice() },
-    });
+    const other = await signIn(t, email, androidDevice());
     await t.api.post('/auth/logout', { token });
     expect((await t.api.get('/me', { token: other.body.data.token })).status).toBe(200);
   });
@@ -237,9 +232,7 @@ describe('password reset', () => {
     });
     expect(res.body).toEqual({ code: 200, msg: 'ok', data: null });
     expect((await t.api.get('/me', { token })).status).toBe(401);
-    const old = await t.api.post('/auth/email/login', {
-      body: { email, password: PASSWORD, capToken: '' },
-    });
+    const old = await signIn(t, email);
     expect(old.status).toBe(400);
     const fresh = await t.api.post('/auth/email/login', {
       body: { email, password: 'brand new pass', capToken: '' },
@@ -332,11 +325,7 @@ describe('sessions', () => {
     const { email, token: phoneToken } = await registerUser(t, {
       device: androidDevice('reset-phone'),
     });
-    const tablet = (
-      await t.api.post('/auth/email/login', {
-        body: { email, password: PASSWORD, capToken: '', device: androidDevice('reset-tablet') },
-      })
-    ).body.data;
+    const tablet = (await signIn(t, email, androidDevice('reset-tablet'))).body.data;
     const beat = await t.api.post('/devices/current/heartbeat', {
       token: phoneToken,
       body: { device: androidDevice('reset-phone') },

@@ -2,7 +2,14 @@ import http from 'node:http';
 
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { PASSWORD, registerUser, startTestServer, uniqueEmail, sharedTestServer } from './support';
+import {
+  PASSWORD,
+  registerUser,
+  signIn,
+  startTestServer,
+  uniqueEmail,
+  sharedTestServer,
+} from './support';
 import { solveCapChallenge } from '../src/testing/cap-solver';
 
 const t = sharedTestServer({
@@ -191,9 +198,7 @@ describe('challenge', () => {
     const account = await registerUser(t, {
       capToken: await solveCapChallenge(String(config.apiEndpoint), t.fetch),
     });
-    const noCap = await t.api.post('/auth/email/login', {
-      body: { email: account.email, password: PASSWORD, capToken: '' },
-    });
+    const noCap = await signIn(t, account.email);
     expect(noCap.body.msg).toBe('请先完成安全验证');
     const login = await t.api.post('/auth/email/login', {
       body: {

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,44 +5,16 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { androidDevice, Api, cardBody, PASSWORD, uniqueEmail } from './support';
+import { androidDevice, Api, cardBody, PASSWORD, startEntryProcess, uniqueEmail } from './support';
 import { startServer } from '../src/index';
 import { waitForCode } from '../src/testing/mail-drop';
 import { sealMessage } from '../src/testing/seal-message';
-
-/** `npm start`'s entry in a child process on a free port; resolves with its URL. */
-function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'src/main.ts'], {
-    cwd: path.resolve(__dirname, '..'),
-    env: {
-      ...process.env,
-      NORVALE_DATA_DIR: dataDir,
-      NORVALE_PORT: '0',
-      NORVALE_LOG_LEVEL: 'silent',
-      NORVALE_RATE_LIMIT: 'off',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(out)), 15_000);
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1]! });
-      }
-    });
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-  });
-}
 
 describe('kill -9 under load', () => {
   it('keeps every write it acknowledged', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-crash-'));
     try {
-      const { child, url } = await startChild(dataDir);
+      const { child, url } = await startEntryProcess(dataDir, { NORVALE_RATE_LIMIT: 'off' });
       const api = new Api(`${url}/api`);
       const email = uniqueEmail('crash');
       await api.post('/auth/email/send_code', { body: { email, capToken: '' } });

@@ -6,9 +6,9 @@ import {
   agentPost,
   androidDevice,
   cardBody,
-  PASSWORD,
   phoneWithAgent,
   registerUser,
+  signIn,
   startTestServer,
   sharedTestServer,
 } from './support';
@@ -127,14 +127,7 @@ describe('devices', () => {
 
   it('lists this installation first and marks only it as current', async () => {
     const phone = await phoneWithAgent(t);
-    const tablet = await t.api.post('/auth/email/login', {
-      body: {
-        email: phone.email,
-        password: PASSWORD,
-        capToken: '',
-        device: androidDevice('tablet', 'Tab S9'),
-      },
-    });
+    const tablet = await signIn(t, phone.email, androidDevice('tablet', 'Tab S9'));
     const list = (await t.api.get('/devices', { token: tablet.body.data.token })).body.data;
     expect(list.map((d: { name: string }) => d.name)).toEqual(['Tab S9', 'Pixel 8']);
     expect(list.map((d: { currentDevice: boolean }) => d.currentDevice)).toEqual([true, false]);
@@ -142,14 +135,7 @@ describe('devices', () => {
 
   it('the same installation signing in again is the same device', async () => {
     const phone = await phoneWithAgent(t);
-    const again = await t.api.post('/auth/email/login', {
-      body: {
-        email: phone.email,
-        password: PASSWORD,
-        capToken: '',
-        device: androidDevice(phone.installationId, 'Renamed'),
-      },
-    });
+    const again = await signIn(t, phone.email, androidDevice(phone.installationId, 'Renamed'));
     expect(again.body.data.deviceId).toBe(phone.deviceId);
     const list = (await t.api.get('/devices', { token: again.body.data.token })).body.data;
     expect(list).toHaveLength(1);
@@ -158,13 +144,10 @@ describe('devices', () => {
 
   it('removing a device ends its session and device token; it returns on sign-in', async () => {
     const phone = await phoneWithAgent(t);
-    const laptop = await t.api.post('/auth/email/login', {
-      body: {
-        email: phone.email,
-        password: PASSWORD,
-        capToken: '',
-        device: { installationId: 'web-1', platform: 'web', name: 'Chrome' },
-      },
+    const laptop = await signIn(t, phone.email, {
+      installationId: 'web-1',
+      platform: 'web',
+      name: 'Chrome',
     });
     const self = await t.api.delete(`/devices/${laptop.body.data.deviceId}`, {
       token: laptop.body.data.token,
@@ -184,29 +167,13 @@ describe('devices', () => {
     expect(
       (await t.api.delete(`/devices/${phone.deviceId}`, { token: laptop.body.data.token })).status,
     ).toBe(404);
-    const back = await t.api.post('/auth/email/login', {
-      body: {
-        email: phone.email,
-        password: PASSWORD,
-        capToken: '',
-        device: androidDevice(phone.installationId),
-      },
-    });
+    const back = await signIn(t, phone.email, androidDevice(phone.installationId));
     expect(back.body.data.deviceId).toBe(phone.deviceId);
   });
 
   it("removing a device releases its cards' slots; their messages keep device and card", async () => {
     const phone = await phoneWithAgent(t);
-    const laptop = (
-      await t.api.post('/auth/email/login', {
-        body: {
-          email: phone.email,
-          password: PASSWORD,
-          capToken: '',
-          device: { installationId: 'web-2' },
-        },
-      })
-    ).body.data;
+    const laptop = (await signIn(t, phone.email, { installationId: 'web-2' })).body.data;
     const card = (
       await t.api.post('/cards', {
         token: laptop.token,

@@ -3,11 +3,14 @@ import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 
 import {
+  agentPost,
   androidDevice,
   cardBody,
   mailedCode,
   PASSWORD,
+  phoneWithAgent,
   registerUser,
+  signIn,
   sharedTestServer,
 } from './support';
 import { sealMessage } from '../src/testing/seal-message';
@@ -24,31 +27,23 @@ async function upload(deviceToken: string, clientMessageId: string) {
     messageType: 'sms',
     simSlotIndex: 0,
   };
-  const res = await t.api.post('/agent/messages', {
-    body,
-    headers: { authorization: `Bearer ${deviceToken}` },
-  });
+  const res = await agentPost(t, deviceToken, body);
   expect(res.status).toBe(200);
   return res.body.data.items[0].id as string;
 }
 
 /** An account with an agent phone, one card in the phone's slot 0 and one SMS on that card. */
 async function account() {
-  const installationId = crypto.randomUUID();
-  const a = await registerUser(t, { device: androidDevice(installationId) });
-  const hb = await t.api.post('/devices/current/heartbeat', {
-    token: a.token,
-    body: { device: androidDevice(installationId) },
-  });
+  const phone = await phoneWithAgent(t);
   const card = (
     await t.api.post('/cards', {
-      token: a.token,
-      body: cardBody({ name: 'SIM1 卡', deviceId: a.deviceId, simSlotIndex: 0 }),
+      token: phone.token,
+      body: cardBody({ name: 'SIM1 卡', deviceId: phone.deviceId, simSlotIndex: 0 }),
     })
   ).body.data;
-  const deviceToken = hb.body.data.deviceToken as string;
+  const deviceToken = phone.heartbeat.deviceToken as string;
   const messageId = await upload(deviceToken, 'first');
-  return { ...a, installationId, deviceToken, cardId: card.id as string, messageId };
+  return { ...phone, deviceToken, cardId: card.id as string, messageId };
 }
 type Account = Awaited<ReturnType<typeof account>>;
 
@@ -191,15 +186,8 @@ describe('list pages after a write', () => {
 });
 
 describe('sessions after they end', () => {
-  const signIn = async (a: Account, installationId: string, name: string) => {
-    const res = await t.api.post('/auth/email/login', {
-      body: {
-        email: a.email,
-        password: PASSWORD,
-        capToken: '',
-        device: { installationId, platform: 'web', name },
-      },
-    });
+  const signInFrom = async (a: Account, installationId: string, name: string) => {
+    const res = await signIn(t, a.email, { installationId, platform: 'web', name });
     expect(res.status).toBe(200);
     return res.body.data as { token: string; deviceId: string };
   };
@@ -239,7 +227,7 @@ describe('sessions after they end', () => {
     'the next request with the token is refused after %s',
     async (_name, end, otherSurvives) => {
       const a = await account();
-      const other = await signIn(a, crypto.randomUUID(), 'Chrome');
+      const other = await signInFrom(a, crypto.randomUUID(), 'Chrome');
       for (const token of [a.token, a.token, other.token, other.token]) {
         expect((await t.api.get('/cards', { token })).status).toBe(200);
       }
@@ -257,7 +245,7 @@ describe('sessions after they end', () => {
 
   it('a session moved onto another device answers with that device', async () => {
     const a = await account();
-    const web = await signIn(a, crypto.randomUUID(), 'Chrome');
+    const web = await signInFrom(a, crypto.randomUUID(), 'Chrome');
     expect((await t.api.get('/devices', { token: web.token })).status).toBe(200);
     const hb = await t.api.post('/devices/current/heartbeat', {
       token: web.token,

@@ -7,6 +7,7 @@ import {
   mailedCode,
   PASSWORD,
   registerUser,
+  signIn,
   startTestServer,
   type TestServer,
   uniqueEmail,
@@ -34,9 +35,7 @@ describe('password checks under concurrency', () => {
       msg: '登录失败次数过多，请 15 分钟后再试',
       data: null,
     });
-    const right = await t.api.post('/auth/email/login', {
-      body: { email, password: PASSWORD, capToken: '', device: androidDevice() },
-    });
+    const right = await signIn(t, email, androidDevice());
     expect(right.status).toBe(429);
   });
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { androidDevice, cardBody, PASSWORD, registerUser, sharedTestServer } from './support';
+import { androidDevice, cardBody, registerUser, signIn, sharedTestServer } from './support';
 import { sealMessage } from '../src/testing/seal-message';
 
 /**
@@ -26,14 +26,7 @@ beforeAll(async () => {
   const a = await registerUser(t, { device: androidDevice(owner.installationId) });
   owner.token = a.token;
   owner.deviceId = a.deviceId;
-  const second = await t.api.post('/auth/email/login', {
-    body: {
-      email: a.email,
-      password: PASSWORD,
-      capToken: '',
-      device: androidDevice(crypto.randomUUID(), 'Tablet'),
-    },
-  });
+  const second = await signIn(t, a.email, androidDevice(crypto.randomUUID(), 'Tablet'));
   owner.otherDeviceId = second.body.data.deviceId;
   const hb = await t.api.post('/devices/current/heartbeat', {
     token: a.token,

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 
 import { describe, expect, it } from 'vitest';
 
-import { androidDevice, cardBody, PASSWORD, registerUser, sharedTestServer } from './support';
+import { androidDevice, cardBody, registerUser, signIn, sharedTestServer } from './support';
 import { sealMessage } from '../src/testing/seal-message';
 
 const t = sharedTestServer({
@@ -46,10 +46,7 @@ describe('device metadata', () => {
 describe('per-account limits', () => {
   it('refuses a device past the limit with a message, and takes one again after a removal', async () => {
     const { email, token } = await registerUser(t, { device: androidDevice('d0') });
-    const login = (id: string) =>
-      t.api.post('/auth/email/login', {
-        body: { email, password: PASSWORD, capToken: '', device: androidDevice(id) },
-      });
+    const login = (id: string) => signIn(t, email, androidDevice(id));
     const second = await login('d1');
     expect((await login('d2')).status).toBe(200);
     const refused = await login('d3');

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,38 +6,17 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { Api, cardBody, PASSWORD, uniqueEmail } from './support';
+import { Api, cardBody, PASSWORD, startEntryProcess, uniqueEmail } from './support';
 import { waitForCode } from '../src/testing/mail-drop';
 
 describe('npm start', () => {
   it('prints where it listens and where mail goes, never a code, and stops on SIGTERM keeping every write', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-main-'));
     try {
-      const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'src/main.ts'], {
-        cwd: path.resolve(__dirname, '..'),
-        env: {
-          ...process.env,
-          NORVALE_DATA_DIR: dataDir,
-          NORVALE_PORT: '0',
-          NORVALE_LOG_LEVEL: 'silent',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-      child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-      const url = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(out)), 15_000);
-        child.stdout!.on('data', () => {
-          const m = /listening on (http:\/\/\S+)/.exec(out);
-          if (m) {
-            clearTimeout(timer);
-            resolve(m[1]!);
-          }
-        });
-      });
+      const service = await startEntryProcess(dataDir);
+      const { child, url } = service;
       const mailDir = path.join(dataDir, 'mail');
-      expect(out).toContain(mailDir);
+      expect(service.output).toContain(mailDir);
 
       const api = new Api(`${url}/api`);
       const email = uniqueEmail();
@@ -67,8 +45,8 @@ describe('npm start', () => {
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
       expect(await liveClosed).toBe(1001);
-      expect(out).not.toContain(code);
-      expect(out).not.toContain(token);
+      expect(service.output).not.toContain(code);
+      expect(service.output).not.toContain(token);
 
       // A clean close checkpoints the WAL into the database file.
       expect(fs.existsSync(path.join(dataDir, 'norvale.sqlite-wal'))).toBe(false);

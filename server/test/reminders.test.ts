@@ -178,26 +178,12 @@ describe('expiry reminders', () => {
     clock.now = Date.parse('2026-12-20T03:00:00Z');
     const t = await start(tempDir());
     const { email, token } = await registerUser(t);
-    const renamed = await createCard(t, token, {
-      name: '改名前',
-      expireAt: '2027-01-01',
-      reminderDays: [1],
-    });
-    const renewed = await createCard(t, token, {
-      name: '续费卡',
-      expireAt: '2027-01-01',
-      reminderDays: [1],
-    });
-    const archived = await createCard(t, token, {
-      name: '归档卡',
-      expireAt: '2027-01-01',
-      reminderDays: [1],
-    });
-    const deleted = await createCard(t, token, {
-      name: '删除卡',
-      expireAt: '2027-01-01',
-      reminderDays: [1],
-    });
+    const dueNewYear = (name: string) =>
+      createCard(t, token, { name, expireAt: '2027-01-01', reminderDays: [1] });
+    const renamed = await dueNewYear('改名前');
+    const renewed = await dueNewYear('续费卡');
+    const archived = await dueNewYear('归档卡');
+    const deleted = await dueNewYear('删除卡');
     await createCard(t, token, { name: '无到期日', expireAt: null, reminderDays: [1] });
     expect((await run(t)).mailed).toBe(0);
 

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -8,6 +9,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 
 import { startServer, type RunningServer, type ServerOptions } from '../src/index';
 import { readLatestCode } from '../src/testing/mail-drop';
+import { capturingPhone } from '../src/testing/service-client';
 import { makeSelfSignedCertificate } from '../src/testing/tls';
 
 export interface ApiResult<T = any> {
@@ -216,15 +218,7 @@ export const PASSWORD = 'correct horse 1';
 
 /** The metadata map of an Android installation whose agent captures messages. */
 export function androidDevice(installationId: string = crypto.randomUUID(), name = 'Pixel 8') {
-  return {
-    installationId,
-    name,
-    platform: 'android',
-    model: 'Pixel 8',
-    systemVersion: 'Android 15',
-    appVersion: '1.0.0 (572)',
-    capabilities: ['sms', 'notification', 'call'],
-  };
+  return { ...capturingPhone(name, installationId), appVersion: '1.0.0 (572)' };
 }
 
 let counter = 0;
@@ -267,6 +261,13 @@ export async function registerUser(
     user: res.body.data.user,
     deviceId: res.body.data.deviceId as string,
   };
+}
+
+/** Signs the account in again with its password, from `device` when one is given. */
+export function signIn(t: TestServer, email: string, device?: Record<string, unknown>) {
+  return t.api.post('/auth/email/login', {
+    body: { email, password: PASSWORD, capToken: '', ...(device ? { device } : {}) },
+  });
 }
 
 /** A minimal valid card body as the client's card form sends it. */
@@ -315,4 +316,44 @@ export async function phoneWithAgent(t: TestServer) {
     body: { device: androidDevice(installationId) },
   });
   return { ...account, heartbeat: hb.body.data, installationId };
+}
+
+/**
+ * `npm start`'s entry in a child process on a free port over `dataDir`; resolves once it says
+ * where it listens. `output` is everything it has printed so far, both streams.
+ */
+export function startEntryProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; url: string; readonly output: string }> {
+  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'src/main.ts'], {
+    cwd: path.resolve(__dirname, '..'),
+    env: {
+      ...process.env,
+      NORVALE_DATA_DIR: dataDir,
+      NORVALE_PORT: '0',
+      NORVALE_LOG_LEVEL: 'silent',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(out)), 15_000);
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({
+          child,
+          url: m[1]!,
+          get output() {
+            return out;
+          },
+        });
+      }
+    });
+  });
 }
