@@ -1,31 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   AgentProcess,
   listMessages,
+  pairedAgent,
   readable,
   registerAccount,
-  startService,
+  sharedService,
   termuxTime,
   waitFor,
-  type Service,
 } from './support.js';
 
 describe('capture from Termux:API', () => {
-  let svc: Service;
-  beforeAll(async () => {
-    svc = await startService();
-  });
-  afterAll(() => svc.close());
+  const svc = sharedService();
 
   it('sends only text messages received after the switch, each once across rounds, readable with the key', async () => {
-    const account = await registerAccount(svc);
-    const agent = new AgentProcess();
-    agent.termux.set('termux-sms-list', []);
-    await agent.pair(svc, account, ['sms']);
+    const { account, agent } = await pairedAgent(svc, ['sms']);
     const later = Date.now() + 2_000;
     const history = {
       threadid: 1,
@@ -75,10 +68,7 @@ describe('capture from Termux:API', () => {
   });
 
   it('recovers from a damaged state file without storing anything twice or a second device', async () => {
-    const account = await registerAccount(svc);
-    const agent = new AgentProcess();
-    agent.termux.set('termux-sms-list', []);
-    await agent.pair(svc, account, ['sms']);
+    const { account, agent } = await pairedAgent(svc, ['sms']);
     const at = termuxTime(Date.now() + 2_000);
     const inbox = Array.from({ length: 201 }, (_, i) => ({
       threadid: i,
@@ -122,10 +112,7 @@ describe('capture from Termux:API', () => {
     ['only the allowed package', ['com.tencent.mm'], ['wechat body']],
     ['none when the list is empty', [], []],
   ])('takes notifications of %s', async (_label, packages, bodies) => {
-    const account = await registerAccount(svc);
-    const agent = new AgentProcess();
-    agent.termux.set('termux-notification-list', []);
-    await agent.pair(svc, account, ['notification']);
+    const { account, agent } = await pairedAgent(svc, ['notification']);
     await agent.ok(['set', 'packages', packages.join(',')]);
     const when = termuxTime(Date.now() + 2_000);
     agent.termux.set('termux-notification-list', [
@@ -158,10 +145,7 @@ describe('capture from Termux:API', () => {
   });
 
   it('takes incoming and missed calls only', async () => {
-    const account = await registerAccount(svc);
-    const agent = new AgentProcess();
-    agent.termux.set('termux-call-log', []);
-    await agent.pair(svc, account, ['call']);
+    const { account, agent } = await pairedAgent(svc, ['call']);
     const date = termuxTime(Date.now() + 2_000);
     const entry = (type: string, phone: string, name = 'UNKNOWN_CALLER') => ({
       name,
@@ -205,10 +189,7 @@ describe('capture from Termux:API', () => {
   });
 
   it('keeps polling as a daemon, logs counts only, and stops cleanly on SIGTERM', async () => {
-    const account = await registerAccount(svc);
-    const agent = new AgentProcess();
-    agent.termux.set('termux-sms-list', []);
-    await agent.pair(svc, account, ['sms']);
+    const { account, agent } = await pairedAgent(svc, ['sms']);
     const child = agent.spawn(['run', '--interval', '0.2']);
     let out = '';
     child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
@@ -236,10 +217,7 @@ describe('capture from Termux:API', () => {
   });
 
   it('wears nothing out on rounds that find nothing new: no rewrite of its files, no piling listeners', async () => {
-    const account = await registerAccount(svc);
-    const agent = new AgentProcess();
-    agent.termux.set('termux-sms-list', []);
-    await agent.pair(svc, account, ['sms']);
+    const { agent } = await pairedAgent(svc, ['sms']);
     // The fake command also counts how often it is polled.
     const polls = path.join(agent.termux.dir, 'polls');
     fs.writeFileSync(

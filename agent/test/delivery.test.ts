@@ -1,31 +1,25 @@
 import fs from 'node:fs';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   AgentProcess,
   listMessages,
+  pairedAgent,
   readable,
   registerAccount,
+  sharedService,
   startService,
   termuxTime,
-  type Service,
 } from './support.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('the queue when the agent is killed', () => {
-  let svc: Service;
-  beforeAll(async () => {
-    svc = await startService();
-  });
-  afterAll(() => svc.close());
+  const svc = sharedService();
 
   it('delivers every captured item exactly once across repeated kill -9', async () => {
-    const account = await registerAccount(svc);
-    const agent = new AgentProcess();
-    agent.termux.set('termux-sms-list', []);
-    await agent.pair(svc, account, ['sms']);
+    const { account, agent } = await pairedAgent(svc, ['sms']);
     const at = Date.now() + 2_000;
     const total = 300;
     const inbox = Array.from({ length: total }, (_, i) => ({
@@ -155,11 +149,7 @@ describe('delivery', () => {
   });
 
   describe('with a running service', () => {
-    let svc: Service;
-    beforeAll(async () => {
-      svc = await startService();
-    });
-    afterAll(() => svc.close());
+    const svc = sharedService();
 
     it('stops on a revoked device, says to sign in again, and uploads what waited after the next login', async () => {
       const account = await registerAccount(svc);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   AgentProcess,
@@ -12,20 +12,15 @@ import {
   listMessages,
   readable,
   registerAccount,
-  startService,
+  sharedService,
   waitFor,
-  type Service,
 } from './support.js';
 
 const run = promisify(execFile);
 const lines = (...objects: unknown[]) => objects.map((o) => `${JSON.stringify(o)}\n`).join('');
 
 describe('ingest from a modem hook', () => {
-  let svc: Service;
-  beforeAll(async () => {
-    svc = await startService();
-  });
-  afterAll(() => svc.close());
+  const svc = sharedService();
 
   it('uploads each kind, attributes the slot to the bound card and sends a repeated line once', async () => {
     const account = await registerAccount(svc);

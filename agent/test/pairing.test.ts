@@ -1,20 +1,18 @@
 import fs from 'node:fs';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { AgentProcess, PASSWORD, registerAccount, startService, type Service } from './support.js';
+import { AgentProcess, PASSWORD, registerAccount, sharedService } from './support.js';
 import { ContentKey } from '../src/key.js';
 
 describe.each([
   ['plain HTTP, no challenge', false],
   ['HTTPS with the proof-of-work challenge', true],
 ])('login over %s', (_label, tls) => {
-  let svc: Service;
-  beforeAll(async () => {
-    svc = await startService({ tls });
+  const svc = sharedService({ tls });
+  beforeAll(() => {
     expect(svc.server.capEnabled).toBe(tls);
   });
-  afterAll(() => svc.close());
 
   it('pairs the device, is issued a device token for the switched-on sources and keeps files private', async () => {
     const account = await registerAccount(svc);
@@ -79,11 +77,7 @@ describe.each([
 });
 
 describe('import-key', () => {
-  let svc: Service;
-  beforeAll(async () => {
-    svc = await startService();
-  });
-  afterAll(() => svc.close());
+  const svc = sharedService();
 
   it.each([
     ['the 24 words', (k: ContentKey) => k.mnemonic],

@@ -1,26 +1,21 @@
 import fs from 'node:fs';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
-  AgentProcess,
+  type Account,
   listMessages,
+  pairedAgent,
   readable,
   registerAccount,
-  startService,
-  type Account,
-  type Service,
+  sharedService,
 } from './support.js';
 import { NorvaleApi } from '../src/api.js';
 import { toQueuedItem } from '../src/capture.js';
 import { RejectedItemError, ServiceError } from '../src/errors.js';
 import { ContentKey } from '../src/key.js';
 
-let svc: Service;
-beforeAll(async () => {
-  svc = await startService();
-});
-afterAll(() => svc.close());
+const svc = sharedService();
 
 function sealed(account: Account, n: number) {
   return toQueuedItem(new ContentKey(account.key), {
@@ -71,10 +66,7 @@ describe('an item the service refuses', () => {
   });
 
   it('is dropped from the queue, and the items around it are delivered', async () => {
-    const account = await registerAccount(svc);
-    const agent = new AgentProcess();
-    agent.termux.set('termux-sms-list', []);
-    await agent.pair(svc, account, ['sms']);
+    const { account, agent } = await pairedAgent(svc, ['sms']);
     const items = [
       sealed(account, 1),
       { ...sealed(account, 2), messageType: 'mms' },

@@ -4,28 +4,13 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { queuedItem } from './support.js';
 import { fileSystem } from '../src/files.js';
-import type { QueuedItem } from '../src/queue.js';
 import { AgentStore } from '../src/store.js';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-agent-storage-'));
 
-function item(id: string): QueuedItem {
-  return {
-    clientMessageId: id,
-    messageType: 'sms',
-    receivedAt: 1_760_000_000_000,
-    titleCipher: 'dGl0bGU=',
-    bodyCipher: 'Ym9keQ==',
-    encryptionJson: {
-      alg: 'A256GCM',
-      keyId: '0000000000000000',
-      title: { nonce: 'AAAAAAAAAAAAAAAA', mac: 'AAAAAAAAAAAAAAAAAAAAAA==' },
-      body: { nonce: 'AAAAAAAAAAAAAAAA', mac: 'AAAAAAAAAAAAAAAAAAAAAA==' },
-    },
-    messageKeyId: '0000000000000000',
-  };
-}
+const item = (id: string) => queuedItem(id, { title: 'dGl0bGU=', body: 'Ym9keQ==' });
 
 const enospc = (syscall: string) =>
   Object.assign(new Error(`ENOSPC: no space left on device, ${syscall}`), {

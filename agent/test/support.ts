@@ -9,8 +9,10 @@ import { startServer, type RunningServer, type ServerOptions } from 'norvale-ser
 import { readLatestCode } from 'norvale-server/testing/mail-drop';
 import { keyIdOf, openText } from 'norvale-server/testing/seal-message';
 import { ServiceClient } from 'norvale-server/testing/service-client';
+import { afterAll, beforeAll } from 'vitest';
 
 import { solveCapChallenge } from '../src/cap.js';
+import type { QueuedItem } from '../src/queue.js';
 
 const agentDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const BIN = path.join(agentDir, 'bin', 'norvale-agent.mjs');
@@ -53,6 +55,34 @@ export async function startService(
     async close() {
       await server.close();
     },
+  };
+}
+
+/**
+ * One service for the tests of the enclosing block (or file): started before the first, closed
+ * after the last. The answer reads through to it, so the block can hold it in a `const`.
+ */
+export function sharedService(opts: Parameters<typeof startService>[0] = {}): Service {
+  let running: Service | undefined;
+  beforeAll(async () => {
+    running = await startService(opts);
+  });
+  afterAll(() => running?.close());
+  const started = (): Service => {
+    if (!running) throw new Error('the test service has not started yet');
+    return running;
+  };
+  return {
+    get server() {
+      return started().server;
+    },
+    get base() {
+      return started().base;
+    },
+    get client() {
+      return started().client;
+    },
+    close: () => started().close(),
   };
 }
 
@@ -204,6 +234,48 @@ export class AgentProcess {
   file(name: string): string {
     return path.join(this.home, name);
   }
+}
+
+const TERMUX_COMMAND = {
+  sms: 'termux-sms-list',
+  notification: 'termux-notification-list',
+  call: 'termux-call-log',
+} as const;
+
+/**
+ * A new account and an agent paired with it, `sources` switched on; each of their Termux
+ * commands answers an empty list until the test puts something there.
+ */
+export async function pairedAgent(
+  svc: Service,
+  sources: (keyof typeof TERMUX_COMMAND)[],
+): Promise<{ account: Account; agent: AgentProcess }> {
+  const account = await registerAccount(svc);
+  const agent = new AgentProcess();
+  for (const source of sources) agent.termux.set(TERMUX_COMMAND[source], []);
+  await agent.pair(svc, account, sources);
+  return { account, agent };
+}
+
+/** A queued SMS as the store keeps it, sealed under a key of zeros. */
+export function queuedItem(
+  clientMessageId: string,
+  cipherTexts = { title: '', body: '' },
+): QueuedItem {
+  return {
+    clientMessageId,
+    messageType: 'sms',
+    receivedAt: 1_760_000_000_000,
+    titleCipher: cipherTexts.title,
+    bodyCipher: cipherTexts.body,
+    encryptionJson: {
+      alg: 'A256GCM',
+      keyId: '0000000000000000',
+      title: { nonce: 'AAAAAAAAAAAAAAAA', mac: 'AAAAAAAAAAAAAAAAAAAAAA==' },
+      body: { nonce: 'AAAAAAAAAAAAAAAA', mac: 'AAAAAAAAAAAAAAAAAAAAAA==' },
+    },
+    messageKeyId: '0000000000000000',
+  };
 }
 
 /** The account's messages as the app lists them (all pages). */

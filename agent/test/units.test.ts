@@ -7,13 +7,13 @@ import * as fc from 'fast-check';
 import { keyIdOf } from 'norvale-server/testing/seal-message';
 import { describe, expect, it } from 'vitest';
 
+import { queuedItem } from './support.js';
 import { acceptedServerUrl, normaliseBaseUrl } from '../src/api.js';
 import { clampUtf8, identify, MAX_TITLE_BYTES, toQueuedItem } from '../src/capture.js';
 import { applySettings } from '../src/commands/set.js';
 import { decryptField, seal } from '../src/envelope.js';
 import { KeyImportError, UsageError } from '../src/errors.js';
 import { ContentKey, parseKeyText } from '../src/key.js';
-import type { QueuedItem } from '../src/queue.js';
 import { IngestLineError, parseIngestLine } from '../src/sources/ingest.js';
 import { CALL_SOURCE } from '../src/sources/termux-calls.js';
 import { NOTIFICATION_SOURCE } from '../src/sources/termux-notifications.js';
@@ -98,22 +98,7 @@ describe('envelope', () => {
   });
 });
 
-function item(id: string): QueuedItem {
-  return {
-    clientMessageId: id,
-    messageType: 'sms',
-    receivedAt: 1_760_000_000_000,
-    titleCipher: '',
-    bodyCipher: '',
-    encryptionJson: {
-      alg: 'A256GCM',
-      keyId: '0000000000000000',
-      title: { nonce: 'AAAAAAAAAAAAAAAA', mac: 'AAAAAAAAAAAAAAAAAAAAAA==' },
-      body: { nonce: 'AAAAAAAAAAAAAAAA', mac: 'AAAAAAAAAAAAAAAAAAAAAA==' },
-    },
-    messageKeyId: '0000000000000000',
-  };
-}
+const item = (id: string) => queuedItem(id);
 
 describe('service address', () => {
   it.each([
