@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { androidDevice, phoneWithAgent, startTestServer, type TestServer } from './support';
+import { androidDevice, phoneWithAgent, sharedTestServer } from './support';
 
 const DAY = 24 * 3600 * 1000;
 const clock = { now: Date.now() };
 
-let t: TestServer;
-beforeAll(async () => {
-  t = await startTestServer({ clock: () => clock.now });
-});
-afterAll(async () => {
-  await t.close();
-});
+const t = sharedTestServer({ clock: () => clock.now });
 
 const agentStatus = (deviceToken: string) =>
   t.api.get('/agent/status', { headers: { authorization: `Bearer ${deviceToken}` } });

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   androidDevice,
@@ -10,19 +10,12 @@ import {
   PASSWORD,
   phoneWithAgent,
   registerUser,
-  startTestServer,
   type Phone,
-  type TestServer,
+  sharedTestServer,
 } from './support';
 import { sealMessage } from '../src/testing/seal-message';
 
-let t: TestServer;
-beforeAll(async () => {
-  t = await startTestServer();
-});
-afterAll(async () => {
-  await t.close();
-});
+const t = sharedTestServer();
 
 interface HeldRequest {
   /** Sends the last byte of the body and resolves with the status and the parsed answer. */
