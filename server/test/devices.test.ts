@@ -61,8 +61,13 @@ describe('devices', () => {
     ['capabilities that are not a list', { platform: 'android', capabilities: 'sms' }, false],
     ['an iOS viewer', { platform: 'iOS', capabilities: [] }, false],
     ['the web build', { platform: 'web', capabilities: [] }, false],
+    [
+      'the command-line agent on a modem host',
+      { platform: 'linux', client: 'Agent', capabilities: ['sms'] },
+      true,
+    ],
   ])(
-    'issues a device token only to an installation that captures: %s',
+    'issues a device token only to an installation that captures, and lists it so: %s',
     async (_name, extra, issued) => {
       const device = { installationId: crypto.randomUUID(), name: 'Phone', ...extra };
       const { token } = await registerUser(t, { device });
@@ -70,9 +75,11 @@ describe('devices', () => {
         .data;
       if (issued) expect(hb.deviceToken).toMatch(/^nvd_/);
       else expect(hb.deviceToken).toBeNull();
-      expect((await t.api.get('/devices', { token })).body.data[0].platform).toBe(
-        extra.platform.toLowerCase(),
-      );
+      expect((await t.api.get('/devices', { token })).body.data[0]).toMatchObject({
+        platform: extra.platform.toLowerCase(),
+        captures: issued,
+        client: 'client' in extra ? 'agent' : null,
+      });
     },
   );
 
@@ -123,6 +130,97 @@ describe('devices', () => {
     } finally {
       await clocked.close();
     }
+  });
+
+  it('counts an upload as activity that keeps the device online', async () => {
+    let now = Date.now();
+    const clocked = await startTestServer({ clock: () => now });
+    try {
+      const phone = await phoneWithAgent(clocked);
+      const online = async () =>
+        (await clocked.api.get('/devices', { token: phone.token })).body.data[0].onlineStatus;
+      now += 9 * 60 * 1000;
+      const upload = await agentPost(clocked, phone.heartbeat.deviceToken, {
+        ...sealMessage(crypto.randomBytes(32), { title: 't', body: 'b' }, { keyId: 'k' }),
+        messageType: 'sms',
+      });
+      expect(upload.status).toBe(200);
+      now += 9 * 60 * 1000;
+      expect(await online()).toBe('online');
+      now += 2 * 60 * 1000;
+      expect(await online()).toBe('offline');
+    } finally {
+      await clocked.close();
+    }
+  });
+
+  it('renames a device of the account; its heartbeats no longer change that name', async () => {
+    const phone = await phoneWithAgent(t);
+    const card = (
+      await t.api.post('/cards', {
+        token: phone.token,
+        body: cardBody({ deviceId: phone.deviceId, simSlotIndex: 0 }),
+      })
+    ).body.data;
+
+    const renamed = await t.api.patch(`/devices/${phone.deviceId}`, {
+      token: phone.token,
+      body: { name: '  书房的猫 ' },
+    });
+
+    expect(renamed.status).toBe(200);
+    expect(renamed.body.data).toMatchObject({
+      id: phone.deviceId,
+      name: '书房的猫',
+      currentDevice: true,
+    });
+    await t.api.post('/devices/current/heartbeat', {
+      token: phone.token,
+      body: { device: androidDevice(phone.installationId, 'Pixel 8') },
+    });
+    expect((await t.api.get('/devices', { token: phone.token })).body.data[0].name).toBe(
+      '书房的猫',
+    );
+    expect(
+      (await t.api.get(`/cards/${card.id}`, { token: phone.token })).body.data.deviceName,
+    ).toBe('书房的猫');
+  });
+
+  it.each([
+    ['a blank name', () => ({ name: '   ' }), 400, '请输入设备名称'],
+    ['no name', () => ({}), 400, '请输入设备名称'],
+    [
+      'a name of 41 characters',
+      () => ({ name: '名'.repeat(41) }),
+      400,
+      '设备名称不能超过 40 个字符',
+    ],
+    ['a name that is a list', () => ({ name: ['a'] }), 400, '设备名称格式错误'],
+  ])('refuses a rename with %s', async (_, body, status, msg) => {
+    const phone = await phoneWithAgent(t);
+    const res = await t.api.patch(`/devices/${phone.deviceId}`, {
+      token: phone.token,
+      body: body(),
+    });
+    expect(res.status).toBe(status);
+    expect(res.body.msg).toBe(msg);
+    expect((await t.api.get('/devices', { token: phone.token })).body.data[0].name).toBe('Pixel 8');
+  });
+
+  it('renames only the devices of the signed-in account', async () => {
+    const owner = await phoneWithAgent(t);
+    const other = await phoneWithAgent(t);
+    const cases: [string, string | undefined, number][] = [
+      [`/devices/${owner.deviceId}`, other.token, 404],
+      ['/devices/999999', owner.token, 404],
+      ['/devices/abc', owner.token, 404],
+      [`/devices/${owner.deviceId}`, undefined, 401],
+    ];
+    for (const [path, token, status] of cases) {
+      const res = await t.api.patch(path, { token, body: { name: '不是你的' } });
+      expect([path, res.status]).toEqual([path, status]);
+    }
+    expect((await t.api.get('/devices', { token: owner.token })).body.data[0].name).toBe('Pixel 8');
   });
 
   it('lists this installation first and marks only it as current', async () => {

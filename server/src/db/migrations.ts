@@ -349,4 +349,7 @@ export const MIGRATIONS: readonly string[] = [
   /* 12: how often reminders were turned back on, the version an unsubscribe link names */ `
   ALTER TABLE users ADD COLUMN reminders_version INTEGER NOT NULL DEFAULT 0;
   `,
+  /* 13: the name the user gave a device, kept over the names its heartbeats report */ `
+  ALTER TABLE devices ADD COLUMN user_name TEXT;
+  `,
 ];

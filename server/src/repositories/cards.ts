@@ -66,7 +66,7 @@ export const CARD_JSON_SQL = jsonObjectSql([
   ['reminderDays', 'json(c.reminder_days)'],
   ['remark', 'c.remark'],
   ['deviceId', idSql('c.device_id')],
-  ['deviceName', 'CASE WHEN c.device_id IS NULL THEN NULL ELSE d.name END'],
+  ['deviceName', 'CASE WHEN c.device_id IS NULL THEN NULL ELSE COALESCE(d.user_name, d.name) END'],
   ['simSlotIndex', 'c.sim_slot_index'],
   ['createdAt', isoSql('c.created_at')],
   ['updatedAt', isoSql('c.updated_at')],

@@ -3,12 +3,15 @@ import { hashToken, newToken } from './tokens';
 import { writeReturning, type Db } from '../db/database';
 import { ApiError, MESSAGES } from '../http/api-response';
 import { isoOrNull } from '../http/time';
+import { listsCapture } from '../models/devices';
 
 export interface DeviceRow {
   id: number;
   user_id: number;
   installation_id: string | null;
   name: string;
+  /** The name the user gave the device; shown instead of the reported one. */
+  user_name: string | null;
   platform: string;
   system_version: string | null;
   app_version: string | null;
@@ -35,13 +38,38 @@ export const DEVICE_TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 /** A device token that is known but past its lifetime. */
 export const EXPIRED_DEVICE_TOKEN = '设备凭据已过期，请在手机上打开 Norvale 重新登录';
 
+/** Whether a heartbeat or an upload came within the online window. */
+export function isOnlineAt(d: DeviceRow, now: number): boolean {
+  return d.last_heartbeat_at !== null && now - d.last_heartbeat_at <= ONLINE_WINDOW_MS;
+}
+
+/** The stored metadata map; {} for a row whose map cannot be read. */
+function storedMetadata(d: DeviceRow): Record<string, unknown> {
+  try {
+    const m: unknown = JSON.parse(d.metadata_json);
+    return typeof m === 'object' && m !== null && !Array.isArray(m)
+      ? (m as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** What the device's last metadata says it is: whether it captures, and which program it runs. */
+function reportedKind(d: DeviceRow): { captures: boolean; client: string | null } {
+  const m = storedMetadata(d);
+  const client = typeof m.client === 'string' ? m.client.trim().toLowerCase().slice(0, 20) : '';
+  return { captures: listsCapture(m.capabilities), client: client === '' ? null : client };
+}
+
 /** The device record of "/devices", as the client's device reader expects it. */
 export function deviceJson(d: DeviceRow, currentDeviceId: number | null, now: number) {
-  const online = d.last_heartbeat_at !== null && now - d.last_heartbeat_at <= ONLINE_WINDOW_MS;
+  const online = isOnlineAt(d, now);
   return {
     id: String(d.id),
-    name: d.name,
+    name: d.user_name ?? d.name,
     platform: d.platform,
+    ...reportedKind(d),
     model: d.model,
     onlineStatus: online ? 'online' : 'offline',
     online,
@@ -64,13 +92,10 @@ export interface RegisteredDevice {
 /** Whether the device list shows `after` otherwise than `before`, beyond its last-seen times. */
 function isShownChange(before: DeviceRow | undefined, after: DeviceRow, now: number): boolean {
   if (before === undefined || before.removed_at !== null) return true;
-  const wasOnline =
-    before.last_heartbeat_at !== null && now - before.last_heartbeat_at <= ONLINE_WINDOW_MS;
-  const isOnline =
-    after.last_heartbeat_at !== null && now - after.last_heartbeat_at <= ONLINE_WINDOW_MS;
   return (
-    wasOnline !== isOnline ||
+    isOnlineAt(before, now) !== isOnlineAt(after, now) ||
     before.name !== after.name ||
+    JSON.stringify(reportedKind(before)) !== JSON.stringify(reportedKind(after)) ||
     before.platform !== after.platform ||
     before.model !== after.model ||
     before.system_version !== after.system_version ||
@@ -118,6 +143,7 @@ export class DeviceRepository {
   readonly #setInstallation;
   readonly #countActive;
   readonly #releaseCards;
+  readonly #rename;
 
   readonly #generations: AccountGenerations;
 
@@ -194,8 +220,12 @@ export class DeviceRepository {
          JOIN users u ON u.id = t.user_id
         WHERE t.token_hash = ?`,
     );
+    // An upload is activity: it keeps the device online as a heartbeat does.
     this.#touchSync = db.prepare(
-      'UPDATE devices SET last_seen_at = ?, last_sync_at = ? WHERE id = ?',
+      'UPDATE devices SET last_seen_at = ?, last_sync_at = ?, last_heartbeat_at = ? WHERE id = ?',
+    );
+    this.#rename = db.prepare<[string, number, number], DeviceRow>(
+      'UPDATE devices SET user_name = ? WHERE id = ? AND user_id = ? AND removed_at IS NULL RETURNING *',
     );
     this.#lastTokenTime = db.prepare<[number], { t: number | null }>(
       'SELECT MAX(created_at) AS t FROM device_tokens WHERE device_id = ?',
@@ -371,6 +401,14 @@ export class DeviceRepository {
   }
 
   markSynced(deviceId: number, now: number): void {
-    this.#touchSync.run(now, now, deviceId);
+    this.#touchSync.run(now, now, now, deviceId);
+  }
+
+  /** Gives one of the account's devices the user's name; undefined when it has no such device. */
+  rename(userId: number, id: number, name: string): DeviceRow | undefined {
+    const device = writeReturning(this.#rename, name, id, userId);
+    // Cards and messages show the device's name.
+    if (device) this.#generations.bump(userId);
+    return device;
   }
 }

@@ -12,7 +12,7 @@ import type { MessageType } from '../models/messages';
 export const MESSAGE_JSON_SQL = jsonObjectSql([
   ['id', idSql('m.id')],
   ['deviceId', idSql('m.device_id')],
-  ['deviceName', 'd.name'],
+  ['deviceName', 'COALESCE(d.user_name, d.name)'],
   ['cardId', idSql('c.id')],
   ['cardName', 'c.name'],
   ['messageType', 'm.message_type'],

@@ -7,6 +7,7 @@ import { isObject, optionalInt, optionalText, stringOnly, type JsonObject } from
 import { perMinute } from '../http/rate-limit';
 import { isCalendarDate } from '../http/time';
 import { readMessageType } from '../models/messages';
+import { deviceJson, isOnlineAt } from '../repositories/devices';
 import type { NewMessage } from '../repositories/messages';
 
 export const MAX_BATCH = 100;
@@ -197,7 +198,18 @@ export async function agentRoutes(app: FastifyInstance, ctx: AppContext): Promis
             `账号消息存储已达上限（${maxMessages} 条或 ${Math.floor(maxBytes / 1024 / 1024)} MiB），请删除旧消息后再同步`,
           );
         }
+        const before = ctx.devices.get(device.userId, device.deviceId);
         ctx.devices.markSynced(device.deviceId, now);
+        // The upload brought the device back online: the device list shows it otherwise.
+        const after = ctx.devices.get(device.userId, device.deviceId);
+        if (before && after && !isOnlineAt(before, now) && ctx.live.wants(device.userId)) {
+          ctx.live.publish({
+            type: 'device.changed',
+            userId: device.userId,
+            sessionId: null,
+            device: deviceJson(after, null, now),
+          });
+        }
         return out;
       })();
       return ok({

@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, notFound, ok } from '../http/api-response';
 import { requireSessionOf, sessionGuard } from '../http/auth';
-import { bodyObject, parseId } from '../http/input';
+import { bodyObject, parseId, trimmedText } from '../http/input';
 import { IdParams, typed } from '../http/schemas';
+import { DEVICE_NAME_MAX } from '../models/devices';
 import { deviceJson } from '../repositories/devices';
 import { readDeviceMetadata } from '../services/device-metadata';
 
@@ -56,6 +57,27 @@ export async function deviceRoutes(app: FastifyInstance, ctx: AppContext): Promi
       serverUrl: ctx.config.publicUrl ? `${ctx.config.publicUrl}/api` : null,
       device: deviceJson(device, device.id, now),
     });
+  });
+
+  // Renames one of the account's devices. The name stays over the names its own heartbeats
+  // report, so a browser can be told apart from the next one of the same kind.
+  api.patch('/devices/:id', { schema: { params: IdParams } }, async (request) => {
+    const session = requireSessionOf(request);
+    const id = parseId(request.params.id);
+    const name = trimmedText(bodyObject(request.body).name, '设备名称', DEVICE_NAME_MAX);
+    if (name === '') throw badRequest('请输入设备名称');
+    const device = ctx.db.transaction(() => {
+      const renamed = id === null ? undefined : ctx.devices.rename(session.userId, id, name);
+      if (!renamed) throw notFound('设备不存在或已被解除');
+      ctx.live.publish({
+        type: 'device.changed',
+        userId: session.userId,
+        sessionId: session.tokenHash,
+        device: deviceJson(renamed, null, ctx.now()),
+      });
+      return renamed;
+    })();
+    return ok(deviceJson(device, session.deviceId, ctx.now()));
   });
 
   // Removing a device ends its sessions and revokes its device tokens: it stops syncing until

@@ -1,23 +1,6 @@
 import { isObject } from '../http/input';
+import { listsCapture } from '../models/devices';
 import type { DeviceMetadata } from '../repositories/devices';
-
-/** Capability names that mean "this installation captures and uploads messages". */
-const CAPTURE_CAPABILITIES = new Set([
-  'sms',
-  'notification',
-  'notifications',
-  'call',
-  'calls',
-  'incoming_call',
-  'missed_call',
-]);
-
-function listsCapture(value: unknown): boolean {
-  return (
-    Array.isArray(value) &&
-    value.some((c) => typeof c === 'string' && CAPTURE_CAPABILITIES.has(c.trim().toLowerCase()))
-  );
-}
 
 function firstText(
   m: Record<string, unknown>,
