@@ -243,5 +243,7 @@ export interface DeviceMetadata {
   model: string;
   systemVersion: string;
   appVersion: string;
+  /** Names this program, so the device list can show a modem host as the agent it is. */
+  client: 'agent';
   capabilities: string[];
 }

@@ -29,6 +29,7 @@ export function deviceMetadata(store: AgentStore): DeviceMetadata {
     model: model || `${os.type()} ${os.arch()}`,
     systemVersion: android ? `Android ${release}`.trim() : `${os.type()} ${os.release()}`,
     appVersion: AGENT_VERSION,
+    client: 'agent',
     capabilities: enabledSources(settings),
   };
 }

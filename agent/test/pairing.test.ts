@@ -33,11 +33,14 @@ describe.each([
       expect([name, fs.statSync(agent.file(name)).mode & 0o777]).toEqual([name, 0o600]);
     }
 
-    // The service lists the agent as an Android-or-Linux device with the sms capability.
+    // The service lists the agent as the agent, a device that captures.
     const devices = await fetch(`${svc.base}/norvale/devices`, {
       headers: { 'x-norvale-app-token': account.token },
     }).then((r) => r.json());
-    expect(devices.data.map((d: { id: string }) => d.id)).toContain(creds.deviceId);
+    expect(devices.data.find((d: { id: string }) => d.id === creds.deviceId)).toMatchObject({
+      client: 'agent',
+      captures: true,
+    });
     const status = await agent.status();
     expect(Object.keys(status).sort()).toEqual(
       [
