@@ -74,11 +74,7 @@ describe('the queue when the agent is killed', () => {
 describe('credentials past their lifetime', () => {
   const DAY = 24 * 3600 * 1000;
   const clock = { now: Date.now() };
-  let svc: Service;
-  beforeAll(async () => {
-    svc = await startService({ clock: () => clock.now });
-  });
-  afterAll(() => svc.close());
+  const svc = sharedService({ clock: () => clock.now });
 
   it('renews an expired device token with its session, and asks for a sign-in once that expired too', async () => {
     clock.now = Date.now();
