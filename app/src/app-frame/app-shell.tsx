@@ -11,7 +11,7 @@ import { useAppTheme } from '@/core/theme/use-app-theme';
 import { withOpacity } from '@/core/widgets/async-state-view';
 import { SnackbarClearance } from '@/core/widgets/feedback-snackbar';
 import { authControllerProvider, liveChannelProvider } from '@/features/auth';
-import { unseenMessagesControllerProvider } from '@/features/messages';
+import { NewMessageAlerts, unseenMessagesControllerProvider } from '@/features/messages';
 import { isRailWidth } from '@/navigation/shell-layout';
 import { shellTabs } from '@/navigation/shell-tabs';
 
@@ -32,14 +32,17 @@ export function AppShell() {
   if (!session.value) return <View style={{ flex: 1, backgroundColor: theme.colors.background }} />;
 
   return (
-    <Tabs
-      screenOptions={{ headerShown: false, tabBarPosition: isRail ? 'left' : 'bottom' }}
-      tabBar={(props) => <ShellNavigation {...props} isRail={isRail} />}
-    >
-      {shellTabs.map((tab) => (
-        <Tabs.Screen key={tab.name} name={tab.name} options={{ title: tab.label }} />
-      ))}
-    </Tabs>
+    <View style={styles.shell}>
+      <Tabs
+        screenOptions={{ headerShown: false, tabBarPosition: isRail ? 'left' : 'bottom' }}
+        tabBar={(props) => <ShellNavigation {...props} isRail={isRail} />}
+      >
+        {shellTabs.map((tab) => (
+          <Tabs.Screen key={tab.name} name={tab.name} options={{ title: tab.label }} />
+        ))}
+      </Tabs>
+      <NewMessageAlerts />
+    </View>
   );
 }
 
@@ -168,6 +171,7 @@ function ShellNavigation({
 }
 
 const styles = StyleSheet.create({
+  shell: { flex: 1 },
   bar: {
     flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,

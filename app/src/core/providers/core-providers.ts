@@ -6,6 +6,8 @@ import { createMessageAgentChannel } from '../platform/message-agent';
 import type { MessageAgentChannel } from '../platform/message-agent-channel';
 import type { SecureStorage } from '../platform/secure-storage';
 import { createSecureStorage } from '../platform/secure-store';
+import type { SystemNotifications } from '../platform/system-notifications';
+import { createSystemNotifications } from '../platform/system-notifier';
 import { DeviceIdentityService } from '../services/device-identity-service';
 import { containerProvider, onContainerDispose, overridableEntry } from '../state/container';
 
@@ -33,3 +35,8 @@ export const liveSocketFactoryProvider = overridableEntry<LiveSocketFactory>(
 
 /** Whether the app is in the foreground, as the live channel follows it. */
 export const appActivityProvider = overridableEntry<AppActivity>(() => createAppActivity());
+
+/** The system's notifications where the platform has them (the browser's). */
+export const systemNotificationsProvider = overridableEntry<SystemNotifications>(() =>
+  createSystemNotifications(),
+);

@@ -54,6 +54,7 @@ export const iconGlyphs = {
   email: 983534,
   equal: 983548,
   eye: 983560,
+  'eye-off-outline': 984785,
   file: 983572,
   'file-document-outline': 985582,
   'file-image': 983583,

@@ -24,6 +24,7 @@ import { authControllerProvider } from '@/features/auth';
 
 import { onEscapeKey } from './escape-in-field';
 import { ExpiryReminderSetting } from './expiry-reminder-setting';
+import { NotificationSettingsSection } from './notification-settings-section';
 import { signOutControllerProvider } from '../controllers/sign-out-controller';
 import { accountDeletionServiceProvider } from '../services/account-deletion-service';
 
@@ -154,6 +155,11 @@ export function AccountPage() {
         <SectionLabel text="提醒" />
         <View style={card}>
           <ExpiryReminderSetting onFailure={handleFailure} />
+        </View>
+
+        <SectionLabel text="通知" />
+        <View style={card}>
+          <NotificationSettingsSection />
         </View>
 
         <SectionLabel text="外观" />
