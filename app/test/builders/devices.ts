@@ -12,6 +12,8 @@ export function fakeDeviceJson(fields: JsonMap = {}): JsonMap {
     id,
     name: `Phone ${id}`,
     platform: 'android',
+    captures: false,
+    client: null,
     onlineStatus: 'online',
     currentDevice: false,
     systemVersion: '15',

@@ -1,6 +1,10 @@
+import { createMessageAgentChannel } from '@/core/platform/message-agent.web';
+import { messageAgentChannelProvider } from '@/core/providers/core-providers';
 import { authControllerProvider } from '@/features/auth';
 
 import { signOutControllerProvider } from './sign-out-controller';
+import { fakeLoginData } from '../../../../test/builders/auth';
+import { createTestContainer } from '../../../../test/render';
 import type { TestContainer } from '../../../../test/render';
 import { createSignedInTestContainer, TEST_TOKEN } from '../../../../test/session';
 
@@ -56,4 +60,29 @@ describe('SignOutController.signOut', () => {
 
     expect(await test.storage.read('norvale-message-content-key-v1-u1')).toBe('key');
   });
+});
+
+it('lets a browser that signs in again on the same origin report the same installation', async () => {
+  const test = createTestContainer();
+  const browser = createMessageAgentChannel(test.storage);
+  test.container.set(messageAgentChannelProvider, browser);
+  test.transport
+    .ok('GET /norvale/me', { id: 'u1', email: 'a@b.c' })
+    .ok('POST /norvale/auth/email/login', fakeLoginData())
+    .ok(LOGOUT, null);
+  const auth = test.container.get(authControllerProvider);
+  await auth.restore();
+
+  await auth.login('ann@example.com', 'password', 'cap');
+  await test.container.get(signOutControllerProvider).signOut();
+  // A new page load on the same origin: a new channel over the same store.
+  test.container.set(messageAgentChannelProvider, createMessageAgentChannel(test.storage));
+  await auth.login('ann@example.com', 'password', 'cap');
+
+  const installations = test.transport
+    .requestsTo('POST /norvale/auth/email/login')
+    .map((r) => (r.body as { device: { installationId: string } }).device.installationId);
+  expect(installations).toHaveLength(2);
+  expect(installations[0]).toMatch(/^[0-9a-f]{32}$/);
+  expect(installations[1]).toBe(installations[0]);
 });

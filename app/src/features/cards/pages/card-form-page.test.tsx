@@ -228,25 +228,37 @@ describe('CardFormPage region and operator', () => {
 
 describe('CardFormPage device binding', () => {
   const devices = [
-    fakeDeviceJson({ id: 'd1', name: 'Pixel 8', platform: 'Android' }),
+    fakeDeviceJson({ id: 'd1', name: 'Pixel 8', platform: 'Android', captures: true }),
     fakeDeviceJson({ id: 'd2', name: 'iPhone', platform: 'ios' }),
+    fakeDeviceJson({ id: 'd3', name: '猫池', platform: 'linux', client: 'agent', captures: true }),
+    fakeDeviceJson({ id: 'd4', name: 'Chrome · macOS', platform: 'web' }),
+    fakeDeviceJson({ id: 'd5', name: 'Galaxy', platform: 'android' }),
   ];
 
-  it('offers only Android devices and sends the chosen device and slot', async () => {
-    const test = await openForm({ devices });
-    expect(isDisabled('card-form-slot')).toBe(true);
-    await waitFor(() => {
-      fireEvent.press(screen.getByTestId('card-form-device'));
-      expect(screen.getByTestId('card-form-device-option-d1')).toBeTruthy();
-    });
-    expect(screen.queryByTestId('card-form-device-option-d2')).toBeNull();
-    fireEvent.press(screen.getByTestId('card-form-device-option-d1'));
-    choose('card-form-slot', '1');
-    expect(shown('card-form-slot')).toBe('SIM2');
-    type('card-form-name', '卡');
-    const body = await saveAndGetBody(test);
-    expect(body).toMatchObject({ deviceId: 'd1', simSlotIndex: 1 });
-  });
+  it.each([
+    ['an Android phone that captures', 'd1', '1', 'SIM2', 1],
+    ['the agent on a modem host, in its eighth slot', 'd3', '7', 'SIM8', 7],
+  ])(
+    'offers only capture devices and sends %s with the chosen slot',
+    async (_, deviceId, slotKey, slotLabel, slot) => {
+      const test = await openForm({ devices });
+      expect(isDisabled('card-form-slot')).toBe(true);
+      await waitFor(() => {
+        fireEvent.press(screen.getByTestId('card-form-device'));
+        expect(screen.getByTestId('card-form-device-option-d1')).toBeTruthy();
+      });
+      expect(screen.getByTestId('card-form-device-option-d3')).toBeTruthy();
+      for (const viewer of ['d2', 'd4', 'd5']) {
+        expect(screen.queryByTestId(`card-form-device-option-${viewer}`)).toBeNull();
+      }
+      fireEvent.press(screen.getByTestId(`card-form-device-option-${deviceId}`));
+      choose('card-form-slot', slotKey);
+      expect(shown('card-form-slot')).toBe(slotLabel);
+      type('card-form-name', '卡');
+      const body = await saveAndGetBody(test);
+      expect(body).toMatchObject({ deviceId, simSlotIndex: slot });
+    },
+  );
 
   it('clears and disables the slot when 未绑定 is chosen', async () => {
     const test = await openForm({ devices, edit: { deviceId: 'd1', simSlotIndex: 0 } });
@@ -260,7 +272,7 @@ describe('CardFormPage device binding', () => {
   });
 
   it.each([
-    ['a non-Android device', 'd2'],
+    ['a device that does not capture', 'd2'],
     ['a removed device', 'gone'],
   ])('shows a card bound to %s as 未绑定 and sends no binding', async (_case, deviceId) => {
     const test = await openForm({ devices, edit: { deviceId, simSlotIndex: 1 } });

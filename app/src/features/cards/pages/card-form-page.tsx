@@ -116,9 +116,9 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
     chosenRegion?.operators.some((operator) => operator.name === values.operator) === true
       ? values.operator
       : null;
-  const androidDevices = devices.value?.filter((device) => device.platform === 'android') ?? null;
-  const androidDeviceIds = androidDevices?.map((device) => device.id) ?? null;
-  const deviceShown = androidDeviceIds === null ? null : boundDeviceOf(values, androidDeviceIds);
+  const captureDevices = devices.value?.filter((device) => device.isCaptureDevice) ?? null;
+  const captureDeviceIds = captureDevices?.map((device) => device.id) ?? null;
+  const deviceShown = captureDeviceIds === null ? null : boundDeviceOf(values, captureDeviceIds);
 
   const save = async () => {
     const found = validateCardValues(values);
@@ -135,7 +135,7 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
       return;
     }
     setIsSaving(true);
-    const card = cardFromValues(values, { loadedCard, catalogue, androidDeviceIds });
+    const card = cardFromValues(values, { loadedCard, catalogue, captureDeviceIds });
     try {
       await container.get(cardEditorProvider).save(card, cardId);
       if (isMounted()) {
@@ -196,7 +196,7 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
         <DeviceSlotSection
           values={values}
           setValues={setValues}
-          androidDevices={androidDevices}
+          captureDevices={captureDevices}
           deviceShown={deviceShown}
           loadedCard={loadedCard}
         />

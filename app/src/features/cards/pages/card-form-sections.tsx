@@ -243,16 +243,19 @@ export function LifecycleSection({
   );
 }
 
-/** The Android device the card sits in, and its slot. */
+/** The slots a card can name: a modem host's agent reads up to eight SIMs. */
+const SLOTS = [0, 1, 2, 3, 4, 5, 6, 7] as const;
+
+/** The capture device the card sits in, and its slot. */
 export function DeviceSlotSection({
   values,
   setValues,
-  androidDevices,
+  captureDevices,
   deviceShown,
   loadedCard,
 }: SectionProps & {
-  /** The account's Android devices; null while the list is not at hand. */
-  androidDevices: readonly { id: string; name: string }[] | null;
+  /** The account's capture devices; null while the list is not at hand. */
+  captureDevices: readonly { id: string; name: string }[] | null;
   /** The device the field shows and a save sends. */
   deviceShown: string | null;
   loadedCard: SimCardAsset | null;
@@ -262,18 +265,18 @@ export function DeviceSlotSection({
     <>
       <SectionTitle
         title="设备卡槽"
-        subtitle="仅手工绑定 Android 设备；识别不到的消息保持“未归属”。"
+        subtitle="仅手工绑定消息采集设备；识别不到的消息保持“未归属”。"
       />
       <SelectField
-        label="Android 设备"
+        label="采集设备"
         selectedLabel={
-          androidDevices === null
+          captureDevices === null
             ? keptDeviceName(values, loadedCard)
-            : (androidDevices.find((device) => device.id === deviceShown)?.name ?? '未绑定')
+            : (captureDevices.find((device) => device.id === deviceShown)?.name ?? '未绑定')
         }
         options={[
           { key: 'none', label: '未绑定', value: null },
-          ...(androidDevices ?? []).map((device) => ({
+          ...(captureDevices ?? []).map((device) => ({
             key: device.id,
             label: device.name,
             value: device.id,
@@ -291,8 +294,7 @@ export function DeviceSlotSection({
         selectedLabel={values.slot === null ? '未绑定' : `SIM${values.slot + 1}`}
         options={[
           { key: 'none', label: '未绑定', value: null },
-          { key: '0', label: 'SIM1', value: 0 },
-          { key: '1', label: 'SIM2', value: 1 },
+          ...SLOTS.map((slot) => ({ key: String(slot), label: `SIM${slot + 1}`, value: slot })),
         ]}
         onSelect={(slot) => set('slot', slot)}
         isDisabled={deviceShown === null}

@@ -12,21 +12,21 @@ import { fakeCard, fakeOptions } from '../../../../test/builders/cards';
 
 const bound = fakeCard({ id: '7', deviceId: 'd1', deviceName: 'Pixel 8', simSlotIndex: 1 });
 
-function sent(values: CardFormValues, androidDeviceIds: readonly string[] | null) {
+function sent(values: CardFormValues, captureDeviceIds: readonly string[] | null) {
   return cardFromValues(values, {
     loadedCard: bound,
     catalogue: fakeOptions(),
-    androidDeviceIds,
+    captureDeviceIds,
   }).toRequestJson();
 }
 
 describe('the device binding a saved card carries', () => {
   it.each<[string, readonly string[] | null, string | null, number | null]>([
     ['the device list still loading or failed', null, 'd1', 1],
-    ['the device among the Android devices', ['d0', 'd1'], 'd1', 1],
-    ['the device not among the Android devices', ['d0'], null, null],
-  ])('with %s', (_case, androidDeviceIds, deviceId, simSlotIndex) => {
-    expect(sent(valuesOf(bound), androidDeviceIds)).toMatchObject({ deviceId, simSlotIndex });
+    ['the device among the capture devices', ['d0', 'd1'], 'd1', 1],
+    ['the device not among the capture devices', ['d0'], null, null],
+  ])('with %s', (_case, captureDeviceIds, deviceId, simSlotIndex) => {
+    expect(sent(valuesOf(bound), captureDeviceIds)).toMatchObject({ deviceId, simSlotIndex });
   });
 
   it('drops the binding when the user chose 未绑定, list or not', () => {

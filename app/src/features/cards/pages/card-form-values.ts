@@ -171,17 +171,17 @@ export function chosenRegionOf(
 }
 
 /**
- * The device the form shows and sends: the selected one when it is among the Android devices.
- * While the device list is not at hand (`androidDeviceIds` null: still loading, or failed) the
+ * The device the form shows and sends: the selected one when it is among the capture devices.
+ * While the device list is not at hand (`captureDeviceIds` null: still loading, or failed) the
  * selection is kept as it is, so saving then never drops the binding the card had; choosing
  * "未绑定" still clears it.
  */
 export function boundDeviceOf(
   values: CardFormValues,
-  androidDeviceIds: readonly string[] | null,
+  captureDeviceIds: readonly string[] | null,
 ): string | null {
-  if (androidDeviceIds === null) return values.device;
-  return values.device !== null && androidDeviceIds.includes(values.device) ? values.device : null;
+  if (captureDeviceIds === null) return values.device;
+  return values.device !== null && captureDeviceIds.includes(values.device) ? values.device : null;
 }
 
 /** The card to send, built from the form, the card being edited and the catalogue at hand. */
@@ -190,12 +190,12 @@ export function cardFromValues(
   context: {
     loadedCard: SimCardAsset | null;
     catalogue: SimCardOptions | undefined;
-    /** The ids of the Android devices at hand; null while the list is not at hand. */
-    androidDeviceIds: readonly string[] | null;
+    /** The ids of the capture devices at hand; null while the list is not at hand. */
+    captureDeviceIds: readonly string[] | null;
   },
 ): SimCardAsset {
   const region = chosenRegionOf(values, context.catalogue);
-  const deviceId = boundDeviceOf(values, context.androidDeviceIds);
+  const deviceId = boundDeviceOf(values, context.captureDeviceIds);
   const renewal = values.renewal.trim();
   return new SimCardAsset({
     id: context.loadedCard?.id ?? '',

@@ -14,12 +14,22 @@ describe('NorvaleDevice.fromJson', () => {
     });
     expect(device.id).toBe('7');
     expect(device.platform).toBe('android');
-    expect(device.isAndroid).toBe(true);
+    expect([device.captures, device.client]).toEqual([false, null]);
     expect(device.currentDevice).toBe(true);
     expect(device.systemVersion).toBe('15');
     expect(device.appVersion).toBeNull();
     expect(device.lastSeenAt?.toIso8601String()).toBe('2025-03-01T08:00:00.000Z');
     expect(device.lastSyncAt).toBeNull();
+  });
+
+  it.each([
+    [{ captures: true, client: ' Agent ' }, true, 'agent'],
+    [{ captures: 'yes', client: '' }, true, null],
+    [{ captures: 'no', client: 7 }, false, '7'],
+    [{}, false, null],
+  ])('reads capture and client of %j', (fields, captures, client) => {
+    const device = NorvaleDevice.fromJson({ id: 'x', ...fields });
+    expect([device.captures, device.client]).toEqual([captures, client]);
   });
 
   it('gives the defaults for an empty record', () => {

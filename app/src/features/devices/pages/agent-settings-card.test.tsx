@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
 import type { JsonMap } from '@/core/api/json';
-import { PlatformException } from '@/core/platform/message-agent-channel';
+import { MissingPluginException, PlatformException } from '@/core/platform/message-agent-channel';
 import type { MessageAgentMethod } from '@/core/platform/message-agent-channel';
 
 import { AgentSettingsCard, parsePackageList } from './agent-settings-card';
@@ -68,6 +68,18 @@ describe('AgentSettingsCard', () => {
     test.agent.replies.getSettings = fakeAgentSettingsJson();
     fireEvent.press(screen.getByTestId('agent-settings-reload'));
     expect(await screen.findByTestId('agent-settings')).toBeTruthy();
+  });
+
+  it('says plainly that a device without a capture module captures nothing, with no retry', async () => {
+    const test = createTestContainer();
+    test.agent.failOn('getSettings', new MissingPluginException('getSettings'));
+    renderWithContainer(<AgentSettingsCard />, { test });
+    expect(await screen.findByText('这台设备没有消息采集组件')).toBeTruthy();
+    expect(
+      screen.getByText('本机只查看消息；短信、通知和来电由消息采集设备加密上传。'),
+    ).toBeTruthy();
+    expect(screen.queryByText('无法读取本机 Agent 设置')).toBeNull();
+    expect(screen.queryByTestId('agent-settings-reload')).toBeNull();
   });
 
   it.each<[string, JsonMap, MessageAgentMethod | null]>([

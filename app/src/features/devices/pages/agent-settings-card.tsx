@@ -13,7 +13,7 @@ import {
 } from 'react-native-paper';
 
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
-import { PlatformException } from '@/core/platform/message-agent-channel';
+import { MissingPluginException, PlatformException } from '@/core/platform/message-agent-channel';
 import { invalidate } from '@/core/state/container';
 import { useContainer } from '@/core/state/container-scope';
 import { useAsyncEntry } from '@/core/state/hooks';
@@ -139,23 +139,34 @@ export function AgentSettingsCard() {
             <ActivityIndicator size={20} />
           </View>
         ),
-        error: (error) => (
-          <View style={cardStyle} testID="agent-settings-error">
-            <StaticRow
-              title="无法读取本机 Agent 设置"
-              description={error instanceof Error ? error.message : String(error)}
-              descriptionNumberOfLines={4}
-              right={
-                <IconButton
-                  icon="refresh"
-                  accessibilityLabel="重新读取"
-                  onPress={reread}
-                  testID="agent-settings-reload"
-                />
-              }
-            />
-          </View>
-        ),
+        error: (error) =>
+          // A browser or a phone without the capture module: nothing failed, and nothing to retry.
+          error instanceof MissingPluginException ? (
+            <View style={cardStyle} testID="agent-settings-absent">
+              <StaticRow
+                title="这台设备没有消息采集组件"
+                description="本机只查看消息；短信、通知和来电由消息采集设备加密上传。"
+                descriptionNumberOfLines={3}
+                left={<Icon source="information-outline" size={22} color={theme.colors.primary} />}
+              />
+            </View>
+          ) : (
+            <View style={cardStyle} testID="agent-settings-error">
+              <StaticRow
+                title="无法读取本机 Agent 设置"
+                description={error instanceof Error ? error.message : String(error)}
+                descriptionNumberOfLines={4}
+                right={
+                  <IconButton
+                    icon="refresh"
+                    accessibilityLabel="重新读取"
+                    onPress={reread}
+                    testID="agent-settings-reload"
+                  />
+                }
+              />
+            </View>
+          ),
         data: (current) => (
           <View style={cardStyle} testID="agent-settings">
             {current.configured ? null : (

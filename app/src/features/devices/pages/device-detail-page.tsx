@@ -20,7 +20,7 @@ import { PageAppBar } from '@/core/widgets/page-app-bar';
 
 import { AgentSettingsCard } from './agent-settings-card';
 import { devicesControllerProvider } from '../controllers/devices-controller';
-import type { NorvaleDevice } from '../models/norvale-device';
+import { deviceKindLabel, type NorvaleDevice } from '../models/norvale-device';
 
 function formatTime(value: DateTime | null): string {
   return value === null ? '尚无记录' : formatLocalTime(value, 'yyyy-MM-dd HH:mm');
@@ -119,7 +119,7 @@ export function DeviceDetailContent({
         </View>
       </View>
       <Text variant="bodyMedium" style={muted} testID="device-detail-platform">
-        {device.platform === 'android' ? 'Android 消息采集设备' : 'iOS 只读客户端'}
+        {deviceKindLabel(device)}
       </Text>
       <View style={[styles.card, card]}>
         <InfoRow label="设备 ID" value={device.id} isCopyable onCopied={onCopied} />

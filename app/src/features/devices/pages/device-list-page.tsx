@@ -18,7 +18,7 @@ import { ListTile } from '@/core/widgets/list-tile';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 
 import { devicesControllerProvider } from '../controllers/devices-controller';
-import type { NorvaleDevice } from '../models/norvale-device';
+import { deviceKindIcon, type NorvaleDevice } from '../models/norvale-device';
 
 /** The lime of an online device's dot. */
 export const ONLINE_COLOR = '#84CC16';
@@ -99,13 +99,9 @@ const DeviceTile = memo(function DeviceTile({
     >
       <View
         style={[styles.iconSquare, { backgroundColor: withOpacity(theme.colors.primary, 0.09) }]}
-        testID={`device-tile-icon-${device.platform === 'ios' ? 'ios' : 'android'}`}
+        testID={`device-tile-icon-${device.kind}`}
       >
-        <Icon
-          source={device.platform === 'ios' ? 'apple' : 'cellphone'}
-          size={24}
-          color={theme.colors.primary}
-        />
+        <Icon source={deviceKindIcon(device)} size={24} color={theme.colors.primary} />
       </View>
       <View style={styles.middle}>
         <View style={styles.titleRow}>

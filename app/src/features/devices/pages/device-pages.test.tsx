@@ -82,7 +82,7 @@ describe('DeviceListPage', () => {
       within(screen.getByTestId('device-tile-ipad')).getByTestId('device-tile-icon-ios'),
     ).toBeTruthy();
     expect(
-      within(screen.getByTestId('device-tile-odd')).getByTestId('device-tile-icon-android'),
+      within(screen.getByTestId('device-tile-odd')).getByTestId('device-tile-icon-viewer'),
     ).toBeTruthy();
     expect(within(screen.getByTestId('device-tile-ipad')).queryByText('本机')).toBeNull();
   });
@@ -112,6 +112,50 @@ describe('DeviceDetailPage', () => {
     return test;
   }
 
+  it.each([
+    [
+      'an Android phone that captures',
+      { platform: 'android', captures: true },
+      'Android 消息采集设备',
+      'capture',
+    ],
+    [
+      'the agent on a modem host',
+      { platform: 'linux', client: 'agent', captures: true },
+      '命令行 Agent',
+      'agent',
+    ],
+    [
+      'the agent with every source off',
+      { platform: 'android', client: 'Agent' },
+      '命令行 Agent',
+      'agent',
+    ],
+    [
+      'a host that captures without naming itself',
+      { platform: 'linux', captures: true },
+      'Linux 消息采集设备',
+      'capture',
+    ],
+    ['a browser', { platform: 'web' }, '网页客户端', 'web'],
+    ['an iPhone', { platform: 'iOS' }, 'iOS 只读客户端', 'ios'],
+    [
+      'an Android phone without a capture module',
+      { platform: 'android' },
+      'Android 只读客户端',
+      'viewer',
+    ],
+    ['a device of no known platform', { platform: null }, '只读客户端', 'viewer'],
+    ['a device of the platform "unknown"', { platform: 'unknown' }, '只读客户端', 'viewer'],
+  ])('describes %s by what it does, in the list and the detail', async (_, fields, label, icon) => {
+    await openList([fakeDeviceJson({ id: 'k1', ...fields })]);
+    expect(
+      within(await screen.findByTestId('device-tile-k1')).getByTestId(`device-tile-icon-${icon}`),
+    ).toBeTruthy();
+    act(() => router.push('/devices/k1'));
+    expect(await screen.findByTestId('device-detail-platform')).toHaveTextContent(label);
+  });
+
   it('shows the five rows of a device, with fallbacks for missing values', async () => {
     await openDetail(
       [
@@ -119,6 +163,7 @@ describe('DeviceDetailPage', () => {
           id: 'a1',
           name: 'Pixel',
           platform: 'android',
+          captures: true,
           systemVersion: null,
           appVersion: '',
           lastSeenAt: '2025-03-01T08:05:00Z',
@@ -134,14 +179,6 @@ describe('DeviceDetailPage', () => {
     expect(texts('device-info-App 版本')).toBe('App 版本 | 未知');
     expect(texts('device-info-最近活动')).toBe('最近活动 | 2025-03-01 16:05');
     expect(texts('device-info-最近同步')).toBe('最近同步 | 尚无记录');
-  });
-
-  it.each([
-    ['ios', 'iOS 只读客户端'],
-    ['unknown', 'iOS 只读客户端'],
-  ])('describes platform %s as %s', async (platform, line) => {
-    await openDetail([fakeDeviceJson({ id: 'p', platform })], 'p');
-    expect(await screen.findByText(line)).toBeTruthy();
   });
 
   it.each([
