@@ -23,8 +23,8 @@ function yearText(year: number): string {
   return (year < 0 ? '-' : '+') + pad(year, 6);
 }
 
-// Date maps the years 0 to 99 to 1900 to 1999; both functions undo that.
-export function localEpochMs(
+/** A date and time of day by its fields, month counted from 1. */
+type DateFields = [
   year: number,
   month: number,
   day: number,
@@ -32,25 +32,32 @@ export function localEpochMs(
   minute: number,
   second: number,
   millisecond: number,
-): number {
-  const date = new Date(year, month - 1, day, hour, minute, second, millisecond);
+];
+
+// Date maps the years 0 to 99 to 1900 to 1999; both functions undo that.
+export function localEpochMs(...[year, month, ...rest]: DateFields): number {
+  const date = new Date(year, month - 1, ...rest);
   if (year >= 0 && year < 100) date.setFullYear(date.getFullYear() - 1900);
   return date.getTime();
 }
 
-export function utcEpochMs(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-  millisecond: number,
-): number {
-  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, millisecond));
+export function utcEpochMs(...[year, month, ...rest]: DateFields): number {
+  const date = new Date(Date.UTC(year, month - 1, ...rest));
   if (year >= 0 && year < 100) date.setUTCFullYear(date.getUTCFullYear() - 1900);
   return date.getTime();
 }
+
+/** The fields of `DateTime.local` and `DateTime.utc`: a date, then optional time fields. */
+type DateTimeFields = [
+  year: number,
+  month: number,
+  day: number,
+  hour?: number,
+  minute?: number,
+  second?: number,
+  millisecond?: number,
+  microsecond?: number,
+];
 
 /**
  * An immutable instant that also remembers whether it is read in UTC or in
@@ -84,35 +91,32 @@ export class DateTime {
    * the next larger field, as with `Date` (month 13 is January of the next
    * year). Throws a RangeError when the instant is outside the Date range.
    */
-  static local(
-    year: number,
-    month: number,
-    day: number,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTime {
-    const carry = Math.floor(microsecond / 1000);
-    const epochMs = localEpochMs(year, month, day, hour, minute, second, millisecond + carry);
-    return DateTime.create(epochMs, false, microsecond - carry * 1000);
+  static local(...fields: DateTimeFields): DateTime {
+    return DateTime.fromFields(false, fields);
   }
 
   /** A UTC date-time from its fields; overflow and range as for `local`. */
-  static utc(
-    year: number,
-    month: number,
-    day: number,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
+  static utc(...fields: DateTimeFields): DateTime {
+    return DateTime.fromFields(true, fields);
+  }
+
+  private static fromFields(
+    isUtc: boolean,
+    [
+      year,
+      month,
+      day,
+      hour = 0,
+      minute = 0,
+      second = 0,
+      millisecond = 0,
+      microsecond = 0,
+    ]: DateTimeFields,
   ): DateTime {
     const carry = Math.floor(microsecond / 1000);
-    const epochMs = utcEpochMs(year, month, day, hour, minute, second, millisecond + carry);
-    return DateTime.create(epochMs, true, microsecond - carry * 1000);
+    const fields: DateFields = [year, month, day, hour, minute, second, millisecond + carry];
+    const epochMs = isUtc ? utcEpochMs(...fields) : localEpochMs(...fields);
+    return DateTime.create(epochMs, isUtc, microsecond - carry * 1000);
   }
 
   /** Fractions of a millisecond are truncated toward zero. */
