@@ -12,30 +12,7 @@ import { textOrNull } from './json-text';
 import { SimCardStatus } from './sim-card-status';
 
 /** The fields of a card; optional values are null when absent. */
-export type SimCardAssetFields = {
-  /** The service's id; "" for a card that has not been created yet. */
-  readonly id: string;
-  readonly name: string;
-  readonly phoneNumber: string;
-  /** A region name of the option catalogue, such as "中国大陆". */
-  readonly countryRegion: string;
-  /** An operator name of the option catalogue. */
-  readonly operatorName: string;
-  readonly purpose: string;
-  readonly status: SimCardStatus;
-  readonly iccid: string | null;
-  readonly activeAt: DateTime | null;
-  readonly expireAt: DateTime | null;
-  readonly renewalCycleDays: number | null;
-  /** Days before expiry to remind on; order and duplicates as given. */
-  readonly reminderDays: readonly number[];
-  readonly remark: string | null;
-  readonly deviceId: string | null;
-  /** The holding device's name as the service reports it; read, never sent. */
-  readonly deviceName: string | null;
-  /** Slot of the holding device, counted from 0. */
-  readonly simSlotIndex: number | null;
-};
+export type SimCardAssetFields = Omit<SimCardAsset, 'toRequestJson' | 'copyWith'>;
 
 const UNNAMED_CARD = '未命名号卡';
 
@@ -63,11 +40,14 @@ function optionalInt(value: JsonValue | undefined): number | null {
 }
 
 /** One SIM card record, immutable. */
-export class SimCardAsset implements SimCardAssetFields {
+export class SimCardAsset {
+  /** The service's id; "" for a card that has not been created yet. */
   readonly id: string;
   readonly name: string;
   readonly phoneNumber: string;
+  /** A region name of the option catalogue, such as "中国大陆". */
   readonly countryRegion: string;
+  /** An operator name of the option catalogue. */
   readonly operatorName: string;
   readonly purpose: string;
   readonly status: SimCardStatus;
@@ -75,10 +55,13 @@ export class SimCardAsset implements SimCardAssetFields {
   readonly activeAt: DateTime | null;
   readonly expireAt: DateTime | null;
   readonly renewalCycleDays: number | null;
+  /** Days before expiry to remind on; order and duplicates as given. */
   readonly reminderDays: readonly number[];
   readonly remark: string | null;
   readonly deviceId: string | null;
+  /** The holding device's name as the service reports it; read, never sent. */
   readonly deviceName: string | null;
+  /** Slot of the holding device, counted from 0. */
   readonly simSlotIndex: number | null;
 
   /** Fields not given take the empty default: "" texts, status active, absent optionals. */
