@@ -7,14 +7,13 @@ import { useFailureHandler } from '@/core/hooks/use-failure-handler';
 import { useGoBack } from '@/core/hooks/use-go-back';
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { useAppTheme } from '@/core/theme/use-app-theme';
-import { AppButton, AppTextField, decorativeFieldIcon } from '@/core/widgets/app-controls';
+import { AppButton, decorativeFieldIcon } from '@/core/widgets/app-controls';
 import { AppDialog } from '@/core/widgets/app-dialog';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
-import { PasswordField } from '@/core/widgets/password-field';
 
+import { CheckedPasswordField, EmailCodeField, EmailField } from './checked-fields';
 import { isEmail, isPasswordLongEnough } from './credential-rules';
-import { FieldError } from './field-error';
 import { FALLBACK_FAILURE_MESSAGE, useSendCode } from './use-send-code';
 import { authControllerProvider } from '../controllers/auth-controller';
 import { useCapChallengeScreen } from '../widgets/cap-challenge-dialog';
@@ -98,54 +97,33 @@ export function ForgotPasswordPage() {
           >
             验证码只会发送到已注册邮箱。为保护账号隐私，我们不会提示邮箱是否存在。
           </Text>
-          <AppTextField
-            mode="outlined"
+          <EmailField
             label="注册邮箱"
             value={email}
             onChangeText={setEmail}
             left={decorativeFieldIcon('at')}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
-            autoCorrect={false}
             returnKeyType="next"
             submitBehavior="submit"
             onSubmitEditing={() => codeRef.current?.focus()}
-            error={errors.email !== undefined}
+            errorMessage={errors.email}
             style={styles.firstField}
             testID="reset-email"
           />
-          <FieldError message={errors.email} testID="reset-email-error" />
-          <View style={[styles.codeRow, styles.fieldGap]}>
-            <View style={styles.codeField}>
-              <AppTextField
-                ref={codeRef}
-                mode="outlined"
-                label="验证码"
-                value={code}
-                onChangeText={setCode}
-                keyboardType="number-pad"
-                autoComplete="one-time-code"
-                returnKeyType="next"
-                submitBehavior="submit"
-                onSubmitEditing={() => newPasswordRef.current?.focus()}
-                error={errors.code !== undefined}
-                testID="reset-code"
-              />
-            </View>
-            <AppButton
-              mode="outlined"
-              disabled={isSendingCode}
-              onPress={() => void sendCode()}
-              style={styles.codeButton}
-              contentStyle={styles.buttonContent}
-              testID="reset-send-code"
-            >
-              {isSendingCode ? '发送中' : '发送验证码'}
-            </AppButton>
-          </View>
-          <FieldError message={errors.code} testID="reset-code-error" />
-          <PasswordField
+          <EmailCodeField
+            ref={codeRef}
+            value={code}
+            onChangeText={setCode}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => newPasswordRef.current?.focus()}
+            errorMessage={errors.code}
+            testID="reset-code"
+            isSending={isSendingCode}
+            onSend={() => void sendCode()}
+            sendTestID="reset-send-code"
+            style={styles.fieldGap}
+          />
+          <CheckedPasswordField
             ref={newPasswordRef}
             label="新密码"
             value={newPassword}
@@ -155,12 +133,11 @@ export function ForgotPasswordPage() {
             returnKeyType="next"
             submitBehavior="submit"
             onSubmitEditing={() => confirmationRef.current?.focus()}
-            error={errors.newPassword !== undefined}
+            errorMessage={errors.newPassword}
             style={styles.fieldGap}
             testID="reset-new-password"
           />
-          <FieldError message={errors.newPassword} testID="reset-new-password-error" />
-          <PasswordField
+          <CheckedPasswordField
             ref={confirmationRef}
             label="确认新密码"
             value={confirmation}
@@ -171,11 +148,10 @@ export function ForgotPasswordPage() {
             onSubmitEditing={() => {
               if (!isSubmitting) void submit();
             }}
-            error={errors.confirmation !== undefined}
+            errorMessage={errors.confirmation}
             style={styles.fieldGap}
             testID="reset-confirm-password"
           />
-          <FieldError message={errors.confirmation} testID="reset-confirm-password-error" />
           <AppButton
             mode="contained"
             disabled={isSubmitting}
@@ -222,9 +198,6 @@ const styles = StyleSheet.create({
   note: { marginTop: 8 },
   firstField: { marginTop: 24 },
   fieldGap: { marginTop: 12 },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  codeField: { flex: 1 },
-  codeButton: { marginTop: 6 },
   buttonContent: { minHeight: 50 },
   submit: { marginTop: 22 },
 });

@@ -1,11 +1,10 @@
 import { useRef } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 
-import { AppButton, AppTextField, decorativeFieldIcon } from '@/core/widgets/app-controls';
-import { PasswordField } from '@/core/widgets/password-field';
+import { AppButton, decorativeFieldIcon } from '@/core/widgets/app-controls';
 
 import { authFormStyles } from './auth-form-styles';
-import { FieldError } from './field-error';
+import { CheckedPasswordField, EmailField } from './checked-fields';
 
 export type LoginErrors = { email?: string; password?: string };
 
@@ -32,24 +31,18 @@ export function LoginForm({
   const passwordRef = useRef<NativeTextInput>(null);
   return (
     <View style={authFormStyles.form}>
-      <AppTextField
-        mode="outlined"
+      <EmailField
         label="邮箱"
         value={email}
         onChangeText={onEmailChange}
         left={decorativeFieldIcon('at')}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-        autoCorrect={false}
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => passwordRef.current?.focus()}
-        error={errors.email !== undefined}
+        errorMessage={errors.email}
         testID="login-email"
       />
-      <FieldError message={errors.email} testID="login-email-error" />
-      <PasswordField
+      <CheckedPasswordField
         ref={passwordRef}
         label="密码"
         value={password}
@@ -60,11 +53,10 @@ export function LoginForm({
         onSubmitEditing={() => {
           if (!isBusy) onSubmit();
         }}
-        error={errors.password !== undefined}
+        errorMessage={errors.password}
         style={authFormStyles.fieldGap}
         testID="login-password"
       />
-      <FieldError message={errors.password} testID="login-password-error" />
       <View style={styles.forgotRow}>
         <AppButton
           mode="text"

@@ -2,9 +2,9 @@ import { StyleSheet, View } from 'react-native';
 import { HelperText } from 'react-native-paper';
 
 import { AppButton, AppTextField } from '@/core/widgets/app-controls';
-import { PasswordField } from '@/core/widgets/password-field';
 
 import { authFormStyles } from './auth-form-styles';
+import { CheckedPasswordField, EmailCodeField, EmailField } from './checked-fields';
 import { NICKNAME_LIMIT, nicknameLength } from './credential-rules';
 import { FieldError } from './field-error';
 import { LegalAgreementField } from './legal-agreement-field';
@@ -56,44 +56,23 @@ export function RegisterForm({
 }) {
   return (
     <View style={authFormStyles.form}>
-      <AppTextField
-        mode="outlined"
+      <EmailField
         label="邮箱"
         value={email}
         onChangeText={onEmailChange}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
-        autoCorrect={false}
-        error={errors.email !== undefined}
+        errorMessage={errors.email}
         testID="register-email"
       />
-      <FieldError message={errors.email} testID="register-email-error" />
-      <View style={[styles.codeRow, authFormStyles.fieldGap]}>
-        <View style={styles.codeField}>
-          <AppTextField
-            mode="outlined"
-            label="验证码"
-            value={code}
-            onChangeText={onCodeChange}
-            keyboardType="number-pad"
-            autoComplete="one-time-code"
-            error={errors.code !== undefined}
-            testID="register-code"
-          />
-        </View>
-        <AppButton
-          mode="outlined"
-          disabled={isSendingCode}
-          onPress={onSendCode}
-          style={styles.codeButton}
-          contentStyle={styles.codeButtonContent}
-          testID="register-send-code"
-        >
-          {isSendingCode ? '发送中' : '发送验证码'}
-        </AppButton>
-      </View>
-      <FieldError message={errors.code} testID="register-code-error" />
+      <EmailCodeField
+        value={code}
+        onChangeText={onCodeChange}
+        errorMessage={errors.code}
+        testID="register-code"
+        isSending={isSendingCode}
+        onSend={onSendCode}
+        sendTestID="register-send-code"
+        style={authFormStyles.fieldGap}
+      />
       <AppTextField
         mode="outlined"
         label="昵称（可选）"
@@ -113,16 +92,15 @@ export function RegisterForm({
           {`${nicknameLength(nickname)}/${NICKNAME_LIMIT}`}
         </HelperText>
       </View>
-      <PasswordField
+      <CheckedPasswordField
         label="设置密码"
         value={password}
         onChangeText={onPasswordChange}
         autoComplete="new-password"
-        error={errors.password !== undefined}
+        errorMessage={errors.password}
         style={authFormStyles.fieldGap}
         testID="register-password"
       />
-      <FieldError message={errors.password} testID="register-password-error" />
       <LegalAgreementField
         isAccepted={isAgreementAccepted}
         onChange={onAgreementChange}
@@ -146,8 +124,4 @@ export function RegisterForm({
 const styles = StyleSheet.create({
   counterRow: { flexDirection: 'row', alignItems: 'flex-start' },
   grow: { flex: 1 },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  codeField: { flex: 1 },
-  codeButton: { marginTop: 6 },
-  codeButtonContent: { minHeight: 50 },
 });
