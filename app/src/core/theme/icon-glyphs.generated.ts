@@ -104,6 +104,7 @@ export const iconGlyphs = {
   'page-first': 984576,
   'page-last': 984577,
   pencil: 984043,
+  'pencil-outline': 986294,
   phone: 984050,
   'phone-incoming': 984055,
   'phone-missed': 984058,

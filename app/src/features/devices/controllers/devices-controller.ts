@@ -83,6 +83,26 @@ export class DevicesController extends StateController<DevicesState> {
     await this.refresh();
   }
 
+  /**
+   * Renames a device and shows the new name in the list at once; a failed rename reaches the
+   * caller and changes nothing.
+   */
+  async rename(deviceId: string, name: string): Promise<void> {
+    const renamed = await this.repository.rename(deviceId, name);
+    const devices = this.state.isData ? this.state.value : undefined;
+    if (devices === undefined) return;
+    // The reply marks no device as this one; the listed row knows.
+    this.setState(
+      AsyncValue.data(
+        devices.map((listed) =>
+          listed.id === deviceId
+            ? renamed.copyWith({ currentDevice: listed.currentDevice })
+            : listed,
+        ),
+      ),
+    );
+  }
+
   #apply(signal: LiveSignal): void {
     const devices = this.state.isData ? this.state.value : undefined;
     if (signal.type === 'resync') {

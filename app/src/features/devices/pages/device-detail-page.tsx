@@ -2,7 +2,7 @@ import * as Clipboard from 'expo-clipboard';
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Divider, HelperText, IconButton, Portal, Text, Tooltip } from 'react-native-paper';
 
 import type { DateTime } from '@/core/api/json';
 import { useFailureHandler } from '@/core/hooks/use-failure-handler';
@@ -12,7 +12,8 @@ import { useControllerState } from '@/core/state/hooks';
 import { componentTheme } from '@/core/theme/app-theme';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { formatLocalTime } from '@/core/time/date-format';
-import { AppButton } from '@/core/widgets/app-controls';
+import { AppButton, AppTextField } from '@/core/widgets/app-controls';
+import { AppDialog } from '@/core/widgets/app-dialog';
 import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
 import { useConfirm } from '@/core/widgets/confirm-dialog';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
@@ -21,6 +22,17 @@ import { PageAppBar } from '@/core/widgets/page-app-bar';
 import { AgentSettingsCard } from './agent-settings-card';
 import { devicesControllerProvider } from '../controllers/devices-controller';
 import { deviceKindLabel, type NorvaleDevice } from '../models/norvale-device';
+
+/** Characters of a name the user gives a device, as the service allows. */
+const NAME_MAX = 40;
+
+/** Why a typed device name cannot be saved, or null when it can. */
+function deviceNameProblem(text: string): string | null {
+  const name = text.trim();
+  if (name === '') return '请输入设备名称';
+  if ([...name].length > NAME_MAX) return `设备名称不能超过 ${NAME_MAX} 个字符`;
+  return null;
+}
 
 function formatTime(value: DateTime | null): string {
   return value === null ? '尚无记录' : formatLocalTime(value, 'yyyy-MM-dd HH:mm');
@@ -37,6 +49,19 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
   const { show, snackbar } = useFeedbackSnackbar();
   const handleFailure = useFailureHandler(show);
   const [isRemoving, setIsRemoving] = useState(false);
+  const [renaming, setRenaming] = useState<NorvaleDevice | null>(null);
+
+  /** Resolves true once the name is saved; a failure is shown and keeps the dialog open. */
+  const renameDevice = async (device: NorvaleDevice, name: string): Promise<boolean> => {
+    try {
+      await controller.rename(device.id, name.trim());
+      if (isMounted()) setRenaming(null);
+      return true;
+    } catch (error) {
+      if (isMounted()) handleFailure(error, '重命名失败');
+      return false;
+    }
+  };
 
   const removeDevice = async (device: NorvaleDevice) => {
     if (isRemoving) return;
@@ -76,8 +101,16 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
           onRemove={() => void removeDevice(device)}
           isRemoving={isRemoving}
           onCopied={() => show('设备 ID 已复制')}
+          onRename={() => setRenaming(device)}
         />
       )}
+      {renaming ? (
+        <RenameDialog
+          initial={renaming.name}
+          onCancel={() => setRenaming(null)}
+          onSave={(name) => renameDevice(renaming, name)}
+        />
+      ) : null}
       {dialog}
       {snackbar}
     </View>
@@ -91,12 +124,14 @@ export function DeviceDetailContent({
   onRemove,
   isRemoving = false,
   onCopied,
+  onRename,
 }: {
   device: NorvaleDevice;
   showsAgentSettings: boolean;
   onRemove: () => void;
   isRemoving?: boolean;
   onCopied: () => void;
+  onRename?: () => void;
 }) {
   const theme = useAppTheme();
   const muted = { color: theme.colors.onSurfaceVariant };
@@ -107,6 +142,16 @@ export function DeviceDetailContent({
         <Text variant="headlineSmall" style={styles.name} testID="device-detail-name">
           {device.name}
         </Text>
+        {onRename ? (
+          <Tooltip title="重命名">
+            <IconButton
+              icon="pencil-outline"
+              accessibilityLabel="重命名"
+              onPress={onRename}
+              testID="device-detail-rename"
+            />
+          </Tooltip>
+        ) : null}
         {/* A label in the look of a chip: a chip without an action is a disabled button to
             screen readers. */}
         <View
@@ -156,6 +201,64 @@ export function DeviceDetailContent({
         </AppButton>
       )}
     </ScrollView>
+  );
+}
+
+/** The name editor: checks the name when saved, and stays open while the save runs or failed. */
+function RenameDialog({
+  initial,
+  onCancel,
+  onSave,
+}: {
+  initial: string;
+  onCancel: () => void;
+  onSave: (name: string) => Promise<boolean>;
+}) {
+  const [text, setText] = useState(initial);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [isSaving, setIsSaving] = useState(false);
+  const isMounted = useIsMounted();
+  const save = async () => {
+    const found = deviceNameProblem(text);
+    setProblem(found);
+    if (found !== null || isSaving) return;
+    setIsSaving(true);
+    await onSave(text);
+    if (isMounted()) setIsSaving(false);
+  };
+  return (
+    <Portal>
+      <AppDialog visible onDismiss={onCancel} testID="device-rename-dialog">
+        <AppDialog.Title>重命名设备</AppDialog.Title>
+        <AppDialog.Content>
+          <AppTextField
+            label="设备名称"
+            value={text}
+            onChangeText={setText}
+            error={problem !== null}
+            autoFocus
+            onSubmitEditing={() => void save()}
+            testID="device-rename-field"
+          />
+          <HelperText type="error" visible={problem !== null} testID="device-rename-error">
+            {problem ?? ''}
+          </HelperText>
+        </AppDialog.Content>
+        <AppDialog.Actions>
+          <AppButton onPress={onCancel} testID="device-rename-cancel">
+            取消
+          </AppButton>
+          <AppButton
+            mode="contained"
+            onPress={() => void save()}
+            disabled={isSaving}
+            testID="device-rename-save"
+          >
+            保存
+          </AppButton>
+        </AppDialog.Actions>
+      </AppDialog>
+    </Portal>
   );
 }
 

@@ -228,6 +228,53 @@ describe('DeviceDetailPage', () => {
     expect(copy).toHaveBeenCalledWith('copy-me');
   });
 
+  it('renames a device from its detail and shows the new name in the detail and the list', async () => {
+    const test = await openDetail(
+      [fakeDeviceJson({ id: 'me', name: 'Chrome · macOS', platform: 'web', currentDevice: true })],
+      'me',
+    );
+    test.transport.ok(
+      'PATCH /norvale/devices/me',
+      fakeDeviceJson({ id: 'me', name: '办公室的 Mac', platform: 'web', currentDevice: true }),
+    );
+    fireEvent.press(await screen.findByTestId('device-detail-rename'));
+    fireEvent.changeText(screen.getByTestId('device-rename-field'), '  办公室的 Mac ');
+    fireEvent.press(screen.getByTestId('device-rename-save'));
+
+    await waitFor(() =>
+      expect(screen.getByTestId('device-detail-name')).toHaveTextContent('办公室的 Mac'),
+    );
+    expect(screen.queryByTestId('device-rename-dialog')).toBeNull();
+    expect(test.transport.requestsTo('PATCH /norvale/devices/me')[0]?.body).toEqual({
+      name: '办公室的 Mac',
+    });
+    act(() => router.back());
+    expect(await screen.findByTestId('device-tile-me')).toHaveTextContent(/办公室的 Mac.*本机/);
+  });
+
+  it.each([
+    ['a blank name', '   ', '请输入设备名称'],
+    ['a name of 41 characters', '名'.repeat(41), '设备名称不能超过 40 个字符'],
+  ])('refuses %s before anything is sent', async (_, typed, message) => {
+    const test = await openDetail([fakeDeviceJson({ id: 'x', name: 'Pixel' })], 'x');
+    fireEvent.press(await screen.findByTestId('device-detail-rename'));
+    fireEvent.changeText(screen.getByTestId('device-rename-field'), typed);
+    fireEvent.press(screen.getByTestId('device-rename-save'));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(test.transport.requestsTo('PATCH /norvale/devices/x')).toEqual([]);
+  });
+
+  it('keeps the dialog and the old name when the service refuses the rename', async () => {
+    const test = await openDetail([fakeDeviceJson({ id: 'x', name: 'Pixel' })], 'x');
+    test.transport.fail('PATCH /norvale/devices/x', 404, '设备不存在或已被解除');
+    fireEvent.press(await screen.findByTestId('device-detail-rename'));
+    fireEvent.changeText(screen.getByTestId('device-rename-field'), '新名字');
+    fireEvent.press(screen.getByTestId('device-rename-save'));
+    expect(await screen.findByText('设备不存在或已被解除')).toBeTruthy();
+    expect(screen.getByTestId('device-rename-dialog')).toBeTruthy();
+    expect(screen.getByTestId('device-detail-name')).toHaveTextContent('Pixel');
+  });
+
   it('removes another device after asking, then closes', async () => {
     const test = await openDetail([fakeDeviceJson({ id: 'old', name: 'Old Phone' })], 'old');
     test.transport.ok('DELETE /norvale/devices/old', null);

@@ -35,6 +35,13 @@ export class DeviceRepository {
     return DeviceHeartbeatResult.fromJson(requireJsonMap(data));
   }
 
+  /** Gives a device the user's name; the service answers with the renamed record. */
+  async rename(deviceId: string, name: string): Promise<NorvaleDevice> {
+    const token = this.readToken();
+    const data = await this.client.patch(`/devices/${pathSegment(deviceId)}`, token, { name });
+    return NorvaleDevice.fromJson(requireJsonMap(data));
+  }
+
   async delete(deviceId: string): Promise<void> {
     const token = this.readToken();
     await this.client.delete(`/devices/${pathSegment(deviceId)}`, token);
