@@ -17,11 +17,17 @@ describe('the app icon set', () => {
   });
 
   it.each(['refresh', 'close', 'menu-down', 'checkbox-marked', 'calendar-month-outline'] as const)(
-    'draws %s with its glyph in the family font',
+    'draws %s with its glyph in the family font, hidden from screen readers',
     (name) => {
-      const { getByText } = render(createElement(AppIcons, { name, size: 24 }));
-      const text = getByText(String.fromCodePoint(iconGlyphs[name]));
+      const glyph = String.fromCodePoint(iconGlyphs[name]);
+      // Paper hands its icons an image role; the app's set drops it.
+      const { getByText, queryByText } = render(
+        createElement(AppIcons, { name, size: 24, role: 'img' }),
+      );
+      const text = getByText(glyph, { includeHiddenElements: true });
       expect(text).toHaveStyle({ fontFamily: 'material-community' });
+      expect(text.props.role).toBeUndefined();
+      expect(queryByText(glyph)).toBeNull();
     },
   );
 
