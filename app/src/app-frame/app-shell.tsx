@@ -129,42 +129,46 @@ function ShellNavigation({
 
   if (isRail) {
     return (
-      <View
-        accessibilityRole="tablist"
-        testID="navigation-rail"
-        style={[
-          styles.rail,
-          {
-            backgroundColor: theme.norvale.navigationBar,
-            borderRightColor: theme.norvale.line,
-            paddingTop: insets.top + 12,
-            paddingLeft: insets.left,
-          },
-        ]}
-      >
-        {items}
+      <View role="navigation" style={styles.railLandmark}>
+        <View
+          accessibilityRole="tablist"
+          testID="navigation-rail"
+          style={[
+            styles.rail,
+            {
+              backgroundColor: theme.norvale.navigationBar,
+              borderRightColor: theme.norvale.line,
+              paddingTop: insets.top + 12,
+              paddingLeft: insets.left,
+            },
+          ]}
+        >
+          {items}
+        </View>
       </View>
     );
   }
 
   return (
     <SnackbarClearance>
-      <View
-        accessibilityRole="tablist"
-        testID="bottom-navigation-bar"
-        style={[
-          styles.bar,
-          {
-            backgroundColor: theme.norvale.navigationBar,
-            borderTopColor: theme.norvale.line,
-            height: componentTheme.navigationBarHeight + insets.bottom,
-            paddingBottom: insets.bottom,
-            paddingLeft: insets.left,
-            paddingRight: insets.right,
-          },
-        ]}
-      >
-        {items}
+      <View role="navigation">
+        <View
+          accessibilityRole="tablist"
+          testID="bottom-navigation-bar"
+          style={[
+            styles.bar,
+            {
+              backgroundColor: theme.norvale.navigationBar,
+              borderTopColor: theme.norvale.line,
+              height: componentTheme.navigationBarHeight + insets.bottom,
+              paddingBottom: insets.bottom,
+              paddingLeft: insets.left,
+              paddingRight: insets.right,
+            },
+          ]}
+        >
+          {items}
+        </View>
       </View>
     </SnackbarClearance>
   );
@@ -172,6 +176,8 @@ function ShellNavigation({
 
 const styles = StyleSheet.create({
   shell: { flex: 1 },
+  // The rail's landmark passes the full height on to the rail.
+  railLandmark: { flexDirection: 'row' },
   bar: {
     flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,

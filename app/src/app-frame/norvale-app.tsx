@@ -8,7 +8,7 @@ import {
 } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { useColorScheme } from 'react-native';
+import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -58,6 +58,15 @@ function ThemedApp({ children }: { children: ReactNode }) {
   );
 }
 
+/** The pages are the main content of the document; the shell's navigation sits inside it. */
+function MainLandmark({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.main}>
+      {children}
+    </View>
+  );
+}
+
 function AppRoot() {
   // Watching these keeps the long-lived entries (device session coordination) alive from the
   // first frame, and starts the session check at once.
@@ -65,14 +74,16 @@ function AppRoot() {
   return (
     <ThemedApp>
       <SessionRedirect />
-      <Stack screenOptions={{ headerShown: false, animation: 'fade' }}>
-        <Stack.Screen name="splash" />
-        <Stack.Screen name="auth/index" />
-        <Stack.Screen name="auth/forgot-password" options={{ animation: 'default' }} />
-        <Stack.Screen name="legal/privacy" options={{ animation: 'default' }} />
-        <Stack.Screen name="legal/terms" options={{ animation: 'default' }} />
-        <Stack.Screen name="(tabs)" />
-      </Stack>
+      <MainLandmark>
+        <Stack screenOptions={{ headerShown: false, animation: 'fade' }}>
+          <Stack.Screen name="splash" />
+          <Stack.Screen name="auth/index" />
+          <Stack.Screen name="auth/forgot-password" options={{ animation: 'default' }} />
+          <Stack.Screen name="legal/privacy" options={{ animation: 'default' }} />
+          <Stack.Screen name="legal/terms" options={{ animation: 'default' }} />
+          <Stack.Screen name="(tabs)" />
+        </Stack>
+      </MainLandmark>
     </ThemedApp>
   );
 }
@@ -109,3 +120,7 @@ export function NorvaleApp({ container: given }: { container?: Container }) {
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  main: { flex: 1 },
+});

@@ -98,6 +98,7 @@ export const iconGlyphs = {
   'minus-box': 983925,
   mushroom: 985055,
   music: 984922,
+  navigation: 983952,
   null: 985058,
   numeric: 983968,
   opacity: 984524,

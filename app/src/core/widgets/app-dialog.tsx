@@ -37,10 +37,12 @@ export function AppModal({
 }
 
 /**
- * A Material 3 dialog: 28-point corners on the raised surface, at most 560 wide, centred. The
- * actions keep the full padding of dialog buttons, where Paper's own dialog squeezes them.
+ * A Material 3 dialog: 28-point corners on the raised surface, at most 560 wide, centred, with
+ * its title on top, which also names the dialog for screen readers. The actions keep the full
+ * padding of dialog buttons, where Paper's own dialog squeezes them.
  */
 export function AppDialog({
+  title,
   visible,
   onDismiss,
   dismissable = true,
@@ -55,6 +57,7 @@ export function AppDialog({
   /** Whether back (and Escape) closes it; by default as the backdrop does. */
   dismissableBackButton?: boolean;
   testID?: string;
+  title: string;
   children: ReactNode;
 }) {
   const theme = useAppTheme();
@@ -76,7 +79,8 @@ export function AppDialog({
         },
       ]}
     >
-      <View role="dialog" aria-modal>
+      <View role="dialog" aria-modal aria-label={title}>
+        <Dialog.Title style={styles.title}>{title}</Dialog.Title>
         {children}
       </View>
     </AppModal>
@@ -85,16 +89,11 @@ export function AppDialog({
 
 const MAX_WIDTH = 560;
 
-function DialogTitle(props: ComponentProps<typeof Dialog.Title>) {
-  return <Dialog.Title {...props} style={[styles.title, props.style]} />;
-}
-
 /** The dialog's buttons, end-aligned, 8 apart, at their full (not compact) size. */
 function DialogActions({ children }: { children: ReactNode }) {
   return <View style={styles.actions}>{children}</View>;
 }
 
-AppDialog.Title = DialogTitle;
 AppDialog.Content = Dialog.Content;
 AppDialog.Actions = DialogActions;
 

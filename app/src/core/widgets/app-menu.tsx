@@ -30,7 +30,12 @@ export function AppMenu(props: MenuProps) {
   if (opening === 0) {
     return <View collapsable={false}>{props.anchor as React.ReactNode}</View>;
   }
-  return <Menu key={opening} overlayAccessibilityLabel="关闭" {...props} />;
+  // The entries sit in a menu of their own, so screen readers count them as its items.
+  return (
+    <Menu key={opening} overlayAccessibilityLabel="关闭" {...props}>
+      <View role="menu">{props.children}</View>
+    </Menu>
+  );
 }
 
 AppMenu.Item = Menu.Item;

@@ -32,8 +32,12 @@ export function ConfirmDialog({
   };
   return (
     <Portal>
-      <AppDialog visible={request !== null} onDismiss={() => answer(false)} testID="confirm-dialog">
-        <AppDialog.Title>{request?.title}</AppDialog.Title>
+      <AppDialog
+        title={request?.title ?? ''}
+        visible={request !== null}
+        onDismiss={() => answer(false)}
+        testID="confirm-dialog"
+      >
         <AppDialog.Content>
           <Text variant="bodyMedium">{request?.message}</Text>
         </AppDialog.Content>

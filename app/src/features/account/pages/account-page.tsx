@@ -294,8 +294,13 @@ function DeleteAccountDialog({ onClose }: { onClose: (password: string | null) =
   useEscapeKey(cancelByKey, !isConfirmed);
 
   return (
-    <AppDialog visible dismissable={false} onDismiss={() => {}} testID="delete-account-dialog">
-      <AppDialog.Title>永久注销账号？</AppDialog.Title>
+    <AppDialog
+      title="永久注销账号？"
+      visible
+      dismissable={false}
+      onDismiss={() => {}}
+      testID="delete-account-dialog"
+    >
       <AppDialog.Content style={styles.dialogContent}>
         <Text variant="bodyMedium">
           账号将立即停用，号卡、已开通账号记录、消息、设备凭据和账号设置将被永久删除且无法恢复。脱敏安全日志最多保留

@@ -30,7 +30,12 @@ export function LegalDocumentPage({
       testID="legal-document-page"
     >
       <PageAppBar title={document.appBarTitle} onBack={leave} />
-      <ScrollView contentContainerStyle={styles.content}>
+      {/* A tab stop of its own, so that the keyboard can scroll a text without links. */}
+      <ScrollView
+        contentContainerStyle={styles.content}
+        focusable
+        accessibilityLabel={document.appBarTitle}
+      >
         <View style={styles.column}>
           <Text variant="headlineSmall" style={{ color: theme.colors.onSurface }}>
             {document.headline}

@@ -170,11 +170,11 @@ export function ForgotPasswordPage() {
       {challengeDialog}
       <Portal>
         <AppDialog
+          title="密码已重置"
           visible={closeDoneDialog !== null}
           onDismiss={dismissDoneDialog}
           testID="reset-done-dialog"
         >
-          <AppDialog.Title>密码已重置</AppDialog.Title>
           <AppDialog.Content>
             <Text variant="bodyMedium">
               请返回登录页，使用新密码登录。其他设备上的旧登录状态也会失效。

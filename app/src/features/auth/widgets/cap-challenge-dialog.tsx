@@ -156,13 +156,13 @@ export function CapChallengeDialog({
   return (
     <Portal>
       <AppDialog
+        title="安全验证"
         visible
         dismissable={false}
         dismissableBackButton
         onDismiss={() => close(null)}
         testID="cap-dialog"
       >
-        <AppDialog.Title>安全验证</AppDialog.Title>
         <AppDialog.Content>
           <View style={styles.content}>
             {page ? (

@@ -340,8 +340,12 @@ function PackagesDialog({
   const [text, setText] = useState(initial);
   return (
     <Portal>
-      <AppDialog visible onDismiss={() => onClose(null)} testID="packages-dialog">
-        <AppDialog.Title>允许的通知应用</AppDialog.Title>
+      <AppDialog
+        title="允许的通知应用"
+        visible
+        onDismiss={() => onClose(null)}
+        testID="packages-dialog"
+      >
         <AppDialog.Content>
           <AppTextField
             value={text}

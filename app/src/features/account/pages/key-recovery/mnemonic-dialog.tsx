@@ -15,8 +15,12 @@ export function MnemonicDialog({ onClose }: { onClose: (text: string | null) => 
   const [text, setText] = useState('');
   return (
     <Portal>
-      <AppDialog visible onDismiss={() => onClose(null)} testID="key-mnemonic-dialog">
-        <AppDialog.Title>输入 24 词恢复码</AppDialog.Title>
+      <AppDialog
+        title="输入 24 词恢复码"
+        visible
+        onDismiss={() => onClose(null)}
+        testID="key-mnemonic-dialog"
+      >
         <AppDialog.Content>
           <AppTextField
             value={text}
