@@ -9,6 +9,7 @@ import { useConfirm } from './confirm-dialog';
 import { useFeedbackSnackbar } from './feedback-snackbar';
 import { PageAppBar } from './page-app-bar';
 import { PasswordField } from './password-field';
+import { SelectField } from './select-field';
 import { renderWithContainer } from '../../../test/render';
 
 function ToggleChip() {
@@ -198,5 +199,45 @@ describe('PasswordField', () => {
       (node) => node.props.tabIndex === -1 && node.props['aria-hidden'] === true,
     );
     expect(icon.length).toBeGreaterThan(0);
+  });
+});
+
+describe('SelectField', () => {
+  const options = [
+    { key: 'hk', label: '中国香港', value: 'hk' },
+    { key: 'jp', label: '日本', value: 'jp' },
+  ];
+
+  it.each([
+    ['the chosen entry', '中国香港', '国家/地区 中国香港'],
+    ['the hint while nothing is chosen', null, '国家/地区 请选择'],
+  ])('is announced with its label and %s', (_, selectedLabel, name) => {
+    renderWithContainer(
+      <SelectField
+        label="国家/地区"
+        hint="请选择"
+        selectedLabel={selectedLabel}
+        options={options}
+        onSelect={() => {}}
+        testID="region"
+      />,
+    );
+    expect(screen.getByRole('button', { name })).toBe(screen.getByTestId('region'));
+  });
+
+  it('hands the chosen value over from its menu', async () => {
+    const onSelect = jest.fn();
+    renderWithContainer(
+      <SelectField
+        label="国家/地区"
+        selectedLabel={null}
+        options={options}
+        onSelect={onSelect}
+        testID="region"
+      />,
+    );
+    fireEvent.press(screen.getByTestId('region'));
+    fireEvent.press(await screen.findByTestId('region-option-jp'));
+    expect(onSelect).toHaveBeenCalledWith('jp');
   });
 });

@@ -6,6 +6,7 @@ import { useAppTheme } from '@/core/theme/use-app-theme';
 import type { DateTime } from '@/core/time/date-time';
 import { AppChip, AppTextField } from '@/core/widgets/app-controls';
 import { DatePickerField } from '@/core/widgets/date-picker-field';
+import { SelectField, type SelectOption } from '@/core/widgets/select-field';
 
 import {
   lengthOf,
@@ -20,7 +21,6 @@ import type { SimCardAsset } from '../models/sim-card-asset';
 import type { SimCardOptions, SimCardRegionOption } from '../models/sim-card-options';
 import { SimCardStatus } from '../models/sim-card-status';
 import { formatCardDate } from '../widgets/card-date';
-import { SelectField, type SelectOption } from '../widgets/select-field';
 
 const FIRST_DATE = new Date(2000, 0, 1);
 const LAST_DATE = new Date(2100, 0, 1);

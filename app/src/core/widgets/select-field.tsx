@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Menu, Text } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
 
-import { componentTheme } from '@/core/theme/app-theme';
-import { useAppTheme } from '@/core/theme/use-app-theme';
-import { AppMenu } from '@/core/widgets/app-menu';
+import { AppMenu } from './app-menu';
+import { componentTheme } from '../theme/app-theme';
+import { useAppTheme } from '../theme/use-app-theme';
 
 export type SelectOption<T> = {
   /** Stable part of the entry's test id. */
@@ -15,7 +15,9 @@ export type SelectOption<T> = {
 
 /**
  * A drop-down selector that looks like an input field: its label, the chosen entry's label (or
- * the hint), and a menu of entries. Entries carry the test id `${testID}-option-${key}`.
+ * the hint), and a menu of entries no wider than the field. The field is named by its label and
+ * the value it shows, so a screen reader announces both. The shown value carries the test id
+ * `${testID}-value`, each entry `${testID}-option-${key}`.
  */
 export function SelectField<T>({
   label,
@@ -39,11 +41,12 @@ export function SelectField<T>({
   const [isOpen, setIsOpen] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
   const color = isDisabled ? theme.colors.onSurfaceDisabled : theme.colors.onSurface;
+  const shown = selectedLabel ?? hint ?? '';
 
   const anchor = (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={shown === '' ? label : `${label} ${shown}`}
       accessibilityState={{ disabled: isDisabled, expanded: isOpen }}
       disabled={isDisabled}
       onPress={() => setIsOpen(true)}
@@ -66,8 +69,9 @@ export function SelectField<T>({
           numberOfLines={1}
           ellipsizeMode="tail"
           style={{ color: selectedLabel === null ? theme.colors.onSurfaceVariant : color }}
+          testID={`${testID}-value`}
         >
-          {selectedLabel ?? hint ?? ''}
+          {shown}
         </Text>
       </View>
       <Icon source="menu-down" size={24} color={color} />
@@ -80,20 +84,22 @@ export function SelectField<T>({
       onDismiss={() => setIsOpen(false)}
       anchor={anchor}
       anchorPosition="bottom"
-      contentStyle={width ? { minWidth: width } : undefined}
+      contentStyle={width === undefined ? undefined : { width }}
     >
-      {options.map((option) => (
-        <Menu.Item
-          key={option.key}
-          title={option.label}
-          titleStyle={styles.itemTitle}
-          onPress={() => {
-            setIsOpen(false);
-            onSelect(option.value);
-          }}
-          testID={`${testID}-option-${option.key}`}
-        />
-      ))}
+      <ScrollView style={styles.menuScroll}>
+        {options.map((option) => (
+          <AppMenu.Item
+            key={option.key}
+            title={option.label}
+            onPress={() => {
+              setIsOpen(false);
+              onSelect(option.value);
+            }}
+            style={width === undefined ? undefined : { maxWidth: width }}
+            testID={`${testID}-option-${option.key}`}
+          />
+        ))}
+      </ScrollView>
     </AppMenu>
   );
 }
@@ -110,5 +116,5 @@ const styles = StyleSheet.create({
     minHeight: 56,
   },
   texts: { flex: 1, gap: 2 },
-  itemTitle: { maxWidth: 260 },
+  menuScroll: { maxHeight: 320 },
 });
