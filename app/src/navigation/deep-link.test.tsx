@@ -48,9 +48,13 @@ describe('opening the app at a location', () => {
     );
   });
 
-  it('goes to sign-in when there is no stored session', async () => {
-    start('/cards/7', null);
-    await waitFor(() => expect(screen).toHavePathname('/auth'));
+  it.each([
+    ['/cards/7', '/auth', 'auth-page'],
+    ['/auth/forgot-password', '/auth/forgot-password', 'forgot-password-page'],
+  ])('without a stored session goes from %s to %s', async (location, landing, page) => {
+    start(location, null);
+    await waitFor(() => expect(screen).toHavePathname(landing));
+    expect(await screen.findByTestId(page)).toBeTruthy();
   });
 });
 

@@ -29,8 +29,13 @@ describe('ReturnLocation', () => {
     },
   );
 
-  it('a start without a stored session still goes to sign-in', () => {
-    expect(start('/cards/1', signedOut)).toEqual(['/splash', '/auth']);
+  it.each([
+    ['/cards/1', '/auth'],
+    ['/', '/auth'],
+    ['/auth', '/auth'],
+    ['/auth/forgot-password', '/auth/forgot-password'],
+  ])('a start at %s without a stored session lands on %s', (opened, landing) => {
+    expect(start(opened, signedOut)).toEqual(['/splash', landing]);
   });
 
   it('stays on the splash page while the check fails, and returns once a retry confirms it', () => {

@@ -22,8 +22,10 @@ function isSegmentParams(params: RouteParams): boolean {
 /**
  * The redirect rule, plus the place the app was opened at. A reload or a link opens the app at
  * some location, the splash page covers it while the stored session is checked, and once the
- * session is confirmed the user returns there instead of to the card list. Without a session
- * the sign-in screen follows as usual, and the opening place is forgotten.
+ * session is settled the user returns there instead of to the rule's landing page: with a
+ * session to any page but the sign-in screens, without one to a sign-in screen (a reload of the
+ * password reset keeps that page). Otherwise the rule decides, and the opening place is
+ * forgotten.
  */
 export class ReturnLocation {
   /** Undefined until the first location is seen; null when there is nothing to return to. */
@@ -50,12 +52,13 @@ export class ReturnLocation {
     if (session.status !== 'data') return target;
     const pending = this.#pending;
     this.#pending = null;
-    if (pending && session.value && location === '/splash') return pending;
-    return target;
+    if (pending === null || location !== '/splash') return target;
+    const isSignInPage = pending.startsWith('/auth');
+    return Boolean(session.value) !== isSignInPage ? pending : target;
   }
 }
 
-/** Places worth coming back to: not the start, the splash page or the sign-in screens. */
+/** Places worth coming back to: not the start or the splash page. */
 function isReturnable(location: string): boolean {
-  return location !== '/' && location !== '/splash' && !location.startsWith('/auth');
+  return location !== '/' && location !== '/splash';
 }
