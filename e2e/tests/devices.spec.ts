@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { expectNoSeriousViolations } from '../support/accessibility';
 import { signIn } from '../support/auth-flows';
 import { capturingPhone, registerDevice } from '../support/device-api';
 import { expect, test } from '../support/fixtures';
@@ -90,14 +91,28 @@ test('shows a capturing phone online, copies its id and removes it', async ({
   expect(((await me.json()) as { code: number }).code).toBe(401);
 });
 
-test('looks right at desktop size', async ({ page, account, api }) => {
+test('at desktop size the list and the detail sit in the centred column, and pass axe-core', async ({
+  page,
+  account,
+  api,
+}) => {
   await registerDevice(api, account, capturingPhone('家里的手机', `e2e-d-${Date.now()}`));
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.setViewportSize({ width: 1440, height: 900 });
   await signIn(page, account);
   await openDeviceTab(page);
-  await expect(deviceTile(page, '家里的手机')).toBeVisible();
+  const tile = deviceTile(page, '家里的手机');
+  await expect(tile).toContainText('在线');
+  await expect(page.getByTestId('navigation-rail')).toBeVisible();
+  await expect(page.getByTestId('bottom-navigation-bar')).toHaveCount(0);
+  // The tile keeps to a readable width instead of running across the window.
+  const box = await tile.boundingBox();
+  expect(box?.width ?? Infinity).toBeLessThanOrEqual(720);
+  await expectNoSeriousViolations(page, 'device list');
   await page.screenshot({ path: test.info().outputPath('device-list-desktop.png') });
-  await deviceTile(page, '家里的手机').click();
-  await expect(page.getByTestId('device-detail')).toBeVisible();
+
+  await tile.click();
+  await expect(page.getByTestId('device-detail-name').last()).toHaveText('家里的手机');
+  await expect(page.getByTestId('device-detail-status').last()).toContainText('在线');
+  await expectNoSeriousViolations(page, 'device detail');
   await page.screenshot({ path: test.info().outputPath('device-detail-desktop.png') });
 });
