@@ -144,3 +144,71 @@ test('a real agent uploads an SMS, a notification and a missed call that the sig
   });
   fs.rmSync(home, { recursive: true, force: true });
 });
+
+test('the modem device bound to a card and its messages filtered by that card', async ({
+  page,
+  account,
+  service,
+}) => {
+  await signIn(page, account);
+  const words = await recoveryWords(page);
+
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-agent-journey-'));
+  const agent = agentProcess(home);
+  await agent(['set', 'sms', 'on', 'name', '机房猫池']);
+  await agent(
+    ['login', '--server', `${service.url}/api`, '--email', account.email],
+    `${account.password}\n`,
+  );
+  await agent(['import-key'], words);
+  const { deviceId } = JSON.parse(await agent(['status'])) as { deviceId: string };
+
+  // The modem host is listed as the agent it is, not as a phone.
+  await page.getByTestId('tab-devices').click();
+  const tile = page.getByTestId(`device-tile-${deviceId}`);
+  await expect(tile).toContainText('机房猫池');
+  await expect(tile.getByTestId('device-tile-icon-agent')).toBeVisible();
+  await tile.click();
+  await expect(page.getByTestId('device-detail-platform')).toHaveText('命令行 Agent');
+
+  // The card form offers it, with the slots beyond the second.
+  await page.getByTestId('tab-cards').click();
+  await page.getByTestId('card-empty-add').click();
+  await expect(page).toHaveURL(/\/cards\/new$/);
+  await page.getByTestId('card-form-name').fill('猫池三号卡');
+  await page.getByTestId('card-form-device').click();
+  await page.getByRole('menuitem', { name: '机房猫池' }).click();
+  await page.getByTestId('card-form-slot').click();
+  await page.getByRole('menuitem', { name: 'SIM3' }).click();
+  await page.getByTestId('card-form-save').click();
+  await expect(page).toHaveURL(/\/cards$/);
+  await expect(page.getByTestId(/^card-tile-\d+$/).filter({ hasText: '猫池三号卡' })).toContainText(
+    '机房猫池 · SIM3',
+  );
+
+  const lines = [
+    { kind: 'sms', sender: '10010', body: '三号卡的验证码 123456', simSlot: 2 },
+    { kind: 'sms', sender: '95588', body: '一号槽的消息', simSlot: 0 },
+  ];
+  const ingest = await agent(['ingest'], lines.map((l) => JSON.stringify(l)).join('\n'));
+  expect(ingest).toMatch(/uploaded 2 \(new 2, already stored 0\), 0 pending/);
+
+  await page.getByTestId('tab-messages').click();
+  await expect(tileFor(page, '10010')).toContainText('猫池三号卡 · 机房猫池');
+  await expect(tileFor(page, '95588')).toContainText('未归属 · 机房猫池');
+
+  await page.getByTestId('message-filter-button').click();
+  await page.getByTestId('message-filter-card').click();
+  await page.getByRole('menuitem', { name: '猫池三号卡', exact: true }).click();
+  await page.getByTestId('message-filter-apply').click();
+  await expect(page.getByTestId('message-active-filters-text')).toHaveText('猫池三号卡');
+  await expect(tileFor(page, '10010')).toBeVisible();
+  await expect(tileFor(page, '95588')).toHaveCount(0);
+  await expectDetail(page, '10010', {
+    'message-detail-body': '三号卡的验证码 123456',
+    'message-meta-card-value': '猫池三号卡',
+    'message-meta-slot-value': 'SIM3',
+    'message-meta-device-value': '机房猫池',
+  });
+  fs.rmSync(home, { recursive: true, force: true });
+});

@@ -21,18 +21,21 @@ test('lists this browser as 本机 without a remove button', async ({ page, acco
 
   const mine = deviceTile(page, '本机');
   await expect(mine).toHaveCount(1);
-  await expect(mine).toContainText('浏览器');
+  // Named by browser and system, not by a bare "浏览器".
+  await expect(mine).toContainText(/(Chrome|Chromium) · Linux/);
+  await expect(mine.getByTestId('device-tile-icon-web')).toBeVisible();
   await expect(mine).toContainText('在线');
   await expect(mine).toContainText(/最近活动 \d\d-\d\d \d\d:\d\d/);
   await page.screenshot({ path: test.info().outputPath('device-list-phone.png') });
 
   await mine.click();
   await expect(page).toHaveURL(/\/devices\/\d+$/);
-  await expect(page.getByTestId('device-detail-platform')).toHaveText('iOS 只读客户端');
+  await expect(page.getByTestId('device-detail-platform')).toHaveText('网页客户端');
   await expect(page.getByText('解除这台设备')).toHaveCount(0);
-  // A browser captures nothing: its agent card says so in words.
-  await expect(page.getByText('无法读取本机 Agent 设置')).toBeVisible();
+  // A browser captures nothing: its agent card says so in words, not as an error to retry.
   await expect(page.getByText('这台设备没有消息采集组件')).toBeVisible();
+  await expect(page.getByText('无法读取本机 Agent 设置')).toHaveCount(0);
+  await expect(page.getByTestId('agent-settings-reload')).toHaveCount(0);
 });
 
 test('shows a capturing phone online, copies its id and removes it', async ({
