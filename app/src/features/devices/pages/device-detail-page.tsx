@@ -228,8 +228,7 @@ function RenameDialog({
   };
   return (
     <Portal>
-      <AppDialog visible onDismiss={onCancel} testID="device-rename-dialog">
-        <AppDialog.Title>重命名设备</AppDialog.Title>
+      <AppDialog title="重命名设备" visible onDismiss={onCancel} testID="device-rename-dialog">
         <AppDialog.Content>
           <AppTextField
             label="设备名称"
