@@ -66,6 +66,7 @@ export class MessageRepository {
   readonly #insert;
   readonly #byClientId;
   readonly #delete;
+  readonly #deleteUnderOtherKeys;
   readonly #usage;
   readonly #rowsById;
   readonly #pageStatements = new Map<string, Statement<unknown[], number>>();
@@ -93,6 +94,13 @@ export class MessageRepository {
       'SELECT id FROM messages WHERE device_id = ? AND client_message_id = ?',
     );
     this.#delete = db.prepare('DELETE FROM messages WHERE id = ? AND user_id = ?');
+    this.#deleteUnderOtherKeys = db
+      .prepare<[number, string], number>(
+        `DELETE FROM messages
+          WHERE user_id = ? AND message_key_id IS NOT NULL AND message_key_id <> ?
+          RETURNING id`,
+      )
+      .pluck();
     this.#usage = db
       .prepare<
         [number],
@@ -158,6 +166,16 @@ export class MessageRepository {
     const deleted = this.#delete.run(id, userId).changes > 0;
     if (deleted) this.#generations.bumpMessages(userId);
     return deleted;
+  }
+
+  /**
+   * Deletes the account's messages sealed under a key other than `keyId` and returns their ids.
+   * Messages that name no key (legacy plain records) stay.
+   */
+  deleteUnderOtherKeys(userId: number, keyId: string): number[] {
+    const ids = this.#deleteUnderOtherKeys.all(userId, keyId);
+    if (ids.length > 0) this.#generations.bumpMessages(userId);
+    return ids;
   }
 
   /**

@@ -12,6 +12,12 @@ import { canonicalTimeZone } from '../services/zoned-time';
 /** A content-key id: the first 16 lower-case hex digits of SHA-256 of the key. */
 const KEY_ID_RE = /^[0-9a-f]{16}$/;
 
+function readKeyId(value: unknown): string {
+  const keyId = (scalarText(value, '消息密钥 ID') ?? '').trim();
+  if (!KEY_ID_RE.test(keyId)) throw badRequest('消息密钥 ID 格式无效');
+  return keyId;
+}
+
 export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook('onRequest', sessionGuard(ctx));
 
@@ -43,11 +49,7 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
     }
     // The client does not send a nickname today; kept so a nickname can be changed later.
     const nickname = 'nickname' in body ? trimmedText(body.nickname, '昵称', 40) : undefined;
-    let keyId: string | undefined;
-    if ('messageKeyId' in body) {
-      keyId = (scalarText(body.messageKeyId, '消息密钥 ID') ?? '').trim();
-      if (!KEY_ID_RE.test(keyId)) throw badRequest('消息密钥 ID 格式无效');
-    }
+    const keyId = 'messageKeyId' in body ? readKeyId(body.messageKeyId) : undefined;
     // Every value is read and checked; the writes go together or not at all, and the key id's
     // check sits inside, where no other request can set one in between.
     ctx.db.transaction(() => {
@@ -65,6 +67,33 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
     })();
     return ok(meJson(ctx.users.findById(session.userId)!));
   });
+
+  // A lost content key: the account takes a new key id, so new messages are sealed under a key
+  // someone still holds. Messages sealed under the old key stay as they are (unreadable now; the
+  // client deletes them on request), and every device that holds the old key has to import the
+  // new one. The password guards it as it guards deletion, and counts against the same throttle.
+  app.post(
+    '/me/message-key/reset',
+    perMinute(ctx, ctx.config.rateLimit.authPerMinute),
+    async (request) => {
+      const user = userOf(requireSessionOf(request).userId);
+      const body = bodyObject(request.body);
+      const password = typeof body.password === 'string' ? body.password : '';
+      if (password === '') throw badRequest('请输入当前密码');
+      const keyId = readKeyId(body.messageKeyId);
+      ctx.loginThrottle.beginAttempt(user.email, ctx.now());
+      if (!(await verifyPassword(password, user.password_hash))) {
+        throw badRequest('密码错误，消息密钥未重置');
+      }
+      ctx.loginThrottle.succeeded(user.email);
+      ctx.db.transaction(() => {
+        // The password check awaited: the session may have ended meanwhile.
+        requireSessionOf(request);
+        ctx.users.setMessageKeyId(user.id, keyId, ctx.now());
+      })();
+      return ok(meJson(userOf(user.id)));
+    },
+  );
 
   // Final deletion: the user row cascades to sessions, devices, device tokens, cards, opened
   // accounts and messages.

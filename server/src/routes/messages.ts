@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context';
-import { badRequest, JSON_TYPE, notFound, ok, okListBytes } from '../http/api-response';
+import { badRequest, conflict, JSON_TYPE, notFound, ok, okListBytes } from '../http/api-response';
 import { requireSessionOf, sessionGuard } from '../http/auth';
-import { parseId, queryText } from '../http/input';
+import { bodyObject, parseId, queryText, scalarText } from '../http/input';
 import { decodeCursor, encodeCursor, readLimit } from '../http/pagination';
+import { perMinute } from '../http/rate-limit';
 import { IdParams, QueryValue, typed } from '../http/schemas';
 import { readMessageType } from '../models/messages';
 
@@ -61,6 +62,31 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
     reply.type(JSON_TYPE);
     return bytes;
   });
+
+  // The messages sealed under another key than the account's, which no device can read any more
+  // (the key was reset). The client names the key it reads with: a client that has not seen a
+  // reset yet would otherwise delete the very messages it shows as readable.
+  api.post(
+    '/messages/delete-unreadable',
+    perMinute(ctx, ctx.config.rateLimit.authPerMinute),
+    async (request) => {
+      const { userId, tokenHash } = requireSessionOf(request);
+      const body = bodyObject(request.body);
+      const keyId = (scalarText(body.messageKeyId, '消息密钥 ID') ?? '').trim();
+      const ids = ctx.db.transaction(() => {
+        const current = ctx.users.findById(userId)!.message_key_id;
+        if (current === null || current !== keyId) {
+          throw conflict('账号已绑定其它消息密钥，请导入该账号原有恢复密钥');
+        }
+        const deleted = ctx.messages.deleteUnderOtherKeys(userId, current).map(String);
+        if (deleted.length > 0) {
+          ctx.live.publish({ type: 'message.deleted', userId, sessionId: tokenHash, ids: deleted });
+        }
+        return deleted;
+      })();
+      return ok({ deleted: ids.length });
+    },
+  );
 
   api.delete('/messages/:id', { schema: { params: IdParams } }, async (request) => {
     const { userId, tokenHash } = requireSessionOf(request);
