@@ -6,4 +6,8 @@ export {
   MessageKeyRecoveryRequiredException,
 } from './key-vault/message-key-exceptions';
 export { messageKeyRepositoryProvider } from './repositories/message-key-repository';
-export { messageKeyProvider, messageKeyVaultProvider } from './controllers/message-key-provider';
+export {
+  isKeyUnsavedProvider,
+  messageKeyProvider,
+  messageKeyVaultProvider,
+} from './controllers/message-key-provider';

@@ -11,7 +11,7 @@ import {
   type Container,
 } from '@/core/state/container';
 
-import type { AuthSession, VerificationResult } from '../models/auth-models';
+import { AuthSession, type NorvaleAccount, type VerificationResult } from '../models/auth-models';
 import { authRepositoryProvider, type AuthRepository } from '../repositories/auth-repository';
 
 export type AuthState = AsyncValue<AuthSession | null>;
@@ -37,6 +37,16 @@ export class AuthController extends StateController<AuthState> {
 
   get session(): AuthSession | null {
     return this.state.value ?? null;
+  }
+
+  /**
+   * Takes the account as the service answered a change of it (a new content-key id), so that
+   * what follows the session reads it at once. An answer for another session is dropped.
+   */
+  accountChanged(token: string, account: NorvaleAccount): void {
+    const session = this.session;
+    if (session === null || session.token !== token || session.user.id !== account.id) return;
+    this.setState(AsyncValue.data(new AuthSession(token, account)));
   }
 
   async restore(): Promise<void> {

@@ -225,6 +225,8 @@ describe('MessageKeyVault.resolve', () => {
       'norvale-message-content-key-v1-b',
       'norvale-message-key-id-v1-a',
       'norvale-message-key-id-v1-b',
+      'norvale-message-key-unsaved-v1-a',
+      'norvale-message-key-unsaved-v1-b',
     ]);
   });
 
@@ -351,7 +353,19 @@ describe('MessageKeyVault.importText', () => {
       'a key URI whose key is not Base64',
       'norvale-key://import?key=*not*base64*',
       MessageKeyFormatException,
-      undefined,
+      '二维码中的内容密钥不是有效的 Base64',
+    ],
+    [
+      'a key URI with a letter outside the alphabet',
+      'norvale-key://import?key=ab!d',
+      MessageKeyFormatException,
+      '二维码中的内容密钥不是有效的 Base64',
+    ],
+    [
+      'a key URI whose last letter leaves bits over',
+      'norvale-key://import?key=AB==',
+      MessageKeyFormatException,
+      '二维码中的内容密钥不是有效的 Base64',
     ],
     [
       'a key URI with a 16-byte key',
@@ -443,12 +457,87 @@ describe('MessageKeyVault.importText', () => {
             expect(storage.values.get(KEY_ENTRY)).toBe(base64Of(material.keyBytes));
           } catch (error) {
             if (!(error instanceof MessageKeyFormatException)) throw error;
+            // Shown to the user as it stands: never a library's English.
+            expect(error.message).toMatch(/[\u4e00-\u9fff]/);
+            expect(error.message).not.toMatch(/[a-z]+[ :]+[a-z]+/i);
             expect(storage.values.size).toBe(0);
           }
         },
       ),
       { numRuns: 1500 },
     );
+  });
+});
+
+describe('MessageKeyVault.reset', () => {
+  it('makes a new key once the service recorded its id, and marks it as not yet kept', async () => {
+    const recorded: string[] = [];
+    const { vault, storage } = setUp(stored(keyOf(1)), 'u1', keyOf(7));
+
+    const material = await vault.reset(async (keyId) => {
+      recorded.push(keyId);
+    });
+
+    expect(material.keyBytes).toEqual(keyOf(7));
+    expect(recorded).toEqual([keyIdOf(keyOf(7))]);
+    expect(storage.values.get(KEY_ENTRY)).toBe(base64Of(keyOf(7)));
+    expect(await vault.isUnsaved()).toBe(true);
+    expect((await vault.resolve(material.keyId, async () => {})).keyId).toBe(material.keyId);
+  });
+
+  it('changes nothing on this device when the service refuses (a wrong password)', async () => {
+    const { vault, storage } = setUp(stored(keyOf(1)), 'u1', keyOf(7));
+    const before = new Map(storage.values);
+    const refusal = new NorvaleApiException('密码错误，消息密钥未重置', { statusCode: 400 });
+
+    await expect(
+      vault.reset(async () => {
+        throw refusal;
+      }),
+    ).rejects.toBe(refusal);
+    expect(storage.values).toEqual(before);
+  });
+});
+
+describe('the reminder to keep the recovery code', () => {
+  it.each([
+    ['a key made on this device', {}, 'resolve', true],
+    ['a key that was stored before', stored(keyOf(1)), 'resolve', false],
+    ['an imported key', {}, 'import', false],
+  ] as const)('is %s: unsaved %p', async (_case, initial, how, isUnsaved) => {
+    const { vault } = setUp(initial);
+    if (how === 'resolve') await vault.resolve(null, async () => {});
+    else
+      await vault.importText(
+        new MessageKeyMaterial(keyOf(5), '', '').qrPayload,
+        null,
+        async () => {},
+      );
+    expect(await vault.isUnsaved()).toBe(isUnsaved);
+  });
+
+  it('goes away when the user confirms, and with the key', async () => {
+    const { vault, storage } = setUp();
+    await vault.resolve(null, async () => {});
+    await vault.confirmSaved();
+    expect(await vault.isUnsaved()).toBe(false);
+
+    const again = setUp({}, 'u2');
+    await again.vault.resolve(null, async () => {});
+    await again.vault.clearLocalKey();
+    expect(again.storage.values.size).toBe(0);
+    expect(storage.values.has(KEY_ENTRY)).toBe(true);
+  });
+
+  it('comes back when a created key replaces an imported one after the import was made', async () => {
+    const { vault } = setUp();
+    await vault.importText(
+      new MessageKeyMaterial(keyOf(5), '', '').qrPayload,
+      null,
+      async () => {},
+    );
+    await vault.reset(async () => {});
+    expect(await vault.isUnsaved()).toBe(true);
   });
 });
 

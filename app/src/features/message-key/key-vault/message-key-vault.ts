@@ -17,6 +17,7 @@ export const KEY_LENGTH = 32;
 const KEY_URI_PREFIX = 'norvale-key://';
 const KEY_ENTRY_PREFIX = 'norvale-message-content-key-v1';
 const KEY_ID_ENTRY_PREFIX = 'norvale-message-key-id-v1';
+const UNSAVED_ENTRY_PREFIX = 'norvale-message-key-unsaved-v1';
 export const SIGNED_OUT_SCOPE = 'signed-out';
 
 const MESSAGE_NEEDS_RECOVERY = '这台设备需要恢复消息密钥后才能查看或采集消息';
@@ -27,14 +28,11 @@ const MESSAGE_URI_WITHOUT_KEY = '二维码缺少内容密钥';
 const MESSAGE_URI_MALFORMED = '二维码内容无效';
 const MESSAGE_BAD_MNEMONIC = '恢复码无效，请检查 24 个单词及顺序';
 const MESSAGE_BAD_STORED_KEY = '本机保存的内容密钥已损坏';
+const MESSAGE_BAD_KEY_TEXT = '二维码中的内容密钥不是有效的 Base64';
 
 function trimmedOrNull(text: string | null | undefined): string | null {
   const trimmed = (text ?? '').trim();
   return trimmed === '' ? null : trimmed;
-}
-
-function decoderMessage(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '内容密钥不是有效的 Base64';
 }
 
 /** The raw value of one query parameter of a URI, or null when the URI has none of that name. */
@@ -68,7 +66,8 @@ function decodeKeyValue(value: string): Uint8Array {
   try {
     return base64url.decode(normalized);
   } catch (error) {
-    throw new MessageKeyFormatException(decoderMessage(error), { cause: error });
+    // The decoder's own text is English and names its internals; the user sees what is wrong.
+    throw new MessageKeyFormatException(MESSAGE_BAD_KEY_TEXT, { cause: error });
   }
 }
 
@@ -99,6 +98,11 @@ export class MessageKeyVault {
     return `${KEY_ID_ENTRY_PREFIX}-${this.userScope}`;
   }
 
+  /** Present while the user has not confirmed keeping the recovery code of a key made here. */
+  get #unsavedEntry(): string {
+    return `${UNSAVED_ENTRY_PREFIX}-${this.userScope}`;
+  }
+
   /**
    * The key this device uses for the account whose recorded key id is `accountKeyId`: the stored
    * one, or a new one when neither this device nor the account has a key yet.
@@ -111,7 +115,7 @@ export class MessageKeyVault {
     const expected = trimmedOrNull(accountKeyId);
     if (!local) {
       if (expected) throw new MessageKeyRecoveryRequiredException(MESSAGE_NEEDS_RECOVERY);
-      const created = await this.#persist(this.randomBytes(KEY_LENGTH));
+      const created = await this.#persistCreated(this.randomBytes(KEY_LENGTH));
       // A refusal by the service (another device recorded a key first) reaches the caller; the
       // new key stays stored, so the next resolution offers the same id again.
       await updateKeyId(created.keyId);
@@ -151,13 +155,45 @@ export class MessageKeyVault {
     // The account may have recorded a key since this session was read. Asking the service first
     // means a key it refuses never replaces the account's key stored here.
     if (!expected) await updateKeyId(keyId);
-    return this.#persist(bytes);
+    const material = await this.#persist(bytes);
+    // A key brought in from its code or picture is kept somewhere already.
+    await this.storage.delete(this.#unsavedEntry);
+    return material;
   }
 
-  /** Deletes this scope's key and key id entries. */
+  /**
+   * Makes a new key for an account whose key is lost. The service records its id first
+   * (`resetKeyId`, which checks the password): a refused reset leaves this device as it was.
+   */
+  async reset(resetKeyId: UpdateMessageKeyId): Promise<MessageKeyMaterial> {
+    const bytes = this.randomBytes(KEY_LENGTH);
+    const material = await build(bytes);
+    await resetKeyId(material.keyId);
+    return this.#persistCreated(bytes);
+  }
+
+  /** Whether the key was made on this device and the user has not yet confirmed keeping it. */
+  async isUnsaved(): Promise<boolean> {
+    return (await this.storage.read(this.#unsavedEntry)) !== null;
+  }
+
+  /** The user has kept the recovery code: the reminder goes away. */
+  async confirmSaved(): Promise<void> {
+    await this.storage.delete(this.#unsavedEntry);
+  }
+
+  /** Deletes this scope's key and key id entries, and the reminder that goes with them. */
   async clearLocalKey(): Promise<void> {
     await this.storage.delete(this.#keyEntry);
     await this.storage.delete(this.#keyIdEntry);
+    await this.storage.delete(this.#unsavedEntry);
+  }
+
+  /** Stores a key made here, marked as not yet kept by the user. */
+  async #persistCreated(bytes: Uint8Array): Promise<MessageKeyMaterial> {
+    // The mark first: a key made here is never without its reminder.
+    await this.storage.write(this.#unsavedEntry, '1');
+    return this.#persist(bytes);
   }
 
   async #persist(bytes: Uint8Array): Promise<MessageKeyMaterial> {
