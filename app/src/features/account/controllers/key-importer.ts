@@ -6,6 +6,7 @@ import { containerProvider, invalidate, type Container } from '@/core/state/cont
 import { authStateProvider } from '@/features/auth';
 import { devicesControllerProvider } from '@/features/devices';
 import {
+  isKeyUnsavedProvider,
   messageKeyProvider,
   messageKeyRepositoryProvider,
   messageKeyVaultProvider,
@@ -35,6 +36,7 @@ export class KeyImporter {
       keyId: material.keyId,
     });
     invalidate(container, messageKeyProvider);
+    invalidate(container, isKeyUnsavedProvider);
     await container.get(devicesControllerProvider).refresh();
     return material;
   }

@@ -28,18 +28,24 @@ export function wordFontSize(cellWidth: number | null, usualSize: number): numbe
 /** The key as a QR code and as its 24 words, with copy and import. */
 export function KeyDisplay({
   material,
+  isUnsaved,
   isBusy,
   onCopy,
   onImport,
+  onConfirmSaved,
 }: {
   material: MessageKeyMaterial;
+  /** The key was made here and the user has not yet confirmed keeping its code. */
+  isUnsaved: boolean;
   isBusy: boolean;
   onCopy: (text: string) => void;
   onImport: () => void;
+  onConfirmSaved: () => void;
 }) {
   const theme = useAppTheme();
   return (
     <ScrollView contentContainerStyle={styles.content} testID="key-recovery-display">
+      {isUnsaved ? <UnsavedKeyNotice /> : null}
       <Text variant="titleLarge" style={styles.heading}>
         由你保管，只有你的设备能解密。
       </Text>
@@ -75,6 +81,17 @@ export function KeyDisplay({
         </AppButton>
       </View>
       <MnemonicGrid words={material.mnemonic.split(' ')} />
+      {isUnsaved ? (
+        <AppButton
+          mode="contained"
+          icon="check"
+          onPress={onConfirmSaved}
+          disabled={isBusy}
+          testID="key-saved-confirm"
+        >
+          我已保存恢复码
+        </AppButton>
+      ) : null}
 
       <AppButton
         mode="outlined"
@@ -88,6 +105,28 @@ export function KeyDisplay({
         导入已有密钥
       </AppButton>
     </ScrollView>
+  );
+}
+
+/** Kept in view until the user confirms keeping the code of a key made on this device. */
+export function UnsavedKeyNotice() {
+  const theme = useAppTheme();
+  return (
+    <Card
+      mode="contained"
+      style={[styles.card, { backgroundColor: theme.colors.errorContainer }]}
+      testID="key-unsaved-notice"
+    >
+      <Card.Content style={styles.notice}>
+        <Text variant="titleMedium" style={{ color: theme.colors.onErrorContainer }}>
+          请先保存恢复码
+        </Text>
+        <Text variant="bodyMedium" style={{ color: theme.colors.onErrorContainer }}>
+          消息密钥只保存在你的设备上。请抄写下方 24
+          个单词或保存二维码图片；所有设备都丢失密钥后，已有消息将无法再解密。
+        </Text>
+      </Card.Content>
+    </Card>
   );
 }
 
@@ -175,4 +214,5 @@ const styles = StyleSheet.create({
   position: { width: POSITION_WIDTH },
   word: { flexShrink: 1, fontWeight: '600' },
   importButton: { marginTop: 4 },
+  notice: { gap: 6, paddingVertical: 14 },
 });

@@ -9,10 +9,13 @@ export function RecoveryRequiredView({
   message,
   isBusy,
   onImport,
+  onReset,
 }: {
   message: string;
   isBusy: boolean;
   onImport: () => void;
+  /** The way out when no device and no recovery code holds the key any more. */
+  onReset: () => void;
 }) {
   const theme = useAppTheme();
   return (
@@ -35,6 +38,23 @@ export function RecoveryRequiredView({
       >
         扫码或输入恢复码
       </AppButton>
+      <Text
+        variant="bodySmall"
+        style={[styles.lost, { color: theme.colors.onSurfaceVariant }]}
+        testID="key-recovery-lost-hint"
+      >
+        所有设备都丢失了密钥、也没有恢复码？
+      </Text>
+      <AppButton
+        mode="text"
+        icon="key-change"
+        onPress={onReset}
+        disabled={isBusy}
+        textColor={theme.colors.error}
+        testID="key-reset-start"
+      >
+        重置消息密钥
+      </AppButton>
     </View>
   );
 }
@@ -44,4 +64,5 @@ const styles = StyleSheet.create({
   heading: { marginTop: 18, fontWeight: '700' },
   message: { marginTop: 10, textAlign: 'center', lineHeight: 22, maxWidth: 420 },
   button: { marginTop: 24 },
+  lost: { marginTop: 28, textAlign: 'center' },
 });

@@ -29,9 +29,11 @@ export function importFailureMessage(error: unknown): string | null {
     return error.message;
   }
   if (isProgrammingError(error)) return null;
-  if (error instanceof PlatformException || error instanceof SecureStorageException) {
-    return error.message || MESSAGE_IMPORT_FAILED;
+  if (error instanceof PlatformException) {
+    // Without a message of its own the failure's text is its code ("E_KEYSTORE"): not for users.
+    return error.message && error.message !== error.code ? error.message : MESSAGE_IMPORT_FAILED;
   }
+  if (error instanceof SecureStorageException) return error.message || MESSAGE_IMPORT_FAILED;
   // Anything else (an agent that does not answer) still must not look like success.
   return MESSAGE_IMPORT_FAILED;
 }
