@@ -145,6 +145,21 @@ export class MessagesController extends PagedListController<SyncedMessage, Messa
       }),
     );
   }
+
+  /**
+   * Deletes the messages sealed under a key other than `keyId`, on the service (also those not
+   * loaded yet), removes them from the list and answers how many the service deleted.
+   */
+  async deleteUnreadable(keyId: string): Promise<number> {
+    const count = await this.repository.deleteUnreadable(keyId);
+    this.setState(
+      this.state.copyWith({
+        items: this.state.items.filter((message) => !message.isSealedUnderOtherKey(keyId)),
+        clearError: true,
+      }),
+    );
+    return count;
+  }
 }
 
 /**

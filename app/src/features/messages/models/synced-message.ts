@@ -89,6 +89,16 @@ export class SyncedMessage implements SyncedMessageFields {
     return textForm(this.encryption.alg).toLowerCase() === 'plain';
   }
 
+  /**
+   * Whether the record names a content key other than `keyId` (the record's id first, then the
+   * envelope's, as the cipher checks): sealed under a key that was replaced, so unreadable here.
+   */
+  isSealedUnderOtherKey(keyId: string): boolean {
+    if (this.isLegacyPlain) return false;
+    const sealedUnder = this.messageKeyId ?? textForm(this.encryption.keyId);
+    return sealedUnder !== '' && sealedUnder !== keyId;
+  }
+
   /** Never fails: missing or mistyped keys fall back to their defaults. */
   static fromJson(json: JsonMap): SyncedMessage {
     const typeValue = isMissing(json.messageType) ? json.type : json.messageType;

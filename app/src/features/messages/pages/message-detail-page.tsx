@@ -2,7 +2,6 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
 
-import { NorvaleApiException } from '@/core/api/norvale-api-exception';
 import { useFailureHandler } from '@/core/hooks/use-failure-handler';
 import { useGoBack } from '@/core/hooks/use-go-back';
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
@@ -16,12 +15,9 @@ import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-vie
 import { useConfirm } from '@/core/widgets/confirm-dialog';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
-import {
-  messageKeyProvider,
-  MessageKeyRecoveryRequiredException,
-  type MessageKeyMaterial,
-} from '@/features/message-key';
+import { messageKeyProvider, type MessageKeyMaterial } from '@/features/message-key';
 
+import { KeyRequiredView } from './message-key-notices';
 import { CopyCodeButton } from './message-tile';
 import { useCopyCode } from './use-copy-code';
 import { useDecryptedMessage } from './use-decrypted-message';
@@ -35,13 +31,6 @@ const MESSAGES_PATH = '/messages';
 /** The "卡槽" value: SIM1 for slot 0, "未识别" when the agent did not tell. */
 export function slotLabel(simSlotIndex: number | null): string {
   return simSlotIndex === null ? '未识别' : `SIM${simSlotIndex + 1}`;
-}
-
-/** What a key failure reads as after "无法读取本机消息密钥：". */
-function keyFailureText(error: unknown): string {
-  if (error instanceof MessageKeyRecoveryRequiredException) return error.message;
-  if (error instanceof NorvaleApiException) return error.message;
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -105,12 +94,7 @@ export function MessageDetailPage({ messageId }: { messageId: string }) {
         ) : (
           key.when({
             loading: () => <LoadingStateView message="正在解密消息" />,
-            error: (error) => (
-              <ErrorStateView
-                message={`无法读取本机消息密钥：${keyFailureText(error)}`}
-                onRetry={retryKey}
-              />
-            ),
+            error: (error) => <KeyRequiredView error={error} onRetry={retryKey} />,
             data: (material) => (
               <DecryptedBody
                 message={message}

@@ -17,6 +17,7 @@ import { cardsControllerProvider } from '@/features/cards';
 import { devicesControllerProvider } from '@/features/devices';
 
 import { MessageFilterSheet, type FilterEntry, type MessageFilters } from './message-filter-sheet';
+import { MessageKeyNotices } from './message-key-notices';
 import { MessageTile } from './message-tile';
 import { useCopyCode } from './use-copy-code';
 import {
@@ -74,6 +75,7 @@ export function MessageListPage() {
   };
 
   const theme = useAppTheme();
+  const { show, snackbar } = useFeedbackSnackbar();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <PageAppBar title="消息">
@@ -116,6 +118,7 @@ export function MessageListPage() {
           </AppButton>
         </View>
       ) : null}
+      <MessageKeyNotices items={state.items} controller={controller} show={show} />
       <View style={styles.body}>
         <MessageListBody state={state} controller={controller} onOpen={openMessage} />
       </View>
@@ -129,6 +132,7 @@ export function MessageListPage() {
           onDismiss={() => setIsSheetOpen(false)}
         />
       ) : null}
+      {snackbar}
     </View>
   );
 }

@@ -1,10 +1,15 @@
 import * as Clipboard from 'expo-clipboard';
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { Text } from 'react-native';
 
 import type { JsonMap } from '@/core/api/json';
 import { authControllerProvider, liveChannelProvider } from '@/features/auth';
-import { messageKeyProvider, type MessageKeyMaterial } from '@/features/message-key';
+import {
+  messageKeyProvider,
+  messageKeyVaultProvider,
+  type MessageKeyMaterial,
+} from '@/features/message-key';
 
 import { MessageDetailPage } from './message-detail-page';
 import { MessageListPage } from './message-list-page';
@@ -36,6 +41,7 @@ function renderMessages(test: TestContainer, initialUrl = '/messages') {
       ),
       'messages/index': MessageListPage,
       'messages/[messageId]': DetailRoute,
+      'account/key': () => <Text>key page</Text>,
     },
     { initialUrl },
   );
@@ -164,6 +170,105 @@ describe('MessageListPage body', () => {
   });
 });
 
+describe('MessageListPage key notices', () => {
+  const UNREADABLE = 'POST /norvale/messages/delete-unreadable';
+
+  /** Signed in with a key of this device whose code the user has kept. */
+  async function withKeptKey() {
+    const test = await signedIn();
+    const key = await contentKey(test);
+    await test.container.get(messageKeyVaultProvider).confirmSaved();
+    return { test, key };
+  }
+
+  it('leads a device that needs the key to the import', async () => {
+    const test = await signedIn({ accountKeyId: '0123456789abcdef' });
+    test.transport.ok(LIST, { items: [fakeMessageJson({ json: { id: 'a' } })] });
+    renderMessages(test);
+
+    const notice = await screen.findByTestId('message-key-required');
+    expect(notice).toHaveTextContent(/这台设备需要恢复消息密钥后才能查看或采集消息/);
+    fireEvent.press(screen.getByTestId('message-key-required-action'));
+    await waitFor(() => expect(screen).toHavePathname('/account/key'));
+  });
+
+  it.each([
+    ['made on this device and not yet kept', true, false],
+    ['whose code the user confirmed keeping', false, true],
+  ])('with a key %s, shows the reminder: %p', async (_case, isShown, isKept) => {
+    const test = await signedIn();
+    await contentKey(test);
+    if (isKept) await test.container.get(messageKeyVaultProvider).confirmSaved();
+    test.transport.ok(LIST, { items: [] });
+    renderMessages(test);
+    await screen.findByText('还没有消息');
+    if (isShown) {
+      expect(await screen.findByTestId('message-key-unsaved')).toHaveTextContent(
+        /请保存消息恢复码/,
+      );
+      fireEvent.press(screen.getByTestId('message-key-unsaved-action'));
+      await waitFor(() => expect(screen).toHavePathname('/account/key'));
+    } else {
+      expect(screen.queryByTestId('message-key-unsaved')).toBeNull();
+    }
+  });
+
+  it('deletes the messages of a replaced key in one step and keeps the readable ones', async () => {
+    const { test, key } = await withKeptKey();
+    test.transport.ok(LIST, {
+      items: [
+        fakeMessageJson({ key: fakeKey(), json: { id: 'old' } }),
+        fakeMessageJson({ key, title: '新标题', json: { id: 'new' } }),
+        legacyMessageJson('旧标题', '旧正文', { id: 'plain' }),
+      ],
+    });
+    test.transport.ok(UNREADABLE, { deleted: 3 });
+    renderMessages(test);
+    await waitFor(() => expect(titleOf('new').props.children).toBe('新标题'));
+    expect(titleOf('old').props.children).toBe('密钥不可用');
+
+    fireEvent.press(await screen.findByTestId('message-key-unreadable-action'));
+    expect(await screen.findByText('删除无法解密的消息？')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('confirm-dialog-confirm'));
+    });
+
+    expect(await screen.findByText('已删除 3 条无法解密的消息')).toBeTruthy();
+    expect(test.transport.requestsTo(UNREADABLE).map((r) => r.body)).toEqual([
+      { messageKeyId: key.keyId },
+    ]);
+    expect(screen.queryByTestId('message-tile-old')).toBeNull();
+    expect(screen.getByTestId('message-tile-new')).toBeTruthy();
+    expect(screen.getByTestId('message-tile-plain')).toBeTruthy();
+    expect(screen.queryByTestId('message-key-unreadable')).toBeNull();
+  });
+
+  it('keeps every message when the service refuses, and says why', async () => {
+    const { test } = await withKeptKey();
+    test.transport.ok(LIST, { items: [fakeMessageJson({ key: fakeKey(), json: { id: 'old' } })] });
+    test.transport.fail(UNREADABLE, 409, '账号已绑定其它消息密钥，请导入该账号原有恢复密钥');
+    renderMessages(test);
+
+    fireEvent.press(await screen.findByTestId('message-key-unreadable-action'));
+    await act(async () => {
+      fireEvent.press(await screen.findByTestId('confirm-dialog-confirm'));
+    });
+
+    expect(
+      await screen.findByText('账号已绑定其它消息密钥，请导入该账号原有恢复密钥'),
+    ).toBeTruthy();
+    expect(screen.getByTestId('message-tile-old')).toBeTruthy();
+  });
+
+  it('shows no deletion while every message is readable', async () => {
+    const { test, key } = await withKeptKey();
+    test.transport.ok(LIST, { items: [fakeMessageJson({ key, json: { id: 'a' } })] });
+    renderMessages(test);
+    await waitFor(() => expect(titleOf('a').props.children).not.toBe('正在解密…'));
+    expect(screen.queryByTestId('message-key-unreadable')).toBeNull();
+  });
+});
+
 describe('MessageTile', () => {
   it('reads "正在解密…" while the key resolves, then the decrypted, trimmed title', async () => {
     const keyGate = deferred();
@@ -194,7 +299,7 @@ describe('MessageTile', () => {
     [
       'a record of another key',
       () => fakeMessageJson({ key: fakeKey(), json: { id: 'x' } }),
-      '无法解密这条消息',
+      '密钥不可用',
     ],
     [
       'a damaged ciphertext',
@@ -583,13 +688,15 @@ describe('MessageDetailPage', () => {
     expect(metaValue('key')).toBe('历史消息');
   });
 
-  it('shows the key failure, and a legacy record needs the key too', async () => {
+  it('shows the key failure with the way to the import, and a legacy record needs the key too', async () => {
     await openDetail(legacyMessageJson('旧标题', '旧正文', { id: 'old' }), {
       accountKeyId: '0123456789abcdef',
     });
     expect(
       await screen.findByText('无法读取本机消息密钥：这台设备需要恢复消息密钥后才能查看或采集消息'),
     ).toBeTruthy();
+    fireEvent.press(screen.getByTestId('message-key-import'));
+    await waitFor(() => expect(screen).toHavePathname('/account/key'));
   });
 
   it('shows the decryption failure and decrypts again on retry', async () => {

@@ -54,7 +54,9 @@ export const MessageTile = memo(function MessageTile({
   const title = key.when({
     loading: () => '正在解密…',
     error: () => '密钥不可用',
-    data: () => {
+    data: (material) => {
+      // Sealed under a key that was reset: no device has that key any more.
+      if (message.isSealedUnderOtherKey(material.keyId)) return '密钥不可用';
       if (decryption.status === 'failed') return '无法解密这条消息';
       const text = decryption.status === 'done' ? decryption.value.title.trim() : '';
       return text === '' ? message.type.label : text;

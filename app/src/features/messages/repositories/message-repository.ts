@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 
-import { requireJsonMap } from '@/core/api/json';
+import { parseInt, requireJsonMap } from '@/core/api/json';
 import type { NorvaleApiClient } from '@/core/api/norvale-api-client';
 import { pathSegment } from '@/core/api/path-segment';
 import { apiClientProvider } from '@/core/providers/core-providers';
@@ -40,6 +40,18 @@ export class MessageRepository {
   async delete(id: string): Promise<void> {
     const token = this.readToken();
     await this.client.delete(`/messages/${pathSegment(id)}`, token);
+  }
+
+  /**
+   * Deletes every message sealed under another key than `keyId`, the key this device reads
+   * with; the service refuses (409) when that is not the account's key. Answers how many went.
+   */
+  async deleteUnreadable(keyId: string): Promise<number> {
+    const token = this.readToken();
+    const data = await this.client.post('/messages/delete-unreadable', token, {
+      messageKeyId: keyId,
+    });
+    return parseInt(requireJsonMap(data).deleted);
   }
 }
 
