@@ -45,6 +45,9 @@ export function fakeLoginData(overrides: { token?: string; email?: string } = {}
   };
 }
 
+/** The sign-in page as a route, for route tables of other features that end the session. */
+export const signInRoute = { 'auth/index': () => createElement(AuthPage) };
+
 /**
  * The sign-in routes over a test container: the sign-in and reset pages for real, stand-ins for
  * the legal documents. Returns the router result (`getPathname()`, queries).

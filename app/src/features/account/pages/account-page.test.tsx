@@ -1,23 +1,42 @@
-import { Stack } from 'expo-router';
+import { Stack, usePathname, useRouter } from 'expo-router';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 
+import { useControllerState } from '@/core/state/hooks';
 import { ThemeMode, themeModeProvider } from '@/core/theme/theme-controller';
 import { authControllerProvider } from '@/features/auth';
+import { redirectFor } from '@/navigation/redirect';
 
 import { AccountPage, initialOf } from './account-page';
+import { signInRoute } from '../../../../test/builders/auth';
 import { TestProviders, createTestContainer, type TestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
 
-function renderAccount(test: TestContainer) {
+/** The app's redirect rule, so that an ended session leads to the sign-in page as in the app. */
+function SessionRedirect() {
+  const session = useControllerState(authControllerProvider);
+  const pathname = usePathname();
+  const router = useRouter();
+  useEffect(() => {
+    const target = redirectFor(pathname, session);
+    if (target && target !== pathname) router.replace(target);
+  }, [pathname, router, session]);
+  return null;
+}
+
+function renderAccount(test: TestContainer, options: { isRedirected?: boolean } = {}) {
   return renderRouter(
     {
       _layout: () => (
         <TestProviders container={test.container}>
+          {options.isRedirected ? <SessionRedirect /> : null}
           <Stack screenOptions={{ headerShown: false }} />
         </TestProviders>
       ),
       'account/index': () => <AccountPage />,
+      ...signInRoute,
+      splash: () => <Text>splash</Text>,
       'account/key': () => <Text>key page</Text>,
       'legal/privacy': () => <Text>privacy page</Text>,
       'legal/terms': () => <Text>terms page</Text>,
@@ -163,7 +182,7 @@ describe('AccountPage', () => {
     async function openDialog() {
       const test = await signedIn();
       test.transport.ok(DELETE, null);
-      renderAccount(test);
+      renderAccount(test, { isRedirected: true });
       fireEvent.press(await screen.findByTestId('account-delete'));
       expect(await screen.findByText('永久注销账号？')).toBeTruthy();
       return test;
@@ -212,15 +231,36 @@ describe('AccountPage', () => {
       expect(test.agent.calls).toEqual([]);
     });
 
-    it('reports an incomplete clean-up when the agent fails', async () => {
+    it('reports an incomplete clean-up on the sign-in page the user lands on', async () => {
       const test = await openDialog();
       test.agent.failOn('clearCredentials', new Error('no agent'));
       fireEvent.changeText(screen.getByTestId('delete-account-password'), 'password123');
       fireEvent.press(screen.getByTestId('delete-account-confirm'));
+
+      await waitFor(() => expect(screen).toHavePathname('/auth'));
+      expect(screen.queryByTestId('account-page')).toBeNull();
       expect(
         await screen.findByText('账号已注销，但本机安全数据未能全部清理，请卸载应用后重新安装'),
       ).toBeTruthy();
       expect(test.container.get(authControllerProvider).state.value).toBeNull();
+    });
+
+    it('shows an incomplete clean-up where it is when the session could not be ended', async () => {
+      const test = await signedIn();
+      test.transport.ok(DELETE, null);
+      // The stored token cannot be removed: the session stays, and so does the page.
+      jest
+        .spyOn(test.container.get(authControllerProvider), 'invalidateSession')
+        .mockRejectedValueOnce(new Error('store locked'));
+      renderAccount(test, { isRedirected: true });
+      fireEvent.press(await screen.findByTestId('account-delete'));
+      fireEvent.changeText(screen.getByTestId('delete-account-password'), 'password123');
+      fireEvent.press(screen.getByTestId('delete-account-confirm'));
+
+      expect(
+        await screen.findByText('账号已注销，但本机安全数据未能全部清理，请卸载应用后重新安装'),
+      ).toBeTruthy();
+      expect(screen.getByTestId('account-page')).toBeTruthy();
     });
   });
 });

@@ -1,5 +1,5 @@
 import { useRouter, type Href } from 'expo-router';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useSetAtom } from 'jotai';
 import { useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Avatar, Divider, Icon, List, Text } from 'react-native-paper';
@@ -20,13 +20,16 @@ import { useEscapeKey } from '@/core/widgets/escape-key';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 import { PasswordField } from '@/core/widgets/password-field';
-import { authControllerProvider } from '@/features/auth';
+import { authControllerProvider, signedOutNoticeProvider } from '@/features/auth';
 
 import { onEscapeKey } from './escape-in-field';
 import { ExpiryReminderSetting } from './expiry-reminder-setting';
 import { NotificationSettingsSection } from './notification-settings-section';
 import { signOutControllerProvider } from '../controllers/sign-out-controller';
-import { accountDeletionServiceProvider } from '../services/account-deletion-service';
+import {
+  AccountDeletionCleanupException,
+  accountDeletionServiceProvider,
+} from '../services/account-deletion-service';
 
 type IconName = ComponentProps<typeof Icon>['source'];
 
@@ -62,6 +65,8 @@ export function AccountPage() {
   const mode = useControllerState(themeModeProvider);
   const signOut = useAtomValue(signOutControllerProvider);
   const deletion = useAtomValue(accountDeletionServiceProvider);
+  const setNotice = useSetAtom(signedOutNoticeProvider);
+  const authController = useAtomValue(authControllerProvider);
   const isMounted = useIsMounted();
   const reportFault = useReportFault();
   const { confirm, dialog } = useConfirm();
@@ -90,6 +95,12 @@ export function AccountPage() {
     try {
       await deletion.deleteAccount(password);
     } catch (error) {
+      if (error instanceof AccountDeletionCleanupException) {
+        // With the session ended this page is about to go: the sign-in page shows the message.
+        // Still signed in, the user stays here and sees it here, not again later.
+        if (authController.session === null) return;
+        setNotice(null);
+      }
       if (!isMounted()) return;
       handleFailure(error, error instanceof Error ? error.message : '操作失败，请稍后重试');
     }

@@ -2,7 +2,8 @@ import { atom } from 'jotai';
 
 import { isProgrammingError, ProgrammingError } from '@/core/api/failures';
 import { messageAgentChannelProvider } from '@/core/providers/core-providers';
-import { authControllerProvider } from '@/features/auth';
+import { containerProvider } from '@/core/state/container';
+import { authControllerProvider, signedOutNoticeProvider } from '@/features/auth';
 import { messageKeyVaultProvider, type MessageKeyVault } from '@/features/message-key';
 
 import {
@@ -39,6 +40,8 @@ export class AccountDeletionService {
     private readonly vault: MessageKeyVault,
     private readonly clearAgentCredentials: () => Promise<void>,
     private readonly endSession: () => Promise<void>,
+    /** Hands a message to the sign-in screen, where the user lands once the session ended. */
+    private readonly leaveNotice: (message: string) => void = () => {},
   ) {}
 
   async deleteAccount(password: string): Promise<void> {
@@ -60,17 +63,23 @@ export class AccountDeletionService {
         hasFailedStep = true;
       }
     }
-    if (hasFailedStep) throw new AccountDeletionCleanupException();
+    if (hasFailedStep) {
+      const failure = new AccountDeletionCleanupException();
+      this.leaveNotice(failure.message);
+      throw failure;
+    }
   }
 }
 
 /** The agent is reached through the platform channel itself, what the agent bridge forwards to. */
 export const accountDeletionServiceProvider = atom((get) => {
+  const container = get(containerProvider);
   const channel = get(messageAgentChannelProvider);
   return new AccountDeletionService(
     get(accountRepositoryProvider),
     get(messageKeyVaultProvider),
     () => channel.clearCredentials(),
     get(authControllerProvider).invalidateSession,
+    (message) => container.set(signedOutNoticeProvider, message),
   );
 });

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useAtomValue } from 'jotai';
+import { useAtom, useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Image,
@@ -26,6 +26,7 @@ import { LoginForm, type LoginErrors } from './login-form';
 import { RegisterForm, type RegisterErrors } from './register-form';
 import { FALLBACK_FAILURE_MESSAGE, useSendCode } from './use-send-code';
 import { authControllerProvider } from '../controllers/auth-controller';
+import { signedOutNoticeProvider } from '../controllers/signed-out-notice';
 import { requestCapToken } from '../services/request-cap-token';
 import { useCapChallengeScreen } from '../widgets/cap-challenge-dialog';
 
@@ -50,6 +51,12 @@ export function AuthPage() {
   const { show: showMessage, snackbar } = useFeedbackSnackbar();
   const handleFailure = useFailureHandler(showMessage);
   const dimensions = useWindowDimensions();
+  const [notice, setNotice] = useAtom(signedOutNoticeProvider);
+  useEffect(() => {
+    if (notice === null) return;
+    showMessage(notice);
+    setNotice(null);
+  }, [notice, setNotice, showMessage]);
 
   const [tab, setTab] = useState(0);
   const [loginEmail, setLoginEmail] = useState('');
