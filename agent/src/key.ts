@@ -84,6 +84,13 @@ export function parseKeyText(text: string): ContentKey {
   return new ContentKey(bytes);
 }
 
+/**
+ * What the agent says when its key is not the account's: the key was reset on the app (or
+ * another account's key is here). Nothing is sealed under it; the user imports the key in use.
+ */
+export const KEY_NOT_ACCOUNTS =
+  'the content key here is not the account\'s current key (it was reset in the app, or belongs to another account): import the current one with "norvale-agent import-key"';
+
 /** Refuses a key that is not the account's, before anything is written. */
 export function assertAccountKey(key: ContentKey, accountKeyId: string | null | undefined): void {
   const expected = (accountKeyId ?? '').trim();

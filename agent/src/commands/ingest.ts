@@ -5,6 +5,8 @@ import { enqueueCaptured, type SourceItem } from '../capture.js';
 import { nowOf, type AgentContext } from '../context.js';
 import { AgentStateError } from '../errors.js';
 import { isStorageFull, STORAGE_FULL } from '../files.js';
+import { refreshAccountKeyId } from '../heartbeat.js';
+import { KEY_NOT_ACCOUNTS } from '../key.js';
 import { IngestLineError, parseIngestLine } from '../sources/ingest.js';
 import { uploadPending } from '../upload.js';
 import { warn, type Io } from './io.js';
@@ -18,9 +20,12 @@ export async function ingest(ctx: AgentContext, io: Io, args: string[]): Promise
   });
   const key = ctx.store.key();
   if (!key) throw new AgentStateError('no content key: run "norvale-agent import-key" first');
+  // A key reset in the app shows here before anything is sealed under the old key; the lines
+  // stay unread, for the hook to hand over again once the new key is imported.
+  await refreshAccountKeyId(ctx);
   const accountKeyId = ctx.store.credentials()?.messageKeyId;
   if (accountKeyId && accountKeyId !== key.keyId) {
-    throw new AgentStateError("the content key is not this account's: import the right one");
+    throw new AgentStateError(`${KEY_NOT_ACCOUNTS}; nothing was queued`);
   }
   const settings = ctx.store.settings();
   const upload = !values['no-upload'];
