@@ -21,8 +21,12 @@ export function ResetKeyDialog({ onClose }: { onClose: (password: string | null)
   };
   return (
     <Portal>
-      <AppDialog visible onDismiss={() => onClose(null)} testID="key-reset-dialog">
-        <AppDialog.Title>重置消息密钥？</AppDialog.Title>
+      <AppDialog
+        visible
+        onDismiss={() => onClose(null)}
+        title="重置消息密钥？"
+        testID="key-reset-dialog"
+      >
         <AppDialog.Content style={styles.content}>
           <Text variant="bodyMedium" testID="key-reset-warning">
             只有在所有设备都丢失了消息密钥、也没有恢复码时才需要重置。重置后本机会生成新的消息密钥，之后收到的消息用新密钥加密。
