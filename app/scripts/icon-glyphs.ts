@@ -50,8 +50,10 @@ export function buildIconGlyphs(files = iconSourceFiles()): Record<string, numbe
   return Object.fromEntries([...names].sort().map((name) => [name, full[name] as number]));
 }
 
-export function renderIconGlyphsModule(): string {
-  const glyphs = buildIconGlyphs();
+export function renderIconGlyphsModule(
+  glyphs: Record<string, number>,
+  webFontFile: string,
+): string {
   const entries = Object.entries(glyphs)
     .map(([name, code]) => `  '${name}': ${code},`)
     .join('\n');
@@ -60,5 +62,8 @@ export function renderIconGlyphsModule(): string {
 export const iconGlyphs = {
 ${entries}
 } as const;
+
+/** The web's cut of the family's font, holding these glyphs (public/fonts/). */
+export const webIconFontFile = '${webFontFile}';
 `;
 }

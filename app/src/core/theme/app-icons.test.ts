@@ -1,8 +1,18 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { render } from '@testing-library/react-native';
 import { createElement } from 'react';
 
 import AppIcons from './app-icons';
-import { iconGlyphs } from './icon-glyphs.generated';
+import { iconGlyphs, webIconFontFile } from './icon-glyphs.generated';
+import {
+  fontCodePoints,
+  fontPathsInIndexHtml,
+  fullIconFontPath,
+  iconFontDir,
+  iconFontFiles,
+} from '../../../scripts/icon-font-files';
 import { buildIconGlyphs, fullGlyphMap } from '../../../scripts/icon-glyphs';
 
 describe('the app icon set', () => {
@@ -30,6 +40,27 @@ describe('the app icon set', () => {
       expect(queryByText(glyph)).toBeNull();
     },
   );
+
+  it("gives the web a font that holds exactly the map's glyphs (run `npm run icons -w app`)", () => {
+    expect(iconFontFiles()).toEqual([webIconFontFile]);
+    const font = readFileSync(join(iconFontDir, webIconFontFile));
+    const held = [...fontCodePoints(font)].sort((a, b) => a - b);
+    expect(held).toEqual(Object.values(iconGlyphs).sort((a, b) => a - b));
+  });
+
+  it('has index.html fetch and declare that font', () => {
+    const paths = fontPathsInIndexHtml();
+    expect(paths).toHaveLength(2);
+    expect(new Set(paths)).toEqual(new Set([`/fonts/${webIconFontFile}`]));
+  });
+
+  it('reads every glyph of the family font, as its own map lists them', () => {
+    const held = fontCodePoints(readFileSync(fullIconFontPath));
+    // "blank" is the one name the family draws as nothing, with no glyph behind it.
+    const { blank, ...drawn } = fullGlyphMap();
+    expect(held).toEqual(new Set(Object.values(drawn)));
+    expect(held.has(blank as number)).toBe(false);
+  });
 
   it('uses the font name the family registers', () => {
     expect(Object.keys(AppIcons.font)).toEqual(['material-community']);

@@ -146,3 +146,6 @@ export const iconGlyphs = {
   web: 984479,
   wrap: 984502,
 } as const;
+
+/** The web's cut of the family's font, holding these glyphs (public/fonts/). */
+export const webIconFontFile = 'material-community.f3b10d6ccf4503ea9d87.woff2';
