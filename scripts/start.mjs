@@ -23,6 +23,7 @@ const API_URL = '/api';
 const SOURCES = [
   'src',
   'assets',
+  'public',
   'app.json',
   'package.json',
   'tsconfig.json',

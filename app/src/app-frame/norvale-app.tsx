@@ -1,4 +1,3 @@
-import { useFonts } from 'expo-font';
 import {
   Stack,
   useGlobalSearchParams,
@@ -15,7 +14,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createContainer, disposeContainer, type Container } from '@/core/state/container';
 import { ContainerScope } from '@/core/state/container-scope';
 import { useControllerState } from '@/core/state/hooks';
-import AppIcons from '@/core/theme/app-icons';
 import { AppTheme } from '@/core/theme/app-theme';
 import { themeModeProvider, ThemeMode } from '@/core/theme/theme-controller';
 import { forgetFailedPageLoads } from '@/core/widgets/lazy-page';
@@ -91,10 +89,11 @@ function AppRoot() {
 /**
  * The application root: one container for the whole run, the theme and the routes. A restart
  * after a fault starts from a fresh container (a given one, in tests, is kept) and a fresh tree.
+ * The first screen does not wait for the icon font: each icon draws once the font is there (on
+ * the web, index.html fetches it beside the scripts and keeps the glyphs invisible until then).
  */
 export function NorvaleApp({ container: given }: { container?: Container }) {
   const [run, setRun] = useState(() => ({ container: given ?? createContainer(), generation: 0 }));
-  const [areIconsLoaded] = useFonts(AppIcons.font);
   const { container } = run;
 
   useEffect(() => {
@@ -114,7 +113,7 @@ export function NorvaleApp({ container: given }: { container?: Container }) {
     <SafeAreaProvider>
       <RootErrorBoundary onRestart={restart}>
         <ContainerScope key={run.generation} container={container}>
-          {areIconsLoaded || process.env.NODE_ENV === 'test' ? <AppRoot /> : null}
+          <AppRoot />
         </ContainerScope>
       </RootErrorBoundary>
     </SafeAreaProvider>
