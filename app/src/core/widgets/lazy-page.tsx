@@ -1,4 +1,4 @@
-import { createElement, Suspense, use, type ComponentType } from 'react';
+import { createElement, Suspense, use, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LoadingStateView } from './async-state-view';
@@ -58,6 +58,22 @@ export function lazyPage<P extends object>(
   }
 
   function LazyPage(props: P) {
+    // Once the code is there (or has failed), a plain update of this component renders the page.
+    // React's own retry of a suspended boundary runs at the lowest priority, and on the web a
+    // spinner animated from JavaScript renders every frame, which held that retry off for
+    // seconds.
+    const [, setIsSettled] = useState(false);
+    useEffect(() => {
+      if (loaded) return undefined;
+      let isMounted = true;
+      const settle = () => {
+        if (isMounted) setIsSettled(true);
+      };
+      start().then(settle, settle);
+      return () => {
+        isMounted = false;
+      };
+    }, []);
     // Always the same tree: dropping the boundary once loaded would remount the page at its
     // next render, losing what it holds (typed text, scroll position, its state).
     return (
