@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Message benchmarks in Debian Chromium over the web build:
-//  - decrypting a page of 30 messages with MessageCipher against raw WebCrypto on the same data
-//    (and against the pure JavaScript path, which platforms without WebCrypto take);
+//  - decrypting a page of 30 messages with MessageCipher against the least a reader must do with
+//    the library it would call: noble's gcm called directly for short texts (which MessageCipher
+//    decrypts with noble) and WebCrypto for 4 KiB bodies (which it hands to WebCrypto), with
+//    MessageCipher's pure JavaScript path (platforms without WebCrypto) beside them;
 //  - time to first tile (and to the first decrypted title) of a 5,000-message list against a
 //    30-message list, then a fling to the end of the 5,000 with frame and blank-row figures.
 //
@@ -130,9 +132,10 @@ async function bundleCipher() {
   const result = await build({
     stdin: {
       contents: `
+        import { gcm } from '@noble/ciphers/aes.js';
         import { MessageCipher } from '@/features/messages/models/message-cipher';
         import { SyncedMessage } from '@/features/messages/models/synced-message';
-        globalThis.benchCipher = { MessageCipher, SyncedMessage };`,
+        globalThis.benchCipher = { MessageCipher, SyncedMessage, gcm };`,
       resolveDir: appDir,
       loader: 'ts',
     },
@@ -150,6 +153,18 @@ async function bundleCipher() {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** Min / median / max of the per-round ratios a[i] / b[i]. */
+function ratioSpread(a, b) {
+  const ratios = a.map((value, round) => value / b[round]).sort((x, y) => x - y);
+  return `${ratios[0].toFixed(2)} / ${median(ratios).toFixed(2)} / ${ratios.at(-1).toFixed(2)}`;
+}
+
+const spreadOf = (values) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  const ms = (value) => `${value.toFixed(3)} ms`;
+  return `${ms(sorted[0])} / ${ms(median(sorted))} / ${ms(sorted.at(-1))}`;
+};
+
 async function measureCipher(browser, origin, messages) {
   const page = await browser.newPage();
   try {
@@ -158,7 +173,7 @@ async function measureCipher(browser, origin, messages) {
     return await page.evaluate(
       async ({ messages, keyBytes, keyId }) => {
         if (!crypto.subtle) throw new Error('WebCrypto is missing on the bench page');
-        const { MessageCipher, SyncedMessage } = globalThis.benchCipher;
+        const { MessageCipher, SyncedMessage, gcm } = globalThis.benchCipher;
         const records = messages.map((json) => SyncedMessage.fromJson(json));
         const material = { keyBytes: new Uint8Array(keyBytes), keyId };
         const viaWebCrypto = new MessageCipher(crypto.subtle);
@@ -174,6 +189,13 @@ async function measureCipher(browser, origin, messages) {
           'decrypt',
         ]);
         // The least any reader of these records must do: decode, decrypt, decode UTF-8.
+        const nobleField = (cipherText, parameters) => {
+          const data = bytes(cipherText);
+          const sealed = new Uint8Array(data.length + 16);
+          sealed.set(data, 0);
+          sealed.set(bytes(parameters.mac), data.length);
+          return decoder.decode(gcm(material.keyBytes, bytes(parameters.nonce)).decrypt(sealed));
+        };
         const rawField = async (cipherText, parameters) => {
           const data = bytes(cipherText);
           const sealed = new Uint8Array(data.length + 16);
@@ -185,6 +207,13 @@ async function measureCipher(browser, origin, messages) {
           );
         };
         const runs = {
+          noble: async () => {
+            for (const json of messages) {
+              // Awaited like every reader's call, so the comparison is per field alike.
+              await nobleField(json.titleCipher, json.encryptionJson.title);
+              await nobleField(json.bodyCipher, json.encryptionJson.body);
+            }
+          },
           raw: async () => {
             for (const json of messages) {
               await rawField(json.titleCipher, json.encryptionJson.title);
@@ -199,7 +228,7 @@ async function measureCipher(browser, origin, messages) {
           },
         };
         const pagesPerRound = 50;
-        const perPage = { raw: [], cipher: [], javascript: [] };
+        const perPage = { noble: [], raw: [], cipher: [], javascript: [] };
         for (const run of Object.values(runs)) for (let i = 0; i < 20; i++) await run();
         // The paths take turns, so drift of the machine touches all of them alike.
         for (let round = 0; round < 10; round++) {
@@ -284,21 +313,23 @@ export async function runMessageBench(webDir) {
     console.log(
       `Message decryption benchmark (a page of ${pageLimit} messages, title and body, Chromium)`,
     );
-    for (const [label, messages] of [
-      ['short texts', allMessages.slice(0, pageLimit)],
-      ['4 KiB bodies', longPage],
+    // Each against the library MessageCipher uses for it: noble for short texts, WebCrypto for long.
+    for (const [label, messages, reference] of [
+      ['short texts', allMessages.slice(0, pageLimit), 'noble'],
+      ['4 KiB bodies', longPage, 'raw'],
     ]) {
       const cipher = await measureCipher(browser, server.origin, messages);
-      const raw = median(cipher.raw);
-      const viaCipher = median(cipher.cipher);
-      const viaJavaScript = median(cipher.javascript);
-      console.log(`  ${label}:`);
-      console.log(`    raw WebCrypto              ${fmt(raw)} per page (median of 10 rounds)`);
-      console.log(`    MessageCipher              ${fmt(viaCipher)} per page`);
+      const name = { noble: "noble's gcm called directly", raw: 'WebCrypto called directly' };
+      console.log(`  ${label} (per page, min / median / max of 10 rounds):`);
+      console.log(`    ${name.noble.padEnd(30)} ${spreadOf(cipher.noble)}`);
+      console.log(`    ${name.raw.padEnd(30)} ${spreadOf(cipher.raw)}`);
+      console.log(`    ${'MessageCipher'.padEnd(30)} ${spreadOf(cipher.cipher)}`);
       console.log(
-        `    pure JavaScript path       ${fmt(viaJavaScript)} per page (platforms without WebCrypto)`,
+        `    ${'pure JavaScript path'.padEnd(30)} ${spreadOf(cipher.javascript)} (platforms without WebCrypto)`,
       );
-      console.log(`    ratio MessageCipher / raw  ${(viaCipher / raw).toFixed(2)} (at most 1.25)`);
+      console.log(
+        `    MessageCipher / ${name[reference]}: ${ratioSpread(cipher.cipher, cipher[reference])} (at most 1.15)`,
+      );
     }
 
     const list = await measureList(browser, server.origin);
