@@ -148,4 +148,4 @@ export const iconGlyphs = {
 } as const;
 
 /** The web's cut of the family's font, holding these glyphs (public/fonts/). */
-export const webIconFontFile = 'material-community.f3b10d6ccf4503ea9d87.woff2';
+export const webIconFontFile = 'material-community.af8f8096f963655e1cbf.woff2';
