@@ -9,6 +9,7 @@ import { CardsState } from './cards-state';
 import { deferred, until } from '../../../../test/async';
 import { fakeCardJson } from '../../../../test/builders/cards';
 import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
+import { queryOf, signedInWithPages } from '../../../../test/paged-list';
 import { createTestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { SimCardStatus } from '../models/sim-card-status';
@@ -20,21 +21,10 @@ function page(ids: string[], nextCursor?: string) {
 }
 
 const ids = (controller: CardsController) => controller.state.items.map((card) => card.id);
-const params = (request: RecordedRequest | undefined) => [
-  ...(request?.url.searchParams.entries() ?? []),
-];
 
 /** A signed-in container whose list answers `first` and then, for a cursor, from `pages`. */
-async function listed(first: unknown, pages: Record<string, unknown> = {}) {
-  const test = await createSignedInTestContainer();
-  test.transport.on(LIST, (request: RecordedRequest) => {
-    const cursor = request.url.searchParams.get('cursor');
-    return apiResponse(cursor === null ? first : pages[cursor]);
-  });
-  const controller = test.container.get(cardsControllerProvider);
-  await until(controller, (state) => !state.loading);
-  return { ...test, controller };
-}
+const listed = (first: unknown, pages: Record<string, unknown> = {}) =>
+  signedInWithPages(LIST, cardsControllerProvider, first, pages);
 
 describe('CardsState.copyWith', () => {
   const full = CardsState.initial.copyWith({
@@ -77,7 +67,7 @@ describe('CardsController paging', () => {
     await until(controller, (state) => !state.loading);
     expect(ids(controller)).toEqual(['a', 'b']);
     expect(controller.state.nextCursor).toBe('n2');
-    expect(params(test.transport.requestsTo(LIST)[0])).toEqual([['limit', '30']]);
+    expect(queryOf(test.transport.requestsTo(LIST)[0])).toEqual([['limit', '30']]);
   });
 
   it.each([[''], [undefined], ['  ']])(
@@ -95,7 +85,7 @@ describe('CardsController paging', () => {
       n2: { items: [{ id: 'c' }, { id: 'b', name: 'newer' }], nextCursor: 'n3' },
     });
     await controller.loadMore();
-    expect(params(transport.requestsTo(LIST)[1])).toEqual([
+    expect(queryOf(transport.requestsTo(LIST)[1])).toEqual([
       ['limit', '30'],
       ['cursor', 'n2'],
     ]);
@@ -142,7 +132,7 @@ describe('CardsController failures', () => {
     });
     transport.ok(LIST, page(['b']));
     await controller.loadMore();
-    expect(params(transport.requestsTo(LIST).at(-1))).toContainEqual(['cursor', 'n2']);
+    expect(queryOf(transport.requestsTo(LIST).at(-1))).toContainEqual(['cursor', 'n2']);
     expect(ids(controller)).toEqual(['a', 'b']);
     expect(controller.state.error).toBeNull();
   });
@@ -172,7 +162,7 @@ describe('CardsController filters', () => {
   ])('%s sends the matching parameters', async (_label, command, extra) => {
     const { controller, transport } = await listed(page(['a']));
     await command(controller);
-    expect(params(transport.requestsTo(LIST).at(-1))).toEqual([['limit', '30'], ...extra]);
+    expect(queryOf(transport.requestsTo(LIST).at(-1))).toEqual([['limit', '30'], ...extra]);
     expect(controller.state.loading).toBe(false);
   });
 

@@ -4,6 +4,7 @@ import { messagesControllerProvider, type MessagesController } from './messages-
 import { MessagesState } from './messages-state';
 import { deferred, until } from '../../../../test/async';
 import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
+import { queryOf, signedInWithPages } from '../../../../test/paged-list';
 import { createTestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { SyncedMessageType } from '../models/synced-message-type';
@@ -16,21 +17,10 @@ function page(ids: string[], nextCursor?: string | null, title = 'x') {
 }
 
 const ids = (controller: MessagesController) => controller.state.items.map((m) => m.id);
-const params = (request: RecordedRequest | undefined) => [
-  ...(request?.url.searchParams.entries() ?? []),
-];
 
 /** A signed-in container whose list answers `first` and then, for a cursor, from `pages`. */
-async function listed(first: unknown, pages: Record<string, unknown> = {}) {
-  const test = await createSignedInTestContainer();
-  test.transport.on(LIST, (request: RecordedRequest) => {
-    const cursor = request.url.searchParams.get('cursor');
-    return apiResponse(cursor === null ? first : pages[cursor]);
-  });
-  const controller = test.container.get(messagesControllerProvider);
-  await until(controller, (state) => !state.loading);
-  return { ...test, controller };
-}
+const listed = (first: unknown, pages: Record<string, unknown> = {}) =>
+  signedInWithPages(LIST, messagesControllerProvider, first, pages);
 
 describe('MessagesState.copyWith', () => {
   const full = MessagesState.initial.copyWith({
@@ -62,7 +52,7 @@ describe('MessagesController', () => {
     const { transport } = await listed(page(['a']));
     const requests = transport.requestsTo(LIST);
     expect(requests).toHaveLength(1);
-    expect(params(requests[0])).toEqual([['limit', '30']]);
+    expect(queryOf(requests[0])).toEqual([['limit', '30']]);
   });
 
   it('sends every filter and the cursor in the order limit, cursor, deviceId, cardId, type', async () => {
@@ -73,7 +63,7 @@ describe('MessagesController', () => {
       type: SyncedMessageType.incomingCall,
     });
     await controller.loadMore();
-    expect(params(transport.requestsTo(LIST).at(-1))).toEqual([
+    expect(queryOf(transport.requestsTo(LIST).at(-1))).toEqual([
       ['limit', '30'],
       ['cursor', 'c2'],
       ['deviceId', 'd 1'],
@@ -127,7 +117,7 @@ describe('MessagesController', () => {
     await controller.loadMore();
     expect(ids(controller)).toEqual(['a', 'b']);
     expect(controller.state.error).toBeNull();
-    expect(params(test.transport.requestsTo(LIST).at(-1))).toContainEqual(['cursor', 'c2']);
+    expect(queryOf(test.transport.requestsTo(LIST).at(-1))).toContainEqual(['cursor', 'c2']);
   });
 
   it('keeps shown items through a failing load and records the failure', async () => {
@@ -144,7 +134,7 @@ describe('MessagesController', () => {
     await controller.setFilters({ cardId: 'k1', deviceId: 'd1', type: SyncedMessageType.sms });
     await controller.setFilters({ clearType: true });
     expect(controller.state).toMatchObject({ cardId: 'k1', deviceId: 'd1', type: null });
-    expect(params(transport.requestsTo(LIST).at(-1))).toEqual([
+    expect(queryOf(transport.requestsTo(LIST).at(-1))).toEqual([
       ['limit', '30'],
       ['deviceId', 'd1'],
       ['cardId', 'k1'],
