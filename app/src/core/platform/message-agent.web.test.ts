@@ -1,32 +1,17 @@
 import { MissingPluginException } from './message-agent-channel';
 import { createMessageAgentChannel, describeBrowser } from './message-agent.web';
+import { DEVICE_METADATA_KEYS, metadataOf } from '../../../test/device-metadata';
 import { InMemorySecureStorage } from '../../../test/fakes/in-memory-secure-storage';
 
 describe('browser agent', () => {
   it('describes a viewing-only installation with a stable id kept in the secure store', async () => {
     const storage = new InMemorySecureStorage();
-    const first = (await createMessageAgentChannel(storage).getDeviceMetadata()) as Record<
-      string,
-      unknown
-    >;
-    expect(Object.keys(first).sort()).toEqual(
-      [
-        'appVersion',
-        'capabilities',
-        'installationId',
-        'model',
-        'name',
-        'platform',
-        'systemVersion',
-      ].sort(),
-    );
+    const first = await metadataOf(createMessageAgentChannel(storage));
+    expect(Object.keys(first).sort()).toEqual(DEVICE_METADATA_KEYS);
     expect(first).toMatchObject({ platform: 'web', capabilities: [] });
     expect(first.installationId).toMatch(/^[0-9a-f]{32}$/);
     // A new page load (a new channel over the same store) reports the same installation.
-    const again = (await createMessageAgentChannel(storage).getDeviceMetadata()) as Record<
-      string,
-      unknown
-    >;
+    const again = await metadataOf(createMessageAgentChannel(storage));
     expect(again.installationId).toBe(first.installationId);
   });
 

@@ -1,4 +1,5 @@
 import { DeviceIdentityService } from './device-identity-service';
+import { DEVICE_METADATA_KEYS, metadataOf } from '../../../test/device-metadata';
 import { FakeMessageAgent } from '../../../test/fakes/fake-message-agent';
 import { InMemorySecureStorage } from '../../../test/fakes/in-memory-secure-storage';
 import { createMessageAgentChannel } from '../platform/message-agent';
@@ -23,31 +24,15 @@ describe('DeviceIdentityService.load', () => {
 describe('native agent adapter', () => {
   it('describes a phone without a capture module as a viewer with a stable installation id', async () => {
     const storage = new InMemorySecureStorage();
-    const metadata = (await createMessageAgentChannel(storage, null).getDeviceMetadata()) as Record<
-      string,
-      unknown
-    >;
-    expect(Object.keys(metadata).sort()).toEqual(
-      [
-        'appVersion',
-        'capabilities',
-        'installationId',
-        'model',
-        'name',
-        'platform',
-        'systemVersion',
-      ].sort(),
-    );
+    const metadata = await metadataOf(createMessageAgentChannel(storage, null));
+    expect(Object.keys(metadata).sort()).toEqual(DEVICE_METADATA_KEYS);
     expect(metadata.capabilities).toEqual([]);
     expect(['android', 'ios']).toContain(metadata.platform);
     expect(metadata.installationId).toMatch(/^[0-9a-f]{32}$/);
     expect(typeof metadata.name).toBe('string');
     expect(metadata.name).not.toBe('');
     // A restart (a new channel over the same store) reports the same installation.
-    const again = (await createMessageAgentChannel(storage, null).getDeviceMetadata()) as Record<
-      string,
-      unknown
-    >;
+    const again = await metadataOf(createMessageAgentChannel(storage, null));
     expect(again.installationId).toBe(metadata.installationId);
     expect(await storage.read('norvale-installation-id')).toBe(metadata.installationId);
   });
