@@ -1,6 +1,9 @@
 import type { Page } from '@playwright/test';
+import type { ServiceClient } from 'norvale-server/testing/service-client';
 
-import { expect } from './fixtures';
+import { signIn } from './auth-flows';
+import { seedCards } from './card-api';
+import { expect, type TestAccount } from './fixtures';
 
 /** The card list's tile showing `name`. */
 export function cardTile(page: Page, name: string) {
@@ -12,6 +15,18 @@ export async function openCard(page: Page, name: string): Promise<void> {
   await cardTile(page, name).click();
   await expect(page).toHaveURL(/\/cards\/\d+$/);
   await expect(page.getByText('号卡详情')).toBeVisible();
+}
+
+/** Signs in with one card seeded on the account and opens that card's account records. */
+export async function openAccountsOfSeededCard(
+  page: Page,
+  api: ServiceClient,
+  account: TestAccount,
+): Promise<void> {
+  await seedCards(api, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
+  await signIn(page, account);
+  await openCard(page, '注册专用');
+  await page.getByTestId('card-accounts-entry').click();
 }
 
 /**

@@ -2,7 +2,12 @@ import type { Page } from '@playwright/test';
 
 import { signIn } from '../support/auth-flows';
 import { seedCards } from '../support/card-api';
-import { backOutOfFilledCardForm, cardTile, openCard } from '../support/card-flows';
+import {
+  backOutOfFilledCardForm,
+  cardTile,
+  openAccountsOfSeededCard,
+  openCard,
+} from '../support/card-flows';
 import { expect, test } from '../support/fixtures';
 
 const SIZES = [
@@ -87,10 +92,7 @@ test("the browser's Back over a filled account sheet asks as closing the sheet d
   api,
   account,
 }) => {
-  await seedCards(api, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
-  await signIn(page, account);
-  await openCard(page, '注册专用');
-  await page.getByTestId('card-accounts-entry').click();
+  await openAccountsOfSeededCard(page, api, account);
   await expect(page).toHaveURL(/\/cards\/\d+\/accounts$/);
   const accountsUrl = page.url();
   await page.getByTestId('add-card-account').click();
@@ -215,10 +217,7 @@ test.describe('nested surfaces', () => {
     api,
     account,
   }, testInfo) => {
-    await seedCards(api, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
-    await signIn(page, account);
-    await openCard(page, '注册专用');
-    await page.getByTestId('card-accounts-entry').click();
+    await openAccountsOfSeededCard(page, api, account);
     await page.getByTestId('add-card-account').click();
     await expect(page.getByText('新增账号记录')).toBeVisible();
     const sheet = 'account-form-sheet-surface';

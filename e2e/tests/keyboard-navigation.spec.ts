@@ -1,6 +1,5 @@
 import { signIn } from '../support/auth-flows';
-import { seedCards } from '../support/card-api';
-import { openCard } from '../support/card-flows';
+import { openAccountsOfSeededCard } from '../support/card-flows';
 import { expect, test } from '../support/fixtures';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -10,10 +9,7 @@ test('Escape closes a sheet while one of its text fields has focus', async ({
   api,
   account,
 }) => {
-  await seedCards(api, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
-  await signIn(page, account);
-  await openCard(page, '注册专用');
-  await page.getByTestId('card-accounts-entry').click();
+  await openAccountsOfSeededCard(page, api, account);
   await page.getByTestId('add-card-account').click();
   await expect(page.getByText('新增账号记录')).toBeVisible();
   const field = page.getByTestId('account-platform-field');

@@ -2,7 +2,12 @@ import type { Page } from '@playwright/test';
 
 import { signIn } from '../support/auth-flows';
 import { seedCards } from '../support/card-api';
-import { backOutOfFilledCardForm, cardTile, openCard } from '../support/card-flows';
+import {
+  backOutOfFilledCardForm,
+  cardTile,
+  openAccountsOfSeededCard,
+  openCard,
+} from '../support/card-flows';
 import { expect, test } from '../support/fixtures';
 
 const PHONE = { width: 390, height: 844 } as const;
@@ -394,10 +399,7 @@ test.describe('card and sign-in screens at phone size', () => {
     api,
     account,
   }) => {
-    await seedCards(api, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
-    await signIn(page, account);
-    await openCard(page, '注册专用');
-    await page.getByTestId('card-accounts-entry').click();
+    await openAccountsOfSeededCard(page, api, account);
     await page.getByTestId('add-card-account').click();
     const sheet = page.getByTestId('account-form-sheet');
     await expect(sheet.getByText('新增账号记录')).toBeVisible();
