@@ -255,6 +255,71 @@ test.describe('at desktop size', () => {
   });
 });
 
+test.describe('list refresh by pointer and by touch', () => {
+  test.describe('with a mouse on a wide window', () => {
+    test.use({ viewport: DESKTOP });
+
+    test('the card, message and device lists reload from their title bars', async ({
+      page,
+      api,
+      account,
+    }) => {
+      await seedCards(api, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
+      await failOnce(page, /\/api\/norvale\/cards\?/, 'GET');
+      await signIn(page, account);
+      await expect(page.getByText('服务维护中')).toBeVisible();
+      await page.getByTestId('card-list-refresh').click();
+      await expect(cardTile(page, '工作主号')).toBeVisible();
+      await expect(page.getByText('服务维护中')).toHaveCount(0);
+
+      await failOnce(page, /\/api\/norvale\/messages\?/, 'GET');
+      await page.getByRole('tab', { name: '消息' }).click();
+      await expect(page.getByText('服务维护中')).toBeVisible();
+      await page.getByTestId('message-list-refresh').click();
+      await expect(page.getByText('还没有消息')).toBeVisible();
+      await expect(page.getByText('服务维护中')).toHaveCount(0);
+
+      await page.getByRole('tab', { name: '设备' }).click();
+      await expect(page.getByTestId('device-list')).toContainText('本机');
+      const listed = page.waitForRequest(
+        (request) =>
+          request.method() === 'GET' && /\/api\/norvale\/devices(\?|$)/.test(request.url()),
+      );
+      await page.getByTestId('device-list-refresh').click();
+      await listed;
+      await expect(page.getByTestId('device-list')).toContainText('本机');
+    });
+  });
+
+  test.describe('with a mouse on a narrow window', () => {
+    test.use({ viewport: PHONE });
+
+    test('the card and message lists still offer the button', async ({ page, account }) => {
+      await signIn(page, account);
+      await expect(page.getByTestId('card-list-refresh')).toBeVisible();
+      await page.getByRole('tab', { name: '消息' }).click();
+      await expect(page.getByTestId('message-list-refresh')).toBeVisible();
+    });
+  });
+
+  test.describe('on a touch phone', () => {
+    test.use({ viewport: PHONE, hasTouch: true, isMobile: true });
+
+    test('the card and message lists leave refreshing to the pull gesture', async ({
+      page,
+      account,
+    }) => {
+      await signIn(page, account);
+      await expect(page.getByText('从第一张号卡开始')).toBeVisible();
+      await expect(page.getByTestId('card-list-add')).toBeVisible();
+      await expect(page.getByTestId('card-list-refresh')).toHaveCount(0);
+      await page.getByRole('tab', { name: '消息' }).click();
+      await expect(page.getByTestId('message-filter-button')).toBeVisible();
+      await expect(page.getByTestId('message-list-refresh')).toHaveCount(0);
+    });
+  });
+});
+
 test.describe('card and sign-in screens at phone size', () => {
   test.use({ viewport: PHONE });
 

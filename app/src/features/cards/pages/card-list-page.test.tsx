@@ -9,6 +9,7 @@ import { fakeCardJson } from '../../../../test/builders/cards';
 import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { TestProviders, type TestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
+import { restoreWindowSize, setWindowWidth } from '../../../../test/window-size';
 import { cardsControllerProvider } from '../controllers/cards-controller';
 
 const LIST = 'GET /norvale/cards';
@@ -292,5 +293,39 @@ describe('CardListPage filters and paging', () => {
     scroll(1100);
     expect(await screen.findByText('第二页')).toBeTruthy();
     expect(searchOf(listRequests(test).at(-1)).cursor).toBe('n2');
+  });
+});
+
+describe('CardListPage refresh button', () => {
+  afterEach(() => act(() => restoreWindowSize()));
+
+  it('is left to the pull gesture on a phone and shown in a wide window', async () => {
+    const test = await signedInWith({ items: [fakeCardJson({ id: 'c1' })] });
+    renderList(test);
+    await screen.findByTestId('card-tile-c1');
+    expect(screen.queryByLabelText('刷新')).toBeNull();
+    act(() => setWindowWidth(1280));
+    expect(screen.getByLabelText('刷新')).toBeTruthy();
+  });
+
+  it('reloads the first page with the filter in force, through the loading view', async () => {
+    setWindowWidth(1280);
+    const test = await signedInWith({ items: [fakeCardJson({ id: 'c1', name: '主卡' })] });
+    renderList(test);
+    await screen.findByText('主卡');
+    fireEvent.press(screen.getByTestId('card-filter-inactive'));
+    await screen.findByText('主卡');
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    test.transport.on(LIST, async () => {
+      await gate;
+      return apiResponse({ items: [fakeCardJson({ id: 'c2', name: '新卡' })] });
+    });
+    fireEvent.press(screen.getByTestId('card-list-refresh'));
+    expect(await screen.findByText('正在同步号卡')).toBeTruthy();
+    await act(async () => release());
+    expect(await screen.findByText('新卡')).toBeTruthy();
+    expect(screen.queryByText('主卡')).toBeNull();
+    expect(searchOf(listRequests(test).at(-1))).toEqual({ limit: '30', status: 'inactive' });
   });
 });

@@ -20,6 +20,7 @@ import {
 import { ListTile } from '@/core/widgets/list-tile';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 import { PagedListView } from '@/core/widgets/paged-list-view';
+import { RefreshAction } from '@/core/widgets/refresh-action';
 
 import { cardsControllerProvider, type CardsController } from '../controllers/cards-controller';
 import type { CardsState } from '../controllers/cards-state';
@@ -89,6 +90,7 @@ export function CardListPage() {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <PageAppBar title="号卡">
+        <RefreshAction onRefresh={() => void controller.load()} testID="card-list-refresh" />
         <Tooltip title="新增号卡">
           <Appbar.Action
             icon="plus"

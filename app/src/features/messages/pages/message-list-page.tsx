@@ -13,6 +13,7 @@ import { EmptyStateView, ErrorStateView, LoadingStateView } from '@/core/widgets
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 import { PagedListView, type PagedListHandle } from '@/core/widgets/paged-list-view';
+import { RefreshAction } from '@/core/widgets/refresh-action';
 import { cardsControllerProvider } from '@/features/cards';
 import { devicesControllerProvider } from '@/features/devices';
 
@@ -79,6 +80,7 @@ export function MessageListPage() {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <PageAppBar title="消息">
+        <RefreshAction onRefresh={() => void controller.load()} testID="message-list-refresh" />
         <View>
           <Tooltip title="筛选">
             <Appbar.Action

@@ -20,6 +20,7 @@ import { fakeKey, fakeMessageJson, legacyMessageJson } from '../../../../test/bu
 import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { TestProviders, type TestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
+import { restoreWindowSize, setWindowWidth } from '../../../../test/window-size';
 import { messagesControllerProvider } from '../controllers/messages-controller';
 import { SyncedMessageType } from '../models/synced-message-type';
 
@@ -137,6 +138,27 @@ describe('MessageListPage body', () => {
     await act(() => test.container.get(messagesControllerProvider).load());
     expect(await screen.findByText('还在')).toBeTruthy();
     expect(screen.queryByText('服务繁忙')).toBeNull();
+  });
+
+  it('reloads from the title bar in a wide window, keeping the kind filter; a phone pulls instead', async () => {
+    const test = await signedIn();
+    const key = await contentKey(test);
+    test.transport.ok(LIST, { items: [fakeMessageJson({ key, title: '旧消息' })] });
+    renderMessages(test);
+    expect(await screen.findByText('旧消息')).toBeTruthy();
+    expect(screen.queryByLabelText('刷新')).toBeNull();
+    fireEvent.press(screen.getByTestId('message-kind-sms'));
+    await screen.findByText('旧消息');
+    try {
+      act(() => setWindowWidth(1280));
+      test.transport.ok(LIST, { items: [fakeMessageJson({ key, title: '新消息' })] });
+      fireEvent.press(screen.getByLabelText('刷新'));
+      expect(await screen.findByText('新消息')).toBeTruthy();
+      expect(screen.queryByText('旧消息')).toBeNull();
+      expect(test.transport.requestsTo(LIST).at(-1)?.url.searchParams.get('type')).toBe('sms');
+    } finally {
+      act(() => restoreWindowSize());
+    }
   });
 
   it('shows a progress row while the next page loads, and none once paging ends', async () => {
