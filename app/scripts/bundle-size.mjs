@@ -1,17 +1,26 @@
 #!/usr/bin/env node
-// First-load JavaScript of the web build against the Expo blank template of the same SDK.
-// Both are exported offline with the installed node_modules. The figures that count are the
-// gzip sizes of every script the browser fetches before a first screen is usable (chunks loaded
-// at start-up included, as first-screen-scripts.ts records them in the system Chromium): the
-// signed-out sign-in page, and the card list of a stored session. The scripts index.html names
-// are printed as well.
+// First load of the web build against references built from the same node_modules with the same
+// Metro flags (app/.env): a minimal expo-router app with one Stack and a react-native-paper
+// sign-in form (two outlined fields, a button, a line of text; its icon imports narrowed as
+// metro.config.js narrows ours), the reference every ratio is taken against; and the registry's
+// blank template of the same SDK, for information. All three are exported offline, served alike
+// by the reference service (from memory, compressed) and loaded in the system Chromium with its
+// cache off, taking turns for BUNDLE_ROUNDS rounds. Per screen (our signed-out sign-in page, our
+// card list of a stored session):
+//   - the gzip of every script fetched before the screen is usable (chunks loaded at start-up
+//     included, not only those index.html names);
+//   - every byte fetched before then, fonts, images, index.html and API answers included, at
+//     Brotli's best quality (what the service sends);
+//   - the time from navigation to a usable screen, and its ratio to the reference form's in the
+//     same round: min / median / max over the rounds.
 //
 //   npm run bundle-size -w app
 //   BUNDLE_WEB_DIR=/tmp/web npm run bundle-size -w app     measure an existing export of ours
 // What each script is made of: export with --source-maps and run scripts/bundle-contents.mjs.
 //
-// Gzip of the first load by step, against 96.0 KB for the template (this script; the first row
-// counted only the scripts in index.html, which was then everything):
+// Gzip of the first load by step, against 96.0 KB for the blank template (exported then without
+// the Metro flags; the first row counted only the scripts in index.html, which was then
+// everything):
 //
 //   step                                          sign-in page (/auth)   signed-in card list
 //   before: one script                              582.5 KB  6.07×        582.5 KB  6.07×
@@ -24,21 +33,25 @@
 //   key-id hash fetched with the word list          407.2 KB  4.24×        425.5 KB  4.43×
 //   dates formatted without date-fns locales        402.1 KB  4.19×        420.5 KB  4.38×
 //
-// What remains is the start-up script the first screen runs on: expo-router with its React
-// Navigation (about 100 KB gzip on its own, CommonJS, so nothing of it is shaken off),
-// react-native-web (74 KB), react-dom (54 KB, the template has it too), react-native-paper
-// (48 KB: its index module sits in the start-up script, so every component a page uses comes
-// with it), then the app's container, session and theme code.
 // Tried and left: Paper's Babel plugin that imports each component from its own module (the
 // export puts every module two pages share into __common, which index.html loads, so the sum
 // did not move: 416.8 against 414.7 KB), and pointing expo-router's CommonJS requires of
 // react-native at a list of the members it uses, so the rest of react-native-web could be
 // shaken off (6 KB, not worth patching how the router resolves).
 //
-// Options (environment): BUNDLE_TEMPLATE_TGZ (a packed expo-template-blank-typescript, instead
-// of `npm pack` from the registry), BUNDLE_KEEP=1 (keep the exports and print where they are).
+// Options (environment): BUNDLE_ROUNDS (default 7), BUNDLE_TEMPLATE_TGZ (a packed
+// expo-template-blank-typescript, instead of `npm pack` from the registry), BUNDLE_KEEP=1 (keep
+// the exports and print where they are).
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,12 +60,14 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const rootModules = resolve(appDir, '..', 'node_modules');
 const keep = process.env.BUNDLE_KEEP === '1';
+const rounds = Number(process.env.BUNDLE_ROUNDS ?? 7);
 
 function run(command, args, cwd, env = {}) {
   const result = spawnSync(command, args, {
     cwd,
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],
+    maxBuffer: 256 * 1024 * 1024,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
   });
   if (result.status !== 0) {
@@ -66,7 +81,13 @@ function exportWeb(projectDir, outDir, env) {
   return outDir;
 }
 
-/** The blank template of the installed SDK, unpacked beside a link to our node_modules. */
+/** A project beside a link to our node_modules, built with the same Metro flags as ours. */
+function linkProject(projectDir) {
+  symlinkSync(rootModules, join(projectDir, 'node_modules'), 'dir');
+  copyFileSync(join(appDir, '.env'), join(projectDir, '.env'));
+}
+
+/** The blank template of the installed SDK. */
 function templateProject(workDir) {
   const sdkMajor = JSON.parse(
     readFileSync(join(rootModules, 'expo', 'package.json'), 'utf8'),
@@ -83,58 +104,137 @@ function templateProject(workDir) {
   const projectDir = join(workDir, 'template');
   mkdirSync(projectDir);
   run('tar', ['xzf', resolve(tgz), '-C', projectDir, '--strip-components=1'], workDir);
-  symlinkSync(rootModules, join(projectDir, 'node_modules'), 'dir');
+  linkProject(projectDir);
   const { version } = JSON.parse(readFileSync(join(projectDir, 'package.json'), 'utf8'));
-  return { projectDir, version };
+  return { projectDir, name: `expo-template-blank-typescript ${version}` };
 }
 
-/** The scripts index.html loads (src of every script tag). */
-export function indexScripts(webDir) {
-  const html = readFileSync(join(webDir, 'index.html'), 'utf8');
-  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
-}
+const REFERENCE_FILES = {
+  'app.json': JSON.stringify({
+    expo: {
+      name: 'Reference',
+      slug: 'reference',
+      web: { bundler: 'metro', output: 'single' },
+      plugins: ['expo-router'],
+      experiments: { typedRoutes: false },
+    },
+  }),
+  // Paper's icon imports go to a set without the family's glyph map, as ours go to app-icons.ts.
+  'metro.config.js': `const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+const config = getDefaultConfig(__dirname);
+const icons = path.join(__dirname, 'icons.js');
+const families = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (families.has(moduleName)) return { type: 'sourceFile', filePath: icons };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+module.exports = config;
+`,
+  'icons.js': `import createIconSet from '@expo/vector-icons/createIconSet';
+export default createIconSet({}, 'material-community', { uri: '' });
+`,
+  'app/_layout.tsx': `import { Stack } from 'expo-router';
+import { PaperProvider } from 'react-native-paper';
 
-/** Every script fetched before each first screen shows, keyed by screen. */
-function firstScreenScripts(kind, webDir) {
-  const output = run(
-    'npx',
-    ['tsx', join(appDir, 'scripts', 'first-screen-scripts.ts'), kind, webDir],
-    appDir,
+export default function Layout() {
+  return (
+    <PaperProvider>
+      <Stack screenOptions={{ headerShown: false }} />
+    </PaperProvider>
   );
-  return JSON.parse(output.trim().split('\n').at(-1));
 }
+`,
+  'app/index.tsx': `import { useState } from 'react';
+import { View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
 
-/** Raw and packed sizes of the given scripts of an export. */
-export function firstLoad(webDir, sources) {
-  const files = sources.map((src) => {
-    const bytes = readFileSync(join(webDir, src.replace(/^\//, '')));
-    return {
-      src,
-      raw: bytes.length,
-      gzip: gzipSync(bytes, { level: 9 }).length,
-      brotli: brotliCompressSync(bytes, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
-      }).length,
-    };
-  });
-  const sum = (key) => files.reduce((total, file) => total + file[key], 0);
-  return { files, raw: sum('raw'), gzip: sum('gzip'), brotli: sum('brotli') };
+export default function SignIn() {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  return (
+    <View style={{ flex: 1, justifyContent: 'center', padding: 24, gap: 16 }}>
+      <TextInput mode="outlined" label="邮箱" value={email} onChangeText={setEmail} />
+      <TextInput mode="outlined" label="密码" value={password} onChangeText={setPassword} secureTextEntry />
+      <Button mode="contained" testID="reference-submit" onPress={() => undefined}>登录</Button>
+      <Text>还没有账号？注册</Text>
+    </View>
+  );
 }
+`,
+};
 
-function fontFiles(webDir) {
-  const found = [];
-  const walk = (dir) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (/\.(ttf|otf|woff2?)$/.test(entry.name)) found.push(path);
-    }
+/** The minimal expo-router + Paper sign-in form, with our versions of its packages. */
+function referenceProject(workDir) {
+  const projectDir = join(workDir, 'reference');
+  const ours = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8'));
+  const files = {
+    ...REFERENCE_FILES,
+    'package.json': JSON.stringify({
+      name: 'reference',
+      version: '1.0.0',
+      private: true,
+      main: 'expo-router/entry',
+      dependencies: Object.fromEntries(
+        Object.entries(ours.dependencies).filter(([name]) =>
+          /^(expo|expo-router|expo-constants|expo-linking|expo-status-bar|react|react-dom|react-native|react-native-web|react-native-paper|react-native-safe-area-context|react-native-screens|@expo\/vector-icons|@expo\/metro-runtime)$/.test(
+            name,
+          ),
+        ),
+      ),
+    }),
   };
-  walk(webDir);
-  return found.length;
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(projectDir, path)), { recursive: true });
+    writeFileSync(join(projectDir, path), text);
+  }
+  linkProject(projectDir);
+  return { projectDir, name: 'expo-router + Paper sign-in form' };
 }
 
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`.padStart(10);
+const gzip = (bytes) => gzipSync(bytes, { level: 9 }).length;
+const brotli = (bytes) =>
+  brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+
+/** Sizes of what one load fetched: its scripts, its fonts, and everything. */
+function measureLoad(webDir, fetched) {
+  const seen = new Set();
+  const totals = { scripts: 0, jsRaw: 0, jsGzip: 0, fontBrotli: 0, allBrotli: 0 };
+  for (const { path, isFromExport, body } of fetched) {
+    if (seen.has(path)) continue;
+    seen.add(path);
+    const file = path === '/' || !/\.[a-z0-9]+$/i.test(path) ? '/index.html' : path;
+    const bytes = isFromExport
+      ? readFileSync(join(webDir, decodeURIComponent(file)))
+      : Buffer.from(body, 'base64');
+    const packed = brotli(bytes);
+    totals.allBrotli += packed;
+    if (/\.js$/.test(path)) {
+      totals.scripts += 1;
+      totals.jsRaw += bytes.length;
+      totals.jsGzip += gzip(bytes);
+    } else if (/\.(ttf|otf|woff2?)$/.test(path)) {
+      totals.fontBrotli += packed;
+    }
+  }
+  return totals;
+}
+
+function spread(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return { min: sorted[0], median, max: sorted.at(-1) };
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const times = (value) => `${value.toFixed(2)}×`;
+const triple = (s, format) => `${format(s.min)} / ${format(s.median)} / ${format(s.max)}`;
 
 function main() {
   const workDir = mkdtempSync(join(tmpdir(), 'norvale-bundle-size-'));
@@ -144,37 +244,71 @@ function main() {
     const ours = given
       ? resolve(given)
       : exportWeb(appDir, join(workDir, 'norvale'), { EXPO_PUBLIC_NORVALE_API_URL: '/api' });
+    console.log('Exporting the reference form ...');
+    const reference = referenceProject(workDir);
+    const referenceWeb = exportWeb(reference.projectDir, join(workDir, 'reference-web'));
     console.log('Exporting the blank template ...');
     const template = templateProject(workDir);
-    const theirs = exportWeb(template.projectDir, join(workDir, 'template-web'));
+    const templateWeb = exportWeb(template.projectDir, join(workDir, 'template-web'));
 
-    console.log('Loading the first screens in Chromium ...');
-    const screens = firstScreenScripts('norvale', ours);
-    const [templateScripts] = Object.values(firstScreenScripts('template', theirs));
-    const b = firstLoad(theirs, templateScripts);
-
-    const header = `${''.padEnd(42)}       raw       gzip     brotli  scripts`;
-    const row = (name, m) =>
-      console.log(
-        `  ${name.padEnd(40)}${kb(m.raw)} ${kb(m.gzip)} ${kb(m.brotli)}  ${String(m.files.length).padStart(7)}`,
-      );
-    const ratio = (a) =>
-      console.log(
-        `  ${'ratio'.padEnd(40)}${(a.raw / b.raw).toFixed(2).padStart(9)}× ${(a.gzip / b.gzip).toFixed(2).padStart(9)}× ${(a.brotli / b.brotli).toFixed(2).padStart(9)}×`,
-      );
-    const templateName = `expo-template-blank-typescript ${template.version}`;
-    const compare = (title, a) => {
-      console.log(`\n${title}`);
-      console.log(header);
-      row('Norvale', a);
-      row(templateName, b);
-      ratio(a);
+    console.log(`Loading each first screen ${rounds} times in Chromium, taking turns ...`);
+    const loads = JSON.parse(
+      run(
+        'npx',
+        [
+          'tsx',
+          join(appDir, 'scripts', 'first-load.ts'),
+          String(rounds),
+          ours,
+          referenceWeb,
+          templateWeb,
+        ],
+        appDir,
+      )
+        .trim()
+        .split('\n')
+        .at(-1),
+    );
+    const webDirs = {
+      'reference form': referenceWeb,
+      'blank template': templateWeb,
     };
-    for (const [screen, scripts] of Object.entries(screens)) {
-      compare(`First-load JavaScript: ${screen}`, firstLoad(ours, scripts));
+    const rows = Object.entries(loads).map(([screen, list]) => {
+      const sizes = list.map((load) => measureLoad(webDirs[screen] ?? ours, load.fetched));
+      return { screen, sizes: sizes.at(-1), usable: list.map((load) => load.usableMs) };
+    });
+    const byName = Object.fromEntries(rows.map((row) => [row.screen, row]));
+    const form = byName['reference form'];
+    const blank = byName['blank template'];
+
+    console.log(
+      `\nReference: ${reference.name}; for information: ${template.name}. Same Metro flags for all three.`,
+    );
+    console.log(
+      `${'screen'.padEnd(24)}${'scripts'.padStart(8)}${'JS raw'.padStart(11)}${'JS gzip'.padStart(11)}${'fonts br'.padStart(10)}${'all bytes br'.padStart(14)}   time to usable ms, min / median / max`,
+    );
+    for (const { screen, sizes, usable } of rows) {
+      const ms = spread(usable);
+      console.log(
+        `${screen.padEnd(24)}${String(sizes.scripts).padStart(8)}${kb(sizes.jsRaw).padStart(11)}${kb(sizes.jsGzip).padStart(11)}${kb(sizes.fontBrotli).padStart(10)}${kb(sizes.allBrotli).padStart(14)}   ${triple(ms, (v) => v.toFixed(0))}`,
+      );
     }
-    compare('Scripts named in index.html', firstLoad(ours, indexScripts(ours)));
-    console.log(`\nFont files: Norvale ${fontFiles(ours)}, template ${fontFiles(theirs)}`);
+    console.log(
+      `\n${'ratio to the reference form'.padEnd(28)}${'JS gzip'.padStart(9)}${'all bytes br'.padStart(14)}   time to usable (same round), min / median / max`,
+    );
+    for (const { screen, sizes, usable } of rows) {
+      if (screen === 'reference form') continue;
+      const ratios = usable.map((ms, round) => ms / form.usable[round]);
+      console.log(
+        `${screen.padEnd(28)}${times(sizes.jsGzip / form.sizes.jsGzip).padStart(9)}${times(sizes.allBrotli / form.sizes.allBrotli).padStart(14)}   ${triple(spread(ratios), times)}`,
+      );
+    }
+    console.log(
+      `\nFor information, JS gzip against the blank template: ${rows
+        .filter((row) => row !== blank)
+        .map((row) => `${row.screen} ${times(row.sizes.jsGzip / blank.sizes.jsGzip)}`)
+        .join(', ')}`,
+    );
     if (keep) console.log(`\nExports kept in ${workDir}`);
   } finally {
     if (!keep) rmSync(workDir, { recursive: true, force: true });
