@@ -38,6 +38,20 @@ describe('ReturnLocation', () => {
     expect(start(opened, signedOut)).toEqual(['/splash', landing]);
   });
 
+  it.each([
+    ['/auth/forgot-password', signedOut, '/auth/forgot-password'],
+    ['/cards/1', signedIn, '/cards/1'],
+  ])(
+    'returns to %s when the session settles before the move to the splash page lands',
+    (opened, outcome, landing) => {
+      const rule = new ReturnLocation();
+      expect(rule.redirectFor(opened, loading)).toBe('/splash');
+      // The router has not moved yet when the stored session is read.
+      expect(rule.redirectFor(opened, outcome)).toBeNull();
+      expect(rule.redirectFor('/splash', outcome)).toBe(landing);
+    },
+  );
+
   it('stays on the splash page while the check fails, and returns once a retry confirms it', () => {
     const rule = new ReturnLocation();
     expect(rule.redirectFor('/cards/1/accounts', loading)).toBe('/splash');

@@ -51,8 +51,14 @@ export class ReturnLocation {
     const target = redirectFor(location, session);
     if (session.status !== 'data') return target;
     const pending = this.#pending;
+    if (location !== '/splash') {
+      // A session settled before the move to the splash page took effect: that move is still on
+      // its way, so the opening place is kept for when it lands.
+      if (location !== pending) this.#pending = null;
+      return target;
+    }
     this.#pending = null;
-    if (pending === null || location !== '/splash') return target;
+    if (pending === null) return target;
     const isSignInPage = pending.startsWith('/auth');
     return Boolean(session.value) !== isSignInPage ? pending : target;
   }
