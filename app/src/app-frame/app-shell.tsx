@@ -11,9 +11,12 @@ import { useAppTheme } from '@/core/theme/use-app-theme';
 import { withOpacity } from '@/core/widgets/async-state-view';
 import { SnackbarClearance } from '@/core/widgets/feedback-snackbar';
 import { authControllerProvider, liveChannelProvider } from '@/features/auth';
-import { NewMessageAlerts, unseenMessagesControllerProvider } from '@/features/messages';
+import { unseenMessagesControllerProvider } from '@/features/messages/controllers/unseen-messages-controller';
+import { NewMessageAlerts } from '@/features/messages/pages/new-message-alerts';
 import { isRailWidth } from '@/navigation/shell-layout';
 import { shellTabs } from '@/navigation/shell-tabs';
+
+import { loadDecryptions } from './load-decryptions';
 
 /**
  * The four-branch shell. Each tab holds its own stack, so switching tabs keeps every tab's pages;
@@ -41,7 +44,7 @@ export function AppShell() {
           <Tabs.Screen key={tab.name} name={tab.name} options={{ title: tab.label }} />
         ))}
       </Tabs>
-      <NewMessageAlerts />
+      <NewMessageAlerts loadDecryptions={loadDecryptions} />
     </View>
   );
 }

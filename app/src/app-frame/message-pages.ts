@@ -2,3 +2,4 @@
 // the cipher is fetched with the messages and not at start-up.
 export { MessageDetailPage } from '@/features/messages/pages/message-detail-page';
 export { MessageListPage } from '@/features/messages/pages/message-list-page';
+export { decryptions } from '@/features/messages/pages/use-decrypted-message';

@@ -1,5 +1,3 @@
 export { SyncedMessage } from './models/synced-message';
 export { MessageDecryptionException } from './models/decrypted-message';
 export { MessageCipher, type MessageCipherKey } from './models/message-cipher';
-export { unseenMessagesControllerProvider } from './controllers/unseen-messages-controller';
-export { NewMessageAlerts } from './pages/new-message-alerts';

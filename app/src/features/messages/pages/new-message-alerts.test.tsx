@@ -9,6 +9,7 @@ import { liveChannelProvider } from '@/features/auth';
 import { messageKeyProvider } from '@/features/message-key';
 
 import { NewMessageAlerts } from './new-message-alerts';
+import { decryptions } from './use-decrypted-message';
 import { fakeMessageJson } from '../../../../test/builders/messages';
 import { TestProviders, type TestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
@@ -33,7 +34,7 @@ async function setUp(notifications?: FakeBrowserNotifications) {
       _layout: () => (
         <TestProviders container={test.container}>
           <Slot />
-          <NewMessageAlerts />
+          <NewMessageAlerts loadDecryptions={async () => decryptions} />
         </TestProviders>
       ),
       index: () => null,

@@ -12,8 +12,8 @@ import { useAppTheme } from '@/core/theme/use-app-theme';
 import { liveEventsProvider } from '@/features/auth';
 import { messageKeyProvider } from '@/features/message-key';
 
-import { decryptions } from './use-decrypted-message';
 import type { DecryptedMessage } from '../models/decrypted-message';
+import type { DecryptionCache } from '../models/decryption-cache';
 import { newMessageNotice } from '../models/new-message-notice';
 import { SyncedMessage } from '../models/synced-message';
 
@@ -26,7 +26,12 @@ type Banner = { id: string; title: string; body: string };
  * allows one (the setting "新消息通知"), else, on phones, a banner at the top. A click or tap
  * opens the message.
  */
-export function NewMessageAlerts() {
+export function NewMessageAlerts({
+  loadDecryptions,
+}: {
+  /** The decryptions of the message pages, fetched with their code where it is split off. */
+  loadDecryptions: () => Promise<DecryptionCache>;
+}) {
   const container = useContainer();
   const router = useRouter();
   const live = useAtomValue(liveEventsProvider);
@@ -55,8 +60,10 @@ export function NewMessageAlerts() {
       const key = container.get(messageKeyProvider).state;
       if (!key.isData || key.value === undefined) return null;
       try {
+        const decryptions = await loadDecryptions();
         return await decryptions.decrypt(message, key.value);
       } catch {
+        // A record this device cannot read is still announced, without its content.
         return null;
       }
     };
@@ -64,7 +71,7 @@ export function NewMessageAlerts() {
       isCurrent = false;
       stop();
     };
-  }, [container, live, router, settings, system]);
+  }, [container, live, loadDecryptions, router, settings, system]);
 
   useEffect(() => {
     if (banner === null) return;
