@@ -44,7 +44,7 @@ export function PagedFlashList<T>({
   const wasAtTop = useRef(true);
   useImperativeHandle(
     handle,
-    () => ({ scrollToTop: () => list.current?.scrollToOffset({ offset: 0, animated: true }) }),
+    () => ({ scrollToTop: () => list.current?.scrollToOffset({ offset: 0, animated: false }) }),
     [],
   );
 
@@ -82,6 +82,9 @@ export function PagedFlashList<T>({
       keyExtractor={keyExtractor}
       // FlashList's own default stands unless a page sets one.
       {...(drawDistance === undefined ? {} : { drawDistance })}
+      // A row added on top shows there; a page that adds rows while scrolled away from the top
+      // holds them back itself (the message list's pill), rather than shifting what is in view.
+      maintainVisibleContentPosition={{ disabled: true }}
       ItemSeparatorComponent={TileGap}
       ListFooterComponent={isLoadingMore ? LoadingMoreRow : null}
       contentContainerStyle={{ ...styles.listContent, paddingBottom: bottomPadding }}

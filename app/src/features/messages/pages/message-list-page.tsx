@@ -277,9 +277,11 @@ function MessageList({
   // A list that is gone (a reload, another filter) starts again at its top.
   useEffect(() => () => controller.setIsAtTop(true), [controller]);
 
+  // Up first, then the held-back rows: added while the list is at its top, they show there
+  // instead of being kept out of view above it.
   const showIncoming = () => {
-    controller.showIncoming();
     list.current?.scrollToTop();
+    requestAnimationFrame(() => controller.setIsAtTop(true));
   };
 
   return (
