@@ -26,6 +26,12 @@ export function fakeCard(fields: Partial<SimCardAssetFields> = {}): SimCardAsset
   });
 }
 
+/** Local midnight `days` from today (negative: in the past), for dates read against the clock. */
+export function daysFromToday(days: number): DateTime {
+  const today = DateTime.now();
+  return DateTime.local(today.year, today.month, today.day + days);
+}
+
 /** The JSON the service sends for a card, from the same fields. */
 export function fakeCardJson(fields: Partial<SimCardAssetFields> = {}) {
   const card = fakeCard(fields);

@@ -8,6 +8,8 @@ export type NorvaleColors = {
   card: string;
   fieldFill: string;
   navigationBar: string;
+  /** Text that asks for attention short of an error, such as a card about to expire. */
+  warning: string;
 };
 
 export type NorvaleTheme = MD3Theme & { norvale: NorvaleColors };
@@ -19,6 +21,8 @@ const palette = {
     line: '#E4E8EF',
     card: '#FFFFFF',
     nav: '#FFFFFF',
+    // Amber dark enough for small text on the cards (about 5:1 on white).
+    warning: '#B45309',
   },
   dark: {
     primary: '#8EB4FF',
@@ -26,6 +30,7 @@ const palette = {
     line: '#2A303A',
     card: '#171B21',
     nav: '#15191F',
+    warning: '#FBBF24',
   },
 } as const;
 
@@ -106,7 +111,13 @@ function buildTheme(isDark: boolean): NorvaleTheme {
         level5: scheme.surfaceContainerHighest,
       },
     },
-    norvale: { line: own.line, card: own.card, fieldFill: own.card, navigationBar: own.nav },
+    norvale: {
+      line: own.line,
+      card: own.card,
+      fieldFill: own.card,
+      navigationBar: own.nav,
+      warning: own.warning,
+    },
   };
 }
 

@@ -56,6 +56,7 @@ describe('AppTheme', () => {
       card: '#FFFFFF',
       fieldFill: '#FFFFFF',
       navigationBar: '#FFFFFF',
+      warning: '#B45309',
     });
     expect(AppTheme.dark.norvale.navigationBar).toBe('#15191F');
     // The generated roles differ between the brightnesses.

@@ -1,10 +1,12 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { StyleSheet } from 'react-native';
 
+import { AppTheme } from '@/core/theme/app-theme';
 import { DateTime } from '@/core/time/date-time';
 
 import { fakeAccountJson } from '../../../../test/builders/card-accounts';
-import { fakeCardJson } from '../../../../test/builders/cards';
+import { daysFromToday, fakeCardJson } from '../../../../test/builders/cards';
 import { renderCardRoutes } from '../../../../test/card-routes';
 import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { createSignedInTestContainer } from '../../../../test/session';
@@ -44,6 +46,34 @@ async function openMenu() {
 }
 
 describe('CardDetailPage fields', () => {
+  it.each<[string, DateTime, number[], string, string]>([
+    ['expired', daysFromToday(-1), [7], '已过期', AppTheme.light.colors.error],
+    ['due today', daysFromToday(0), [], '今天到期', AppTheme.light.norvale.warning],
+    [
+      'due within its reminders',
+      daysFromToday(6),
+      [1, 7],
+      '6 天后到期',
+      AppTheme.light.norvale.warning,
+    ],
+  ])(
+    'says a card %s under its expiry date, in its colour',
+    async (_label, expireAt, reminderDays, text, color) => {
+      await openDetail({ card: { expireAt, reminderDays } });
+      const standing = await screen.findByTestId('card-detail-expiry');
+      expect(standing.props.children).toBe(text);
+      expect(StyleSheet.flatten(standing.props.style).color).toBe(color);
+      expect(within(screen.getByTestId('card-detail-expire-at')).getByText(text)).toBeTruthy();
+    },
+  );
+
+  it('says nothing more than the date while a card is outside its reminders', async () => {
+    const expireAt = daysFromToday(8);
+    await openDetail({ card: { expireAt, reminderDays: [7] } });
+    await screen.findByTestId('card-detail-expire-at');
+    expect(screen.queryByTestId('card-detail-expiry')).toBeNull();
+  });
+
   it('shows every field of a filled card', async () => {
     await openDetail({
       card: {
@@ -70,7 +100,7 @@ describe('CardDetailPage fields', () => {
     expect(rowText('card-detail-purpose')).toBe('用途 | 未填写');
     expect(rowText('card-detail-iccid')).toBe('ICCID | 898520000000000001');
     expect(rowText('card-detail-active-at')).toBe('激活时间 | 2025年03月01日');
-    expect(rowText('card-detail-expire-at')).toBe('到期时间 | 2026年02月28日');
+    expect(rowText('card-detail-expire-at')).toBe('到期时间 | 2026年02月28日 | 已过期');
     expect(rowText('card-detail-renewal')).toBe('续费周期 | 30 天');
     expect(rowText('card-detail-reminders')).toBe('到期提醒 | 提前 30 天、提前 7 天');
     expect(rowText('card-detail-device')).toBe('绑定设备 | Pixel 8');

@@ -34,6 +34,7 @@ import type { SimCardAsset } from '../models/sim-card-asset';
 import type { SimCardOpenedAccount } from '../models/sim-card-opened-account';
 import { SimCardStatus } from '../models/sim-card-status';
 import { formatCardDate } from '../widgets/card-date';
+import { ExpiryStanding } from '../widgets/expiry-standing';
 
 type CardAction = 'archive' | 'delete';
 
@@ -191,11 +192,9 @@ function CardDetails({ card }: { card: SimCardAsset }) {
           value={dateText(card.activeAt)}
           testID="card-detail-active-at"
         />
-        <DetailRow
-          label="到期时间"
-          value={dateText(card.expireAt)}
-          testID="card-detail-expire-at"
-        />
+        <DetailRow label="到期时间" value={dateText(card.expireAt)} testID="card-detail-expire-at">
+          <ExpiryStanding card={card} testID="card-detail-expiry" />
+        </DetailRow>
         <DetailRow
           label="续费周期"
           value={card.renewalCycleDays === null ? NOT_SET : `${card.renewalCycleDays} 天`}
@@ -241,8 +240,24 @@ function RowGroup({ children }: { children: ReactNode }) {
   );
 }
 
-function DetailRow({ label, value, testID }: { label: string; value: string; testID?: string }) {
+/** `children`: a note under the value, such as how the expiry day stands. */
+function DetailRow({
+  label,
+  value,
+  testID,
+  children,
+}: {
+  label: string;
+  value: string;
+  testID?: string;
+  children?: ReactNode;
+}) {
   const theme = useAppTheme();
+  const valueText = (
+    <Text variant="bodyMedium" style={[styles.rowValue, breakAnywhere]}>
+      {value === '' ? '未填写' : value}
+    </Text>
+  );
   // The label keeps its column whatever the value; a long value wraps beside it.
   return (
     <View style={styles.row} testID={testID}>
@@ -252,9 +267,14 @@ function DetailRow({ label, value, testID }: { label: string; value: string; tes
       >
         {label}
       </Text>
-      <Text variant="bodyMedium" style={[styles.rowValue, breakAnywhere]}>
-        {value === '' ? '未填写' : value}
-      </Text>
+      {children ? (
+        <View style={styles.rowValueColumn}>
+          {valueText}
+          {children}
+        </View>
+      ) : (
+        valueText
+      )}
     </View>
   );
 }
@@ -346,6 +366,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 11, gap: 12 },
   rowLabel: { width: 88, flexShrink: 0 },
   rowValue: { flex: 1, minWidth: 0, textAlign: 'right' },
+  rowValueColumn: { flex: 1, minWidth: 0, alignItems: 'flex-end', gap: 2 },
   accountsRow: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 10 },
   grow: { flex: 1 },
   completePhone: { alignSelf: 'flex-start', marginTop: 4 },

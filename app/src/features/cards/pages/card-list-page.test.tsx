@@ -1,11 +1,12 @@
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
+import { AppTheme } from '@/core/theme/app-theme';
 import { DateTime } from '@/core/time/date-time';
 
 import { CardListPage } from './card-list-page';
-import { fakeCardJson } from '../../../../test/builders/cards';
+import { daysFromToday, fakeCardJson } from '../../../../test/builders/cards';
 import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { TestProviders, type TestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
@@ -243,6 +244,26 @@ describe('CardListPage tiles', () => {
     expect(none.props.children).toBe('🌐');
     expect(none.props.accessibilityLabel).toBe('未设置国家或地区');
     expect(screen.getAllByTestId('card-status-active')).toHaveLength(3);
+  });
+
+  it('says an expired card and one about to expire in the error and warning colours', async () => {
+    const test = await signedInWith({
+      items: [
+        fakeCardJson({ id: 'gone', expireAt: daysFromToday(-3), reminderDays: [7] }),
+        fakeCardJson({ id: 'soon', expireAt: daysFromToday(4), reminderDays: [7] }),
+        fakeCardJson({ id: 'later', expireAt: daysFromToday(40), reminderDays: [7, 30] }),
+      ],
+    });
+    renderList(test);
+    const expired = await screen.findByTestId('card-tile-expiry-gone');
+    expect(expired.props.children).toBe('已过期');
+    expect(StyleSheet.flatten(expired.props.style).color).toBe(AppTheme.light.colors.error);
+    const soon = screen.getByTestId('card-tile-expiry-soon');
+    expect(soon.props.children).toBe('4 天后到期');
+    expect(StyleSheet.flatten(soon.props.style).color).toBe(AppTheme.light.norvale.warning);
+    // Outside its reminder window a card shows only its date.
+    expect(screen.queryByTestId('card-tile-expiry-later')).toBeNull();
+    expect(within(screen.getByTestId('card-tile-later')).getByText(/^到期 /)).toBeTruthy();
   });
 
   it('opens the card of a tapped tile', async () => {

@@ -28,6 +28,7 @@ import type { SimCardAsset } from '../models/sim-card-asset';
 import { SimCardStatus } from '../models/sim-card-status';
 import { formatCardDate } from '../widgets/card-date';
 import { CountryFlag } from '../widgets/country-flag';
+import { ExpiryStanding } from '../widgets/expiry-standing';
 import { StatusDot } from '../widgets/status-dot';
 
 type IconName = ComponentProps<typeof Icon>['source'];
@@ -392,7 +393,10 @@ const CardTile = memo(function CardTile({
       {card.expireAt !== null ? (
         <>
           <Divider style={[styles.divider, { backgroundColor: theme.norvale.line }]} />
-          <Meta icon="calendar-month-outline" text={`到期 ${formatCardDate(card.expireAt)}`} />
+          <View style={styles.expiryRow}>
+            <Meta icon="calendar-month-outline" text={`到期 ${formatCardDate(card.expireAt)}`} />
+            <ExpiryStanding card={card} testID={`card-tile-expiry-${card.id}`} />
+          </View>
         </>
       ) : null}
     </ListTile>
@@ -444,5 +448,6 @@ const styles = StyleSheet.create({
   },
   grow: { flex: 1 },
   divider: { marginTop: 2 },
+  expiryRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });
