@@ -311,6 +311,125 @@ describe('card list', () => {
   });
 });
 
+describe('card list by expiry', () => {
+  type Listed = { id: string; name: string };
+
+  /** Every page of the list in expiry order, `limit` at a time, with each page's cursor. */
+  async function allPages(
+    owner: string,
+    query: Record<string, string | number>,
+    between?: () => Promise<void>,
+  ): Promise<string[]> {
+    const seen: string[] = [];
+    let cursor: string | null = null;
+    do {
+      const res: {
+        status: number;
+        body: { data: { items: Listed[]; nextCursor: string | null } };
+      } = await t.api.get('/cards', {
+        token: owner,
+        query: { ...query, sort: 'expireAt', ...(cursor ? { cursor } : {}) },
+      });
+      expect(res.status).toBe(200);
+      seen.push(...res.body.data.items.map((c: Listed) => c.name));
+      cursor = res.body.data.nextCursor;
+      await between?.();
+    } while (cursor);
+    return seen;
+  }
+
+  it('lists the soonest expiry day first, the same day newest first, cards without one last', async () => {
+    const { token: owner } = await registerUser(t);
+    // The day a stored date names is its order, whatever zone it was written in.
+    const cards: [string, string | null, string][] = [
+      ['none old', null, 'inactive'],
+      ['june', '2026-06-01T00:00:00.000', 'active'],
+      ['march utc', '2026-03-01T20:00:00.000Z', 'active'],
+      ['january', '2026-01-15', 'archived'],
+      ['march local', '2026-03-01T00:00:00.000', 'active'],
+      ['none new', null, 'active'],
+      ['march late', '2026-03-01T23:59:00.000+08:00', 'active'],
+      ['last century', '1999-12-31T00:00:00.000', 'active'],
+    ];
+    for (const [name, expireAt, status] of cards) {
+      await t.api.post('/cards', { token: owner, body: cardBody({ name, expireAt, status }) });
+    }
+    const expected = [
+      'last century',
+      'january',
+      'march late',
+      'march local',
+      'march utc',
+      'june',
+      'none new',
+      'none old',
+    ];
+    // One page, then pages of two and three: the cursor resumes after the day and the card.
+    for (const limit of [30, 2, 3]) expect(await allPages(owner, { limit })).toEqual(expected);
+    expect(await allPages(owner, { limit: 2, status: 'active', query: 'mar' })).toEqual([
+      'march late',
+      'march local',
+      'march utc',
+    ]);
+    expect(await allPages(owner, { limit: 1, query: 'march' })).toEqual([
+      'march late',
+      'march local',
+      'march utc',
+    ]);
+  });
+
+  it('pages without repeats or gaps while cards are added, edited and deleted', async () => {
+    const { token: owner } = await registerUser(t);
+    const ids = new Map<string, string>();
+    for (let i = 0; i < 12; i++) {
+      const name = `day ${String(i).padStart(2, '0')}`;
+      const res = await t.api.post('/cards', {
+        token: owner,
+        body: cardBody({ name, expireAt: `2026-05-${String(i + 10).padStart(2, '0')}` }),
+      });
+      ids.set(name, res.body.data.id as string);
+    }
+    let round = 0;
+    const seen = await allPages(owner, { limit: 4 }, async () => {
+      // Before the pages seen so far: a new card, and one already listed moving earlier.
+      await t.api.post('/cards', {
+        token: owner,
+        body: cardBody({ name: `early ${round}`, expireAt: '2026-01-01' }),
+      });
+      await t.api.patch(`/cards/${ids.get('day 00')}`, {
+        token: owner,
+        body: cardBody({ name: 'day 00', expireAt: `2025-0${round + 1}-01` }),
+      });
+      round += 1;
+    });
+    expect(seen).toEqual(Array.from({ length: 12 }, (_, i) => `day ${String(i).padStart(2, '0')}`));
+  });
+
+  it('refuses an unknown order and a cursor of the other order', async () => {
+    const { token: owner } = await registerUser(t);
+    for (let i = 0; i < 3; i++) {
+      await t.api.post('/cards', { token: owner, body: cardBody({ name: `c${i}` }) });
+    }
+    const bad = await t.api.get('/cards', { token: owner, query: { sort: 'name' } });
+    expect(bad.status).toBe(400);
+    expect(bad.body.msg).toBe('排序参数无效');
+    const newest = await t.api.get('/cards', { token: owner, query: { limit: 1 } });
+    const byExpiry = await t.api.get('/cards', {
+      token: owner,
+      query: { limit: 1, sort: 'expireAt' },
+    });
+    const crossed: Record<string, string>[] = [
+      { sort: 'expireAt', cursor: String(newest.body.data.nextCursor) },
+      { cursor: String(byExpiry.body.data.nextCursor) },
+    ];
+    for (const query of crossed) {
+      const res = await t.api.get('/cards', { token: owner, query });
+      expect(res.status).toBe(400);
+      expect(res.body.msg).toBe('分页参数无效');
+    }
+  });
+});
+
 describe('option catalogue', () => {
   it('lists regions with operators and account platforms', async () => {
     const res = await t.api.get('/cards/options', { token });

@@ -71,7 +71,15 @@ describe('upgrading a database', () => {
       expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
       const cards = new CardRepository(db, new AccountGenerations());
       const search = (text: string, beforeId: number | null = null, limit = 100) => {
-        const page = cards.list({ userId: 1, limit, beforeId, status: null, search: text });
+        const after = beforeId === null ? null : { id: beforeId, expiryKey: null };
+        const page = cards.list({
+          userId: 1,
+          limit,
+          order: 'newest',
+          after,
+          status: null,
+          search: text,
+        });
         return page.items.map((b) => (JSON.parse(b.toString()) as { name: string }).name);
       };
       expect(search('Alpha')).toEqual(['主号 Alpha']);
@@ -83,14 +91,15 @@ describe('upgrading a database', () => {
       const firstPage = cards.list({
         userId: 1,
         limit: 15,
-        beforeId: null,
+        order: 'newest',
+        after: null,
         status: null,
         search: 'page',
       });
       expect(firstPage.items.map((b) => JSON.parse(b.toString()).name)).toEqual(
         Array.from({ length: 15 }, (_, i) => `page ${39 - i}`),
       );
-      expect(search('page', firstPage.lastId, 30)).toEqual(
+      expect(search('page', firstPage.last?.id ?? null, 30)).toEqual(
         Array.from({ length: 25 }, (_, i) => `page ${24 - i}`),
       );
 

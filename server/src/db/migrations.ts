@@ -352,4 +352,11 @@ export const MIGRATIONS: readonly string[] = [
   /* 13: the name the user gave a device, kept over the names its heartbeats report */ `
   ALTER TABLE devices ADD COLUMN user_name TEXT;
   `,
+  /* 14: GET /cards?sort=expireAt: soonest expiry day first, cards without one last */ `
+  CREATE INDEX cards_user_expiry ON cards (
+    user_id,
+    COALESCE(CAST(replace(substr(expire_at, 1, 10), '-', '') AS INTEGER), 99999999),
+    id DESC
+  ) WHERE deleted_at IS NULL;
+  `,
 ];

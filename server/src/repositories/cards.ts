@@ -91,11 +91,31 @@ export function cardFieldsOf(c: CardRow): CardFields {
   };
 }
 
+/** The orders of the card list: newest first, or by expiry day. */
+export type CardOrder = 'newest' | 'expiry';
+
+/**
+ * The day a card expires as one sortable number, yyyymmdd of the day its stored date names
+ * (the day the app shows), and for a card without one a number after every day. The same
+ * expression keys the index `cards_user_expiry`, so it must stay as written there.
+ */
+const EXPIRY_KEY = `COALESCE(CAST(replace(substr(c.expire_at, 1, 10), '-', '') AS INTEGER), 99999999)`;
+
+/** Where the previous page ended: the last card's id and, in expiry order, its expiry key. */
+export interface CardListAfter {
+  id: number;
+  expiryKey: number | null;
+}
+
 export interface CardListQuery {
   userId: number;
   limit: number;
-  /** Keyset: only cards with a smaller id (the list is newest first). */
-  beforeId: number | null;
+  order: CardOrder;
+  /**
+   * Keyset: newest first, only cards with a smaller id; by expiry, only cards after the last
+   * one's (expiry key, id), ties on the same day newest first.
+   */
+  after: CardListAfter | null;
   status: CardStatus | null;
   search: string | null;
 }
@@ -105,7 +125,7 @@ const FROM = 'FROM cards c LEFT JOIN devices d ON d.id = c.device_id';
 /** One page of the card list: each item's JSON as UTF-8 bytes, and where it ended. */
 export interface CardPage {
   items: Buffer[];
-  lastId: number | null;
+  last: CardListAfter | null;
   hasMore: boolean;
 }
 
@@ -134,7 +154,10 @@ export class CardRepository {
   readonly #onDevice;
   readonly #count;
   readonly #rowsById;
-  readonly #pageStatements = new Map<string, Statement<unknown[], number>>();
+  readonly #pageStatements = new Map<
+    string,
+    Statement<unknown[], { id: number; expiryKey: number | null }>
+  >();
   readonly #generations: AccountGenerations;
   readonly #json = new RowJsonCache(20_000);
 
@@ -246,15 +269,17 @@ export class CardRepository {
    * in their current form, from one query for all of them.
    */
   list(q: CardListQuery): CardPage {
-    const ids = this.#pageStatement(q).all(...this.#pageParams(q));
-    const hasMore = ids.length > q.limit;
-    if (hasMore) ids.length = q.limit;
+    const keys = this.#pageStatement(q).all(...this.#pageParams(q));
+    const hasMore = keys.length > q.limit;
+    if (hasMore) keys.length = q.limit;
+    const ids = keys.map((k) => k.id);
     const rows = this.#json.rows(ids, this.#generations.cardsOf(q.userId), (missing) =>
       this.#rowsById.all(q.userId, JSON.stringify(missing)),
     );
+    const last = keys.at(-1);
     return {
       items: rows.map((r) => r.bytes),
-      lastId: ids.length > 0 ? ids[ids.length - 1]! : null,
+      last: last === undefined ? null : { id: last.id, expiryKey: last.expiryKey },
       hasMore,
     };
   }
@@ -266,7 +291,9 @@ export class CardRepository {
   page(q: CardListQuery, render: (page: CardPage) => Buffer): Buffer {
     const key = this.#generations.pageKey('cards', q.userId, [
       q.limit,
-      q.beforeId,
+      q.order,
+      q.after?.id ?? null,
+      q.after?.expiryKey ?? null,
       q.status,
       q.search,
     ]);
@@ -282,7 +309,10 @@ export class CardRepository {
     if (usesSearchIndex(q.search)) params.push(searchPhrase(q.search));
     params.push(q.userId);
     if (q.status !== null) params.push(q.status);
-    if (q.beforeId !== null) params.push(usesSearchIndex(q.search) ? -q.beforeId : q.beforeId);
+    if (q.after !== null) {
+      if (q.order === 'expiry') params.push(q.after.expiryKey, q.after.expiryKey, q.after.id);
+      else params.push(this.#walksIndex(q) ? -q.after.id : q.after.id);
+    }
     if (q.search !== null) {
       const p = likePattern(q.search);
       params.push(p, p, p, p);
@@ -291,34 +321,46 @@ export class CardRepository {
     return params;
   }
 
-  /** The page's ids, from a statement prepared once per filter combination. */
-  #pageStatement(q: CardListQuery): Statement<unknown[], number> {
+  /** The newest-first search walks the trigram index in its own order. */
+  #walksIndex(q: CardListQuery): boolean {
+    return q.order === 'newest' && usesSearchIndex(q.search);
+  }
+
+  /** The page's keys, from a statement prepared once per order and filter combination. */
+  #pageStatement(q: CardListQuery): Statement<unknown[], { id: number; expiryKey: number | null }> {
     const indexed = usesSearchIndex(q.search);
-    const key = `${q.status !== null}${q.beforeId !== null}${q.search !== null}${indexed}`;
+    const walksIndex = this.#walksIndex(q);
+    const key = `${q.order}${q.status !== null}${q.after !== null}${q.search !== null}${indexed}`;
     let st = this.#pageStatements.get(key);
     if (st) return st;
     // With the trigram index, the matching ids come newest first from the index itself (it keys
     // each card by its negated id, and walks forwards lazily), and the walk stops at the page's
-    // end; the card's own row is then checked.
+    // end; the card's own row is then checked. In expiry order the matches are sorted instead.
     // CROSS JOIN keeps the index outside: the planner would otherwise search it once per card.
     const from = indexed ? 'cards_search s CROSS JOIN cards c ON c.id = -s.rowid' : 'cards c';
     const where = ['c.user_id = ?', 'c.deleted_at IS NULL'];
     if (indexed) where.unshift('cards_search MATCH ?');
     if (q.status !== null) where.push('c.status = ?');
-    // The keyset bound on the index's own rowid, so that the index starts its walk there.
-    if (q.beforeId !== null) where.push(indexed ? 's.rowid > ?' : 'c.id < ?');
+    if (q.after !== null) {
+      if (q.order === 'expiry') {
+        where.push(`(${EXPIRY_KEY} > ? OR (${EXPIRY_KEY} = ? AND c.id < ?))`);
+      } else {
+        // The keyset bound on the index's own rowid, so that the index starts its walk there.
+        where.push(walksIndex ? 's.rowid > ?' : 'c.id < ?');
+      }
+    }
     if (q.search !== null) {
       where.push(
         `(c.name LIKE ? ESCAPE '\\' OR c.phone_number LIKE ? ESCAPE '\\' OR c.operator_name LIKE ? ESCAPE '\\'` +
           ` OR c.iccid LIKE ? ESCAPE '\\')`,
       );
     }
-    st = this.#db
-      .prepare<
-        unknown[],
-        number
-      >(`SELECT c.id FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${indexed ? 's.rowid' : 'c.id DESC'} LIMIT ?`)
-      .pluck();
+    const order =
+      q.order === 'expiry' ? `${EXPIRY_KEY}, c.id DESC` : walksIndex ? 's.rowid' : 'c.id DESC';
+    st = this.#db.prepare<unknown[], { id: number; expiryKey: number | null }>(
+      `SELECT c.id AS id, ${q.order === 'expiry' ? EXPIRY_KEY : 'NULL'} AS expiryKey FROM ${from}` +
+        ` WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`,
+    );
     this.#pageStatements.set(key, st);
     return st;
   }

@@ -19,7 +19,13 @@ import { decodeCursor, encodeCursor, readLimit } from '../http/pagination';
 import { IdParams, QueryValue, typed } from '../http/schemas';
 import { isCalendarDate } from '../http/time';
 import { CARD_NOT_FOUND } from '../models/cards';
-import { cardFieldsOf, type CardFields, type CardStatus } from '../repositories/cards';
+import {
+  cardFieldsOf,
+  type CardFields,
+  type CardListAfter,
+  type CardOrder,
+  type CardStatus,
+} from '../repositories/cards';
 
 const STATUSES: readonly CardStatus[] = ['active', 'inactive', 'archived'];
 
@@ -160,33 +166,64 @@ const CardListQuery = Type.Object({
   cursor: Type.Optional(QueryValue),
   status: Type.Optional(QueryValue),
   query: Type.Optional(QueryValue),
+  sort: Type.Optional(QueryValue),
 });
+
+/** "sort": absent for newest first, "expireAt" for the soonest expiry day first. */
+function readOrder(value: unknown): CardOrder {
+  const t = queryText(value);
+  if (t === undefined) return 'newest';
+  if (t === 'expireAt') return 'expiry';
+  throw badRequest('排序参数无效');
+}
+
+/**
+ * Each order has a cursor of its own ("c": the last id; "ce": the last expiry key and id), so
+ * a cursor from one order is refused in the other instead of skipping cards.
+ */
+function readAfter(order: CardOrder, value: unknown): CardListAfter | null {
+  if (order === 'newest') {
+    const cursor = decodeCursor('c', value, 1);
+    return cursor ? { id: cursor[0] as number, expiryKey: null } : null;
+  }
+  const cursor = decodeCursor('ce', value, 2);
+  return cursor ? { expiryKey: cursor[0] as number, id: cursor[1] as number } : null;
+}
+
+function cursorAfter(order: CardOrder, last: CardListAfter): string {
+  return order === 'newest'
+    ? encodeCursor('c', [last.id])
+    : encodeCursor('ce', [last.expiryKey ?? 0, last.id]);
+}
 
 export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const api = typed(app);
   api.addHook('onRequest', sessionGuard(ctx));
 
-  // Newest first; keyset on the card id. "query" matches name, number, operator and ICCID
-  // (case-insensitive for Latin letters); "status" is one of active, inactive, archived.
+  // Newest first (keyset on the card id), or with "sort=expireAt" by expiry day, soonest first,
+  // cards without one last (keyset on day and id). "query" matches name, number, operator and
+  // ICCID (case-insensitive for Latin letters); "status" is one of active, inactive, archived.
   api.get('/cards', { schema: { querystring: CardListQuery } }, async (request, reply) => {
     const { userId } = requireSessionOf(request);
     const q = request.query;
     const limit = readLimit(q.limit);
-    const cursor = decodeCursor('c', q.cursor, 1);
+    const order = readOrder(q.sort);
+    const after = readAfter(order, q.cursor);
     const statusText = queryText(q.status);
     const search = queryText(q.query);
     const bytes = ctx.cards.page(
       {
         userId,
         limit,
-        beforeId: cursor ? (cursor[0] as number) : null,
+        order,
+        after,
         status: statusText === undefined ? null : readStatus(statusText),
         search: search === undefined ? null : search.slice(0, 100),
       },
       (page) =>
         okListBytes(
           page.items,
-          page.hasMore && page.lastId !== null ? encodeCursor('c', [page.lastId]) : null,
+          page.hasMore && page.last !== null ? cursorAfter(order, page.last) : null,
         ),
     );
     reply.type(JSON_TYPE);
