@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { expectNoSeriousViolations } from '../support/accessibility';
 import { signIn } from '../support/auth-flows';
 import { seedCards } from '../support/card-api';
 import { cardTile, openCard } from '../support/card-flows';
@@ -70,6 +71,42 @@ test('creates a card with region, operator, dates and reminders, and shows it in
     ['card-detail-reminders', '提前 7 天、提前 30 天'],
   ];
   for (const [testId, value] of rows) await expect(page.getByTestId(testId)).toContainText(value);
+});
+
+/** Local midnight `days` from today in the browser's zone, as the card form writes a date. */
+function shanghaiDay(days: number): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
+  const day = new Date(`${today}T00:00:00Z`);
+  day.setUTCDate(day.getUTCDate() + days);
+  return `${day.toISOString().slice(0, 10)}T00:00:00.000`;
+}
+
+test('says which cards have expired and which expire within their reminders, and sorts by expiry', async ({
+  page,
+  api,
+  account,
+}) => {
+  await seedCards(api, account, [
+    { name: '过期卡', expireAt: shanghaiDay(-3), reminderDays: [7] },
+    { name: '将到期', expireAt: shanghaiDay(4), reminderDays: [7] },
+    { name: '还早', expireAt: shanghaiDay(40), reminderDays: [7, 30] },
+  ]);
+  await signIn(page, account);
+  await expect(cardTile(page, '过期卡')).toContainText('已过期');
+  await expect(cardTile(page, '将到期')).toContainText('4 天后到期');
+  await expect(cardTile(page, '还早')).toContainText('到期 ');
+  await expect(cardTile(page, '还早')).not.toContainText('后到期');
+  await expectNoSeriousViolations(page, 'card list with expiring cards');
+
+  const tiles = page.getByTestId(/^card-tile-\d+$/);
+  // Newest first, then soonest expiry first.
+  await expect(tiles).toHaveText([/还早/, /将到期/, /过期卡/]);
+  await page.getByTestId('card-sort-expiry').click();
+  await expect(page.getByTestId('card-sort-expiry')).toHaveAttribute('aria-pressed', 'true');
+  await expect(tiles).toHaveText([/过期卡/, /将到期/, /还早/]);
+
+  await openCard(page, '将到期');
+  await expect(page.getByTestId('card-detail-expire-at')).toContainText('4 天后到期');
 });
 
 test('finds a card by search and by status chip', async ({ page, api, account }) => {

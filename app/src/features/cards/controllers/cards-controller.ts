@@ -8,6 +8,7 @@ import { PagedListController } from '@/core/state/paged-list';
 import { liveEventsProvider } from '@/features/auth';
 
 import { CardsState } from './cards-state';
+import type { CardListOrder } from '../models/card-list-order';
 import { SimCardAsset, type SimCardPage } from '../models/sim-card-asset';
 import type { SimCardOptions } from '../models/sim-card-options';
 import type { SimCardStatus } from '../models/sim-card-status';
@@ -37,8 +38,13 @@ export class CardsController extends PagedListController<SimCardAsset, CardsStat
         const card = SimCardAsset.fromJson(signal.card);
         if (card.id === '') return;
         // A new card goes on top where no search would have to decide whether it matches.
-        const { loading, query, status } = this.state;
-        const fits = !loading && query.trim() === '' && (status === null || status === card.status);
+        // In expiry order its place is the service's to say: the next load puts it there.
+        const { loading, query, status, order } = this.state;
+        const fits =
+          !loading &&
+          order === 'newest' &&
+          query.trim() === '' &&
+          (status === null || status === card.status);
         if (!this.replaceListed(card) && fits) {
           this.setState(this.state.copyWith({ items: [card, ...this.state.items] }));
         }
@@ -66,10 +72,14 @@ export class CardsController extends PagedListController<SimCardAsset, CardsStat
   }
 
   protected fetchPage(cursor: string | null): Promise<SimCardPage> {
-    const { query, status } = this.state;
-    return cursor === null
-      ? this.repository.list(query, status)
-      : this.repository.list(query, status, cursor);
+    const { query, status, order } = this.state;
+    return this.repository.list(query, status, cursor, order);
+  }
+
+  /** Sets the order of the list and reloads it from its first page. */
+  async setOrder(order: CardListOrder): Promise<void> {
+    this.setState(this.state.copyWith({ order }));
+    await this.load();
   }
 
   /** Sets the status filter (null for all statuses) and reloads. */

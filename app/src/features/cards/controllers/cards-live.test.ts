@@ -1,6 +1,10 @@
 import { liveChannelProvider } from '@/features/auth';
 
-import { cardByIdProvider, cardsControllerProvider } from './cards-controller';
+import {
+  cardByIdProvider,
+  cardsControllerProvider,
+  type CardsController,
+} from './cards-controller';
 import { until } from '../../../../test/async';
 import { fakeCardJson } from '../../../../test/builders/cards';
 import { createSignedInTestContainer } from '../../../../test/session';
@@ -29,13 +33,13 @@ describe('CardsController over the live channel', () => {
     expect(names()).toEqual(['n:新卡', 'b:副卡（改）']);
   });
 
-  it.each([
-    ['a search text', { query: '主' }],
-    ['another status', { status: SimCardStatus.archived }],
-  ])('does not guess where a new card goes under %s', async (_label, filter) => {
+  it.each<[string, (controller: CardsController) => Promise<void>]>([
+    ['a search text', (controller) => controller.setQuery('主')],
+    ['another status', (controller) => controller.setStatus(SimCardStatus.archived)],
+    ['the expiry order', (controller) => controller.setOrder('expiry')],
+  ])('does not guess where a new card goes under %s', async (_label, narrow) => {
     const { controller, socket, names } = await liveCards();
-    if ('query' in filter) await controller.setQuery(filter.query);
-    else await controller.setStatus(filter.status);
+    await narrow(controller);
     socket.push({ type: 'card.changed', card: fakeCardJson({ id: 'n', name: '新卡' }) });
     expect(names()).not.toContain('n:新卡');
   });

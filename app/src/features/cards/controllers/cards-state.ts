@@ -1,5 +1,6 @@
 import { PagedListState, type PagedListChanges, type Paging } from '@/core/state/paged-list';
 
+import type { CardListOrder } from '../models/card-list-order';
 import type { SimCardAsset } from '../models/sim-card-asset';
 import type { SimCardStatus } from '../models/sim-card-status';
 
@@ -7,6 +8,7 @@ export type CardsStateChanges = PagedListChanges<SimCardAsset> & {
   query?: string;
   status?: SimCardStatus;
   clearStatus?: boolean;
+  order?: CardListOrder;
 };
 
 /** The card list as loaded so far, with its filter, paging cursor and load flags. */
@@ -19,6 +21,7 @@ export class CardsState extends PagedListState<SimCardAsset, CardsState> {
     readonly query: string = '',
     /** null means all statuses. */
     readonly status: SimCardStatus | null = null,
+    readonly order: CardListOrder = 'newest',
   ) {
     super(paging);
     Object.freeze(this);
@@ -30,6 +33,7 @@ export class CardsState extends PagedListState<SimCardAsset, CardsState> {
       this.pagingWith(changes),
       changes.query ?? this.query,
       changes.clearStatus ? null : (changes.status ?? this.status),
+      changes.order ?? this.order,
     );
   }
 }

@@ -296,6 +296,57 @@ describe('CardListPage filters and paging', () => {
     expect(searchOf(listRequests(test).at(-1))).toEqual({ limit: '30' });
   });
 
+  it('sorts by expiry with its chip and back, keeping the status filter', async () => {
+    const test = await signedInWith({ items: [fakeCardJson({ id: 'c1' })] });
+    renderList(test);
+    await screen.findByTestId('card-tile-c1');
+    fireEvent.press(screen.getByTestId('card-filter-inactive'));
+    await waitFor(() => expect(listRequests(test)).toHaveLength(2));
+    await screen.findByTestId('card-tile-c1');
+    const chip = () => screen.getByTestId('card-sort-expiry');
+    expect(chip().props.accessibilityState.selected).toBe(false);
+    fireEvent.press(chip());
+    await waitFor(() => expect(listRequests(test)).toHaveLength(3));
+    expect(searchOf(listRequests(test).at(-1))).toEqual({
+      limit: '30',
+      status: 'inactive',
+      sort: 'expireAt',
+    });
+    await screen.findByTestId('card-tile-c1');
+    expect(chip().props.accessibilityState.selected).toBe(true);
+    fireEvent.press(chip());
+    await waitFor(() => expect(listRequests(test)).toHaveLength(4));
+    expect(searchOf(listRequests(test).at(-1))).toEqual({ limit: '30', status: 'inactive' });
+    await screen.findByTestId('card-tile-c1');
+    expect(chip().props.accessibilityState.selected).toBe(false);
+  });
+
+  it('pages on in expiry order with the service cursor', async () => {
+    const test = await signedInWith({ items: [fakeCardJson({ id: 'c1' })] });
+    renderList(test);
+    await screen.findByTestId('card-tile-c1');
+    test.transport.ok(LIST, {
+      items: [fakeCardJson({ id: 'e1', name: '先到期' })],
+      nextCursor: 'e2',
+    });
+    fireEvent.press(screen.getByTestId('card-sort-expiry'));
+    expect(await screen.findByText('先到期')).toBeTruthy();
+    test.transport.ok(LIST, { items: [fakeCardJson({ id: 'e3', name: '后到期' })] });
+    fireEvent.scroll(screen.getByTestId('card-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 1100 },
+        contentSize: { width: 390, height: 2000 },
+        layoutMeasurement: { width: 390, height: 700 },
+      },
+    });
+    expect(await screen.findByText('后到期')).toBeTruthy();
+    expect(searchOf(listRequests(test).at(-1))).toEqual({
+      limit: '30',
+      cursor: 'e2',
+      sort: 'expireAt',
+    });
+  });
+
   it('asks for the next page when scrolled within 240 px of the end', async () => {
     const test = await signedInWith({ items: [fakeCardJson({ id: 'c1' })], nextCursor: 'n2' });
     renderList(test);

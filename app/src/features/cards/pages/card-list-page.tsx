@@ -24,6 +24,7 @@ import { RefreshAction } from '@/core/widgets/refresh-action';
 
 import { cardsControllerProvider, type CardsController } from '../controllers/cards-controller';
 import type { CardsState } from '../controllers/cards-state';
+import type { CardListOrder } from '../models/card-list-order';
 import type { SimCardAsset } from '../models/sim-card-asset';
 import { SimCardStatus } from '../models/sim-card-status';
 import { formatCardDate } from '../widgets/card-date';
@@ -127,7 +128,7 @@ export function CardListPage() {
           testID="card-search-field"
         />
       </View>
-      <StatusFilterRow controller={controller} selected={state.status} />
+      <StatusFilterRow controller={controller} selected={state.status} order={state.order} />
       <View style={styles.body}>
         <CardListBody
           state={state}
@@ -152,10 +153,14 @@ export function CardListPage() {
 function StatusFilterRow({
   controller,
   selected,
+  order,
 }: {
   controller: CardsController;
   selected: SimCardStatus | null;
+  order: CardListOrder;
 }) {
+  const theme = useAppTheme();
+  const isByExpiry = order === 'expiry';
   return (
     <ScrollView
       horizontal
@@ -178,6 +183,14 @@ function StatusFilterRow({
           testID={`card-filter-${status.code}`}
         />
       ))}
+      {/* The order is no filter: it sits apart, after the statuses, and turns on and off. */}
+      <View style={[styles.chipSeparator, { backgroundColor: theme.norvale.line }]} />
+      <FilterChip
+        label="按到期排序"
+        isSelected={isByExpiry}
+        onPress={() => void controller.setOrder(isByExpiry ? 'newest' : 'expiry')}
+        testID="card-sort-expiry"
+      />
     </ScrollView>
   );
 }
@@ -235,7 +248,8 @@ function CardListBody({
   if (state.items.length > 0) {
     // A search or a filter that failed leaves the earlier list on screen; it must not pass
     // for the result.
-    const isStale = state.hasError && (state.query !== '' || state.status !== null);
+    const isStale =
+      state.hasError && (state.query !== '' || state.status !== null || state.order !== 'newest');
     return (
       <View style={styles.body}>
         {isStale ? <StaleListBanner error={state.error} controller={controller} /> : null}
@@ -426,6 +440,7 @@ const styles = StyleSheet.create({
   chipRow: { flexGrow: 0 },
   chips: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
   chip: { borderRadius: componentTheme.chipRadius },
+  chipSeparator: { width: 1, marginVertical: 6 },
   body: { flex: 1 },
   tileContent: { padding: 16, gap: 10 },
   headRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },

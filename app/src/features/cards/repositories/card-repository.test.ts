@@ -7,6 +7,7 @@ import { cardRepositoryProvider, type CardRepository } from './card-repository';
 import { fakeCard } from '../../../../test/builders/cards';
 import { createTestContainer } from '../../../../test/render';
 import { createSignedInTestContainer, TEST_TOKEN } from '../../../../test/session';
+import type { CardListOrder } from '../models/card-list-order';
 import { SimCardStatus } from '../models/sim-card-status';
 
 async function signedIn() {
@@ -17,7 +18,7 @@ async function signedIn() {
 const query = (url: URL) => [...url.searchParams.entries()];
 
 describe('CardRepository.list', () => {
-  it.each<[string, [string, SimCardStatus | null, string?], [string, string][]]>([
+  it.each<[string, [string, SimCardStatus | null, string?, CardListOrder?], [string, string][]]>([
     ['only the limit for a blank query and no status', ['   ', null], [['limit', '30']]],
     [
       'every parameter in order, the query trimmed',
@@ -37,10 +38,22 @@ describe('CardRepository.list', () => {
         ['status', 'archived'],
       ],
     ],
-  ])('sends %s', async (_label, [text, status, cursor], expected) => {
+    [
+      'the expiry order last',
+      [' 移动 ', SimCardStatus.active, 'c3', 'expiry'],
+      [
+        ['limit', '30'],
+        ['cursor', 'c3'],
+        ['query', '移动'],
+        ['status', 'active'],
+        ['sort', 'expireAt'],
+      ],
+    ],
+    ['no order for newest first', ['', null, undefined, 'newest'], [['limit', '30']]],
+  ])('sends %s', async (_label, [text, status, cursor, order], expected) => {
     const { repository, transport } = await signedIn();
     transport.ok('GET /norvale/cards', { items: [], nextCursor: '' });
-    await repository.list(text, status, cursor);
+    await repository.list(text, status, cursor, order);
     const [request] = transport.requestsTo('GET /norvale/cards');
     expect(query(request!.url)).toEqual(expected);
     expect(request!.headers['x-norvale-app-token']).toBe(TEST_TOKEN);

@@ -6,6 +6,7 @@ import { pathSegment } from '@/core/api/path-segment';
 import { apiClientProvider } from '@/core/providers/core-providers';
 import { sessionTokenReaderProvider, type TokenReader } from '@/features/auth';
 
+import type { CardListOrder } from '../models/card-list-order';
 import { SimCardAsset, SimCardPage } from '../models/sim-card-asset';
 import { SimCardOptions } from '../models/sim-card-options';
 import type { SimCardStatus } from '../models/sim-card-status';
@@ -24,14 +25,16 @@ export class CardRepository {
     query: string,
     status: SimCardStatus | null,
     cursor?: string | null,
+    order: CardListOrder = 'newest',
   ): Promise<SimCardPage> {
     const token = this.readToken();
-    // Insertion order is the order on the wire: limit, cursor, query, status.
+    // Insertion order is the order on the wire: limit, cursor, query, status, sort.
     const parameters: Record<string, string | number> = { limit: CARD_PAGE_SIZE };
     if (cursor !== undefined && cursor !== null) parameters.cursor = cursor;
     const trimmed = query.trim();
     if (trimmed !== '') parameters.query = trimmed;
     if (status !== null) parameters.status = status.code;
+    if (order === 'expiry') parameters.sort = 'expireAt';
     const data = await this.client.get('/cards', token, parameters);
     return SimCardPage.fromJson(requireJsonMap(data));
   }
