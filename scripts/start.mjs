@@ -68,31 +68,92 @@ function buildIsCurrent() {
   return sources <= stamp.sourcesMtimeMs;
 }
 
+/** What is running that a Ctrl+C or a TERM must end: the export, then the service. */
+const running = { exportChild: null, server: null, isStopping: false };
+
+/** How often a line says the export is still going: it prints nothing for a minute or more. */
+const PROGRESS_INTERVAL_MS = 15_000;
+
 async function exportWebBuild() {
   // Taken before the export, so an edit made while it runs still counts as newer.
   const sourcesMtimeMs = Math.max(...SOURCES.map((name) => newestMtime(path.join(appDir, name))));
   fs.rmSync(buildRoot, { recursive: true, force: true });
-  console.log('Building the web client (about half a minute)…');
-  const code = await new Promise((resolve, reject) => {
-    const child = spawn(
-      'npx',
-      ['--no-install', 'expo', 'export', '--platform', 'web', '--output-dir', siteDir],
-      {
-        cwd: appDir,
-        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_NORVALE_API_URL: API_URL, CI: '1' },
-        stdio: 'inherit',
-      },
-    );
-    child.on('error', reject);
-    child.on('exit', resolve);
-  });
+  console.log(
+    'Building the web client. On a fresh clone this takes one to two minutes (longer on a busy\n' +
+      'machine); later starts reuse the build until the app changes.',
+  );
+  const startedAt = Date.now();
+  const progress = setInterval(() => {
+    const seconds = Math.round((Date.now() - startedAt) / 1000);
+    console.log(`  still building the web client… ${seconds} s`);
+  }, PROGRESS_INTERVAL_MS);
+  let code;
+  try {
+    code = await new Promise((resolve, reject) => {
+      const child = spawn(
+        'npx',
+        ['--no-install', 'expo', 'export', '--platform', 'web', '--output-dir', siteDir],
+        {
+          cwd: appDir,
+          env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_NORVALE_API_URL: API_URL, CI: '1' },
+          stdio: 'inherit',
+        },
+      );
+      running.exportChild = child;
+      child.on('error', reject);
+      child.on('exit', (exitCode, signal) => resolve(exitCode ?? signal));
+    });
+  } finally {
+    clearInterval(progress);
+    running.exportChild = null;
+  }
+  if (running.isStopping) process.exit(130);
   if (code !== 0 || !fs.existsSync(path.join(siteDir, 'index.html'))) {
     throw new Error(`The web export failed (exit ${code})`);
   }
+  const seconds = Math.round((Date.now() - startedAt) / 1000);
+  console.log(`Built the web client in ${seconds} s.`);
   fs.writeFileSync(stampFile, `${JSON.stringify({ apiUrl: API_URL, sourcesMtimeMs }, null, 2)}\n`);
 }
 
+/**
+ * Ends what runs and then this process. npm passes SIGINT and SIGTERM on to the shell that runs
+ * the script, which the `start` script replaces with node (`exec`), since a waiting shell keeps
+ * SIGINT to itself. A parent that goes without a word (npm killed outright) stops the script
+ * too: it is then handed to another parent, and would otherwise serve on with nobody to stop it.
+ */
+function stop() {
+  if (running.isStopping) return;
+  running.isStopping = true;
+  if (running.exportChild) {
+    // The export's exit ends the start (exportWebBuild).
+    running.exportChild.kill('SIGTERM');
+    return;
+  }
+  // Nothing listens yet: there is nothing to close.
+  if (!running.server) process.exit(130);
+  running.server.close().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
+
+function stopWithParent() {
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, 1000).unref();
+}
+
 async function main() {
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+  stopWithParent();
+
   let webDir = process.env.NORVALE_WEB_DIR?.trim();
   if (webDir) {
     console.log(`Serving the web build in ${path.resolve(webDir)} (NORVALE_WEB_DIR)`);
@@ -110,25 +171,11 @@ async function main() {
   const { startServer, optionsFromEnv } = require(path.join(root, 'server', 'src', 'index.ts'));
 
   const server = await startServer({ ...optionsFromEnv(process.env), webDir });
+  running.server = server;
   const mailLine = server.config.smtpUrl
     ? 'Verification mails go out through the configured SMTP server.'
     : `Verification mails (with their codes) land as JSON files in ${server.mailDropDir}`;
   console.log(`\nOpen ${server.url}/ in a browser.\n${mailLine}\nPress Ctrl+C to stop.`);
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      (error) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((error) => {
