@@ -167,14 +167,33 @@ function DecryptedDetails({
       <Text variant="headlineSmall" style={styles.title} testID="message-detail-title">
         {decrypted.title === '' ? message.type.label : decrypted.title}
       </Text>
-      <Text
-        variant="bodyLarge"
-        selectable
-        style={[styles.bodyText, { lineHeight: theme.fonts.bodyLarge.fontSize * 1.7 }]}
-        testID="message-detail-body"
-      >
-        {decrypted.body === '' ? '（无正文）' : decrypted.body}
-      </Text>
+      {decrypted.body === '' ? (
+        // A note, not the message: muted, not selectable, and pulled back by the blank half of
+        // the full-width bracket, which would otherwise look like an indent under the title.
+        <Text
+          variant="bodyLarge"
+          style={[
+            styles.bodyText,
+            {
+              marginStart: -theme.fonts.bodyLarge.fontSize / 2,
+              lineHeight: theme.fonts.bodyLarge.fontSize * 1.7,
+              color: theme.colors.onSurfaceVariant,
+            },
+          ]}
+          testID="message-detail-body"
+        >
+          （无正文）
+        </Text>
+      ) : (
+        <Text
+          variant="bodyLarge"
+          selectable
+          style={[styles.bodyText, { lineHeight: theme.fonts.bodyLarge.fontSize * 1.7 }]}
+          testID="message-detail-body"
+        >
+          {decrypted.body}
+        </Text>
+      )}
       {code === null ? null : (
         <CopyCodeButton code={code} onCopy={onCopyCode} testID="message-detail-code" />
       )}

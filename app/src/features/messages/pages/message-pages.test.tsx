@@ -1,9 +1,10 @@
 import * as Clipboard from 'expo-clipboard';
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import type { JsonMap } from '@/core/api/json';
+import { AppTheme } from '@/core/theme/app-theme';
 import { authControllerProvider, liveChannelProvider } from '@/features/auth';
 import {
   messageKeyProvider,
@@ -696,7 +697,13 @@ describe('MessageDetailPage', () => {
     });
     renderMessages(test);
     fireEvent.press(await screen.findByTestId('message-tile-c1'));
-    expect((await screen.findByTestId('message-detail-body')).props.children).toBe('（无正文）');
+    const placeholder = await screen.findByTestId('message-detail-body');
+    expect(placeholder.props.children).toBe('（无正文）');
+    // A note about the message, not its text: muted and left out of a selection.
+    expect(placeholder.props.selectable).toBeFalsy();
+    expect(StyleSheet.flatten(placeholder.props.style).color).toBe(
+      AppTheme.light.colors.onSurfaceVariant,
+    );
     expect(screen.getByTestId('message-detail-title').props.children).toBe('来电');
     expect(metaValue('slot')).toBe('未识别');
     expect(screen.queryByTestId('message-meta-app')).toBeNull();
