@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { signIn } from '../support/auth-flows';
 import { expect, test } from '../support/fixtures';
@@ -37,6 +37,36 @@ async function openMessagesTab(page: Page): Promise<void> {
 async function chooseFilter(page: Page, field: 'card' | 'device', name: string): Promise<void> {
   await page.getByTestId(`message-filter-${field}`).click();
   await page.getByRole('menuitem', { name, exact: true }).click();
+}
+
+/**
+ * Where the first character of an element's text shows its first ink, in page pixels: its box
+ * plus the blank the glyph leaves at its start, measured by drawing it in the element's font.
+ */
+function inkLeft(locator: Locator): Promise<number> {
+  return locator.evaluate((element) => {
+    const text = element.textContent ?? '';
+    const range = document.createRange();
+    range.setStart(element.firstChild ?? element, 0);
+    range.setEnd(element.firstChild ?? element, Math.min(1, text.length));
+    const box = range.getBoundingClientRect();
+    const style = getComputedStyle(element);
+    const size = Math.ceil(box.width) + 4;
+    const canvas = document.createElement('canvas');
+    canvas.width = size;
+    canvas.height = Math.ceil(box.height) + 4;
+    const context = canvas.getContext('2d')!;
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    context.textBaseline = 'top';
+    context.fillText(text.slice(0, 1), 0, 0);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    for (let x = 0; x < canvas.width; x++) {
+      for (let y = 0; y < canvas.height; y++) {
+        if (pixels[(y * canvas.width + x) * 4 + 3]! > 64) return box.left + x;
+      }
+    }
+    return box.left;
+  });
 }
 
 test('uploaded SMS, notifications and calls appear decrypted, filter by kind, card and device, and delete', async ({
@@ -163,6 +193,16 @@ test('uploaded SMS, notifications and calls appear decrypted, filter by kind, ca
 
   await tile(page, longId!).click();
   await expect(page.getByTestId('message-detail-body')).toHaveText(LONG_BODY);
+  await goBack(page);
+
+  // A call without a body says so, its bracket's ink starting where the title's text starts.
+  await tile(page, missedId!).click();
+  await expect(page.getByTestId('message-detail-body').last()).toHaveText('（无正文）');
+  const [noteInk, titleLeft] = await Promise.all([
+    inkLeft(page.getByTestId('message-detail-body').last()),
+    inkLeft(page.getByTestId('message-detail-title').last()),
+  ]);
+  expect(Math.abs(noteInk - titleLeft)).toBeLessThanOrEqual(3);
   await goBack(page);
 
   await tile(page, notificationId!).click();
