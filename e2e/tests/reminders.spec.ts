@@ -42,9 +42,10 @@ test('a card created with an expiry date three days ahead and "提前 3 天" is 
   expect(reminders()).toHaveLength(0);
 
   const run = await api.data<{ mailed: number }>('POST', '/testing/reminders/run');
-  // 提前 3 天 falls due today; 提前 7 天 (chosen for every new card) has passed, so both
+  // The job mails every account of this worker's service; this account's share is checked
+  // below. 提前 3 天 falls due today; 提前 7 天 (chosen for every new card) has passed, so both
   // go out as one mail.
-  expect(run.mailed).toBe(1);
+  expect(run.mailed).toBeGreaterThanOrEqual(1);
 
   await expect.poll(() => reminders().length, { timeout: 15_000 }).toBe(1);
   const [mail] = reminders();

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 
 import { signIn } from '../support/auth-flows';
 import { seedCards } from '../support/card-api';
@@ -37,6 +37,27 @@ async function failOnce(page: Page, url: string | RegExp, method: string): Promi
       body: JSON.stringify({ code: 503, msg: '服务维护中', data: null }),
     });
   });
+}
+
+/**
+ * Answers every matching request with a 503 until the returned function is called: a list may
+ * load again by itself (the live channel reloads the first page when it connects).
+ */
+async function failUntilReleased(
+  page: Page,
+  url: RegExp,
+  method: string,
+): Promise<() => Promise<void>> {
+  const handler = async (route: Route) => {
+    if (route.request().method() !== method) return route.fallback();
+    await route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 503, msg: '服务维护中', data: null }),
+    });
+  };
+  await page.route(url, handler);
+  return () => page.unroute(url, handler);
 }
 
 test.describe('at phone size', () => {
@@ -265,16 +286,18 @@ test.describe('list refresh by pointer and by touch', () => {
       account,
     }) => {
       await seedCards(api, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
-      await failOnce(page, /\/api\/norvale\/cards\?/, 'GET');
+      const releaseCards = await failUntilReleased(page, /\/api\/norvale\/cards\?/, 'GET');
       await signIn(page, account);
       await expect(page.getByText('服务维护中')).toBeVisible();
+      await releaseCards();
       await page.getByTestId('card-list-refresh').click();
       await expect(cardTile(page, '工作主号')).toBeVisible();
       await expect(page.getByText('服务维护中')).toHaveCount(0);
 
-      await failOnce(page, /\/api\/norvale\/messages\?/, 'GET');
+      const releaseMessages = await failUntilReleased(page, /\/api\/norvale\/messages\?/, 'GET');
       await page.getByRole('tab', { name: '消息' }).click();
       await expect(page.getByText('服务维护中')).toBeVisible();
+      await releaseMessages();
       await page.getByTestId('message-list-refresh').click();
       await expect(page.getByText('还没有消息')).toBeVisible();
       await expect(page.getByText('服务维护中')).toHaveCount(0);
