@@ -10,6 +10,7 @@ import { useFeedbackSnackbar } from './feedback-snackbar';
 import { PageAppBar } from './page-app-bar';
 import { PasswordField } from './password-field';
 import { SelectField } from './select-field';
+import { StaleDataNotice } from './stale-data-notice';
 import { renderWithContainer } from '../../../test/render';
 
 function ToggleChip() {
@@ -239,5 +240,17 @@ describe('SelectField', () => {
     fireEvent.press(screen.getByTestId('region'));
     fireEvent.press(await screen.findByTestId('region-option-jp'));
     expect(onSelect).toHaveBeenCalledWith('jp');
+  });
+});
+
+describe('StaleDataNotice', () => {
+  it.each([
+    ['its own words', undefined, '无法连接服务，显示的可能不是最新内容'],
+    ['the words it is given', '消息未能刷新', '消息未能刷新'],
+  ])('is a polite status that says %s', (_case, message, shown) => {
+    renderWithContainer(<StaleDataNotice message={message} />);
+    const notice = screen.getByTestId('stale-data-notice');
+    expect(notice.props).toMatchObject({ role: 'status', 'aria-live': 'polite' });
+    expect(notice).toContainElement(screen.getByText(shown));
   });
 });

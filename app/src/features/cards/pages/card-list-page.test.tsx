@@ -56,7 +56,7 @@ describe('CardListPage body', () => {
     expect(screen.getByTestId('card-list-fab')).toBeTruthy();
   });
 
-  it('shows the loading view during a failing refresh, then the same cards with no message', async () => {
+  it('shows the loading view during a failing refresh, then the same cards marked as possibly out of date', async () => {
     const test = await signedInWith({ items: [fakeCardJson({ id: 'c1', name: '主卡' })] });
     renderList(test);
     await screen.findByText('主卡');
@@ -70,8 +70,14 @@ describe('CardListPage body', () => {
     expect(await screen.findByText('正在同步号卡')).toBeTruthy();
     await act(async () => release());
     expect(await screen.findByText('主卡')).toBeTruthy();
+    expect(screen.getByText('无法连接服务，显示的可能不是最新内容')).toBeTruthy();
     expect(screen.queryByText('服务繁忙')).toBeNull();
     expect(screen.queryByTestId('error-state')).toBeNull();
+
+    test.transport.ok(LIST, { items: [fakeCardJson({ id: 'c1', name: '主卡' })] });
+    await act(async () => test.container.get(cardsControllerProvider).load());
+    expect(await screen.findByText('主卡')).toBeTruthy();
+    expect(screen.queryByTestId('stale-data-notice')).toBeNull();
   });
 
   it('says the list could not be refreshed when a status filter fails with cards on screen', async () => {

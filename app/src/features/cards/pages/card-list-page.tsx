@@ -21,6 +21,7 @@ import { ListTile } from '@/core/widgets/list-tile';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 import { PagedListView } from '@/core/widgets/paged-list-view';
 import { RefreshAction } from '@/core/widgets/refresh-action';
+import { StaleDataNotice } from '@/core/widgets/stale-data-notice';
 
 import { cardsControllerProvider, type CardsController } from '../controllers/cards-controller';
 import type { CardsState } from '../controllers/cards-state';
@@ -252,7 +253,11 @@ function CardListBody({
       state.hasError && (state.query !== '' || state.status !== null || state.order !== 'newest');
     return (
       <View style={styles.body}>
-        {isStale ? <StaleListBanner error={state.error} controller={controller} /> : null}
+        {isStale ? (
+          <StaleListBanner error={state.error} controller={controller} />
+        ) : state.hasError ? (
+          <StaleDataNotice />
+        ) : null}
         <CardList
           items={state.items}
           isLoadingMore={state.loadingMore}
