@@ -66,6 +66,11 @@ export interface ServerOptions {
   /** SQLite database and default mail-drop location. Default `server/data`. */
   dataDir?: string;
   /**
+   * A `postgres://` or `postgresql://` URL: the data lives in that PostgreSQL database instead
+   * of the SQLite file under `dataDir`.
+   */
+  databaseUrl?: string;
+  /**
    * Public base address of the service without "/api" (e.g. https://norvale.example.com).
    * Used for the Cap URLs of "/auth/cap-config" and the "serverUrl" of the heartbeat.
    * When absent, the Cap URLs are derived from each request's scheme and Host header and
@@ -140,6 +145,8 @@ export interface ServerConfig {
   host: string;
   dataDir: string;
   dbFile: string;
+  /** The PostgreSQL database, or null for the SQLite file `dbFile`. */
+  databaseUrl: string | null;
   publicUrl: string | null;
   tls: { certPath: string; keyPath: string } | null;
   capMode: CapMode;
@@ -277,6 +284,25 @@ function parseTrustProxy(value: ServerOptions['trustProxy']): false | number | s
   return items;
 }
 
+/**
+ * A PostgreSQL URL, checked for its scheme (a host may be left out or given as `?host=` for a
+ * local socket). The value is never quoted back: it may carry a password.
+ */
+function parseDatabaseUrl(value: string | undefined): string | null {
+  const t = trimOrNull(value);
+  if (t === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(t);
+  } catch {
+    // Reported below without the value.
+  }
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol)) {
+    throw new Error('NORVALE_DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return t;
+}
+
 export function resolveConfig(options: ServerOptions = {}): ServerConfig {
   const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const certPath = trimOrNull(options.tlsCertPath);
@@ -300,6 +326,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     host: trimOrNull(options.host) ?? DEFAULT_HOST,
     dataDir,
     dbFile: path.join(dataDir, 'norvale.sqlite'),
+    databaseUrl: parseDatabaseUrl(options.databaseUrl),
     publicUrl: normalisePublicUrl(options.publicUrl),
     tls:
       certPath && keyPath
@@ -384,6 +411,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     port: parseIntEnv('NORVALE_PORT', env.NORVALE_PORT),
     host: env.NORVALE_HOST,
     dataDir: trimOrNull(env.NORVALE_DATA_DIR) ?? undefined,
+    databaseUrl: trimOrNull(env.NORVALE_DATABASE_URL) ?? undefined,
     publicUrl: env.NORVALE_PUBLIC_URL,
     tlsCertPath: env.NORVALE_TLS_CERT,
     tlsKeyPath: env.NORVALE_TLS_KEY,

@@ -15,6 +15,7 @@ describe('configuration', () => {
       port: 8787,
       host: '127.0.0.1',
       dataDir: DEFAULT_DATA_DIR,
+      databaseUrl: null,
       publicUrl: null,
       tls: null,
       capMode: 'auto',
@@ -32,6 +33,7 @@ describe('configuration', () => {
         NORVALE_PORT: '9000',
         NORVALE_HOST: '0.0.0.0',
         NORVALE_DATA_DIR: '/tmp/nv-data',
+        NORVALE_DATABASE_URL: ' postgresql://norvale:secret@db.example:5433/norvale ',
         NORVALE_PUBLIC_URL: 'https://norvale.example.com/api/',
         NORVALE_CAP: 'off',
         NORVALE_WEB_DIR: '/tmp/web',
@@ -49,6 +51,7 @@ describe('configuration', () => {
       port: 9000,
       host: '0.0.0.0',
       dataDir: '/tmp/nv-data',
+      databaseUrl: 'postgresql://norvale:secret@db.example:5433/norvale',
       publicUrl: 'https://norvale.example.com',
       capMode: 'off',
       webDir: '/tmp/web',
@@ -94,6 +97,21 @@ describe('configuration', () => {
     expect(() => resolveConfig(optionsFromEnv({ NORVALE_TRUST_PROXY: 'everyone' }))).toThrow(
       /NORVALE_TRUST_PROXY/,
     );
+  });
+
+  it.each([
+    'mysql://norvale:hunter2@db.example/norvale',
+    'https://db.example/norvale?password=hunter2',
+    'not a url hunter2',
+  ])('refuses NORVALE_DATABASE_URL %s without quoting it back', (url) => {
+    let message = '';
+    try {
+      resolveConfig(optionsFromEnv({ NORVALE_DATABASE_URL: url }));
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/NORVALE_DATABASE_URL must be a postgres:\/\//);
+    expect(message).not.toContain('hunter2');
   });
 
   it('refuses contradictory or malformed settings', () => {
