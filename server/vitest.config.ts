@@ -1,5 +1,12 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
+/**
+ * Suites whose behaviour must hold on either engine: the postgres project runs them as well,
+ * with NORVALE_TEST_ENGINE=postgres, under which each test service gets a fresh PostgreSQL
+ * database (`createTestDatabase()` in test/pg/database.ts).
+ */
+const ENGINE_NEUTRAL: string[] = [];
+
 export default defineConfig({
   test: {
     environment: 'node',
@@ -21,7 +28,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
-          include: ['test/pg/**/*.test.ts'],
+          include: ['test/pg/**/*.test.ts', ...ENGINE_NEUTRAL],
           globalSetup: ['test/pg/global-setup.ts'],
           env: { NORVALE_TEST_ENGINE: 'postgres' },
         },

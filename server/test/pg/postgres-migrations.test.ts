@@ -2,21 +2,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type BetterSqlite from 'better-sqlite3';
+import BetterSqlite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createEmptyTestDatabase, createTestDatabase } from './database';
-import { openDatabase } from '../../src/db/database';
 import type { SqlParams } from '../../src/db/engine';
+import { MIGRATIONS } from '../../src/db/migrations';
 import { openPostgres } from '../../src/db/postgres-engine';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../../src/db/postgres-migrations';
 
 const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-pg-schema-'));
 afterAll(() => fs.rmSync(tempDir, { recursive: true, force: true }));
 
+/** A fresh SQLite database with every step of its migration list applied, as the service has. */
 function freshSqlite(): BetterSqlite.Database {
-  return openDatabase(path.join(tempDir, `${Math.random().toString(36).slice(2)}.sqlite`));
+  const db = new BetterSqlite(path.join(tempDir, `${Math.random().toString(36).slice(2)}.sqlite`));
+  db.pragma('foreign_keys = ON');
+  for (const step of MIGRATIONS) db.exec(step);
+  return db;
 }
 
 async function withPool<T>(url: string, work: (pool: pg.Pool) => Promise<T>): Promise<T> {
