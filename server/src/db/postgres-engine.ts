@@ -18,6 +18,8 @@ interface Frame {
   readonly client: pg.PoolClient;
   readonly root: Root;
   readonly held: Work[];
+  /** The end of the last savepoint opened directly inside this frame. */
+  children: Promise<unknown>;
 }
 
 interface Root {
@@ -36,7 +38,11 @@ export interface PostgresOptions {
 const INT8 = 20;
 const NUMERIC = 1700;
 
-/** Big integers and counts as JavaScript numbers, refusing any that a number cannot hold. */
+/**
+ * Big integers and counts (`COUNT` is int8, `SUM` of one is numeric) as JavaScript numbers,
+ * refusing an integer that a number cannot hold exactly. The schema has no decimal columns;
+ * a fraction (an `AVG`) comes back as the nearest number.
+ */
 function parseInteger(text: string): number {
   const n = Number(text);
   if (Number.isInteger(n) && !Number.isSafeInteger(n)) {
@@ -196,7 +202,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
       throw mapError(err);
     }
     const root: Root = { isDone: false, savepoints: 0 };
-    const frame: Frame = { client, root, held: [] };
+    const frame: Frame = { client, root, held: [], children: Promise.resolve() };
     let isBroken = false;
     try {
       await send(client, 'BEGIN');
@@ -227,9 +233,24 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
     }
   };
 
-  const savepoint = async <R>(parent: Frame, work: () => Promise<R>): Promise<R> => {
+  /**
+   * Savepoints opened side by side in one frame (`Promise.all` of nested transactions) take
+   * turns: on one connection, interleaved savepoints would release or roll back each other.
+   */
+  const savepoint = <R>(parent: Frame, work: () => Promise<R>): Promise<R> => {
+    const turn = parent.children.then(() => openSavepoint(parent, work));
+    parent.children = turn.catch(() => undefined);
+    return turn;
+  };
+
+  const openSavepoint = async <R>(parent: Frame, work: () => Promise<R>): Promise<R> => {
     const name = `sp_${++parent.root.savepoints}`;
-    const frame: Frame = { client: parent.client, root: parent.root, held: [] };
+    const frame: Frame = {
+      client: parent.client,
+      root: parent.root,
+      held: [],
+      children: Promise.resolve(),
+    };
     await send(parent.client, `SAVEPOINT ${name}`);
     let result: R;
     try {

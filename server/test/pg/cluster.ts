@@ -93,16 +93,25 @@ export async function startCluster(): Promise<RunningCluster> {
     }
   };
   try {
-    as.run(path.join(bin, 'initdb'), [
-      '-D',
-      data,
-      '-U',
-      'postgres',
-      '--auth=trust',
-      '--encoding=UTF8',
-      '--locale=C.UTF-8',
-      '--no-sync',
-    ]);
+    // A UTF-8 character type lets the trigram index see Chinese text; a machine without the
+    // C.UTF-8 locale gets plain C, where search means the same and only the index sees less.
+    const initdb = (locale: string) =>
+      as.run(path.join(bin, 'initdb'), [
+        '-D',
+        data,
+        '-U',
+        'postgres',
+        '--auth=trust',
+        '--encoding=UTF8',
+        `--locale=${locale}`,
+        '--no-sync',
+      ]);
+    try {
+      initdb('C.UTF-8');
+    } catch {
+      fs.rmSync(data, { recursive: true, force: true });
+      initdb('C');
+    }
     fs.appendFileSync(
       path.join(data, 'postgresql.conf'),
       [

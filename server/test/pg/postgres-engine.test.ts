@@ -140,6 +140,27 @@ describe('the PostgreSQL engine', () => {
     expect(names.map((r) => r.name)).toEqual(['inner-kept', 'outer']);
   });
 
+  it('lets side-by-side savepoints take turns, so one rolling back keeps the other', async () => {
+    const outcomes = await db.tx(() =>
+      Promise.allSettled([
+        db.tx(async () => {
+          await db.run('INSERT INTO t (name) VALUES (?)', ['side-undone']);
+          await db.pluck('SELECT 1');
+          throw new Error('first fails');
+        }),
+        db.tx(async () => {
+          await db.run('INSERT INTO t (name) VALUES (?)', ['side-kept']);
+          return 'second';
+        }),
+      ]),
+    );
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled']);
+    const names = await db.all<{ name: string }>(
+      "SELECT name FROM t WHERE name LIKE 'side-%' ORDER BY name",
+    );
+    expect(names.map((r) => r.name)).toEqual(['side-kept']);
+  });
+
   it('runs work held until commit after the outermost commit, and drops it on rollback', async () => {
     const log: string[] = [];
     db.afterCommit(() => log.push('at once'));
