@@ -1,26 +1,22 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import BetterSqlite from 'better-sqlite3';
+import type BetterSqlite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createEmptyTestDatabase, createTestDatabase } from './database';
+import { createEmptyTestDatabase, createTestDatabase, freshSqlite } from './database';
 import type { SqlParams } from '../../src/db/engine';
-import { MIGRATIONS } from '../../src/db/migrations';
 import { openPostgres } from '../../src/db/postgres-engine';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../../src/db/postgres-migrations';
 
 const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-pg-schema-'));
 afterAll(() => fs.rmSync(tempDir, { recursive: true, force: true }));
 
-/** A fresh SQLite database with every step of its migration list applied, as the service has. */
-function freshSqlite(): BetterSqlite.Database {
-  const db = new BetterSqlite(path.join(tempDir, `${Math.random().toString(36).slice(2)}.sqlite`));
-  db.pragma('foreign_keys = ON');
-  for (const step of MIGRATIONS) db.exec(step);
-  return db;
+function freshSqliteFile(): BetterSqlite.Database {
+  return freshSqlite(path.join(tempDir, `${crypto.randomUUID()}.sqlite`));
 }
 
 async function withPool<T>(url: string, work: (pool: pg.Pool) => Promise<T>): Promise<T> {
@@ -94,7 +90,7 @@ describe('the PostgreSQL schema', () => {
   let sqlite: BetterSqlite.Database;
   let pool: pg.Pool;
   beforeAll(async () => {
-    sqlite = freshSqlite();
+    sqlite = freshSqliteFile();
     pool = new pg.Pool({ connectionString: await createTestDatabase() });
   });
   afterAll(async () => {
@@ -319,7 +315,7 @@ describe('the PostgreSQL triggers do what the SQLite ones do', () => {
   let sqlite: BetterSqlite.Database;
   let postgres: ReturnType<typeof openPostgres>;
   beforeAll(async () => {
-    sqlite = freshSqlite();
+    sqlite = freshSqliteFile();
     postgres = openPostgres(await createTestDatabase());
   });
   afterAll(async () => {
