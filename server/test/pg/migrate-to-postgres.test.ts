@@ -128,6 +128,11 @@ async function filledDataDir(): Promise<string> {
         db.prepare("INSERT INTO reminder_plan VALUES (1, 9, 'Asia/Shanghai')").run(),
     };
     for (const [table, insert] of Object.entries(direct)) if (isEmpty(table)) insert();
+    // More rows than one INSERT carries, so the copy goes in several batches.
+    const failure = db.prepare('INSERT INTO login_failures (email, created_at) VALUES (?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < 1234; i++) failure.run(`many${i}@example.com`, 1_760_000_000_000 + i);
+    })();
     // An id given and then deleted: the copy must not hand it out again.
     db.prepare(
       "INSERT INTO login_failures (email, created_at) VALUES ('gone@example.com', 1)",
