@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import pg from 'pg';
 
 /**
  * PostgreSQL's ordered schema migrations, its own list beside SQLite's (`migrations.ts`). Each
@@ -336,12 +336,23 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
 const MIGRATION_LOCK = 0x6e6f7276616c65;
 
 /**
- * Applies pending migrations, each in its own transaction under a transaction-scoped advisory
- * lock, so that two instances starting at once apply every step once: the second waits, then
- * finds the step recorded. Refuses a database whose schema is newer than this service knows.
+ * Applies pending migrations to the database (a pool, or a URL to connect to), each in its own
+ * transaction under a transaction-scoped advisory lock, so that two instances starting at once
+ * apply every step once: the second waits, then finds the step recorded. Refuses a database
+ * whose schema is newer than this service knows.
  */
-export async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+export async function migratePostgres(target: pg.Pool | string): Promise<void> {
+  if (typeof target === 'string') {
+    // The service migrates before it opens its engine's pool; one connection is enough.
+    const pool = new pg.Pool({ connectionString: target, max: 1 });
+    try {
+      await migratePostgres(pool);
+    } finally {
+      await pool.end();
+    }
+    return;
+  }
+  const client = await target.connect();
   try {
     for (;;) {
       await client.query('BEGIN');

@@ -135,12 +135,7 @@ export async function startCluster(): Promise<RunningCluster> {
     } finally {
       await admin.end();
     }
-    const template = new pg.Pool({ connectionString: baseUrl + TEMPLATE, max: 1 });
-    try {
-      await migratePostgres(template);
-    } finally {
-      await template.end();
-    }
+    await migratePostgres(baseUrl + TEMPLATE);
     return { address: { baseUrl, template: TEMPLATE }, stop };
   } catch (err) {
     const log = path.join(dir, 'log');
