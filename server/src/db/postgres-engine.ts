@@ -26,6 +26,8 @@ interface Root {
   /** Set once COMMIT or ROLLBACK has been sent: later statements go to the pool again. */
   isDone: boolean;
   savepoints: number;
+  /** The last statement failure inside the transaction, in case it aborted the transaction. */
+  failure?: unknown;
 }
 
 export interface PostgresOptions {
@@ -182,7 +184,9 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
         ? ((await target.query({ text, values, rowMode })) as pg.QueryResult)
         : await target.query({ text, values });
     } catch (err) {
-      throw mapError(err);
+      const mapped = mapError(err);
+      if (target !== pool) frame!.root.failure = mapped;
+      throw mapped;
     }
   };
 
@@ -217,13 +221,20 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
         throw err;
       }
       root.isDone = true;
+      let ended: pg.QueryResult;
       try {
-        await send(client, 'COMMIT');
+        ended = await client.query('COMMIT');
       } catch (err) {
         await client.query('ROLLBACK').catch(() => {
           isBroken = true;
         });
-        throw err;
+        throw mapError(err);
+      }
+      // A statement failed outside a savepoint and the work went on (it caught the error, as
+      // it may on SQLite, where only that statement is undone). PostgreSQL has aborted the
+      // whole transaction, and its COMMIT rolls back: the caller must not take it as stored.
+      if (ended.command === 'ROLLBACK') {
+        throw root.failure ?? new Error('The transaction was aborted and rolled back');
       }
       for (const held of frame.held) runSafely(held);
       return result;
@@ -265,7 +276,16 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
       }
       throw err;
     }
-    await send(parent.client, `RELEASE SAVEPOINT ${name}`);
+    try {
+      await send(parent.client, `RELEASE SAVEPOINT ${name}`);
+    } catch (err) {
+      // The work went on after a failed statement: undo the savepoint, so the transaction
+      // around it can go on, and report the statement's failure.
+      await parent.client
+        .query(`ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`)
+        .catch(() => undefined);
+      throw parent.root.failure ?? err;
+    }
     parent.held.push(...frame.held);
     return result;
   };

@@ -161,6 +161,30 @@ describe('the PostgreSQL engine', () => {
     expect(names.map((r) => r.name)).toEqual(['side-kept']);
   });
 
+  it('fails a transaction whose work went on after a failed statement, instead of losing it quietly', async () => {
+    const held: string[] = [];
+    const tx = db.tx(async () => {
+      await db.run('INSERT INTO t (name) VALUES (?)', ['before-clash']);
+      await db.run('INSERT INTO t (name) VALUES (?)', ['before-clash']).catch(() => undefined);
+      db.afterCommit(() => held.push('ran'));
+      return 'answered';
+    });
+    await expect(tx).rejects.toBeInstanceOf(UniqueViolationError);
+    expect(held).toEqual([]);
+    expect(await db.pluck('SELECT COUNT(*) FROM t WHERE name = ?', ['before-clash'])).toBe(0);
+
+    // In a savepoint, only the savepoint fails; the transaction around it goes on.
+    await db.tx(async () => {
+      await db.run('INSERT INTO t (name) VALUES (?)', ['around-savepoint']);
+      const inner = db.tx(async () => {
+        await db.run('INSERT INTO t (name) VALUES (?)', ['around-savepoint']).catch(() => 0);
+        return 'inner answered';
+      });
+      await expect(inner).rejects.toBeInstanceOf(UniqueViolationError);
+    });
+    expect(await db.pluck('SELECT COUNT(*) FROM t WHERE name = ?', ['around-savepoint'])).toBe(1);
+  });
+
   it('runs work held until commit after the outermost commit, and drops it on rollback', async () => {
     const log: string[] = [];
     db.afterCommit(() => log.push('at once'));
