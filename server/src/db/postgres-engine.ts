@@ -35,6 +35,8 @@ export interface PostgresOptions {
   report?: (err: unknown) => void;
   /** Most connections the pool opens at once (node-postgres' default: 10). */
   max?: number;
+  /** How long a request waits for a connection before it fails (default 10 s, never forever). */
+  connectTimeoutMs?: number;
 }
 
 const INT8 = 20;
@@ -156,7 +158,13 @@ function mapError(err: unknown): unknown {
  */
 export function openPostgres(url: string, options: PostgresOptions = {}): Database {
   const report = options.report ?? ((err: unknown) => console.error(err));
-  const pool = new pg.Pool({ connectionString: url, types, max: options.max });
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: options.max,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
+    fallback_application_name: 'norvale',
+  });
   // An idle connection that breaks (server restart) must not take the process down.
   pool.on('error', report);
   const current = new AsyncLocalStorage<Frame>();

@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createEmptyTestDatabase } from './database';
@@ -259,5 +261,25 @@ describe('the PostgreSQL engine', () => {
   it('chooses the postgres side of a dialect', () => {
     expect(db.pick({ sqlite: 'a', postgres: 'b' })).toBe('b');
     expect(db.engine).toBe('postgres');
+  });
+});
+
+describe('the PostgreSQL engine without a database to reach', () => {
+  it('fails a request instead of waiting forever for a server that never answers', async () => {
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as net.AddressInfo;
+    const db = openPostgres(`postgres://norvale@127.0.0.1:${port}/norvale`, {
+      connectTimeoutMs: 200,
+    });
+    try {
+      await expect(db.pluck('SELECT 1')).rejects.toThrow(/timeout/i);
+      await expect(db.tx(() => db.pluck('SELECT 1'))).rejects.toThrow(/timeout/i);
+    } finally {
+      await db.close();
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+    }
   });
 });
