@@ -136,7 +136,7 @@ const cases = [
       code: "import { cardRoutes } from '../routes/cards';\n\nexport const routes = cardRoutes;\n",
       goodFile: 'server/src/routes/planted.ts',
       goodCode:
-        "import { openDatabase } from '../db/database';\n\nexport const open = openDatabase;\n",
+        "import { openSqlite } from '../db/sqlite-engine';\n\nexport const open = openSqlite;\n",
     },
     {
       name: 'db/ does not import repositories/',
@@ -144,7 +144,7 @@ const cases = [
       code: "import { CardRepository } from '../repositories/cards';\n\nexport const repository = CardRepository;\n",
       goodFile: 'server/src/repositories/planted.ts',
       goodCode:
-        "import { openDatabase } from '../db/database';\n\nexport const open = openDatabase;\n",
+        "import { openSqlite } from '../db/sqlite-engine';\n\nexport const open = openSqlite;\n",
     },
     {
       name: 'repositories/ do not import services/',

@@ -108,7 +108,7 @@ describe('credentials past their lifetime', () => {
     expect(await agent.status()).toMatchObject({ pendingCount: 1, configured: false });
     await agent.ok(['login'], 'correct horse 1\n');
     expect((await agent.ok(['retry'])).stdout).toMatch(/uploaded 1 /);
-    expect(svc.server.db.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(2);
+    expect(await svc.server.db.pluck('SELECT COUNT(*) FROM messages')).toBe(2);
   });
 });
 

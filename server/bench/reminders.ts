@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openDatabase } from '../src/db/database';
+import { openSqlite } from '../src/db/sqlite-engine';
 import { createMailer } from '../src/services/mail';
 import { MailOutbox } from '../src/services/outbox';
 import { DEFAULT_REMINDER_TUNING, ReminderJob } from '../src/services/reminders';
@@ -23,39 +23,36 @@ const ZONES = ['Asia/Shanghai', 'UTC', 'America/New_York', null];
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-bench-reminders-'));
-  const db = openDatabase(path.join(dir, 'norvale.sqlite'));
+  const db = openSqlite(path.join(dir, 'norvale.sqlite'));
   try {
     const clock = { now: Date.parse('2026-12-01T00:00:00Z') };
     const t0 = performance.now();
     const users: number[] = [];
-    const insertUser = db.prepare<[string, string | null, number, number], { id: number }>(
-      `INSERT INTO users (email, password_hash, nickname, email_verified, time_zone, created_at, updated_at)
-       VALUES (?, 'x', '', 1, ?, ?, ?) RETURNING id`,
-    );
-    const insertCard = db.prepare(
-      `INSERT INTO cards (user_id, name, phone_number, operator_name, status, expire_at, reminder_days,
+    const insertUser = `INSERT INTO users (email, password_hash, nickname, email_verified, time_zone, created_at, updated_at)
+       VALUES (?, 'x', '', 1, ?, ?, ?) RETURNING id`;
+    const insertCard = `INSERT INTO cards (user_id, name, phone_number, operator_name, status, expire_at, reminder_days,
                           created_at, updated_at)
-       VALUES (?, ?, '13800000000', '中国移动', ?, ?, ?, ?, ?)`,
-    );
-    db.transaction(() => {
+       VALUES (?, ?, '13800000000', '中国移动', ?, ?, ?, ?, ?)`;
+    await db.tx(async () => {
       for (let a = 0; a < accountCount; a++) {
         const zone = ZONES[a % ZONES.length]!;
-        users.push(insertUser.get(`bench${a}@example.com`, zone, clock.now, clock.now)!.id);
+        const params = [`bench${a}@example.com`, zone, clock.now, clock.now];
+        users.push((await db.pluck<number>(insertUser, params))!);
       }
       for (let i = 0; i < cardCount; i++) {
         // Expiry days spread over the next year; a card in 16 archived, one in 8 without a date.
         const day = new Date(Date.UTC(2026, 11, 5 + (i % 365))).toISOString().slice(0, 10);
-        insertCard.run(
-          users[i % users.length],
+        await db.run(insertCard, [
+          users[i % users.length]!,
           `号卡 ${i}`,
           i % 16 === 0 ? 'archived' : 'active',
           i % 8 === 1 ? null : `${day}T00:00:00.000`,
           i % 3 === 0 ? '[3,7,30]' : '[7]',
           clock.now,
           clock.now,
-        );
+        ]);
       }
-    })();
+    });
     const seeded = performance.now() - t0;
 
     const mailer = createMailer({ smtpUrl: null, from: 'bench', dropDir: path.join(dir, 'mail') });
@@ -85,9 +82,10 @@ async function main(): Promise<void> {
     clock.now = Date.parse('2026-12-20T10:00:00Z');
     await timed('two weeks later (catch-up)');
     const edits = Math.floor(cardCount / 100);
-    db.prepare(
+    await db.run(
       `UPDATE cards SET expire_at = '2027-06-01T00:00:00.000' WHERE id IN (SELECT id FROM cards ORDER BY random() LIMIT ?)`,
-    ).run(edits);
+      [edits],
+    );
     await timed(`after ${edits} cards got a new expiry date`);
     await timed('nothing due, nothing changed');
 
@@ -98,7 +96,7 @@ async function main(): Promise<void> {
     for (const [label, ms, result] of rows) {
       console.log(`${label.padEnd(46)}${ms.toFixed(1).padStart(10)}  ${result}`);
     }
-    console.log(`\nqueued mail: ${outbox.pendingCount()}`);
+    console.log(`\nqueued mail: ${await outbox.pendingCount()}`);
     for (const [what, sql] of [
       [
         'due',
@@ -109,7 +107,7 @@ async function main(): Promise<void> {
         'SELECT card_id FROM card_reminder_schedule WHERE stale = 1 ORDER BY card_id LIMIT 500',
       ],
     ] as const) {
-      const plan = db
+      const plan = db.handle
         .prepare(`EXPLAIN QUERY PLAN ${sql}`)
         .all()
         .map((r) => (r as { detail: string }).detail);
@@ -117,7 +115,7 @@ async function main(): Promise<void> {
     }
     mailer.close();
   } finally {
-    db.close();
+    await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

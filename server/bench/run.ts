@@ -27,7 +27,8 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { insertCards, seed } from './seed';
-import { openDatabase } from '../src/db/database';
+import type { Database } from '../src/db/engine';
+import { openSqlite } from '../src/db/sqlite-engine';
 import { encodeCursor } from '../src/http/pagination';
 
 const duration = Number(process.env.BENCH_DURATION ?? 10);
@@ -198,14 +199,16 @@ interface Ids {
   messages: { id: number; receivedAt: number }[];
 }
 
-function readIds(db: ReturnType<typeof openDatabase>, userId: number): Ids {
+async function readIds(db: Database, userId: number): Promise<Ids> {
   return {
-    cards: db
-      .prepare('SELECT id FROM cards WHERE user_id = ? AND deleted_at IS NULL ORDER BY id')
-      .all(userId) as { id: number }[],
-    messages: db
-      .prepare('SELECT id, received_at AS receivedAt FROM messages WHERE user_id = ? ORDER BY id')
-      .all(userId) as { id: number; receivedAt: number }[],
+    cards: await db.all<{ id: number }>(
+      'SELECT id FROM cards WHERE user_id = ? AND deleted_at IS NULL ORDER BY id',
+      [userId],
+    ),
+    messages: await db.all<{ id: number; receivedAt: number }>(
+      'SELECT id, received_at AS "receivedAt" FROM messages WHERE user_id = ? ORDER BY id',
+      [userId],
+    ),
   };
 }
 
@@ -355,7 +358,7 @@ async function measure(
   servicePid: number,
   title: string,
   routes: Route[],
-  countCards: () => number,
+  countCards: () => Promise<number>,
 ) {
   const trivial: Route = { name: 'GET /health (trivial)', requests: [{ path: `${API}/health` }] };
   const all = [trivial, ...routes];
@@ -363,7 +366,7 @@ async function measure(
   const slice = Math.max(1, Math.round(duration / rounds));
   const perRound: Sample[][] = [];
   for (let round = 0; round < rounds; round++) {
-    const before = countCards();
+    const before = await countCards();
     const results: Sample[] = [];
     for (const route of all) results.push(await runRoute(url, route, slice, servicePid));
     perRound.push(results);
@@ -410,24 +413,23 @@ async function main(): Promise<void> {
   const dbPath = path.join(dataDir, 'norvale.sqlite');
   console.log(`Seeding ${cardCount} cards and ${messageCount} messages into ${dataDir} …`);
   const t0 = Date.now();
-  let db = openDatabase(dbPath);
+  let db = openSqlite(dbPath);
   const { token, userId, devices } = await seed(db, { cards: cardCount, messages: messageCount });
-  db.pragma('optimize');
-  let ids = readIds(db, userId);
-  db.close();
+  db.handle.pragma('optimize');
+  let ids = await readIds(db, userId);
+  await db.close();
   console.log(`Seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
   // A second, read-only connection counts the cards between rounds (WAL: it never blocks).
-  const counter = () => {
-    const reader = openDatabase(dbPath);
+  const counter = async () => {
+    const reader = openSqlite(dbPath);
     try {
-      return (
-        reader
-          .prepare('SELECT COUNT(*) AS n FROM cards WHERE user_id = ? AND deleted_at IS NULL')
-          .get(userId) as { n: number }
-      ).n;
+      return (await reader.pluck<number>(
+        'SELECT COUNT(*) FROM cards WHERE user_id = ? AND deleted_at IS NULL',
+        [userId],
+      ))!;
     } finally {
-      reader.close();
+      await reader.close();
     }
   };
 
@@ -459,19 +461,21 @@ async function main(): Promise<void> {
 
     if (growCards > 0) {
       await stopChild(child);
-      db = openDatabase(dbPath);
-      const have = counter();
-      if (growCards > have) insertCards(db, userId, devices, have, growCards - have, Date.now());
-      db.pragma('optimize');
-      ids = readIds(db, userId);
-      db.close();
-      console.log(`\nGrew the account to ${counter()} cards; the card routes again:`);
+      db = openSqlite(dbPath);
+      const have = await counter();
+      if (growCards > have) {
+        await insertCards(db, userId, devices, have, growCards - have, Date.now());
+      }
+      db.handle.pragma('optimize');
+      ids = await readIds(db, userId);
+      await db.close();
+      console.log(`\nGrew the account to ${await counter()} cards; the card routes again:`);
       ({ child, url } = await startChild(dataDir));
       const grownDeep = await cursorAt('/cards?limit=30', 150);
       await measure(
         url,
         child.pid!,
-        `${counter()} cards`,
+        `${await counter()} cards`,
         cardRoutes(token, ids, { cardsDeep: grownDeep }, true),
         counter,
       );

@@ -13,6 +13,7 @@ import Fastify, {
 } from 'fastify';
 
 import type { AppContext } from './context';
+import { StorageFullError } from './db/engine';
 import { ApiError, MESSAGES } from './http/api-response';
 import { authenticateSession } from './http/auth';
 import { LOOPBACK_ORIGIN } from './http/origins';
@@ -175,10 +176,12 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     // the {code, msg, data} response like everything else.
     frameworkErrors: (error, _request, routerReply) => {
       const reply = routerReply as unknown as FastifyReply;
+      // A reply is thenable; sending it is all there is to do.
       if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
-        return reply.code(404).send({ code: 404, msg: MESSAGES.noSuchRecord, data: null });
+        void reply.code(404).send({ code: 404, msg: MESSAGES.noSuchRecord, data: null });
+        return;
       }
-      return reply.code(400).send({ code: 400, msg: MESSAGES.badJson, data: null });
+      void reply.code(400).send({ code: 400, msg: MESSAGES.badJson, data: null });
     },
   };
   if (config.tls) {
@@ -202,7 +205,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     if (typeof body === 'string' && nestingExceeds(body, MAX_JSON_DEPTH)) {
       return done(new ApiError(400, MESSAGES.tooDeep), undefined);
     }
-    defaultJson(request, body as string, (err, value) => {
+    // The default parser answers through its callback; what it returns carries nothing.
+    void defaultJson(request, body as string, (err, value) => {
       if (err) return done(new ApiError(400, MESSAGES.badJson), undefined);
       // "\ud800" parses into a text no store or client can hold faithfully.
       if (!wellFormed(value)) return done(new ApiError(400, MESSAGES.badText), undefined);
@@ -223,7 +227,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
       return reply.code(400).send({ code: 400, msg: MESSAGES.badJson, data: null });
     // A full disk or failed write: nothing of the request was stored (every write either commits
     // before its answer or throws), so say so rather than only "unavailable".
-    const storage = error.code === 'SQLITE_FULL' || /^SQLITE_IOERR/.test(error.code ?? '');
+    const storage = error instanceof StorageFullError;
     request.log.error({ err: error }, 'request failed');
     return reply
       .code(500)

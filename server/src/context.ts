@@ -1,6 +1,5 @@
 import type { ServerConfig } from './config';
-import { AfterCommit } from './db/after-commit';
-import type { Db } from './db/database';
+import type { Database } from './db/engine';
 import { AuthFailureLimiter } from './http/rate-limit';
 import { CardAccountRepository } from './repositories/card-accounts';
 import { CardRepository } from './repositories/cards';
@@ -19,7 +18,7 @@ import { ReminderJob } from './services/reminders';
 /** Everything a route needs, built once per server. */
 export interface AppContext {
   config: ServerConfig;
-  db: Db;
+  db: Database;
   users: UserRepository;
   sessions: SessionRepository;
   devices: DeviceRepository;
@@ -48,7 +47,7 @@ export interface AppContext {
 
 export function createContext(
   config: ServerConfig,
-  db: Db,
+  db: Database,
   mailer: Mailer,
   outbox: MailOutbox,
   codeKey: Buffer,
@@ -56,8 +55,6 @@ export function createContext(
   reminderKey: Buffer,
 ): AppContext {
   const generations = new AccountGenerations();
-  // Installed before anything opens a transaction, so that every one of them holds its events.
-  const afterCommit = new AfterCommit(db);
   return {
     config,
     db,
@@ -83,7 +80,7 @@ export function createContext(
       config.clock,
       config.publicUrl,
     ),
-    live: new LiveEvents(new InProcessEventBus(), afterCommit),
+    live: new LiveEvents(new InProcessEventBus(), db),
     capEnabled,
     cap: createCapService(db, config.capTuning),
     capAssets: loadCapAssets(),

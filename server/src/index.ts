@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config';
 import { createContext, type AppContext } from './context';
-import { openDatabase, ownerOnlyFolder, type Db } from './db/database';
+import type { Database } from './db/engine';
+import { openSqlite, ownerOnlyFolder } from './db/sqlite-engine';
 import { createMailer } from './services/mail';
 import { MailOutbox } from './services/outbox';
 import type { ReminderJob } from './services/reminders';
@@ -28,7 +29,7 @@ export interface RunningServer {
   capEnabled: boolean;
   config: ServerConfig;
   app: FastifyInstance;
-  db: Db;
+  db: Database;
   /** The durable mail queue; `await outbox.whenIdle()` before reading the mail drop. */
   outbox: MailOutbox;
   /** The expiry-reminder job; `await reminders.runOnce()` runs it now. */
@@ -54,12 +55,12 @@ export function capIsOn(config: ServerConfig): boolean {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const config = resolveConfig(options);
   ownerOnlyFolder(config.dataDir);
-  const db = openDatabase(config.dbFile);
+  const db: Database = openSqlite(config.dbFile);
   let secret: Buffer;
   try {
     secret = loadOrCreateSecret(config.dataDir);
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
   const mailer = createMailer({
@@ -90,7 +91,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
     mailer.close();
-    db.close();
+    await db.close();
     throw err;
   }
   outbox.setLogger(app.log);
@@ -147,7 +148,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await reminders.stop();
         await outbox.stop();
         mailer.close();
-        db.close();
+        await db.close();
       })();
       return closing;
     },

@@ -29,7 +29,7 @@ async function main(): Promise<void> {
     await server.outbox.whenIdle(120_000);
     console.log(
       `reminders: ${result.mailed} mailed, ${result.suppressed} not mailed (reminders off), ` +
-        `${result.rescheduled} cards rescheduled; ${server.outbox.pendingCount()} mails still queued`,
+        `${result.rescheduled} cards rescheduled; ${await server.outbox.pendingCount()} mails still queued`,
     );
   } finally {
     await server.close();

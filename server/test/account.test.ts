@@ -10,6 +10,7 @@ import {
   signIn,
   startTestServer,
   sharedTestServer,
+  testDb,
 } from './support';
 import { keyIdOf, sealMessage } from '../src/testing/seal-message';
 
@@ -66,25 +67,28 @@ describe('account settings and deletion', () => {
   it('deletes the account for good after the password check, leaving no row of it in any table', async () => {
     const fresh = await startTestServer();
     try {
-      const rowCounts = () => {
-        const tables = fresh.server.db
-          .prepare(
-            // A virtual table's rows are those of its shadow tables, which are counted.
-            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'cap_%' AND sql NOT LIKE 'CREATE VIRTUAL TABLE%' ORDER BY name",
+      const rowCounts = async () => {
+        const db = testDb(fresh.server);
+        const tables = (
+          await db.all<{ name: string }>(
+            db.pick({
+              // A virtual table's rows are those of its shadow tables, which are counted.
+              sqlite:
+                "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'cap_%' AND sql NOT LIKE 'CREATE VIRTUAL TABLE%' ORDER BY name",
+              postgres:
+                "SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename NOT LIKE 'cap_%' ORDER BY tablename",
+            }),
           )
-          .pluck()
-          .all() as string[];
-        return Object.fromEntries(
-          tables.map((n) => [
-            n,
-            fresh.server.db.prepare(`SELECT COUNT(*) FROM "${n}"`).pluck().get(),
-          ]),
-        );
+        ).map((r) => r.name);
+        const counts: [string, number | undefined][] = [];
+        for (const n of tables)
+          counts.push([n, await db.pluck<number>(`SELECT COUNT(*) FROM "${n}"`)]);
+        return Object.fromEntries(counts);
       };
       // Another account with a card stays untouched.
       const keeper = await registerUser(fresh);
       await fresh.api.post('/cards', { token: keeper.token, body: cardBody() });
-      const baseline = rowCounts();
+      const baseline = await rowCounts();
 
       const installationId = crypto.randomUUID();
       const doomed = await registerUser(fresh, { device: androidDevice(installationId) });
@@ -125,7 +129,7 @@ describe('account settings and deletion', () => {
         body: { email: doomed.email, capToken: '' },
       });
       await fresh.server.outbox.whenIdle();
-      const grown = rowCounts();
+      const grown = await rowCounts();
       for (const table of [
         'users',
         'devices',
@@ -146,7 +150,7 @@ describe('account settings and deletion', () => {
       });
       expect(wrong.status).toBe(400);
       expect(wrong.body.msg).toBe('密码错误，账号未注销');
-      expect(rowCounts()).toEqual({
+      expect(await rowCounts()).toEqual({
         ...grown,
         login_failures: (grown.login_failures as number) + 1,
       });
@@ -156,7 +160,7 @@ describe('account settings and deletion', () => {
         body: { password: PASSWORD },
       });
       expect(ok.body).toEqual({ code: 200, msg: 'ok', data: null });
-      expect(rowCounts()).toEqual(baseline);
+      expect(await rowCounts()).toEqual(baseline);
       for (const token of [doomed.token, tablet.body.data.token])
         expect((await fresh.api.get('/me', { token })).status).toBe(401);
       expect(

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { mailedCode, startTestServer, uniqueEmail, sharedTestServer } from './support';
+import { mailedCode, startTestServer, uniqueEmail, sharedTestServer, testDb } from './support';
 
 const t = sharedTestServer();
 
@@ -15,10 +15,10 @@ describe('data at rest', () => {
     const email = uniqueEmail();
     await t.api.post('/auth/email/send_code', { body: { email, capToken: '' } });
     const code = (await mailedCode(t, email))!;
-    const stored = t.server.db
-      .prepare('SELECT code_hash FROM email_codes WHERE email = ?')
-      .pluck()
-      .get(email) as string;
+    const stored = await testDb(t.server).pluck<string>(
+      'SELECT code_hash FROM email_codes WHERE email = ?',
+      [email],
+    );
     const sha = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
     for (const plain of [`register:${email}:${code}`, code, `${email}:${code}`])
       expect(stored).not.toBe(sha(plain));

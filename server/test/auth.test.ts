@@ -13,6 +13,7 @@ import {
   type TestServer,
   uniqueEmail,
   sharedTestServer,
+  testDb,
 } from './support';
 import { listMail } from '../src/testing/mail-drop';
 
@@ -208,11 +209,11 @@ describe('password reset', () => {
     expect(listMail(t.server.mailDropDir, unknown)).toHaveLength(0);
     // The unknown address went through the same steps, all rolled back: no code is left for it.
     const codesFor = (e: string) =>
-      t.server.db
-        .prepare("SELECT COUNT(*) FROM email_codes WHERE email = ? AND purpose = 'reset'")
-        .pluck()
-        .get(e);
-    expect([codesFor(email), codesFor(unknown)]).toEqual([1, 0]);
+      testDb(t.server).pluck<number>(
+        "SELECT COUNT(*) FROM email_codes WHERE email = ? AND purpose = 'reset'",
+        [e],
+      );
+    expect([await codesFor(email), await codesFor(unknown)]).toEqual([1, 0]);
     // Within the cool-down the answer stays the same (no 429 that would reveal the account).
     const again = await t.api.post('/auth/email/password/send_code', {
       body: { email, capToken: '' },
@@ -307,9 +308,10 @@ describe('sessions', () => {
     const { token, user } = await registerUser(t);
     const secret = Buffer.from(token.replace(/^nv_/, ''), 'base64url');
     expect(secret).toHaveLength(32);
-    const rows = t.server.db
-      .prepare('SELECT token_hash FROM sessions WHERE user_id = ?')
-      .all(Number(user.id)) as { token_hash: string }[];
+    const rows = await testDb(t.server).all<{ token_hash: string }>(
+      'SELECT token_hash FROM sessions WHERE user_id = ?',
+      [Number(user.id)],
+    );
     expect(rows.map((r) => r.token_hash)).toEqual([
       crypto.createHash('sha256').update(token).digest('hex'),
     ]);

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { cardBody, registerUser, sharedTestServer } from './support';
+import { cardBody, registerUser, sharedTestServer, testDb } from './support';
 
 const t = sharedTestServer();
 let token: string;
@@ -165,9 +165,10 @@ describe('card writes', () => {
     const list = await t.api.get('/cards', { token, query: { limit: 30, query: 'to-delete' } });
     expect(list.body.data.items).toEqual([]);
     expect((await t.api.delete(`/cards/${created.id}`, { token })).status).toBe(404);
-    const row = t.server.db
-      .prepare('SELECT device_id, sim_slot_index, deleted_at FROM cards WHERE id = ?')
-      .get(Number(created.id));
+    const row = await testDb(t.server).one(
+      'SELECT device_id, sim_slot_index, deleted_at FROM cards WHERE id = ?',
+      [Number(created.id)],
+    );
     expect(row).toMatchObject({ device_id: null, sim_slot_index: null });
   });
 

@@ -5,7 +5,16 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { androidDevice, Api, cardBody, PASSWORD, startEntryProcess, uniqueEmail } from './support';
+import {
+  androidDevice,
+  Api,
+  cardBody,
+  PASSWORD,
+  sqliteOf,
+  startEntryProcess,
+  testDb,
+  uniqueEmail,
+} from './support';
 import { startServer } from '../src/index';
 import { waitForCode } from '../src/testing/mail-drop';
 import { sealMessage } from '../src/testing/seal-message';
@@ -69,16 +78,18 @@ describe('kill -9 under load', () => {
       const again = await startServer({ port: 0, dataDir, quiet: true, logLevel: 'silent' });
       try {
         const names = new Map(
-          (
-            again.db.prepare('SELECT id, name FROM cards').all() as { id: number; name: string }[]
-          ).map((r) => [String(r.id), r.name]),
+          (await testDb(again).all<{ id: number; name: string }>('SELECT id, name FROM cards')).map(
+            (r) => [String(r.id), r.name],
+          ),
         );
         for (const c of cards) expect(names.get(c.id)).toBe(c.name);
         const stored = new Set(
-          (again.db.prepare('SELECT id FROM messages').pluck().all() as number[]).map(String),
+          (await testDb(again).all<{ id: number }>('SELECT id FROM messages')).map((r) =>
+            String(r.id),
+          ),
         );
         for (const id of messages) expect(stored.has(id)).toBe(true);
-        expect(again.db.pragma('integrity_check', { simple: true })).toBe('ok');
+        expect(sqliteOf(again).pragma('integrity_check', { simple: true })).toBe('ok');
       } finally {
         await again.close();
       }

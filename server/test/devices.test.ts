@@ -11,6 +11,7 @@ import {
   signIn,
   startTestServer,
   sharedTestServer,
+  testDb,
 } from './support';
 import { sealMessage } from '../src/testing/seal-message';
 
@@ -91,18 +92,16 @@ describe('devices', () => {
       buildFingerprint: 'google/husky/husky:15/AP3A/1:user/release-keys',
     };
     const { token, deviceId } = await registerUser(t, { device });
-    const stored = () =>
+    const stored = async () =>
       JSON.parse(
-        (
-          t.server.db
-            .prepare('SELECT metadata_json AS m FROM devices WHERE id = ?')
-            .get(Number(deviceId)) as { m: string }
-        ).m,
+        (await testDb(t.server).pluck<string>('SELECT metadata_json FROM devices WHERE id = ?', [
+          Number(deviceId),
+        ]))!,
       );
-    expect(stored()).toEqual(device);
+    expect(await stored()).toEqual(device);
     const later = { ...device, appVersion: '1.1.0', extraFlag: null };
     await t.api.post('/devices/current/heartbeat', { token, body: { device: later } });
-    expect(stored()).toEqual(later);
+    expect(await stored()).toEqual(later);
     expect((await t.api.get('/devices', { token })).body.data[0]).toMatchObject({
       model: 'Pixel 8 Pro',
       appVersion: '1.1.0',

@@ -4,12 +4,12 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { AfterCommit } from '../src/db/after-commit';
-import { openDatabase, type Db } from '../src/db/database';
+import type { Database } from '../src/db/engine';
+import { openSqlite } from '../src/db/sqlite-engine';
 import { InProcessEventBus, LiveEvents, type LiveEvent } from '../src/services/event-bus';
 
 let dir: string;
-let db: Db;
+let db: Database;
 let events: LiveEvents;
 let heard: LiveEvent[];
 let failures: unknown[];
@@ -21,116 +21,112 @@ const deleted = (id: string, userId = 1): LiveEvent => ({
   id,
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-bus-'));
-  db = openDatabase(path.join(dir, 'norvale.sqlite'));
-  db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
-  const afterCommit = new AfterCommit(db);
+  db = openSqlite(path.join(dir, 'norvale.sqlite'));
+  await db.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
   const bus = new InProcessEventBus();
   failures = [];
-  afterCommit.setReporter((err) => failures.push(err));
-  bus.setReporter((err) => failures.push(err));
-  events = new LiveEvents(bus, afterCommit);
+  events = new LiveEvents(bus, db);
+  events.setReporter((err) => failures.push(err));
   heard = [];
   bus.subscribe(1, (e) => heard.push(e));
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const insert = (text: string) => db.prepare('INSERT INTO notes (text) VALUES (?)').run(text);
-const stored = () => db.prepare('SELECT text FROM notes ORDER BY id').pluck().all();
+const insert = (text: string) => db.run('INSERT INTO notes (text) VALUES (?)', [text]);
+const stored = async () =>
+  (await db.all<{ text: string }>('SELECT text FROM notes ORDER BY id')).map((r) => r.text);
 const heardIds = () => heard.map((e) => (e.type === 'card.deleted' ? e.id : e.type));
 
 describe('publishing after commit', () => {
-  it('publishes at once outside a transaction, after commit inside one', () => {
+  it('publishes at once outside a transaction, after commit inside one', async () => {
     events.publish(deleted('a'));
     expect(heardIds()).toEqual(['a']);
 
     const seenInside: string[][] = [];
-    db.transaction(() => {
-      insert('b');
+    await db.tx(async () => {
+      await insert('b');
       events.publish(deleted('b'));
       seenInside.push(heardIds());
-    })();
+    });
     expect(seenInside).toEqual([['a']]);
     expect(heardIds()).toEqual(['a', 'b']);
-    expect(stored()).toEqual(['b']);
+    expect(await stored()).toEqual(['b']);
   });
 
-  it.each([
-    ['default', (tx: ReturnType<Db['transaction']>) => tx()],
-    ['immediate', (tx: ReturnType<Db['transaction']>) => tx.immediate()],
-    ['exclusive', (tx: ReturnType<Db['transaction']>) => tx.exclusive()],
-  ])('a rolled-back %s transaction publishes nothing and stores nothing', (_name, run) => {
-    const tx = db.transaction(() => {
-      insert('gone');
-      events.publish(deleted('gone'));
-      throw new Error('refused');
-    });
-    expect(() => run(tx)).toThrow('refused');
+  it('a rolled-back transaction publishes nothing and stores nothing', async () => {
+    await expect(
+      db.tx(async () => {
+        await insert('gone');
+        events.publish(deleted('gone'));
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
     expect(heard).toEqual([]);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
-  it('nested transactions publish once, in order, at the outermost commit', () => {
+  it('nested transactions publish once, in order, at the outermost commit', async () => {
     const seen: string[][] = [];
-    db.transaction(() => {
+    await db.tx(async () => {
       events.publish(deleted('outer-1'));
-      db.transaction(() => {
+      await db.tx(async () => {
         events.publish(deleted('inner'));
-        db.transaction(() => events.publish(deleted('innermost')))();
-      })();
+        await db.tx(async () => events.publish(deleted('innermost')));
+      });
       seen.push(heardIds());
       events.publish(deleted('outer-2'));
-    })();
+    });
     expect(seen).toEqual([[]]);
     expect(heardIds()).toEqual(['outer-1', 'inner', 'innermost', 'outer-2']);
   });
 
-  it('a failed inner transaction drops only its own events', () => {
-    db.transaction(() => {
-      insert('kept');
+  it('a failed inner transaction drops only its own events', async () => {
+    await db.tx(async () => {
+      await insert('kept');
       events.publish(deleted('kept'));
       try {
-        db.transaction(() => {
-          insert('undone');
+        await db.tx(async () => {
+          await insert('undone');
           events.publish(deleted('undone'));
           throw new Error('inner refused');
-        })();
+        });
       } catch {
         // the outer write goes on without the inner one
       }
-    })();
+    });
     expect(heardIds()).toEqual(['kept']);
-    expect(stored()).toEqual(['kept']);
+    expect(await stored()).toEqual(['kept']);
   });
 
-  it('an outer rollback drops what inner transactions that succeeded raised', () => {
-    expect(() =>
-      db.transaction(() => {
-        db.transaction(() => events.publish(deleted('inner')))();
+  it('an outer rollback drops what inner transactions that succeeded raised', async () => {
+    await expect(
+      db.tx(async () => {
+        await db.tx(async () => events.publish(deleted('inner')));
         throw new Error('outer refused');
-      })(),
-    ).toThrow('outer refused');
+      }),
+    ).rejects.toThrow('outer refused');
     expect(heard).toEqual([]);
   });
 
-  it('a failing listener neither fails the committed write nor silences the others', () => {
+  it('a failing listener neither fails the committed write nor silences the others', async () => {
     const later: string[] = [];
     events.bus.subscribe(1, () => {
       throw new Error('listener broke');
     });
     events.bus.subscribe(1, (e) => later.push(e.type));
-    expect(() =>
-      db.transaction(() => {
-        insert('stays');
+    await expect(
+      db.tx(async () => {
+        await insert('stays');
         events.publish(deleted('x'));
-      })(),
-    ).not.toThrow();
-    expect(stored()).toEqual(['stays']);
+      }),
+    ).resolves.toBeUndefined();
+    expect(await stored()).toEqual(['stays']);
     expect(heardIds()).toEqual(['x']);
     expect(later).toEqual(['card.deleted']);
     expect(failures).toHaveLength(1);

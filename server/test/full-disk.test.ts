@@ -5,7 +5,15 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { androidDevice, Api, cardBody, PASSWORD, QUIET_SERVER, uniqueEmail } from './support';
+import {
+  androidDevice,
+  Api,
+  cardBody,
+  PASSWORD,
+  QUIET_SERVER,
+  testDb,
+  uniqueEmail,
+} from './support';
 import { startServer, type RunningServer } from '../src/index';
 import { readLatestCode } from '../src/testing/mail-drop';
 import { sealMessage } from '../src/testing/seal-message';
@@ -144,28 +152,27 @@ describe('on a full disk', () => {
     fs.rmSync(filler);
     await server.close();
     server = await start();
-    const db = server.db;
+    const db = testDb(server);
     for (const a of answered) {
       if (a.kind === 'card')
-        expect(
-          db.prepare('SELECT name FROM cards WHERE id = ?').pluck().get(Number(a.data.id)),
-        ).toBe(a.data.name);
+        expect(await db.pluck('SELECT name FROM cards WHERE id = ?', [Number(a.data.id)])).toBe(
+          a.data.name,
+        );
       if (a.kind === 'account')
         expect(
-          db
-            .prepare('SELECT platform_name FROM card_accounts WHERE id = ?')
-            .pluck()
-            .get(Number(a.data.id)),
+          await db.pluck('SELECT platform_name FROM card_accounts WHERE id = ?', [
+            Number(a.data.id),
+          ]),
         ).toBe(a.data.platformName);
       if (a.kind === 'message')
         for (const item of a.data.items)
           expect(
-            db.prepare('SELECT COUNT(*) FROM messages WHERE id = ?').pluck().get(Number(item.id)),
+            await db.pluck('SELECT COUNT(*) FROM messages WHERE id = ?', [Number(item.id)]),
           ).toBe(1);
     }
     const edits = answered.filter((a) => a.kind === 'edit');
     if (edits.length > 0)
-      expect(db.prepare('SELECT remark FROM cards WHERE id = ?').pluck().get(Number(cardId))).toBe(
+      expect(await db.pluck('SELECT remark FROM cards WHERE id = ?', [Number(cardId)])).toBe(
         edits[edits.length - 1]!.data.remark,
       );
     await server.close();

@@ -12,6 +12,7 @@ import {
   type TestServer,
   uniqueEmail,
   sharedTestServer,
+  testDb,
 } from './support';
 
 const t = sharedTestServer();
@@ -297,10 +298,10 @@ describe('registration that fails late', () => {
       const failed = await noRoom.api.post('/auth/email/register', { body });
       expect(failed.status).toBe(400);
       expect(failed.body.msg).toMatch(/^设备数量已达上限/);
-      const db = noRoom.server.db;
-      expect(db.prepare('SELECT COUNT(*) FROM users WHERE email = ?').pluck().get(email)).toBe(0);
+      const db = testDb(noRoom.server);
+      expect(await db.pluck('SELECT COUNT(*) FROM users WHERE email = ?', [email])).toBe(0);
       expect(
-        db.prepare('SELECT consumed_at FROM email_codes WHERE email = ?').pluck().get(email),
+        await db.pluck('SELECT consumed_at FROM email_codes WHERE email = ?', [email]),
       ).toBeNull();
       // The same failure again, not "already registered".
       expect((await noRoom.api.post('/auth/email/register', { body })).body.msg).toMatch(

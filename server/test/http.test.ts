@@ -11,6 +11,7 @@ import {
   startTestServer,
   uniqueEmail,
   sharedTestServer,
+  sqliteOf,
 } from './support';
 import { startServer } from '../src/index';
 
@@ -178,8 +179,8 @@ describe('envelope and token rules', () => {
       });
       try {
         expect((await new Api(second.apiBaseUrl).get('/me', { token: kept })).status).toBe(200);
-        expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
-        expect(second.db.pragma('foreign_keys', { simple: true })).toBe(1);
+        expect(sqliteOf(second).pragma('journal_mode', { simple: true })).toBe('wal');
+        expect(sqliteOf(second).pragma('foreign_keys', { simple: true })).toBe(1);
       } finally {
         await second.close();
       }

@@ -2,18 +2,17 @@ import crypto from 'node:crypto';
 
 import { describe, expect, it } from 'vitest';
 
-import { androidDevice, cardBody, registerUser, signIn, sharedTestServer } from './support';
+import { androidDevice, cardBody, registerUser, signIn, sharedTestServer, testDb } from './support';
 import { sealMessage } from '../src/testing/seal-message';
 
 const t = sharedTestServer({
   limits: { devices: 3, cards: 2, cardAccounts: 2, messages: 3 },
 });
 
-const storedMap = (deviceId: string) =>
-  t.server.db
-    .prepare('SELECT metadata_json FROM devices WHERE id = ?')
-    .pluck()
-    .get(Number(deviceId)) as string;
+const storedMap = async (deviceId: string) =>
+  (await testDb(t.server).pluck<string>('SELECT metadata_json FROM devices WHERE id = ?', [
+    Number(deviceId),
+  ]))!;
 
 describe('device metadata', () => {
   it('keeps a huge map within its bounds, known keys first-class', async () => {
@@ -31,7 +30,7 @@ describe('device metadata', () => {
     expect(res.status).toBe(200);
     expect(res.body.data.device).toMatchObject({ name: 'Pixel 8', platform: 'android' });
     expect(res.body.data.deviceToken).toBeTruthy();
-    const stored = storedMap(res.body.data.deviceId);
+    const stored = await storedMap(res.body.data.deviceId);
     expect(stored.length).toBeLessThanOrEqual(16 * 1024);
     const map = JSON.parse(stored) as Record<string, any>;
     expect(map.installationId).toBe('huge-map');

@@ -121,14 +121,18 @@ describe('page cache bounds', () => {
 });
 
 describe('row JSON cache', () => {
-  it('answers only rows of the current generation and builds the others in one call', () => {
+  it('answers only rows of the current generation and builds the others in one call', async () => {
     const rows = new RowJsonCache(100);
     rows.set(1, 0, Buffer.from('{"id":"1"}'), 10);
     rows.set(2, 1, Buffer.from('{"id":"2"}'), 20);
     const asked: number[][] = [];
-    const out = rows.rows([3, 1, 2], 1, (missing) => {
+    const out = await rows.rows([3, 1, 2], 1, async (missing) => {
       asked.push(missing);
-      return missing.map((id) => [id, Buffer.from(`{"id":"${id}","new":true}`), id * 10]);
+      return missing.map((id) => ({
+        id,
+        json: Buffer.from(`{"id":"${id}","new":true}`),
+        sortKey: id * 10,
+      }));
     });
     expect(asked).toEqual([[3, 1]]);
     expect(out.map((r) => [r.bytes.toString(), r.sortKey])).toEqual([

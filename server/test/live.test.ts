@@ -9,6 +9,7 @@ import {
   registerUser,
   startTestServer,
   type TestServer,
+  testDb,
 } from './support';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -305,7 +306,7 @@ describe('keeping sockets alive', () => {
     const { token } = await registerUser(quick);
     const client = await LiveClient.signedIn(quick, token);
     // As another instance would: the session row goes, no event here.
-    quick.server.db.prepare('DELETE FROM sessions').run();
+    await testDb(quick.server).run('DELETE FROM sessions');
     // Past the few seconds a session read is trusted for.
     clockOffset += 60_000;
     expect((await client.closed).code).toBe(4401);

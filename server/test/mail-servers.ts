@@ -1,5 +1,6 @@
 import net from 'node:net';
 
+import { testDb } from './support';
 import type { RunningServer } from '../src/index';
 
 export interface FakeSmtp {
@@ -96,13 +97,18 @@ export async function closedPort(): Promise<number> {
 }
 
 /** The delivery attempts of every queued mail. */
-export const attemptsOf = (server: RunningServer) =>
-  server.db.prepare('SELECT attempts FROM mail_outbox').pluck().all() as number[];
+export const attemptsOf = async (server: RunningServer) =>
+  (await testDb(server).all<{ attempts: number }>('SELECT attempts FROM mail_outbox')).map(
+    (r) => r.attempts,
+  );
 
 /** Waits until `check` holds, failing after `timeoutMs`. */
-export async function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 5_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error('condition not reached');
     await new Promise((r) => setTimeout(r, 10));
   }

@@ -5,8 +5,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { openDatabase, type Db } from '../src/db/database';
 import { MIGRATIONS } from '../src/db/migrations';
+import { openSqlite } from '../src/db/sqlite-engine';
 import { CardRepository, type CardFields } from '../src/repositories/cards';
 import { AccountGenerations } from '../src/repositories/list-cache';
 
@@ -17,7 +17,7 @@ afterEach(() => {
 });
 
 /** A database file at schema version `version`, as an older service left it. */
-function databaseAt(version: number, fill: (db: Db) => void): string {
+function databaseAt(version: number, fill: (db: Database.Database) => void): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-migrate-'));
   dirs.push(dir);
   const file = path.join(dir, 'norvale.sqlite');
@@ -51,7 +51,7 @@ function fields(name: string, more: Partial<CardFields> = {}): CardFields {
 }
 
 describe('upgrading a database', () => {
-  it('keeps every card findable through the rebuilt search index, and keeps it in step', () => {
+  it('keeps every card findable through the rebuilt search index, and keeps it in step', async () => {
     const file = databaseAt(8, (db) => {
       db.prepare(
         `INSERT INTO users (email, password_hash, created_at, updated_at) VALUES ('a@example.com', 'x', 0, 0)`,
@@ -66,13 +66,13 @@ describe('upgrading a database', () => {
       for (let i = 0; i < 40; i++) card.run(`page ${i}`, '', '', null, null);
     });
 
-    const db = openDatabase(file);
+    const db = openSqlite(file);
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+      expect(db.handle.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
       const cards = new CardRepository(db, new AccountGenerations());
-      const search = (text: string, beforeId: number | null = null, limit = 100) => {
+      const search = async (text: string, beforeId: number | null = null, limit = 100) => {
         const after = beforeId === null ? null : { id: beforeId, expiryKey: null };
-        const page = cards.list({
+        const page = await cards.list({
           userId: 1,
           limit,
           order: 'newest',
@@ -82,13 +82,13 @@ describe('upgrading a database', () => {
         });
         return page.items.map((b) => (JSON.parse(b.toString()) as { name: string }).name);
       };
-      expect(search('Alpha')).toEqual(['主号 Alpha']);
-      expect(search('0001111')).toEqual(['主号 Alpha']);
-      expect(search('中国联')).toEqual(['副号 Beta']);
-      expect(search('34567890')).toEqual(['主号 Alpha']);
+      expect(await search('Alpha')).toEqual(['主号 Alpha']);
+      expect(await search('0001111')).toEqual(['主号 Alpha']);
+      expect(await search('中国联')).toEqual(['副号 Beta']);
+      expect(await search('34567890')).toEqual(['主号 Alpha']);
 
       // Newest first across pages, each card once.
-      const firstPage = cards.list({
+      const firstPage = await cards.list({
         userId: 1,
         limit: 15,
         order: 'newest',
@@ -99,31 +99,28 @@ describe('upgrading a database', () => {
       expect(firstPage.items.map((b) => JSON.parse(b.toString()).name)).toEqual(
         Array.from({ length: 15 }, (_, i) => `page ${39 - i}`),
       );
-      expect(search('page', firstPage.last?.id ?? null, 30)).toEqual(
+      expect(await search('page', firstPage.last?.id ?? null, 30)).toEqual(
         Array.from({ length: 25 }, (_, i) => `page ${24 - i}`),
       );
 
-      const made = JSON.parse(cards.create(1, fields('新号 Gamma'), 1)) as { id: string };
-      expect(search('Gamma')).toEqual(['新号 Gamma']);
-      cards.update(1, Number(made.id), fields('新号 Delta'), 2);
-      expect(search('Gamma')).toEqual([]);
-      expect(search('Delta')).toEqual(['新号 Delta']);
-      cards.softDelete(1, Number(made.id), 3);
-      expect(search('Delta')).toEqual([]);
-      db.prepare('DELETE FROM cards WHERE id = 1').run();
-      expect(search('Alpha')).toEqual([]);
+      const made = JSON.parse(await cards.create(1, fields('新号 Gamma'), 1)) as { id: string };
+      expect(await search('Gamma')).toEqual(['新号 Gamma']);
+      await cards.update(1, Number(made.id), fields('新号 Delta'), 2);
+      expect(await search('Gamma')).toEqual([]);
+      expect(await search('Delta')).toEqual(['新号 Delta']);
+      await cards.softDelete(1, Number(made.id), 3);
+      expect(await search('Delta')).toEqual([]);
+      await db.run('DELETE FROM cards WHERE id = 1');
+      expect(await search('Alpha')).toEqual([]);
       expect(
-        db
-          .prepare(`SELECT count(*) FROM cards_search WHERE cards_search MATCH '"Alpha"'`)
-          .pluck()
-          .get(),
+        await db.pluck(`SELECT count(*) FROM cards_search WHERE cards_search MATCH '"Alpha"'`),
       ).toBe(1);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
-  it('gives the sessions and device tokens open before expiry a full lifetime from the upgrade', () => {
+  it('gives the sessions and device tokens open before expiry a full lifetime from the upgrade', async () => {
     const file = databaseAt(10, (db) => {
       db.prepare(
         `INSERT INTO users (email, password_hash, created_at, updated_at) VALUES ('a@example.com', 'x', 0, 0)`,
@@ -138,17 +135,17 @@ describe('upgrading a database', () => {
       ).run();
     });
     const before = Date.now();
-    const db = openDatabase(file);
+    const db = openSqlite(file);
     try {
       const day = 24 * 3600 * 1000;
-      const session = db.prepare('SELECT expires_at FROM sessions').pluck().get() as number;
-      const token = db.prepare('SELECT expires_at FROM device_tokens').pluck().get() as number;
+      const session = (await db.pluck<number>('SELECT expires_at FROM sessions'))!;
+      const token = (await db.pluck<number>('SELECT expires_at FROM device_tokens'))!;
       expect(session).toBeGreaterThanOrEqual(before - 1000 + 90 * day);
       expect(session).toBeLessThanOrEqual(Date.now() + 90 * day);
       expect(token).toBeGreaterThanOrEqual(before - 1000 + 30 * day);
       expect(token).toBeLessThanOrEqual(Date.now() + 30 * day);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { attemptsOf, fakeSmtp, silentServer, until } from './mail-servers';
-import { androidDevice, PASSWORD, servicesPerTest, uniqueEmail } from './support';
+import { androidDevice, PASSWORD, servicesPerTest, sqliteOf, testDb, uniqueEmail } from './support';
 import type { RunningServer } from '../src/index';
 import { hashPassword } from '../src/services/passwords';
 import { listMail, readLatestCode } from '../src/testing/mail-drop';
@@ -14,13 +14,12 @@ const { start, tempDir } = servicesPerTest('outbox', {
 });
 
 /** An account made straight in the database (the mail server of these tests never delivers). */
-function registerWithoutMail(server: RunningServer): string {
+async function registerWithoutMail(server: RunningServer): Promise<string> {
   const email = uniqueEmail('direct');
-  server.db
-    .prepare(
-      "INSERT INTO users (email, password_hash, nickname, email_verified, created_at, updated_at) VALUES (?, 'x', '', 1, 0, 0)",
-    )
-    .run(email);
+  await testDb(server).run(
+    "INSERT INTO users (email, password_hash, nickname, email_verified, created_at, updated_at) VALUES (?, 'x', '', 1, 0, 0)",
+    [email],
+  );
   return email;
 }
 
@@ -36,17 +35,17 @@ describe('mail outbox', () => {
       expect(res.body).toEqual({ code: 200, msg: 'ok', data: expect.any(Object) });
       // nodemailer would wait far longer than this for the greeting that never comes.
       expect(Date.now() - started).toBeLessThan(2_000);
-      expect(server.outbox.pendingCount()).toBe(1);
+      expect(await server.outbox.pendingCount()).toBe(1);
       // The reset-code route queues for a registered address and not for an unknown one;
       // neither waits on the mail server, so the time of the answer tells nothing.
-      const user = registerWithoutMail(server);
+      const user = await registerWithoutMail(server);
       const resetStarted = Date.now();
       const reset = await api.post('/auth/email/password/send_code', {
         body: { email: user, capToken: '' },
       });
       expect(reset.status).toBe(200);
       expect(Date.now() - resetStarted).toBeLessThan(2_000);
-      expect(server.outbox.pendingCount()).toBe(2);
+      expect(await server.outbox.pendingCount()).toBe(2);
     } finally {
       await smtp.close();
     }
@@ -55,10 +54,10 @@ describe('mail outbox', () => {
   it('retries a failed delivery, keeping the reason, and sends nothing anywhere else meanwhile', async () => {
     const { server, api } = await start(tempDir(), { smtpUrl: 'smtp://127.0.0.1:1' });
     await api.post('/auth/email/send_code', { body: { email: uniqueEmail(), capToken: '' } });
-    await until(() => (attemptsOf(server)[0] ?? 0) >= 3);
-    const row = server.db
-      .prepare('SELECT attempts, next_attempt_at, last_error FROM mail_outbox')
-      .get() as { attempts: number; next_attempt_at: number; last_error: string };
+    await until(async () => ((await attemptsOf(server))[0] ?? 0) >= 3);
+    const row = (await testDb(server).one<{ last_error: string }>(
+      'SELECT last_error FROM mail_outbox',
+    ))!;
     expect(row.last_error).toMatch(/ECONNREFUSED|connect/i);
     expect(fs.existsSync(server.mailDropDir) ? fs.readdirSync(server.mailDropDir) : []).toEqual([]);
   });
@@ -69,7 +68,7 @@ describe('mail outbox', () => {
       outbox: { retryBaseMs: 5, retryMaxMs: 5, maxAttempts: 3 },
     });
     await api.post('/auth/email/send_code', { body: { email: uniqueEmail(), capToken: '' } });
-    await until(() => server.outbox.pendingCount() === 0);
+    await until(async () => (await server.outbox.pendingCount()) === 0);
   });
 
   it('keeps queued mail across a restart and delivers it then; the code in it works', async () => {
@@ -82,12 +81,12 @@ describe('mail outbox', () => {
     expect(
       (await first.api.post('/auth/email/send_code', { body: { email, capToken: '' } })).status,
     ).toBe(200);
-    await until(() => (attemptsOf(first.server)[0] ?? 0) >= 1);
+    await until(async () => ((await attemptsOf(first.server))[0] ?? 0) >= 1);
     await first.server.close();
 
     const second = await start(dataDir);
     await second.server.outbox.whenIdle();
-    expect(second.server.outbox.pendingCount()).toBe(0);
+    expect(await second.server.outbox.pendingCount()).toBe(0);
     const code = readLatestCode(second.server.mailDropDir, email);
     expect(code).toMatch(/^\d{6}$/);
     const reg = await second.api.post('/auth/email/register', {
@@ -103,20 +102,20 @@ describe('mail outbox', () => {
     const { server, api } = await start(dataDir, { mailDropDir: path.join(blocker, 'mail') });
     const email = uniqueEmail('secretive');
     await api.post('/auth/email/send_code', { body: { email, capToken: '' } });
-    const payload = server.db.prepare('SELECT payload FROM mail_outbox').pluck().get() as Buffer;
+    const payload = (await testDb(server).pluck<Buffer>('SELECT payload FROM mail_outbox'))!;
     expect(payload.includes(Buffer.from(email))).toBe(false);
     expect(payload.includes(Buffer.from('验证码'))).toBe(false);
   });
 
   it('drops mail whose time has passed instead of sending it', async () => {
     const { server } = await start(tempDir());
-    server.outbox.enqueueMail(
+    await server.outbox.enqueueMail(
       { to: 'late@example.com', subject: 's', text: 't' },
       { expiresAt: Date.now() - 1 },
     );
-    server.outbox.enqueueMail({ to: 'on-time@example.com', subject: 's', text: 't' });
+    await server.outbox.enqueueMail({ to: 'on-time@example.com', subject: 's', text: 't' });
     await server.outbox.whenIdle();
-    expect(server.outbox.pendingCount()).toBe(0);
+    expect(await server.outbox.pendingCount()).toBe(0);
     expect(listMail(server.mailDropDir).map((m) => m.to)).toEqual(['on-time@example.com']);
   });
 });
@@ -127,13 +126,13 @@ describe('mail outbox when its own table fails', () => {
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
-    server.outbox.enqueueMail({ to: 'once@example.com', subject: 's', text: 't' });
+    await server.outbox.enqueueMail({ to: 'once@example.com', subject: 's', text: 't' });
     // Read-only before the worker runs: it hands the mail over and then cannot delete it.
-    server.db.pragma('query_only = ON');
+    sqliteOf(server).pragma('query_only = ON');
     await new Promise((r) => setTimeout(r, 200));
-    expect(server.outbox.pendingCount()).toBe(1);
-    server.db.pragma('query_only = OFF');
-    await until(() => server.outbox.pendingCount() === 0);
+    expect(await server.outbox.pendingCount()).toBe(1);
+    sqliteOf(server).pragma('query_only = OFF');
+    await until(async () => (await server.outbox.pendingCount()) === 0);
     process.off('unhandledRejection', onUnhandled);
     expect(unhandled).toEqual([]);
     // At least once: the mail handed over before the delete failed may come again.
@@ -150,20 +149,19 @@ describe('mail outbox and account deletion', () => {
     fs.writeFileSync(blocker, '');
     const { server, api } = await start(dataDir, { mailDropDir: path.join(blocker, 'mail') });
     const email = uniqueEmail('leaving');
-    server.db
-      .prepare(
-        "INSERT INTO users (email, password_hash, nickname, email_verified, created_at, updated_at) VALUES (?, ?, '', 1, 0, 0)",
-      )
-      .run(email, await hashPassword(PASSWORD));
+    await testDb(server).run(
+      "INSERT INTO users (email, password_hash, nickname, email_verified, created_at, updated_at) VALUES (?, ?, '', 1, 0, 0)",
+      [email, await hashPassword(PASSWORD)],
+    );
     const token = (
       await api.post('/auth/email/login', { body: { email, password: PASSWORD, capToken: '' } })
     ).body.data.token as string;
     await api.post('/auth/email/password/send_code', { body: { email, capToken: '' } });
-    server.outbox.enqueueMail({ to: 'someone-else@example.com', subject: 's', text: 't' });
-    expect(server.outbox.pendingCount()).toBe(2);
+    await server.outbox.enqueueMail({ to: 'someone-else@example.com', subject: 's', text: 't' });
+    expect(await server.outbox.pendingCount()).toBe(2);
     const deleted = await api.post('/user/delete-account', { token, body: { password: PASSWORD } });
     expect(deleted.status).toBe(200);
-    expect(server.outbox.pendingCount()).toBe(1);
+    expect(await server.outbox.pendingCount()).toBe(1);
   });
 });
 
@@ -188,9 +186,9 @@ describe('permanent and temporary SMTP failures', () => {
       ).toBe(200);
       if (isRetried) {
         await until(() => smtp.recipients.length >= 3);
-        expect(server.outbox.pendingCount()).toBe(1);
+        expect(await server.outbox.pendingCount()).toBe(1);
       } else {
-        await until(() => server.outbox.pendingCount() === 0);
+        await until(async () => (await server.outbox.pendingCount()) === 0);
         expect(smtp.recipients).toEqual([email]);
         const refusal = lines.map((l) => JSON.parse(l)).find((l) => /not retried/.test(l.msg));
         expect(refusal).toMatchObject({ attempts: 1 });

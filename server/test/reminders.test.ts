@@ -13,6 +13,7 @@ import {
   registerUser,
   servicesPerTest,
   type TestServer,
+  testDb,
 } from './support';
 import { optionsFromEnv, resolveConfig } from '../src/config';
 import { startServer, type ServerOptions } from '../src/index';
@@ -242,8 +243,10 @@ describe('expiry reminders', () => {
       reminderDays: [1],
     });
     // As a database written by another version could hold them.
-    t.server.db.prepare("UPDATE users SET time_zone = 'Gone/Zone' WHERE id = ?").run(userId);
-    t.server.db.prepare("UPDATE cards SET expire_at = '2027-13-45' WHERE id = ?").run(Number(bad));
+    await testDb(t.server).run("UPDATE users SET time_zone = 'Gone/Zone' WHERE id = ?", [userId]);
+    await testDb(t.server).run("UPDATE cards SET expire_at = '2027-13-45' WHERE id = ?", [
+      Number(bad),
+    ]);
     clock.now = Date.parse('2026-12-31T01:00:00Z');
     expect((await run(t)).mailed).toBe(1);
     expect(reminders(t, email).map((m) => m.subject)).toEqual([
@@ -262,15 +265,15 @@ describe('expiry reminders', () => {
     clock.now = Date.parse('2026-12-31T01:00:00Z');
     t = await start(dir, { smtpUrl: `smtp://127.0.0.1:${await closedPort()}` });
     await t.server.reminders.runOnce();
-    await until(() => attemptsOf(t.server).some((n) => n >= 2));
-    expect(t.server.outbox.pendingCount()).toBe(1);
+    await until(async () => (await attemptsOf(t.server)).some((n) => n >= 2));
+    expect(await t.server.outbox.pendingCount()).toBe(1);
     expect(reminders(t, email)).toHaveLength(0);
     await t.close();
 
     t = await start(dir);
     await t.server.reminders.runOnce();
     await t.server.outbox.whenIdle();
-    expect(t.server.outbox.pendingCount()).toBe(0);
+    expect(await t.server.outbox.pendingCount()).toBe(0);
     expect(reminders(t, email)).toHaveLength(1);
     expect((await run(t)).mailed).toBe(0);
   });
@@ -318,20 +321,23 @@ describe('expiry reminders', () => {
     const t = await start(tempDir(), { reminders: { enabled: false, batchSize: 500 } });
     const { token } = await registerUser(t);
     const userId = Number((await t.api.get('/me', { token })).body.data.id);
-    const insert = t.server.db.prepare(
-      `INSERT INTO cards (user_id, name, phone_number, operator_name, status, expire_at, reminder_days,
-                          created_at, updated_at) VALUES (?, ?, '13800000000', '中国移动', ?, ?, ?, ?, ?)`,
-    );
+    const db = testDb(t.server);
+    const insert = (...params: (string | number)[]) =>
+      db.run(
+        `INSERT INTO cards (user_id, name, phone_number, operator_name, status, expire_at, reminder_days,
+                            created_at, updated_at) VALUES (?, ?, '13800000000', '中国移动', ?, ?, ?, ?, ?)`,
+        params,
+      );
     const total = 20_000;
     let due = 0;
-    t.server.db.transaction(() => {
+    await db.tx(async () => {
       for (let i = 0; i < total; i++) {
         // Every 16th card expires on 2026-12-27 with a reminder 7 days before; every 64th of
         // those is archived. The rest expire from March 2027 on.
         const isSoon = i % 16 === 0;
         const archived = isSoon && i % 64 === 0;
         if (isSoon && !archived) due += 1;
-        insert.run(
+        await insert(
           userId,
           `卡 ${i}`,
           archived ? 'archived' : 'active',
@@ -341,7 +347,7 @@ describe('expiry reminders', () => {
           clock.now,
         );
       }
-    })();
+    });
     const first = await t.server.reminders.runOnce();
     expect(first).toMatchObject({ rescheduled: total, mailed: due });
     expect(await t.server.reminders.runOnce()).toEqual({
@@ -349,7 +355,7 @@ describe('expiry reminders', () => {
       mailed: 0,
       suppressed: 0,
     });
-    const sent = t.server.db.prepare('SELECT COUNT(*) FROM sent_reminders').pluck().get();
+    const sent = await db.pluck('SELECT COUNT(*) FROM sent_reminders');
     expect(sent).toBe(due);
   });
 });

@@ -12,6 +12,7 @@ import {
   registerUser,
   type Phone,
   sharedTestServer,
+  testDb,
 } from './support';
 import { sealMessage } from '../src/testing/seal-message';
 
@@ -75,11 +76,11 @@ const key = crypto.randomBytes(32);
 /** What each held write would have changed, read straight from the database. */
 const stored = {
   cards: (userId: number) =>
-    t.server.db.prepare('SELECT COUNT(*) FROM cards WHERE user_id = ?').pluck().get(userId),
+    testDb(t.server).pluck('SELECT COUNT(*) FROM cards WHERE user_id = ?', [userId]),
   messages: (userId: number) =>
-    t.server.db.prepare('SELECT COUNT(*) FROM messages WHERE user_id = ?').pluck().get(userId),
+    testDb(t.server).pluck('SELECT COUNT(*) FROM messages WHERE user_id = ?', [userId]),
   deviceTokens: (userId: number) =>
-    t.server.db.prepare('SELECT COUNT(*) FROM device_tokens WHERE user_id = ?').pluck().get(userId),
+    testDb(t.server).pluck('SELECT COUNT(*) FROM device_tokens WHERE user_id = ?', [userId]),
 };
 
 const writes = {
@@ -152,10 +153,10 @@ describe('a write whose body is held while its credential is revoked', () => {
       const answer = await held.release();
       expect(answer.status).toBe(401);
       expect(answer.body.code).toBe(401);
-      expect(stored.cards(userId)).toBe(0);
-      expect(stored.messages(userId)).toBe(0);
+      expect(await stored.cards(userId)).toBe(0);
+      expect(await stored.messages(userId)).toBe(0);
       // No fresh device token came out of it.
-      expect(stored.deviceTokens(userId)).toBe(0);
+      expect(await stored.deviceTokens(userId)).toBe(0);
       if (revocation === 'the removal of the device') {
         const other = await otherInstallation(phone);
         const devices = (await t.api.get('/devices', { token: other })).body.data as {

@@ -7,6 +7,8 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll } from 'vitest';
 
+import type { Database } from '../src/db/engine';
+import type { SqliteDatabase } from '../src/db/sqlite-engine';
 import { startServer, type RunningServer, type ServerOptions } from '../src/index';
 import { readLatestCode } from '../src/testing/mail-drop';
 import { capturingPhone } from '../src/testing/service-client';
@@ -71,6 +73,20 @@ export interface TestServer {
 }
 
 export { makeSelfSignedCertificate };
+
+/**
+ * The server's database, through the interface both engines implement: tests that look at
+ * stored rows read them here, so they hold on either engine.
+ */
+export function testDb(server: RunningServer): Database {
+  return server.db;
+}
+
+/** The SQLite connection itself, for the tests that are about SQLite (pragmas, its files). */
+export function sqliteOf(server: RunningServer): SqliteDatabase['handle'] {
+  if (server.db.engine !== 'sqlite') throw new Error('This test needs the SQLite engine');
+  return (server.db as SqliteDatabase).handle;
+}
 
 /** A fetch over node:https that trusts exactly `ca` (the global fetch cannot be given a CA). */
 export function fetchTrusting(ca: Buffer): typeof fetch {

@@ -62,7 +62,7 @@ export interface Database {
  */
 export class StorageFullError extends Error {
   readonly code = 'STORAGE_FULL';
-  constructor(readonly cause?: unknown) {
+  constructor(override readonly cause?: unknown) {
     super('The database storage is full');
     this.name = 'StorageFullError';
   }
@@ -75,7 +75,7 @@ export class StorageFullError extends Error {
  */
 export class UniqueViolationError extends Error {
   readonly code = 'UNIQUE_VIOLATION';
-  constructor(readonly cause?: unknown) {
+  constructor(override readonly cause?: unknown) {
     super('A unique key already holds this value');
     this.name = 'UniqueViolationError';
   }

@@ -15,7 +15,7 @@ declare module 'fastify' {
     session: SessionContext | null;
     deviceAuth: DeviceTokenContext | null;
     /** Reads the request's credential again (see `requireSessionOf`), set by its guard. */
-    recheckCredential: (() => boolean) | null;
+    recheckCredential: (() => Promise<boolean>) | null;
   }
 }
 
@@ -33,9 +33,14 @@ function headerText(value: string | string[] | undefined): string {
  */
 export function sessionGuard(ctx: AppContext) {
   return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-    const session = authenticateSession(ctx, headerText(request.headers[TOKEN_HEADER]), request.ip);
+    const session = await authenticateSession(
+      ctx,
+      headerText(request.headers[TOKEN_HEADER]),
+      request.ip,
+    );
     request.session = session;
-    request.recheckCredential = () => ctx.sessions.current(session.tokenHash, ctx.now()) !== null;
+    request.recheckCredential = async () =>
+      (await ctx.sessions.current(session.tokenHash, ctx.now())) !== null;
   };
 }
 
@@ -44,14 +49,14 @@ export function sessionGuard(ctx: AppContext) {
  * follows (the live channel's first frame too): ApiError 401 for a missing or refused token,
  * 429 for a refused one once the address has had too many refused.
  */
-export function authenticateSession(
+export async function authenticateSession(
   ctx: AppContext,
   token: string,
   address: string,
-): SessionContext {
+): Promise<SessionContext> {
   if (token === '') throw new ApiError(401, MESSAGES.noToken);
   const now = ctx.now();
-  const session = token.length <= 200 ? ctx.sessions.authenticate(token, now) : null;
+  const session = token.length <= 200 ? await ctx.sessions.authenticate(token, now) : null;
   if (!session) {
     ctx.authFailures.assertAllowed(address, now);
     ctx.authFailures.recordFailure(address, now);
@@ -63,12 +68,12 @@ export function authenticateSession(
 /**
  * The request's session, read again: the guard checked it when the head arrived, but a body
  * can be held back while the session ends (logout, password reset, device removal, account
- * deletion). Call it in the same synchronous step as the writes it guards (no await in
- * between, or again inside the write's transaction), so no revocation can slip in.
+ * deletion). Call it inside the transaction of the writes it guards, so no revocation can slip
+ * in between.
  */
-export function requireSessionOf(request: FastifyRequest): SessionContext {
+export async function requireSessionOf(request: FastifyRequest): Promise<SessionContext> {
   if (!request.session) throw new ApiError(401, MESSAGES.noToken);
-  if (request.recheckCredential && !request.recheckCredential())
+  if (request.recheckCredential && !(await request.recheckCredential()))
     throw new ApiError(401, MESSAGES.badToken);
   return request.session;
 }
@@ -83,7 +88,7 @@ export function deviceGuard(ctx: AppContext) {
     }
     if (token === '') throw new ApiError(401, '缺少设备凭据');
     const now = ctx.now();
-    const device = token.length <= 200 ? ctx.devices.authenticateToken(token, now) : null;
+    const device = token.length <= 200 ? await ctx.devices.authenticateToken(token, now) : null;
     // A token of ours that lapsed is no guess: it is told so, and not counted as a refusal.
     if (device === 'expired') throw new ApiError(401, EXPIRED_DEVICE_TOKEN);
     if (!device) {
@@ -92,17 +97,17 @@ export function deviceGuard(ctx: AppContext) {
       throw new ApiError(401, BAD_DEVICE_TOKEN);
     }
     request.deviceAuth = device;
-    request.recheckCredential = () => {
-      const again = ctx.devices.tokenByHash(device.tokenHash, ctx.now());
+    request.recheckCredential = async () => {
+      const again = await ctx.devices.tokenByHash(device.tokenHash, ctx.now());
       return again !== null && again !== 'expired';
     };
   };
 }
 
 /** The request's device token, read again for the same reason as `requireSessionOf`. */
-export function requireDeviceOf(request: FastifyRequest): DeviceTokenContext {
+export async function requireDeviceOf(request: FastifyRequest): Promise<DeviceTokenContext> {
   if (!request.deviceAuth) throw new ApiError(401, '缺少设备凭据');
-  if (request.recheckCredential && !request.recheckCredential())
+  if (request.recheckCredential && !(await request.recheckCredential()))
     throw new ApiError(401, BAD_DEVICE_TOKEN);
   return request.deviceAuth;
 }

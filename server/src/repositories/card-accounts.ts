@@ -1,4 +1,4 @@
-import { writeReturning, type Db } from '../db/database';
+import type { Database } from '../db/engine';
 import { isoOrNull } from '../http/time';
 
 export interface CardAccountRow {
@@ -35,68 +35,50 @@ export function cardAccountJson(a: CardAccountRow) {
 export const MAX_ACCOUNTS_PER_CARD = 200;
 
 export class CardAccountRepository {
-  readonly #list;
-  readonly #count;
-  readonly #countForUser;
-  readonly #get;
-  readonly #insert;
-  readonly #update;
-  readonly #delete;
+  readonly #db: Database;
 
-  constructor(db: Db) {
-    this.#list = db.prepare<[number, number], CardAccountRow>(
+  constructor(db: Database) {
+    this.#db = db;
+  }
+
+  list(userId: number, cardId: number): Promise<CardAccountRow[]> {
+    return this.#db.all<CardAccountRow>(
       'SELECT * FROM card_accounts WHERE card_id = ? AND user_id = ? ORDER BY id',
-    );
-    this.#count = db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM card_accounts WHERE card_id = ?',
-    );
-    this.#countForUser = db
-      .prepare<[number], number>('SELECT COUNT(*) FROM card_accounts WHERE user_id = ?')
-      .pluck();
-    this.#get = db.prepare<[number, number, number], CardAccountRow>(
-      'SELECT * FROM card_accounts WHERE id = ? AND card_id = ? AND user_id = ?',
-    );
-    this.#insert = db.prepare<unknown[], CardAccountRow>(
-      `INSERT INTO card_accounts (card_id, user_id, platform_name, account_identifier, remark, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    );
-    this.#update = db.prepare<unknown[], CardAccountRow>(
-      `UPDATE card_accounts SET platform_name = ?, account_identifier = ?, remark = ?, updated_at = ?
-        WHERE id = ? AND card_id = ? AND user_id = ? RETURNING *`,
-    );
-    this.#delete = db.prepare(
-      'DELETE FROM card_accounts WHERE id = ? AND card_id = ? AND user_id = ?',
+      [cardId, userId],
     );
   }
 
-  list(userId: number, cardId: number): CardAccountRow[] {
-    return this.#list.all(cardId, userId);
-  }
-
-  count(cardId: number): number {
-    return this.#count.get(cardId)!.n;
+  async count(cardId: number): Promise<number> {
+    return (await this.#db.pluck<number>('SELECT COUNT(*) FROM card_accounts WHERE card_id = ?', [
+      cardId,
+    ]))!;
   }
 
   /** Opened accounts over all cards of the account. */
-  countForUser(userId: number): number {
-    return this.#countForUser.get(userId)!;
-  }
-
-  get(userId: number, cardId: number, id: number): CardAccountRow | undefined {
-    return this.#get.get(id, cardId, userId);
-  }
-
-  create(userId: number, cardId: number, f: CardAccountFields, now: number): CardAccountRow {
-    return writeReturning(
-      this.#insert,
-      cardId,
+  async countForUser(userId: number): Promise<number> {
+    return (await this.#db.pluck<number>('SELECT COUNT(*) FROM card_accounts WHERE user_id = ?', [
       userId,
-      f.platformName,
-      f.accountIdentifier,
-      f.remark,
-      now,
-      now,
-    )!;
+    ]))!;
+  }
+
+  get(userId: number, cardId: number, id: number): Promise<CardAccountRow | undefined> {
+    return this.#db.one<CardAccountRow>(
+      'SELECT * FROM card_accounts WHERE id = ? AND card_id = ? AND user_id = ?',
+      [id, cardId, userId],
+    );
+  }
+
+  async create(
+    userId: number,
+    cardId: number,
+    f: CardAccountFields,
+    now: number,
+  ): Promise<CardAccountRow> {
+    return (await this.#db.one<CardAccountRow>(
+      `INSERT INTO card_accounts (card_id, user_id, platform_name, account_identifier, remark, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      [cardId, userId, f.platformName, f.accountIdentifier, f.remark, now, now],
+    ))!;
   }
 
   update(
@@ -105,20 +87,19 @@ export class CardAccountRepository {
     id: number,
     f: CardAccountFields,
     now: number,
-  ): CardAccountRow | undefined {
-    return writeReturning(
-      this.#update,
-      f.platformName,
-      f.accountIdentifier,
-      f.remark,
-      now,
-      id,
-      cardId,
-      userId,
+  ): Promise<CardAccountRow | undefined> {
+    return this.#db.one<CardAccountRow>(
+      `UPDATE card_accounts SET platform_name = ?, account_identifier = ?, remark = ?, updated_at = ?
+        WHERE id = ? AND card_id = ? AND user_id = ? RETURNING *`,
+      [f.platformName, f.accountIdentifier, f.remark, now, id, cardId, userId],
     );
   }
 
-  delete(userId: number, cardId: number, id: number): boolean {
-    return this.#delete.run(id, cardId, userId).changes > 0;
+  async delete(userId: number, cardId: number, id: number): Promise<boolean> {
+    const { changes } = await this.#db.run(
+      'DELETE FROM card_accounts WHERE id = ? AND card_id = ? AND user_id = ?',
+      [id, cardId, userId],
+    );
+    return changes > 0;
   }
 }

@@ -1,8 +1,6 @@
-import type { Statement } from 'better-sqlite3';
-
 import { RowJsonCache, type AccountGenerations } from './list-cache';
-import { writeReturning, type Db } from '../db/database';
-import { idSql, isoSql, jsonBytesSql, jsonObjectSql } from '../db/sql-json';
+import type { Database, SqlValue } from '../db/engine';
+import { idSql, SQL, type SqlFragments } from '../db/sql-json';
 
 export type CardStatus = 'active' | 'inactive' | 'archived';
 
@@ -47,30 +45,35 @@ export interface CardFields {
 }
 
 /**
- * The card record (the client's card reader), built by SQLite. "activeAt" and
+ * The card record (the client's card reader), built by the database. "activeAt" and
  * "expireAt" are returned exactly as the client last sent them (a local date-time stays local),
  * so a card round-trips unchanged whatever the time zones of phone and service.
  */
-export const CARD_JSON_SQL = jsonObjectSql([
-  ['id', idSql('c.id')],
-  ['name', 'c.name'],
-  ['phoneNumber', 'c.phone_number'],
-  ['countryRegion', 'c.country_region'],
-  ['operatorName', 'c.operator_name'],
-  ['purpose', 'c.purpose'],
-  ['status', 'c.status'],
-  ['iccid', 'c.iccid'],
-  ['activeAt', 'c.active_at'],
-  ['expireAt', 'c.expire_at'],
-  ['renewalCycleDays', 'c.renewal_cycle_days'],
-  ['reminderDays', 'json(c.reminder_days)'],
-  ['remark', 'c.remark'],
-  ['deviceId', idSql('c.device_id')],
-  ['deviceName', 'CASE WHEN c.device_id IS NULL THEN NULL ELSE COALESCE(d.user_name, d.name) END'],
-  ['simSlotIndex', 'c.sim_slot_index'],
-  ['createdAt', isoSql('c.created_at')],
-  ['updatedAt', isoSql('c.updated_at')],
-]);
+function cardJsonSql(sql: SqlFragments): string {
+  return sql.object([
+    ['id', idSql('c.id')],
+    ['name', 'c.name'],
+    ['phoneNumber', 'c.phone_number'],
+    ['countryRegion', 'c.country_region'],
+    ['operatorName', 'c.operator_name'],
+    ['purpose', 'c.purpose'],
+    ['status', 'c.status'],
+    ['iccid', 'c.iccid'],
+    ['activeAt', 'c.active_at'],
+    ['expireAt', 'c.expire_at'],
+    ['renewalCycleDays', 'c.renewal_cycle_days'],
+    ['reminderDays', sql.json('c.reminder_days')],
+    ['remark', 'c.remark'],
+    ['deviceId', idSql('c.device_id')],
+    [
+      'deviceName',
+      'CASE WHEN c.device_id IS NULL THEN NULL ELSE COALESCE(d.user_name, d.name) END',
+    ],
+    ['simSlotIndex', 'c.sim_slot_index'],
+    ['createdAt', sql.iso('c.created_at')],
+    ['updatedAt', sql.iso('c.updated_at')],
+  ]);
+}
 
 export function cardFieldsOf(c: CardRow): CardFields {
   return {
@@ -144,123 +147,112 @@ function searchPhrase(text: string): string {
 }
 
 export class CardRepository {
-  readonly #db: Db;
-  readonly #get;
-  readonly #getJson;
-  readonly #insert;
-  readonly #update;
-  readonly #softDelete;
-  readonly #slotCard;
-  readonly #onDevice;
-  readonly #count;
-  readonly #rowsById;
-  readonly #pageStatements = new Map<
-    string,
-    Statement<unknown[], { id: number; expiryKey: number | null }>
-  >();
+  readonly #db: Database;
+  readonly #sql: SqlFragments;
+  readonly #cardJson: string;
+  /** Whether a search of three characters or more walks SQLite's trigram table. */
+  readonly #hasSearchTable: boolean;
+  readonly #pageStatements = new Map<string, string>();
   readonly #generations: AccountGenerations;
   readonly #json = new RowJsonCache(20_000);
 
-  constructor(db: Db, generations: AccountGenerations) {
+  constructor(db: Database, generations: AccountGenerations) {
     this.#db = db;
     this.#generations = generations;
-    this.#count = db.prepare<[number], number>('SELECT card_count FROM users WHERE id = ?').pluck();
-    this.#rowsById = db
-      .prepare<
-        [number, string],
-        [number, Buffer, number]
-      >(`SELECT c.id, ${jsonBytesSql(CARD_JSON_SQL)}, c.id ${FROM} WHERE c.user_id = ? AND c.id IN (SELECT value FROM json_each(?))`)
-      .raw();
-    this.#get = db.prepare<[number, number], CardRow>(
-      'SELECT * FROM cards WHERE id = ? AND user_id = ? AND deleted_at IS NULL',
+    this.#sql = db.pick(SQL);
+    this.#cardJson = cardJsonSql(this.#sql);
+    // PostgreSQL filters the card rows themselves, through a trigram index on them.
+    this.#hasSearchTable = db.pick({ sqlite: true, postgres: false });
+  }
+
+  /** The account's cards (not deleted). */
+  async count(userId: number): Promise<number> {
+    return (
+      (await this.#db.pluck<number>('SELECT card_count FROM users WHERE id = ?', [userId])) ?? 0
     );
-    this.#getJson = db
-      .prepare<
-        [number, number],
-        string
-      >(`SELECT ${CARD_JSON_SQL} ${FROM} WHERE c.id = ? AND c.user_id = ? AND c.deleted_at IS NULL`)
-      .pluck();
-    this.#insert = db.prepare<unknown[], { id: number }>(
+  }
+
+  get(userId: number, id: number): Promise<CardRow | undefined> {
+    return this.#db.one<CardRow>(
+      'SELECT * FROM cards WHERE id = ? AND user_id = ? AND deleted_at IS NULL',
+      [id, userId],
+    );
+  }
+
+  /** The card's JSON text, or undefined when it does not exist for this account. */
+  getJson(userId: number, id: number): Promise<string | undefined> {
+    return this.#db.pluck<string>(
+      `SELECT ${this.#cardJson} ${FROM} WHERE c.id = ? AND c.user_id = ? AND c.deleted_at IS NULL`,
+      [id, userId],
+    );
+  }
+
+  /** Creates a card and returns its JSON text. */
+  async create(userId: number, f: CardFields, now: number): Promise<string> {
+    this.#generations.bumpCards(userId);
+    const { id } = (await this.#db.one<{ id: number }>(
       `INSERT INTO cards (user_id, name, phone_number, country_region, operator_name, purpose, status, iccid,
                           active_at, expire_at, renewal_cycle_days, reminder_days, remark, device_id, sim_slot_index,
                           created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    );
-    this.#update = db.prepare(
-      `UPDATE cards SET name = ?, phone_number = ?, country_region = ?, operator_name = ?, purpose = ?, status = ?,
-                        iccid = ?, active_at = ?, expire_at = ?, renewal_cycle_days = ?, reminder_days = ?, remark = ?,
-                        device_id = ?, sim_slot_index = ?, updated_at = ?
-        WHERE id = ? AND user_id = ? AND deleted_at IS NULL`,
-    );
-    this.#softDelete = db.prepare(
-      `UPDATE cards SET deleted_at = ?, updated_at = ?, device_id = NULL, sim_slot_index = NULL
-        WHERE id = ? AND user_id = ? AND deleted_at IS NULL`,
-    );
-    this.#onDevice = db
-      .prepare<
-        [number, number],
-        number
-      >('SELECT id FROM cards WHERE device_id = ? AND user_id = ? AND deleted_at IS NULL ORDER BY id')
-      .pluck();
-    this.#slotCard = db.prepare<[number, number], { id: number }>(
-      `SELECT id FROM cards WHERE device_id = ? AND sim_slot_index = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT 1`,
-    );
-  }
-
-  /** The account's cards (not deleted). */
-  count(userId: number): number {
-    return this.#count.get(userId) ?? 0;
-  }
-
-  get(userId: number, id: number): CardRow | undefined {
-    return this.#get.get(id, userId);
-  }
-
-  /** The card's JSON text, or undefined when it does not exist for this account. */
-  getJson(userId: number, id: number): string | undefined {
-    return this.#getJson.get(id, userId);
-  }
-
-  /** Creates a card and returns its JSON text. */
-  create(userId: number, f: CardFields, now: number): string {
-    this.#generations.bumpCards(userId);
-    const { id } = writeReturning(this.#insert, userId, ...this.#values(f), now, now)!;
-    return this.getJson(userId, id)!;
+      [userId, ...this.#values(f), now, now],
+    ))!;
+    return (await this.getJson(userId, id))!;
   }
 
   /**
    * Replaces the card's fields and returns its JSON text, or undefined when it is gone. `before`
    * is the card as the caller just read it, which spares reading it again.
    */
-  update(
+  async update(
     userId: number,
     id: number,
     f: CardFields,
     now: number,
-    before: CardRow | undefined = this.#get.get(id, userId),
-  ): string | undefined {
+    before?: CardRow,
+  ): Promise<string | undefined> {
+    before ??= await this.get(userId, id);
     // Messages show the card's name: only a new name makes their rows stale.
     if (before?.name === f.name) this.#generations.bumpCards(userId);
     else this.#generations.bump(userId);
     this.#json.delete(id);
-    const changed = this.#update.run(...this.#values(f), now, id, userId).changes;
-    return changed > 0 ? this.getJson(userId, id) : undefined;
+    const { changes } = await this.#db.run(
+      `UPDATE cards SET name = ?, phone_number = ?, country_region = ?, operator_name = ?, purpose = ?, status = ?,
+                        iccid = ?, active_at = ?, expire_at = ?, renewal_cycle_days = ?, reminder_days = ?, remark = ?,
+                        device_id = ?, sim_slot_index = ?, updated_at = ?
+        WHERE id = ? AND user_id = ? AND deleted_at IS NULL`,
+      [...this.#values(f), now, id, userId],
+    );
+    return changes > 0 ? this.getJson(userId, id) : undefined;
   }
 
   /** Soft delete: the card disappears from every read and loses its device slot binding. */
-  softDelete(userId: number, id: number, now: number): boolean {
+  async softDelete(userId: number, id: number, now: number): Promise<boolean> {
     this.#generations.bump(userId);
-    return this.#softDelete.run(now, now, id, userId).changes > 0;
+    const { changes } = await this.#db.run(
+      `UPDATE cards SET deleted_at = ?, updated_at = ?, device_id = NULL, sim_slot_index = NULL
+        WHERE id = ? AND user_id = ? AND deleted_at IS NULL`,
+      [now, now, id, userId],
+    );
+    return changes > 0;
   }
 
   /** The account's cards bound to a slot of the device. */
-  idsOnDevice(userId: number, deviceId: number): number[] {
-    return this.#onDevice.all(deviceId, userId);
+  async idsOnDevice(userId: number, deviceId: number): Promise<number[]> {
+    const rows = await this.#db.all<{ id: number }>(
+      'SELECT id FROM cards WHERE device_id = ? AND user_id = ? AND deleted_at IS NULL ORDER BY id',
+      [deviceId, userId],
+    );
+    return rows.map((r) => r.id);
   }
 
   /** The card bound to a device's slot, for messages the agent uploads. */
-  cardInSlot(deviceId: number, slot: number): number | null {
-    return this.#slotCard.get(deviceId, slot)?.id ?? null;
+  async cardInSlot(deviceId: number, slot: number): Promise<number | null> {
+    const id = await this.#db.pluck<number>(
+      `SELECT id FROM cards WHERE device_id = ? AND sim_slot_index = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT 1`,
+      [deviceId, slot],
+    );
+    return id ?? null;
   }
 
   /**
@@ -268,13 +260,20 @@ export class CardRepository {
    * next page exists); the JSON of each row comes from the row cache or, for rows not cached
    * in their current form, from one query for all of them.
    */
-  list(q: CardListQuery): CardPage {
-    const keys = this.#pageStatement(q).all(...this.#pageParams(q));
+  async list(q: CardListQuery): Promise<CardPage> {
+    const keys = await this.#db.all<{ id: number; expiryKey: number | null }>(
+      this.#pageStatement(q),
+      this.#pageParams(q),
+    );
     const hasMore = keys.length > q.limit;
     if (hasMore) keys.length = q.limit;
     const ids = keys.map((k) => k.id);
-    const rows = this.#json.rows(ids, this.#generations.cardsOf(q.userId), (missing) =>
-      this.#rowsById.all(q.userId, JSON.stringify(missing)),
+    const rows = await this.#json.rows(ids, this.#generations.cardsOf(q.userId), (missing) =>
+      this.#db.all<{ id: number; json: Buffer; sortKey: number }>(
+        `SELECT c.id AS id, ${this.#sql.bytes(this.#cardJson)} AS json, c.id AS "sortKey" ${FROM}
+          WHERE c.user_id = ? AND ${this.#sql.inIdList('c.id')}`,
+        [q.userId, this.#sql.idList(missing)],
+      ),
     );
     const last = keys.at(-1);
     return {
@@ -288,7 +287,7 @@ export class CardRepository {
    * The answer for one page as `render` writes it, from the page cache when the account's
    * cards have not changed since it was rendered.
    */
-  page(q: CardListQuery, render: (page: CardPage) => Buffer): Buffer {
+  async page(q: CardListQuery, render: (page: CardPage) => Buffer): Promise<Buffer> {
     const key = this.#generations.pageKey('cards', q.userId, [
       q.limit,
       q.order,
@@ -299,14 +298,19 @@ export class CardRepository {
     ]);
     const cached = this.#generations.pages.get(key);
     if (cached !== undefined) return cached;
-    const bytes = render(this.list(q));
+    const bytes = render(await this.list(q));
     this.#generations.pages.set(key, q.userId, 'cards', bytes);
     return bytes;
   }
 
-  #pageParams(q: CardListQuery): unknown[] {
-    const params: unknown[] = [];
-    if (usesSearchIndex(q.search)) params.push(searchPhrase(q.search));
+  /** Whether this search goes through the trigram table (three characters or more, on SQLite). */
+  #usesSearchTable(q: CardListQuery): boolean {
+    return this.#hasSearchTable && usesSearchIndex(q.search);
+  }
+
+  #pageParams(q: CardListQuery): SqlValue[] {
+    const params: SqlValue[] = [];
+    if (this.#usesSearchTable(q)) params.push(searchPhrase(q.search!));
     params.push(q.userId);
     if (q.status !== null) params.push(q.status);
     if (q.after !== null) {
@@ -323,16 +327,16 @@ export class CardRepository {
 
   /** The newest-first search walks the trigram index in its own order. */
   #walksIndex(q: CardListQuery): boolean {
-    return q.order === 'newest' && usesSearchIndex(q.search);
+    return q.order === 'newest' && this.#usesSearchTable(q);
   }
 
-  /** The page's keys, from a statement prepared once per order and filter combination. */
-  #pageStatement(q: CardListQuery): Statement<unknown[], { id: number; expiryKey: number | null }> {
-    const indexed = usesSearchIndex(q.search);
+  /** The page's keys, from a statement built once per order and filter combination. */
+  #pageStatement(q: CardListQuery): string {
+    const indexed = this.#usesSearchTable(q);
     const walksIndex = this.#walksIndex(q);
     const key = `${q.order}${q.status !== null}${q.after !== null}${q.search !== null}${indexed}`;
     let st = this.#pageStatements.get(key);
-    if (st) return st;
+    if (st !== undefined) return st;
     // With the trigram index, the matching ids come newest first from the index itself (it keys
     // each card by its negated id, and walks forwards lazily), and the walk stops at the page's
     // end; the card's own row is then checked. In expiry order the matches are sorted instead.
@@ -350,22 +354,22 @@ export class CardRepository {
       }
     }
     if (q.search !== null) {
+      const contains = this.#sql.contains;
       where.push(
-        `(c.name LIKE ? ESCAPE '\\' OR c.phone_number LIKE ? ESCAPE '\\' OR c.operator_name LIKE ? ESCAPE '\\'` +
-          ` OR c.iccid LIKE ? ESCAPE '\\')`,
+        `(${contains('c.name')} OR ${contains('c.phone_number')} OR ${contains('c.operator_name')}` +
+          ` OR ${contains('c.iccid')})`,
       );
     }
     const order =
       q.order === 'expiry' ? `${EXPIRY_KEY}, c.id DESC` : walksIndex ? 's.rowid' : 'c.id DESC';
-    st = this.#db.prepare<unknown[], { id: number; expiryKey: number | null }>(
-      `SELECT c.id AS id, ${q.order === 'expiry' ? EXPIRY_KEY : 'NULL'} AS expiryKey FROM ${from}` +
-        ` WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`,
-    );
+    st =
+      `SELECT c.id AS id, ${q.order === 'expiry' ? EXPIRY_KEY : 'NULL'} AS "expiryKey" FROM ${from}` +
+      ` WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`;
     this.#pageStatements.set(key, st);
     return st;
   }
 
-  #values(f: CardFields): unknown[] {
+  #values(f: CardFields): SqlValue[] {
     return [
       f.name,
       f.phoneNumber,

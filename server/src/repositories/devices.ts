@@ -1,6 +1,6 @@
 import type { AccountGenerations } from './list-cache';
 import { hashToken, newToken } from './tokens';
-import { writeReturning, type Db } from '../db/database';
+import type { Database } from '../db/engine';
 import { ApiError, MESSAGES } from '../http/api-response';
 import { isoOrNull } from '../http/time';
 import { listsCapture } from '../models/devices';
@@ -124,126 +124,20 @@ export interface DeviceTokenContext {
   messageKeyId: string | null;
 }
 
-export class DeviceRepository {
-  readonly #db: Db;
-  readonly #byInstallation;
-  readonly #byId;
-  readonly #insert;
-  readonly #update;
-  readonly #list;
-  readonly #remove;
-  readonly #insertToken;
-  readonly #pruneTokens;
-  readonly #deleteTokens;
-  readonly #deleteUserTokens;
-  readonly #tokenLookup;
-  readonly #touchSync;
-  readonly #lastTokenTime;
-  readonly #byIdAnyState;
-  readonly #setInstallation;
-  readonly #countActive;
-  readonly #releaseCards;
-  readonly #rename;
+type TokenRow = {
+  device_id: number;
+  user_id: number;
+  message_key_id: string | null;
+  expires_at: number;
+};
 
+export class DeviceRepository {
+  readonly #db: Database;
   readonly #generations: AccountGenerations;
 
-  constructor(db: Db, generations: AccountGenerations) {
+  constructor(db: Database, generations: AccountGenerations) {
     this.#db = db;
     this.#generations = generations;
-    this.#byInstallation = db.prepare<[number, string], DeviceRow>(
-      'SELECT * FROM devices WHERE user_id = ? AND installation_id = ?',
-    );
-    this.#byId = db.prepare<[number, number], DeviceRow>(
-      'SELECT * FROM devices WHERE id = ? AND user_id = ? AND removed_at IS NULL',
-    );
-    this.#insert = db.prepare<
-      [
-        number,
-        string | null,
-        string,
-        string,
-        string | null,
-        string | null,
-        string | null,
-        string,
-        number,
-        number,
-        number | null,
-      ],
-      DeviceRow
-    >(
-      `INSERT INTO devices (user_id, installation_id, name, platform, system_version, app_version, model,
-                            metadata_json, created_at, last_seen_at, last_heartbeat_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    );
-    this.#update = db.prepare<
-      [
-        string,
-        string,
-        string | null,
-        string | null,
-        string | null,
-        string,
-        number,
-        number | null,
-        number,
-      ],
-      DeviceRow
-    >(
-      `UPDATE devices SET name = ?, platform = ?, system_version = ?, app_version = ?, model = ?,
-                          metadata_json = ?, last_seen_at = ?,
-                          last_heartbeat_at = COALESCE(?, last_heartbeat_at), removed_at = NULL
-        WHERE id = ? RETURNING *`,
-    );
-    this.#list = db.prepare<[number], DeviceRow>(
-      'SELECT * FROM devices WHERE user_id = ? AND removed_at IS NULL ORDER BY last_seen_at DESC, id DESC',
-    );
-    this.#remove = db.prepare(
-      'UPDATE devices SET removed_at = ? WHERE id = ? AND user_id = ? AND removed_at IS NULL',
-    );
-    this.#insertToken = db.prepare(
-      'INSERT INTO device_tokens (token_hash, device_id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.#pruneTokens = db.prepare(
-      `DELETE FROM device_tokens WHERE device_id = ? AND token_hash NOT IN
-         (SELECT token_hash FROM device_tokens WHERE device_id = ? ORDER BY created_at DESC LIMIT ${TOKENS_KEPT})`,
-    );
-    this.#deleteTokens = db.prepare('DELETE FROM device_tokens WHERE device_id = ?');
-    this.#deleteUserTokens = db.prepare('DELETE FROM device_tokens WHERE user_id = ?');
-    this.#tokenLookup = db.prepare<
-      [string],
-      { device_id: number; user_id: number; message_key_id: string | null; expires_at: number }
-    >(
-      `SELECT t.device_id, t.user_id, u.message_key_id, t.expires_at
-         FROM device_tokens t
-         JOIN devices d ON d.id = t.device_id AND d.removed_at IS NULL
-         JOIN users u ON u.id = t.user_id
-        WHERE t.token_hash = ?`,
-    );
-    // An upload is activity: it keeps the device online as a heartbeat does.
-    this.#touchSync = db.prepare(
-      'UPDATE devices SET last_seen_at = ?, last_sync_at = ?, last_heartbeat_at = ? WHERE id = ?',
-    );
-    this.#rename = db.prepare<[string, number, number], DeviceRow>(
-      'UPDATE devices SET user_name = ? WHERE id = ? AND user_id = ? AND removed_at IS NULL RETURNING *',
-    );
-    this.#lastTokenTime = db.prepare<[number], { t: number | null }>(
-      'SELECT MAX(created_at) AS t FROM device_tokens WHERE device_id = ?',
-    );
-    this.#byIdAnyState = db.prepare<[number, number], DeviceRow>(
-      'SELECT * FROM devices WHERE id = ? AND user_id = ?',
-    );
-    this.#setInstallation = db.prepare('UPDATE devices SET installation_id = ? WHERE id = ?');
-    this.#releaseCards = db.prepare(
-      `UPDATE cards SET device_id = NULL, sim_slot_index = NULL, updated_at = ?
-        WHERE device_id = ? AND user_id = ? AND deleted_at IS NULL`,
-    );
-    this.#countActive = db
-      .prepare<
-        [number],
-        number
-      >('SELECT COUNT(*) FROM devices WHERE user_id = ? AND removed_at IS NULL')
-      .pluck();
   }
 
   /**
@@ -251,7 +145,8 @@ export class DeviceRepository {
    * device already tied to the session) and refreshes its metadata, or registers it.
    * A removed device that signs in again comes back under its old id; a heartbeat naming one
    * is refused (401). Only a heartbeat (`isHeartbeat`) marks the device online; signing in
-   * marks it seen.
+   * marks it seen. Find, count and write are one transaction, so two sign-ins of one
+   * installation make one device and the limit holds.
    */
   register(
     userId: number,
@@ -260,14 +155,21 @@ export class DeviceRepository {
     now: number,
     isHeartbeat = false,
     maxDevices = Infinity,
-  ): RegisteredDevice {
+  ): Promise<RegisteredDevice> {
     const heartbeatAt = isHeartbeat ? now : null;
-    return this.#db.transaction(() => {
+    return this.#db.tx(async () => {
       let existing: DeviceRow | undefined;
-      if (meta.installationId !== null)
-        existing = this.#byInstallation.get(userId, meta.installationId);
+      if (meta.installationId !== null) {
+        existing = await this.#db.one<DeviceRow>(
+          'SELECT * FROM devices WHERE user_id = ? AND installation_id = ?',
+          [userId, meta.installationId],
+        );
+      }
       if (!existing && sessionDeviceId !== null) {
-        const d = this.#byIdAnyState.get(sessionDeviceId, userId);
+        const d = await this.#db.one<DeviceRow>(
+          'SELECT * FROM devices WHERE id = ? AND user_id = ?',
+          [sessionDeviceId, userId],
+        );
         if (
           d &&
           (meta.installationId === null ||
@@ -284,7 +186,7 @@ export class DeviceRepository {
       const metaJson = JSON.stringify(meta.raw);
       if (
         (!existing || existing.removed_at !== null) &&
-        this.#countActive.get(userId)! >= maxDevices
+        (await this.#countActive(userId)) >= maxDevices
       ) {
         throw new ApiError(
           400,
@@ -295,10 +197,37 @@ export class DeviceRepository {
         // Cards and messages show the device's name.
         if (existing.name !== meta.name) this.#generations.bump(userId);
         if (existing.installation_id === null && meta.installationId !== null) {
-          this.#setInstallation.run(meta.installationId, existing.id);
+          await this.#db.run('UPDATE devices SET installation_id = ? WHERE id = ?', [
+            meta.installationId,
+            existing.id,
+          ]);
         }
-        const device = writeReturning(
-          this.#update,
+        const device = (await this.#db.one<DeviceRow>(
+          `UPDATE devices SET name = ?, platform = ?, system_version = ?, app_version = ?, model = ?,
+                              metadata_json = ?, last_seen_at = ?,
+                              last_heartbeat_at = COALESCE(?, last_heartbeat_at), removed_at = NULL
+            WHERE id = ? RETURNING *`,
+          [
+            meta.name,
+            meta.platform,
+            meta.systemVersion,
+            meta.appVersion,
+            meta.model,
+            metaJson,
+            now,
+            heartbeatAt,
+            existing.id,
+          ],
+        ))!;
+        return { device, isChanged: isShownChange(existing, device, now) };
+      }
+      const device = (await this.#db.one<DeviceRow>(
+        `INSERT INTO devices (user_id, installation_id, name, platform, system_version, app_version, model,
+                              metadata_json, created_at, last_seen_at, last_heartbeat_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        [
+          userId,
+          meta.installationId,
           meta.name,
           meta.platform,
           meta.systemVersion,
@@ -306,35 +235,33 @@ export class DeviceRepository {
           meta.model,
           metaJson,
           now,
+          now,
           heartbeatAt,
-          existing.id,
-        )!;
-        return { device, isChanged: isShownChange(existing, device, now) };
-      }
-      const device = writeReturning(
-        this.#insert,
-        userId,
-        meta.installationId,
-        meta.name,
-        meta.platform,
-        meta.systemVersion,
-        meta.appVersion,
-        meta.model,
-        metaJson,
-        now,
-        now,
-        heartbeatAt,
-      )!;
+        ],
+      ))!;
       return { device, isChanged: true };
-    })();
+    });
   }
 
-  get(userId: number, id: number): DeviceRow | undefined {
-    return this.#byId.get(id, userId);
+  async #countActive(userId: number): Promise<number> {
+    return (await this.#db.pluck<number>(
+      'SELECT COUNT(*) FROM devices WHERE user_id = ? AND removed_at IS NULL',
+      [userId],
+    ))!;
   }
 
-  list(userId: number): DeviceRow[] {
-    return this.#list.all(userId);
+  get(userId: number, id: number): Promise<DeviceRow | undefined> {
+    return this.#db.one<DeviceRow>(
+      'SELECT * FROM devices WHERE id = ? AND user_id = ? AND removed_at IS NULL',
+      [id, userId],
+    );
+  }
+
+  list(userId: number): Promise<DeviceRow[]> {
+    return this.#db.all<DeviceRow>(
+      'SELECT * FROM devices WHERE user_id = ? AND removed_at IS NULL ORDER BY last_seen_at DESC, id DESC',
+      [userId],
+    );
   }
 
   /**
@@ -342,45 +269,58 @@ export class DeviceRepository {
    * cards it held (they would otherwise show a device that is gone, and refuse to be saved).
    * Messages keep naming the device and card they came from.
    */
-  remove(userId: number, id: number, now: number): boolean {
-    return this.#db.transaction(() => {
-      const changed = this.#remove.run(now, id, userId).changes > 0;
-      if (changed) {
-        this.#deleteTokens.run(id);
-        if (this.#releaseCards.run(now, id, userId).changes > 0) this.#generations.bump(userId);
+  remove(userId: number, id: number, now: number): Promise<boolean> {
+    return this.#db.tx(async () => {
+      const { changes } = await this.#db.run(
+        'UPDATE devices SET removed_at = ? WHERE id = ? AND user_id = ? AND removed_at IS NULL',
+        [now, id, userId],
+      );
+      if (changes > 0) {
+        await this.revokeTokens(id);
+        const released = await this.#db.run(
+          `UPDATE cards SET device_id = NULL, sim_slot_index = NULL, updated_at = ?
+            WHERE device_id = ? AND user_id = ? AND deleted_at IS NULL`,
+          [now, id, userId],
+        );
+        if (released.changes > 0) this.#generations.bump(userId);
       }
-      return changed;
-    })();
+      return changes > 0;
+    });
   }
 
   /** Issues a fresh device token for the device; older ones beyond the newest two lapse. */
-  issueToken(deviceId: number, userId: number, now: number): string {
+  async issueToken(deviceId: number, userId: number, now: number): Promise<string> {
     const token = newToken('nvd');
-    this.#db.transaction(() => {
+    await this.#db.tx(async () => {
       // Strictly increasing per device, so "the newest two" is well defined within one millisecond.
-      const last = this.#lastTokenTime.get(deviceId)?.t ?? 0;
+      const last =
+        (await this.#db.pluck<number | null>(
+          'SELECT MAX(created_at) FROM device_tokens WHERE device_id = ?',
+          [deviceId],
+        )) ?? 0;
       const createdAt = Math.max(now, last + 1);
-      this.#insertToken.run(
-        hashToken(token),
-        deviceId,
-        userId,
-        createdAt,
-        createdAt + DEVICE_TOKEN_LIFETIME_MS,
+      await this.#db.run(
+        'INSERT INTO device_tokens (token_hash, device_id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        [hashToken(token), deviceId, userId, createdAt, createdAt + DEVICE_TOKEN_LIFETIME_MS],
       );
-      this.#pruneTokens.run(deviceId, deviceId);
-    })();
+      await this.#db.run(
+        `DELETE FROM device_tokens WHERE device_id = ? AND token_hash NOT IN
+           (SELECT token_hash FROM device_tokens WHERE device_id = ? ORDER BY created_at DESC LIMIT ${TOKENS_KEPT})`,
+        [deviceId, deviceId],
+      );
+    });
     return token;
   }
 
-  revokeTokens(deviceId: number): void {
-    this.#deleteTokens.run(deviceId);
+  async revokeTokens(deviceId: number): Promise<void> {
+    await this.#db.run('DELETE FROM device_tokens WHERE device_id = ?', [deviceId]);
   }
 
-  revokeAllTokens(userId: number): void {
-    this.#deleteUserTokens.run(userId);
+  async revokeAllTokens(userId: number): Promise<void> {
+    await this.#db.run('DELETE FROM device_tokens WHERE user_id = ?', [userId]);
   }
 
-  authenticateToken(token: string, now: number): DeviceTokenContext | 'expired' | null {
+  authenticateToken(token: string, now: number): Promise<DeviceTokenContext | 'expired' | null> {
     return this.tokenByHash(hashToken(token), now);
   }
 
@@ -388,8 +328,18 @@ export class DeviceRepository {
    * The device token of a digest; 'expired' past its lifetime, null once it was revoked or its
    * device removed.
    */
-  tokenByHash(tokenHash: string, now: number): DeviceTokenContext | 'expired' | null {
-    const row = this.#tokenLookup.get(tokenHash);
+  async tokenByHash(
+    tokenHash: string,
+    now: number,
+  ): Promise<DeviceTokenContext | 'expired' | null> {
+    const row = await this.#db.one<TokenRow>(
+      `SELECT t.device_id, t.user_id, u.message_key_id, t.expires_at
+         FROM device_tokens t
+         JOIN devices d ON d.id = t.device_id AND d.removed_at IS NULL
+         JOIN users u ON u.id = t.user_id
+        WHERE t.token_hash = ?`,
+      [tokenHash],
+    );
     if (!row) return null;
     if (now >= row.expires_at) return 'expired';
     return {
@@ -400,13 +350,20 @@ export class DeviceRepository {
     };
   }
 
-  markSynced(deviceId: number, now: number): void {
-    this.#touchSync.run(now, now, now, deviceId);
+  async markSynced(deviceId: number, now: number): Promise<void> {
+    // An upload is activity: it keeps the device online as a heartbeat does.
+    await this.#db.run(
+      'UPDATE devices SET last_seen_at = ?, last_sync_at = ?, last_heartbeat_at = ? WHERE id = ?',
+      [now, now, now, deviceId],
+    );
   }
 
   /** Gives one of the account's devices the user's name; undefined when it has no such device. */
-  rename(userId: number, id: number, name: string): DeviceRow | undefined {
-    const device = writeReturning(this.#rename, name, id, userId);
+  async rename(userId: number, id: number, name: string): Promise<DeviceRow | undefined> {
+    const device = await this.#db.one<DeviceRow>(
+      'UPDATE devices SET user_name = ? WHERE id = ? AND user_id = ? AND removed_at IS NULL RETURNING *',
+      [name, id, userId],
+    );
     // Cards and messages show the device's name.
     if (device) this.#generations.bump(userId);
     return device;

@@ -3,7 +3,7 @@ import { LRUCache } from 'lru-cache';
 /**
  * In-memory copies of the JSON of card and message rows, for the list routes.
  *
- * Building a row's JSON in SQLite costs far more than finding the row, so a page is read as
+ * Building a row's JSON in the database costs far more than finding the row, so a page is read as
  * its ids (from the list index) and each row's JSON is taken from here when it is current.
  * "Current" is tracked per account: every write that can change how many of an account's rows
  * read (a card renamed or deleted, which messages show; a device renamed; the account deleted)
@@ -196,21 +196,21 @@ export class RowJsonCache {
 
   /**
    * The rows of `ids` in that order: cached ones as they are, the others built by `build`
-   * (one call for all of them, answering [id, JSON bytes, sort key] triples) and cached.
+   * (one call for all of them, answering each id's JSON bytes and sort key) and cached.
    */
-  rows(
+  async rows(
     ids: readonly number[],
     generation: number,
-    build: (missing: number[]) => [number, Buffer, number][],
-  ): CachedRow[] {
+    build: (missing: number[]) => Promise<{ id: number; json: Buffer; sortKey: number }[]>,
+  ): Promise<CachedRow[]> {
     const rows = ids.map((id) => this.get(id, generation));
     const missing = ids.filter((_, i) => rows[i] === undefined);
     if (missing.length > 0) {
-      const built = new Map(build(missing).map(([id, json, key]) => [id, [json, key] as const]));
+      const built = new Map((await build(missing)).map((r) => [r.id, r]));
       ids.forEach((id, i) => {
         if (rows[i] !== undefined) return;
-        const [json, key] = built.get(id)!;
-        rows[i] = this.set(id, generation, json, key);
+        const { json, sortKey } = built.get(id)!;
+        rows[i] = this.set(id, generation, json, sortKey);
       });
     }
     return rows as CachedRow[];

@@ -1,7 +1,7 @@
 import { LRUCache } from 'lru-cache';
 
 import { hashToken, newToken } from './tokens';
-import type { Db } from '../db/database';
+import { StorageFullError, type Database } from '../db/engine';
 
 /** A signed-in request's session; routes that need the account row read it themselves. */
 export interface SessionContext {
@@ -37,50 +37,26 @@ interface CachedSession {
 }
 
 export class SessionRepository {
-  readonly #insert;
-  readonly #lookup;
-  readonly #touch;
-  readonly #touchDevice;
-  readonly #setDevice;
-  readonly #delete;
-  readonly #deleteForUser;
-  readonly #deleteForDevice;
+  readonly #db: Database;
   // Constant-time eviction (a Map used as a queue slows down as deleted slots pile up).
   readonly #cache = new LRUCache<string, CachedSession>({ max: CACHE_MAX_ENTRIES });
 
-  constructor(db: Db) {
-    this.#insert = db.prepare(
-      'INSERT INTO sessions (token_hash, user_id, device_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    // Every signed-in request runs this: one primary-key lookup, four columns. A session row
-    // exists only while its account does (foreign key, ON DELETE CASCADE).
-    this.#lookup = db
-      .prepare<
-        [string],
-        [number, number | null, number, number]
-      >('SELECT user_id, device_id, last_seen_at, expires_at FROM sessions WHERE token_hash = ?')
-      .raw();
-    this.#touch = db.prepare(
-      'UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE token_hash = ?',
-    );
-    this.#touchDevice = db.prepare(
-      'UPDATE devices SET last_seen_at = ? WHERE id = ? AND removed_at IS NULL',
-    );
-    this.#setDevice = db.prepare('UPDATE sessions SET device_id = ? WHERE token_hash = ?');
-    this.#delete = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-    this.#deleteForUser = db.prepare('DELETE FROM sessions WHERE user_id = ?');
-    this.#deleteForDevice = db.prepare('DELETE FROM sessions WHERE device_id = ?');
+  constructor(db: Database) {
+    this.#db = db;
   }
 
   /** Creates a session and returns its token (only the digest is stored). */
-  create(userId: number, deviceId: number | null, now: number): string {
+  async create(userId: number, deviceId: number | null, now: number): Promise<string> {
     const token = newToken('nv');
-    this.#insert.run(hashToken(token), userId, deviceId, now, now, now + SESSION_LIFETIME_MS);
+    await this.#db.run(
+      'INSERT INTO sessions (token_hash, user_id, device_id, created_at, last_seen_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [hashToken(token), userId, deviceId, now, now, now + SESSION_LIFETIME_MS],
+    );
     return token;
   }
 
   /** The session of a token, or null; refreshes last-seen times at most once a minute. */
-  authenticate(token: string, now: number): SessionContext | null {
+  authenticate(token: string, now: number): Promise<SessionContext | null> {
     return this.current(hashToken(token), now);
   }
 
@@ -88,7 +64,7 @@ export class SessionRepository {
    * The session of a token digest, or null once it has ended. Cheap enough to ask again right
    * before a write: every way a session ends forgets its cached copy at once.
    */
-  current(tokenHash: string, now: number): SessionContext | null {
+  async current(tokenHash: string, now: number): Promise<SessionContext | null> {
     let s = this.#cache.get(tokenHash);
     // A clock that goes back (tests set it) counts as expired too.
     if (s !== undefined && (now < s.readAt || now - s.readAt >= CACHE_TTL_MS)) {
@@ -96,18 +72,33 @@ export class SessionRepository {
       s = undefined;
     }
     if (s === undefined) {
-      const row = this.#lookup.get(tokenHash);
+      // Every signed-in request runs this: one primary-key lookup, four columns. A session row
+      // exists only while its account does (foreign key, ON DELETE CASCADE).
+      const row = await this.#db.one<{
+        user_id: number;
+        device_id: number | null;
+        last_seen_at: number;
+        expires_at: number;
+      }>('SELECT user_id, device_id, last_seen_at, expires_at FROM sessions WHERE token_hash = ?', [
+        tokenHash,
+      ]);
       if (!row) return null;
-      s = { userId: row[0], deviceId: row[1], lastSeenAt: row[2], expiresAt: row[3], readAt: now };
+      s = {
+        userId: row.user_id,
+        deviceId: row.device_id,
+        lastSeenAt: row.last_seen_at,
+        expiresAt: row.expires_at,
+        readAt: now,
+      };
       this.#cache.set(tokenHash, s);
     }
     if (now >= s.expiresAt) {
       // Unused for the whole lifetime: the session is over, and its row goes.
       this.#cache.delete(tokenHash);
       try {
-        this.#delete.run(tokenHash);
+        await this.#db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
       } catch (err) {
-        if ((err as { code?: string }).code !== 'SQLITE_FULL') throw err;
+        if (!(err instanceof StorageFullError)) throw err;
       }
       return null;
     }
@@ -115,28 +106,44 @@ export class SessionRepository {
       s.lastSeenAt = now;
       s.expiresAt = now + SESSION_LIFETIME_MS;
       try {
-        this.#touch.run(now, s.expiresAt, tokenHash);
-        if (s.deviceId !== null) this.#touchDevice.run(now, s.deviceId);
+        await this.#db.run(
+          'UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE token_hash = ?',
+          [now, s.expiresAt, tokenHash],
+        );
+        if (s.deviceId !== null) {
+          await this.#db.run(
+            'UPDATE devices SET last_seen_at = ? WHERE id = ? AND removed_at IS NULL',
+            [now, s.deviceId],
+          );
+        }
       } catch (err) {
         // Last-seen times are bookkeeping: a full disk must not turn every read into a failure.
-        if ((err as { code?: string }).code !== 'SQLITE_FULL') throw err;
+        if (!(err instanceof StorageFullError)) throw err;
       }
     }
     return { tokenHash, userId: s.userId, deviceId: s.deviceId };
   }
 
-  attachDevice(tokenHash: string, deviceId: number): void {
-    this.#setDevice.run(deviceId, tokenHash);
+  async attachDevice(tokenHash: string, deviceId: number): Promise<void> {
+    await this.#db.run('UPDATE sessions SET device_id = ? WHERE token_hash = ?', [
+      deviceId,
+      tokenHash,
+    ]);
     this.#cache.delete(tokenHash);
   }
 
-  delete(tokenHash: string): void {
-    this.#delete.run(tokenHash);
+  // Each way a session ends forgets its cached copy before the write and again after it: a
+  // lookup that ran in between would have cached the row the write removes.
+
+  async delete(tokenHash: string): Promise<void> {
+    this.#cache.delete(tokenHash);
+    await this.#db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
     this.#cache.delete(tokenHash);
   }
 
-  deleteAllForUser(userId: number): void {
-    this.#deleteForUser.run(userId);
+  async deleteAllForUser(userId: number): Promise<void> {
+    this.forgetUser(userId);
+    await this.#db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
     this.forgetUser(userId);
   }
 
@@ -147,8 +154,13 @@ export class SessionRepository {
     }
   }
 
-  deleteForDevice(deviceId: number): void {
-    this.#deleteForDevice.run(deviceId);
+  async deleteForDevice(deviceId: number): Promise<void> {
+    this.#forgetDevice(deviceId);
+    await this.#db.run('DELETE FROM sessions WHERE device_id = ?', [deviceId]);
+    this.#forgetDevice(deviceId);
+  }
+
+  #forgetDevice(deviceId: number): void {
     for (const [hash, s] of [...this.#cache.entries()]) {
       if (s.deviceId === deviceId) this.#cache.delete(hash);
     }

@@ -1,5 +1,5 @@
 import type { AccountGenerations } from './list-cache';
-import { writeReturning, type Db } from '../db/database';
+import type { Database } from '../db/engine';
 import { isoOrNull } from '../http/time';
 
 export interface UserRow {
@@ -27,79 +27,78 @@ export function accountJson(u: UserRow) {
 }
 
 export class UserRepository {
-  readonly #byEmail;
-  readonly #byId;
-  readonly #insert;
-  readonly #setPassword;
-  readonly #setKeyId;
-  readonly #delete;
-  readonly #setNickname;
-  readonly #deleteCodes;
-  readonly #deleteFailures;
-  readonly #db: Db;
-
+  readonly #db: Database;
   readonly #generations: AccountGenerations;
-  readonly #mergeSearchIndex;
+  /** Merges the card search index's segments; PostgreSQL's index needs nothing of the kind. */
+  readonly #mergeSearchIndex: string | null;
 
-  constructor(db: Db, generations: AccountGenerations) {
+  constructor(db: Database, generations: AccountGenerations) {
+    this.#db = db;
     this.#generations = generations;
-    this.#byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
-    this.#byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.#insert = db.prepare<[string, string, string, number, number], UserRow>(
+    this.#mergeSearchIndex = db.pick({
+      sqlite: "INSERT INTO cards_search (cards_search) VALUES ('optimize')",
+      postgres: null,
+    });
+  }
+
+  findByEmail(email: string): Promise<UserRow | undefined> {
+    return this.#db.one<UserRow>('SELECT * FROM users WHERE email = ?', [email]);
+  }
+
+  findById(id: number): Promise<UserRow | undefined> {
+    return this.#db.one<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
+  }
+
+  async create(
+    email: string,
+    passwordHash: string,
+    nickname: string,
+    now: number,
+  ): Promise<UserRow> {
+    return (await this.#db.one<UserRow>(
       `INSERT INTO users (email, password_hash, nickname, email_verified, created_at, updated_at)
        VALUES (?, ?, ?, 1, ?, ?) RETURNING *`,
-    );
-    this.#setPassword = db.prepare(
-      'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?',
-    );
-    this.#setKeyId = db.prepare('UPDATE users SET message_key_id = ?, updated_at = ? WHERE id = ?');
-    this.#delete = db.prepare('DELETE FROM users WHERE id = ?');
-    this.#setNickname = db.prepare('UPDATE users SET nickname = ?, updated_at = ? WHERE id = ?');
-    this.#deleteCodes = db.prepare('DELETE FROM email_codes WHERE email = ?');
-    this.#deleteFailures = db.prepare('DELETE FROM login_failures WHERE email = ?');
-    this.#mergeSearchIndex = db.prepare(
-      "INSERT INTO cards_search (cards_search) VALUES ('optimize')",
-    );
-    this.#db = db;
+      [email, passwordHash, nickname, now, now],
+    ))!;
   }
 
-  findByEmail(email: string): UserRow | undefined {
-    return this.#byEmail.get(email);
+  async setPassword(id: number, passwordHash: string, now: number): Promise<void> {
+    await this.#db.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', [
+      passwordHash,
+      now,
+      id,
+    ]);
   }
 
-  findById(id: number): UserRow | undefined {
-    return this.#byId.get(id);
+  async setMessageKeyId(id: number, keyId: string | null, now: number): Promise<void> {
+    await this.#db.run('UPDATE users SET message_key_id = ?, updated_at = ? WHERE id = ?', [
+      keyId,
+      now,
+      id,
+    ]);
   }
 
-  create(email: string, passwordHash: string, nickname: string, now: number): UserRow {
-    return writeReturning(this.#insert, email, passwordHash, nickname, now, now)!;
-  }
-
-  setPassword(id: number, passwordHash: string, now: number): void {
-    this.#setPassword.run(passwordHash, now, id);
-  }
-
-  setMessageKeyId(id: number, keyId: string | null, now: number): void {
-    this.#setKeyId.run(keyId, now, id);
-  }
-
-  setNickname(id: number, nickname: string, now: number): void {
-    this.#setNickname.run(nickname, now, id);
+  async setNickname(id: number, nickname: string, now: number): Promise<void> {
+    await this.#db.run('UPDATE users SET nickname = ?, updated_at = ? WHERE id = ?', [
+      nickname,
+      now,
+      id,
+    ]);
   }
 
   /**
    * Final, in one transaction: the user row cascades to sessions, devices, tokens, cards,
    * opened accounts and messages; codes and failed sign-ins are keyed by address and go too.
    */
-  delete(user: UserRow): void {
+  async delete(user: UserRow): Promise<void> {
     this.#generations.bump(user.id);
-    this.#db.transaction(() => {
-      this.#delete.run(user.id);
-      this.#deleteCodes.run(user.email);
-      this.#deleteFailures.run(user.email);
+    await this.#db.tx(async () => {
+      await this.#db.run('DELETE FROM users WHERE id = ?', [user.id]);
+      await this.#db.run('DELETE FROM email_codes WHERE email = ?', [user.email]);
+      await this.#db.run('DELETE FROM login_failures WHERE email = ?', [user.email]);
       // The card search index keeps removed text in older segments until they merge: merge
       // them now, so nothing of the account's cards stays behind in it.
-      this.#mergeSearchIndex.run();
-    })();
+      if (this.#mergeSearchIndex !== null) await this.#db.run(this.#mergeSearchIndex);
+    });
   }
 }

@@ -145,7 +145,7 @@ export async function agentRoutes(app: FastifyInstance, ctx: AppContext): Promis
     req.deviceAuth ? `device:${req.deviceAuth.deviceId}` : `ip:${req.ip}`;
 
   app.get('/agent/status', async (request) => {
-    const device = requireDeviceOf(request);
+    const device = await requireDeviceOf(request);
     return ok({
       deviceId: String(device.deviceId),
       messageKeyId: device.messageKeyId,
@@ -161,7 +161,7 @@ export async function agentRoutes(app: FastifyInstance, ctx: AppContext): Promis
       ...perMinute(ctx, ctx.config.rateLimit.agentPerMinute, byDevice),
     },
     async (request) => {
-      const device = requireDeviceOf(request);
+      await requireDeviceOf(request);
       const raw = request.body;
       const list: unknown[] =
         isObject(raw) && Array.isArray(raw.messages) ? raw.messages : isObject(raw) ? [raw] : [];
@@ -169,18 +169,27 @@ export async function agentRoutes(app: FastifyInstance, ctx: AppContext): Promis
       if (list.length > MAX_BATCH) throw badRequest(`每次最多上传 ${MAX_BATCH} 条消息`);
       const now = ctx.now();
       const parsed = readUploads(list, now);
-      const results = ctx.db.transaction(() => {
-        const out = parsed.map((m) => {
+      const results = await ctx.db.tx(async () => {
+        // Read again inside: the token may have been revoked while the body arrived.
+        const device = await requireDeviceOf(request);
+        const out: { clientMessageId: string | null; id: string; duplicate: boolean }[] = [];
+        for (const m of parsed) {
           const cardId =
-            m.simSlotIndex === null ? null : ctx.cards.cardInSlot(device.deviceId, m.simSlotIndex);
-          const r = ctx.messages.insert(device.userId, device.deviceId, cardId, m, now);
-          return { clientMessageId: m.clientMessageId, id: String(r.id), duplicate: r.duplicate };
-        });
+            m.simSlotIndex === null
+              ? null
+              : await ctx.cards.cardInSlot(device.deviceId, m.simSlotIndex);
+          const r = await ctx.messages.insert(device.userId, device.deviceId, cardId, m, now);
+          out.push({
+            clientMessageId: m.clientMessageId,
+            id: String(r.id),
+            duplicate: r.duplicate,
+          });
+        }
         // Each newly stored record as the message list shows it. Raised before the limit check: they
         // go out only if the whole batch commits.
         if (ctx.live.wants(device.userId)) {
           const stored = out.filter((r) => !r.duplicate).map((r) => Number(r.id));
-          for (const message of ctx.messages.itemsJson(device.userId, stored)) {
+          for (const message of await ctx.messages.itemsJson(device.userId, stored)) {
             ctx.live.publish({
               type: 'message.created',
               userId: device.userId,
@@ -191,17 +200,17 @@ export async function agentRoutes(app: FastifyInstance, ctx: AppContext): Promis
         }
         // Checked after the inserts, inside the transaction, so retried duplicates never count;
         // 429 because the agent keeps its queue on 429 and sends again once room is made.
-        const usage = ctx.messages.usage(device.userId);
+        const usage = await ctx.messages.usage(device.userId);
         const { messages: maxMessages, messageBytes: maxBytes } = ctx.config.limits;
         if (usage.messages > maxMessages || usage.bytes > maxBytes) {
           throw tooMany(
             `账号消息存储已达上限（${maxMessages} 条或 ${Math.floor(maxBytes / 1024 / 1024)} MiB），请删除旧消息后再同步`,
           );
         }
-        const before = ctx.devices.get(device.userId, device.deviceId);
-        ctx.devices.markSynced(device.deviceId, now);
+        const before = await ctx.devices.get(device.userId, device.deviceId);
+        await ctx.devices.markSynced(device.deviceId, now);
         // The upload brought the device back online: the device list shows it otherwise.
-        const after = ctx.devices.get(device.userId, device.deviceId);
+        const after = await ctx.devices.get(device.userId, device.deviceId);
         if (before && after && !isOnlineAt(before, now) && ctx.live.wants(device.userId)) {
           ctx.live.publish({
             type: 'device.changed',
@@ -211,7 +220,7 @@ export async function agentRoutes(app: FastifyInstance, ctx: AppContext): Promis
           });
         }
         return out;
-      })();
+      });
       return ok({
         accepted: results.filter((r) => !r.duplicate).length,
         duplicates: results.filter((r) => r.duplicate).length,

@@ -60,33 +60,33 @@ class Rehearsal extends Error {}
  * `isRehearsal` it does the same work and rolls it back, so an address without an account
  * costs what a registered one costs.
  */
-function sendCode(
+async function sendCode(
   ctx: AppContext,
   email: string,
   purpose: CodePurpose,
   from: string,
   isRehearsal = false,
-): void {
+): Promise<void> {
   const now = ctx.now();
   try {
-    ctx.db.transaction(() => {
-      const code = ctx.codes.issue(email, purpose, now, from);
-      ctx.outbox.enqueueMail(
+    await ctx.db.tx(async () => {
+      const code = await ctx.codes.issue(email, purpose, now, from);
+      await ctx.outbox.enqueueMail(
         { to: email, ...mailFor(purpose, code) },
         { expiresAt: Date.now() + CODE_TTL_MINUTES * 60 * 1000 },
       );
       if (isRehearsal) throw new Rehearsal();
-    })();
+    });
   } catch (err) {
     if (!(err instanceof Rehearsal)) throw err;
   }
 }
 
 /** Signs in: a new session, tied to the device the client describes. */
-function openSession(ctx: AppContext, user: UserRow, device: unknown) {
+async function openSession(ctx: AppContext, user: UserRow, device: unknown) {
   const now = ctx.now();
   const meta = readDeviceMetadata(device);
-  const { device: row, isChanged } = ctx.devices.register(
+  const { device: row, isChanged } = await ctx.devices.register(
     user.id,
     meta,
     null,
@@ -94,7 +94,7 @@ function openSession(ctx: AppContext, user: UserRow, device: unknown) {
     false,
     ctx.config.limits.devices,
   );
-  const token = ctx.sessions.create(user.id, row.id, now);
+  const token = await ctx.sessions.create(user.id, row.id, now);
   if (isChanged && ctx.live.wants(user.id)) {
     ctx.live.publish({
       type: 'device.changed',
@@ -114,8 +114,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const email = normaliseEmail(body.email);
     await assertHuman(ctx, body.capToken);
     await assertDeliverable(ctx, email);
-    if (ctx.users.findByEmail(email)) throw conflict('该邮箱已注册，请直接登录');
-    sendCode(ctx, email, 'register', request.ip);
+    if (await ctx.users.findByEmail(email)) throw conflict('该邮箱已注册，请直接登录');
+    await sendCode(ctx, email, 'register', request.ip);
     return ok({ email, expireMinutes: CODE_TTL_MINUTES });
   });
 
@@ -126,17 +126,17 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const code = readCode(body.code);
     const nickname = trimmedText(body.nickname, '昵称', 40);
     const passwordHash = await hashPassword(password);
-    // No await from here on. The code comes first (whether the address is registered is told
-    // only to whoever holds its mail), and its wrong tries are kept outside the transaction;
-    // spending it, creating the account and opening the session are one transaction, so a
-    // late failure leaves neither an account nor a spent code behind.
-    const codeId = ctx.codes.check(email, 'register', code, request.ip, ctx.now());
-    if (ctx.users.findByEmail(email)) throw conflict('该邮箱已注册，请直接登录');
-    const session = ctx.db.transaction(() => {
-      ctx.codes.spend(codeId, ctx.now());
-      const user = ctx.users.create(email, passwordHash, nickname, ctx.now());
+    // The code comes first (whether the address is registered is told only to whoever holds
+    // its mail), and its wrong tries are kept outside the transaction; spending it, creating
+    // the account and opening the session are one transaction, so a late failure leaves
+    // neither an account nor a spent code behind.
+    const codeId = await ctx.codes.check(email, 'register', code, request.ip, ctx.now());
+    const session = await ctx.db.tx(async () => {
+      if (await ctx.users.findByEmail(email)) throw conflict('该邮箱已注册，请直接登录');
+      await ctx.codes.spend(codeId, ctx.now());
+      const user = await ctx.users.create(email, passwordHash, nickname, ctx.now());
       return openSession(ctx, user, body.device);
-    })();
+    });
     return ok(session);
   });
 
@@ -146,15 +146,15 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const password = typeof body.password === 'string' ? body.password : '';
     if (password === '') throw badRequest('请输入密码');
     await assertHuman(ctx, body.capToken);
-    ctx.loginThrottle.beginAttempt(email, ctx.now());
-    const user = ctx.users.findByEmail(email);
+    await ctx.loginThrottle.beginAttempt(email, ctx.now());
+    const user = await ctx.users.findByEmail(email);
     if (!user) {
       await burnPasswordCheck(password);
       throw badRequest(WRONG_CREDENTIALS);
     }
     if (!(await verifyPassword(password, user.password_hash))) throw badRequest(WRONG_CREDENTIALS);
-    ctx.loginThrottle.succeeded(email);
-    return ok(openSession(ctx, user, body.device));
+    await ctx.loginThrottle.succeeded(email);
+    return ok(await openSession(ctx, user, body.device));
   });
 
   // Answers alike whether or not the address is registered (no account probing), in its text and
@@ -166,9 +166,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     await assertHuman(ctx, body.capToken);
     // Told for every address alike: it depends on the address's letters, not on an account.
     await assertDeliverable(ctx, email);
-    const isRegistered = ctx.users.findByEmail(email) !== undefined;
-    if (ctx.codes.cooldown(email, 'reset', ctx.now()) === null) {
-      sendCode(ctx, email, 'reset', request.ip, !isRegistered);
+    const isRegistered = (await ctx.users.findByEmail(email)) !== undefined;
+    if ((await ctx.codes.cooldown(email, 'reset', ctx.now())) === null) {
+      await sendCode(ctx, email, 'reset', request.ip, !isRegistered);
     }
     return ok({ email, expireMinutes: CODE_TTL_MINUTES });
   });
@@ -180,32 +180,32 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const code = readCode(body.code);
     const password = readPassword(body.newPassword, '新密码');
     const passwordHash = await hashPassword(password);
-    const user = ctx.users.findByEmail(email);
+    const user = await ctx.users.findByEmail(email);
     if (!user) throw badRequest(WRONG_CODE);
-    const codeId = ctx.codes.check(email, 'reset', code, request.ip, ctx.now());
-    ctx.db.transaction(() => {
+    const codeId = await ctx.codes.check(email, 'reset', code, request.ip, ctx.now());
+    await ctx.db.tx(async () => {
       const now = ctx.now();
-      ctx.codes.spend(codeId, now);
-      ctx.users.setPassword(user.id, passwordHash, now);
-      ctx.sessions.deleteAllForUser(user.id);
-      ctx.devices.revokeAllTokens(user.id);
+      await ctx.codes.spend(codeId, now);
+      await ctx.users.setPassword(user.id, passwordHash, now);
+      await ctx.sessions.deleteAllForUser(user.id);
+      await ctx.devices.revokeAllTokens(user.id);
       ctx.live.publish({ type: 'session.revoked', userId: user.id, sessionId: null });
-    })();
-    ctx.loginThrottle.succeeded(email);
+    });
+    await ctx.loginThrottle.succeeded(email);
     return ok(null);
   });
 
   app.post('/auth/logout', { onRequest: sessionGuard(ctx) }, async (request) => {
-    const session = requireSessionOf(request);
-    ctx.db.transaction(() => {
-      ctx.sessions.delete(session.tokenHash);
-      if (session.deviceId !== null) ctx.devices.revokeTokens(session.deviceId);
+    await ctx.db.tx(async () => {
+      const session = await requireSessionOf(request);
+      await ctx.sessions.delete(session.tokenHash);
+      if (session.deviceId !== null) await ctx.devices.revokeTokens(session.deviceId);
       ctx.live.publish({
         type: 'session.revoked',
         userId: session.userId,
         sessionId: session.tokenHash,
       });
-    })();
+    });
     return ok(null);
   });
 }

@@ -41,10 +41,10 @@ export async function cardAccountRoutes(app: FastifyInstance, ctx: AppContext): 
   api.addHook('onRequest', sessionGuard(ctx));
 
   /** The signed-in user's card with the id in the path, or 404. */
-  function cardOf(request: FastifyRequest, cardId: string): CardRow {
-    const { userId } = requireSessionOf(request);
+  async function cardOf(request: FastifyRequest, cardId: string): Promise<CardRow> {
+    const { userId } = await requireSessionOf(request);
     const id = parseId(cardId);
-    const card = id === null ? undefined : ctx.cards.get(userId, id);
+    const card = id === null ? undefined : await ctx.cards.get(userId, id);
     if (!card) throw notFound(CARD_NOT_FOUND);
     return card;
   }
@@ -56,41 +56,61 @@ export async function cardAccountRoutes(app: FastifyInstance, ctx: AppContext): 
   }
 
   api.get('/cards/:cardId/accounts', { schema: { params: CardParams } }, async (request) => {
-    const card = cardOf(request, request.params.cardId);
-    return ok({ items: ctx.cardAccounts.list(card.user_id, card.id).map(cardAccountJson) });
+    const card = await cardOf(request, request.params.cardId);
+    return ok({ items: (await ctx.cardAccounts.list(card.user_id, card.id)).map(cardAccountJson) });
   });
 
   api.post('/cards/:cardId/accounts', { schema: { params: CardParams } }, async (request) => {
-    const card = cardOf(request, request.params.cardId);
-    const fields = readFields(request.body);
-    assertHasPhone(card);
-    if (ctx.cardAccounts.count(card.id) >= MAX_ACCOUNTS_PER_CARD) {
-      throw badRequest(`每张号卡最多记录 ${MAX_ACCOUNTS_PER_CARD} 个账号`);
-    }
-    const max = ctx.config.limits.cardAccounts;
-    if (ctx.cardAccounts.countForUser(card.user_id) >= max) {
-      throw badRequest(`已开通账号记录已达上限（${max} 条）`);
-    }
-    return ok(cardAccountJson(ctx.cardAccounts.create(card.user_id, card.id, fields, ctx.now())));
+    await requireSessionOf(request);
+    // The card's check, both counts and the insert are one transaction, so records added at
+    // once keep the limits and none lands on a card deleted meanwhile.
+    const row = await ctx.db.tx(async () => {
+      const card = await cardOf(request, request.params.cardId);
+      const fields = readFields(request.body);
+      assertHasPhone(card);
+      if ((await ctx.cardAccounts.count(card.id)) >= MAX_ACCOUNTS_PER_CARD) {
+        throw badRequest(`每张号卡最多记录 ${MAX_ACCOUNTS_PER_CARD} 个账号`);
+      }
+      const max = ctx.config.limits.cardAccounts;
+      if ((await ctx.cardAccounts.countForUser(card.user_id)) >= max) {
+        throw badRequest(`已开通账号记录已达上限（${max} 条）`);
+      }
+      return ctx.cardAccounts.create(card.user_id, card.id, fields, ctx.now());
+    });
+    return ok(cardAccountJson(row));
   });
 
   const byId = { schema: { params: AccountParams } };
 
   api.patch('/cards/:cardId/accounts/:accountId', byId, async (request) => {
-    const card = cardOf(request, request.params.cardId);
-    const accountId = accountIdOf(request.params.accountId);
-    if (!ctx.cardAccounts.get(card.user_id, card.id, accountId)) throw notFound(ACCOUNT_NOT_FOUND);
-    const fields = readFields(request.body);
-    assertHasPhone(card);
-    const row = ctx.cardAccounts.update(card.user_id, card.id, accountId, fields, ctx.now());
-    if (!row) throw notFound(ACCOUNT_NOT_FOUND);
+    await requireSessionOf(request);
+    const row = await ctx.db.tx(async () => {
+      const card = await cardOf(request, request.params.cardId);
+      const accountId = accountIdOf(request.params.accountId);
+      if (!(await ctx.cardAccounts.get(card.user_id, card.id, accountId))) {
+        throw notFound(ACCOUNT_NOT_FOUND);
+      }
+      const fields = readFields(request.body);
+      assertHasPhone(card);
+      const updated = await ctx.cardAccounts.update(
+        card.user_id,
+        card.id,
+        accountId,
+        fields,
+        ctx.now(),
+      );
+      if (!updated) throw notFound(ACCOUNT_NOT_FOUND);
+      return updated;
+    });
     return ok(cardAccountJson(row));
   });
 
   api.delete('/cards/:cardId/accounts/:accountId', byId, async (request) => {
-    const card = cardOf(request, request.params.cardId);
-    if (!ctx.cardAccounts.delete(card.user_id, card.id, accountIdOf(request.params.accountId)))
+    const card = await cardOf(request, request.params.cardId);
+    const accountId = accountIdOf(request.params.accountId);
+    if (!(await ctx.cardAccounts.delete(card.user_id, card.id, accountId))) {
       throw notFound(ACCOUNT_NOT_FOUND);
+    }
     return ok(null);
   });
 }

@@ -85,11 +85,17 @@ function readReminderDays(value: unknown): number[] {
   });
 }
 
-function readDeviceId(ctx: AppContext, userId: number, value: unknown): number | null {
+async function readDeviceId(
+  ctx: AppContext,
+  userId: number,
+  value: unknown,
+): Promise<number | null> {
   const t = (scalarText(value, '设备') ?? '').trim();
   if (t === '') return null;
   const id = parseId(t);
-  if (id === null || !ctx.devices.get(userId, id)) throw badRequest('所选设备不存在或已解除');
+  if (id === null || !(await ctx.devices.get(userId, id))) {
+    throw badRequest('所选设备不存在或已解除');
+  }
   return id;
 }
 
@@ -97,12 +103,12 @@ function readDeviceId(ctx: AppContext, userId: number, value: unknown): number |
  * Applies the keys present in the body onto `base` (a new card's defaults, or the stored card
  * for PATCH) and validates the result. The client always sends all fourteen keys.
  */
-function readCardFields(
+async function readCardFields(
   ctx: AppContext,
   userId: number,
   body: JsonObject,
   base: CardFields,
-): CardFields {
+): Promise<CardFields> {
   const f: CardFields = { ...base };
   const has = (k: string) => Object.prototype.hasOwnProperty.call(body, k);
   if (has('name')) f.name = trimmedText(body.name, '号卡名称', 60);
@@ -127,7 +133,7 @@ function readCardFields(
   }
   if (has('reminderDays')) f.reminderDays = readReminderDays(body.reminderDays);
   if (has('remark')) f.remark = optionalText(body.remark, '备注', 1000);
-  if (has('deviceId')) f.deviceId = readDeviceId(ctx, userId, body.deviceId);
+  if (has('deviceId')) f.deviceId = await readDeviceId(ctx, userId, body.deviceId);
   if (has('simSlotIndex'))
     f.simSlotIndex = optionalInt(body.simSlotIndex, '卡槽', { min: 0, max: 7 });
   if (f.deviceId === null) f.simSlotIndex = null;
@@ -204,14 +210,14 @@ export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise
   // cards without one last (keyset on day and id). "query" matches name, number, operator and
   // ICCID (case-insensitive for Latin letters); "status" is one of active, inactive, archived.
   api.get('/cards', { schema: { querystring: CardListQuery } }, async (request, reply) => {
-    const { userId } = requireSessionOf(request);
+    const { userId } = await requireSessionOf(request);
     const q = request.query;
     const limit = readLimit(q.limit);
     const order = readOrder(q.sort);
     const after = readAfter(order, q.cursor);
     const statusText = queryText(q.status);
     const search = queryText(q.query);
-    const bytes = ctx.cards.page(
+    const bytes = await ctx.cards.page(
       {
         userId,
         limit,
@@ -233,42 +239,56 @@ export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise
   api.get('/cards/options', async () => ok(CARD_OPTIONS));
 
   api.post('/cards', async (request, reply) => {
-    const { userId, tokenHash } = requireSessionOf(request);
-    const fields = readCardFields(ctx, userId, bodyObject(request.body), NEW_CARD);
-    const max = ctx.config.limits.cards;
-    if (ctx.cards.count(userId) >= max) throw badRequest(`号卡数量已达上限（${max} 张）`);
-    const card = ctx.cards.create(userId, fields, ctx.now());
-    ctx.live.publish({ type: 'card.changed', userId, sessionId: tokenHash, card });
+    const { userId } = await requireSessionOf(request);
+    const body = bodyObject(request.body);
+    // The count and the insert are one transaction, so cards created at once keep the limit.
+    const card = await ctx.db.tx(async () => {
+      const { tokenHash } = await requireSessionOf(request);
+      const fields = await readCardFields(ctx, userId, body, NEW_CARD);
+      const max = ctx.config.limits.cards;
+      if ((await ctx.cards.count(userId)) >= max) throw badRequest(`号卡数量已达上限（${max} 张）`);
+      const created = await ctx.cards.create(userId, fields, ctx.now());
+      ctx.live.publish({ type: 'card.changed', userId, sessionId: tokenHash, card: created });
+      return created;
+    });
     reply.type(JSON_TYPE);
     return okRaw(card);
   });
 
   api.get('/cards/:id', { schema: { params: IdParams } }, async (request, reply) => {
-    const { userId } = requireSessionOf(request);
+    const { userId } = await requireSessionOf(request);
     const id = parseId(request.params.id);
-    const card = id === null ? undefined : ctx.cards.getJson(userId, id);
+    const card = id === null ? undefined : await ctx.cards.getJson(userId, id);
     if (!card) throw notFound(CARD_NOT_FOUND);
     reply.type(JSON_TYPE);
     return okRaw(card);
   });
 
   api.patch('/cards/:id', { schema: { params: IdParams } }, async (request, reply) => {
-    const { userId, tokenHash } = requireSessionOf(request);
+    const { userId } = await requireSessionOf(request);
     const id = parseId(request.params.id);
-    const card = id === null ? undefined : ctx.cards.get(userId, id);
-    if (!card || id === null) throw notFound(CARD_NOT_FOUND);
-    const fields = readCardFields(ctx, userId, bodyObject(request.body), cardFieldsOf(card));
-    const updated = ctx.cards.update(userId, id, fields, ctx.now(), card);
-    if (!updated) throw notFound(CARD_NOT_FOUND);
-    ctx.live.publish({ type: 'card.changed', userId, sessionId: tokenHash, card: updated });
+    const body = bodyObject(request.body);
+    // Read, merged and written in one transaction, so two edits at once do not mix.
+    const updated = await ctx.db.tx(async () => {
+      const { tokenHash } = await requireSessionOf(request);
+      const card = id === null ? undefined : await ctx.cards.get(userId, id);
+      if (!card || id === null) throw notFound(CARD_NOT_FOUND);
+      const fields = await readCardFields(ctx, userId, body, cardFieldsOf(card));
+      const json = await ctx.cards.update(userId, id, fields, ctx.now(), card);
+      if (!json) throw notFound(CARD_NOT_FOUND);
+      ctx.live.publish({ type: 'card.changed', userId, sessionId: tokenHash, card: json });
+      return json;
+    });
     reply.type(JSON_TYPE);
     return okRaw(updated);
   });
 
   api.delete('/cards/:id', { schema: { params: IdParams } }, async (request) => {
-    const { userId, tokenHash } = requireSessionOf(request);
+    const { userId, tokenHash } = await requireSessionOf(request);
     const id = parseId(request.params.id);
-    if (id === null || !ctx.cards.softDelete(userId, id, ctx.now())) throw notFound(CARD_NOT_FOUND);
+    if (id === null || !(await ctx.cards.softDelete(userId, id, ctx.now()))) {
+      throw notFound(CARD_NOT_FOUND);
+    }
     ctx.live.publish({ type: 'card.deleted', userId, sessionId: tokenHash, id: String(id) });
     return ok(null);
   });

@@ -21,16 +21,21 @@ function readKeyId(value: unknown): string {
 export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook('onRequest', sessionGuard(ctx));
 
-  const userOf = (userId: number) => ctx.users.findById(userId)!;
+  const userOf = async (userId: number) => (await ctx.users.findById(userId))!;
   // The account with its reminder settings ("expiryReminders", and the "timeZone" in effect).
-  const meJson = (u: UserRow) => ({ ...accountJson(u), ...ctx.reminders.settingsOf(u.id) });
+  const meJson = async (u: UserRow) => ({
+    ...accountJson(u),
+    ...(await ctx.reminders.settingsOf(u.id)),
+  });
 
-  app.get('/me', async (request) => ok(meJson(userOf(requireSessionOf(request).userId))));
+  app.get('/me', async (request) =>
+    ok(await meJson(await userOf((await requireSessionOf(request)).userId))),
+  );
 
   // Records the account's content-key id. The first id set stays: a different one is refused,
   // because every device's messages are encrypted under that key.
   app.patch('/me/settings', async (request) => {
-    const session = requireSessionOf(request);
+    const session = await requireSessionOf(request);
     const body = bodyObject(request.body);
     // Read before anything is written, so a bad value changes nothing.
     let reminders: boolean | undefined;
@@ -52,20 +57,20 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
     const keyId = 'messageKeyId' in body ? readKeyId(body.messageKeyId) : undefined;
     // Every value is read and checked; the writes go together or not at all, and the key id's
     // check sits inside, where no other request can set one in between.
-    ctx.db.transaction(() => {
+    await ctx.db.tx(async () => {
       const now = ctx.now();
       if (keyId !== undefined) {
-        const current = ctx.users.findById(session.userId)!.message_key_id;
+        const current = (await userOf(session.userId)).message_key_id;
         if (current !== null && current !== keyId) {
           throw conflict('账号已绑定其它消息密钥，请导入该账号原有恢复密钥');
         }
-        if (current === null) ctx.users.setMessageKeyId(session.userId, keyId, now);
+        if (current === null) await ctx.users.setMessageKeyId(session.userId, keyId, now);
       }
-      if (nickname !== undefined) ctx.users.setNickname(session.userId, nickname, now);
-      if (reminders !== undefined) ctx.reminders.setEnabled(session.userId, reminders);
-      if (zone !== undefined) ctx.reminders.setTimeZone(session.userId, zone);
-    })();
-    return ok(meJson(ctx.users.findById(session.userId)!));
+      if (nickname !== undefined) await ctx.users.setNickname(session.userId, nickname, now);
+      if (reminders !== undefined) await ctx.reminders.setEnabled(session.userId, reminders);
+      if (zone !== undefined) await ctx.reminders.setTimeZone(session.userId, zone);
+    });
+    return ok(await meJson(await userOf(session.userId)));
   });
 
   // A lost content key: the account takes a new key id, so new messages are sealed under a key
@@ -76,22 +81,22 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
     '/me/message-key/reset',
     perMinute(ctx, ctx.config.rateLimit.authPerMinute),
     async (request) => {
-      const user = userOf(requireSessionOf(request).userId);
+      const user = await userOf((await requireSessionOf(request)).userId);
       const body = bodyObject(request.body);
       const password = typeof body.password === 'string' ? body.password : '';
       if (password === '') throw badRequest('请输入当前密码');
       const keyId = readKeyId(body.messageKeyId);
-      ctx.loginThrottle.beginAttempt(user.email, ctx.now());
+      await ctx.loginThrottle.beginAttempt(user.email, ctx.now());
       if (!(await verifyPassword(password, user.password_hash))) {
         throw badRequest('密码错误，消息密钥未重置');
       }
-      ctx.loginThrottle.succeeded(user.email);
-      ctx.db.transaction(() => {
+      await ctx.loginThrottle.succeeded(user.email);
+      await ctx.db.tx(async () => {
         // The password check awaited: the session may have ended meanwhile.
-        requireSessionOf(request);
-        ctx.users.setMessageKeyId(user.id, keyId, ctx.now());
-      })();
-      return ok(meJson(userOf(user.id)));
+        await requireSessionOf(request);
+        await ctx.users.setMessageKeyId(user.id, keyId, ctx.now());
+      });
+      return ok(await meJson(await userOf(user.id)));
     },
   );
 
@@ -101,21 +106,21 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
     '/user/delete-account',
     perMinute(ctx, ctx.config.rateLimit.authPerMinute),
     async (request) => {
-      const user = userOf(requireSessionOf(request).userId);
+      const user = await userOf((await requireSessionOf(request)).userId);
       const body = bodyObject(request.body);
       const password = typeof body.password === 'string' ? body.password : '';
       if (password === '') throw badRequest('请输入当前密码');
-      ctx.loginThrottle.beginAttempt(user.email, ctx.now());
+      await ctx.loginThrottle.beginAttempt(user.email, ctx.now());
       if (!(await verifyPassword(password, user.password_hash))) {
         throw badRequest('密码错误，账号未注销');
       }
-      ctx.db.transaction(() => {
+      await ctx.db.tx(async () => {
         // The password check awaited: the session may have ended meanwhile.
-        requireSessionOf(request);
-        ctx.users.delete(user);
+        await requireSessionOf(request);
+        await ctx.users.delete(user);
         // Codes and reminders still queued for the address must not arrive after it is gone.
-        ctx.outbox.dropMailTo(user.email);
-      })();
+        await ctx.outbox.dropMailTo(user.email);
+      });
       ctx.sessions.forgetUser(user.id);
       // Only now: each socket reads its session again, which must not come from the cache.
       ctx.live.publish({ type: 'session.revoked', userId: user.id, sessionId: null });

@@ -24,7 +24,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   // Newest received first; keyset on (receivedAt, id). Filters: deviceId, cardId, type.
   api.get('/messages', { schema: { querystring: MessageListQuery } }, async (request, reply) => {
-    const { userId } = requireSessionOf(request);
+    const { userId } = await requireSessionOf(request);
     const q = request.query;
     const limit = readLimit(q.limit);
     const cursor = decodeCursor('m', q.cursor, 2);
@@ -42,7 +42,7 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
     ) {
       return ok({ items: [], nextCursor: null });
     }
-    const bytes = ctx.messages.page(
+    const bytes = await ctx.messages.page(
       {
         userId,
         limit,
@@ -70,28 +70,30 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
     '/messages/delete-unreadable',
     perMinute(ctx, ctx.config.rateLimit.authPerMinute),
     async (request) => {
-      const { userId, tokenHash } = requireSessionOf(request);
+      const { userId, tokenHash } = await requireSessionOf(request);
       const body = bodyObject(request.body);
       const keyId = (scalarText(body.messageKeyId, '消息密钥 ID') ?? '').trim();
-      const ids = ctx.db.transaction(() => {
-        const current = ctx.users.findById(userId)!.message_key_id;
+      const ids = await ctx.db.tx(async () => {
+        const current = (await ctx.users.findById(userId))!.message_key_id;
         if (current === null || current !== keyId) {
           throw conflict('账号已绑定其它消息密钥，请导入该账号原有恢复密钥');
         }
-        const deleted = ctx.messages.deleteUnderOtherKeys(userId, current).map(String);
+        const deleted = (await ctx.messages.deleteUnderOtherKeys(userId, current)).map(String);
         if (deleted.length > 0) {
           ctx.live.publish({ type: 'message.deleted', userId, sessionId: tokenHash, ids: deleted });
         }
         return deleted;
-      })();
+      });
       return ok({ deleted: ids.length });
     },
   );
 
   api.delete('/messages/:id', { schema: { params: IdParams } }, async (request) => {
-    const { userId, tokenHash } = requireSessionOf(request);
+    const { userId, tokenHash } = await requireSessionOf(request);
     const id = parseId(request.params.id);
-    if (id === null || !ctx.messages.delete(userId, id)) throw notFound('消息不存在或已删除');
+    if (id === null || !(await ctx.messages.delete(userId, id))) {
+      throw notFound('消息不存在或已删除');
+    }
     ctx.live.publish({ type: 'message.deleted', userId, sessionId: tokenHash, ids: [String(id)] });
     return ok(null);
   });

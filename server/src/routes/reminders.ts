@@ -110,7 +110,7 @@ export async function reminderRoutes(app: FastifyInstance, ctx: AppContext): Pro
   api.get('/reminders/unsubscribe', options, async (request, reply) => {
     const token = queryText(request.query.token);
     if (!usableToken(token)) return invalidPage(reply);
-    const state = ctx.reminders.tokenState(token);
+    const state = await ctx.reminders.tokenState(token);
     if (state !== 'valid') return refusedPage(reply, state);
     return page(
       reply,
@@ -125,7 +125,7 @@ export async function reminderRoutes(app: FastifyInstance, ctx: AppContext): Pro
     const body = isObject(request.body) ? request.body : {};
     const token = queryText(body.token) ?? queryText(request.query.token);
     if (!usableToken(token)) return invalidPage(reply);
-    const state = ctx.reminders.turnOffByToken(token);
+    const state = await ctx.reminders.turnOffByToken(token);
     if (state !== 'valid') return refusedPage(reply, state);
     return page(
       reply,

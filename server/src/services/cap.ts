@@ -4,7 +4,7 @@ import path from 'node:path';
 import Cap from '@cap.js/server';
 
 import type { CapTuning } from '../config';
-import type { Db } from '../db/database';
+import type { Database } from '../db/engine';
 
 /** One static file of the challenge page, served from the service's own origin. */
 export interface CapAsset {
@@ -66,29 +66,12 @@ export interface CapService {
 }
 
 /**
- * The Cap server of @cap.js/server with its challenges and tokens kept in SQLite (so they
+ * The Cap server of @cap.js/server with its challenges and tokens kept in the database (so they
  * survive restarts and need no state file).
  */
-export function createCapService(db: Db, tuning: CapTuning): CapService {
-  const st = {
-    putChallenge: db.prepare(
-      'INSERT OR REPLACE INTO cap_challenges (token, data, expires) VALUES (?, ?, ?)',
-    ),
-    getChallenge: db.prepare<[string], { data: string }>(
-      'SELECT data FROM cap_challenges WHERE token = ?',
-    ),
-    delChallenge: db.prepare('DELETE FROM cap_challenges WHERE token = ?'),
-    expireChallenges: db.prepare('DELETE FROM cap_challenges WHERE expires < ?'),
-    putToken: db.prepare('INSERT OR REPLACE INTO cap_tokens (key, expires) VALUES (?, ?)'),
-    getToken: db.prepare<[string], { expires: number }>(
-      'SELECT expires FROM cap_tokens WHERE key = ?',
-    ),
-    delToken: db.prepare('DELETE FROM cap_tokens WHERE key = ?'),
-    expireTokens: db.prepare('DELETE FROM cap_tokens WHERE expires < ?'),
-  };
-
+export function createCapService(db: Database, tuning: CapTuning): CapService {
   // The Cap constructor installs SIGINT/SIGTERM/SIGQUIT handlers that call process.exit and a
-  // beforeExit hook. With SQLite storage there is nothing for them to flush, and the service
+  // beforeExit hook. With database storage there is nothing for them to flush, and the service
   // does its own shutdown, so they are removed again right away.
   const events = ['SIGINT', 'SIGTERM', 'SIGQUIT', 'beforeExit'];
   const listenersOf = (e: string) => process.listeners(e as NodeJS.Signals);
@@ -98,29 +81,40 @@ export function createCapService(db: Db, tuning: CapTuning): CapService {
     storage: {
       challenges: {
         store: async (token, data) => {
-          st.putChallenge.run(token, JSON.stringify(data), data.expires);
+          await db.run(
+            `INSERT INTO cap_challenges (token, data, expires) VALUES (?, ?, ?)
+             ON CONFLICT (token) DO UPDATE SET data = excluded.data, expires = excluded.expires`,
+            [token, JSON.stringify(data), data.expires],
+          );
         },
         read: async (token) => {
-          const row = st.getChallenge.get(token);
-          return row ? (JSON.parse(row.data) as Cap.ChallengeData) : null;
+          const data = await db.pluck<string>('SELECT data FROM cap_challenges WHERE token = ?', [
+            token,
+          ]);
+          return data === undefined ? null : (JSON.parse(data) as Cap.ChallengeData);
         },
         delete: async (token) => {
-          st.delChallenge.run(token);
+          await db.run('DELETE FROM cap_challenges WHERE token = ?', [token]);
         },
         deleteExpired: async () => {
-          st.expireChallenges.run(Date.now());
+          await db.run('DELETE FROM cap_challenges WHERE expires < ?', [Date.now()]);
         },
       },
       tokens: {
         store: async (key, expires) => {
-          st.putToken.run(key, expires);
+          await db.run(
+            `INSERT INTO cap_tokens (key, expires) VALUES (?, ?)
+             ON CONFLICT (key) DO UPDATE SET expires = excluded.expires`,
+            [key, expires],
+          );
         },
-        get: async (key) => st.getToken.get(key)?.expires ?? null,
+        get: async (key) =>
+          (await db.pluck<number>('SELECT expires FROM cap_tokens WHERE key = ?', [key])) ?? null,
         delete: async (key) => {
-          st.delToken.run(key);
+          await db.run('DELETE FROM cap_tokens WHERE key = ?', [key]);
         },
         deleteExpired: async () => {
-          st.expireTokens.run(Date.now());
+          await db.run('DELETE FROM cap_tokens WHERE expires < ?', [Date.now()]);
         },
       },
     },

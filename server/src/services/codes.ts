@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-import type { Db } from '../db/database';
+import type { Database } from '../db/engine';
 import { badRequest, tooMany } from '../http/api-response';
 import { newVerificationCode } from '../repositories/tokens';
 
@@ -45,92 +45,74 @@ function digest(key: Buffer, purpose: CodePurpose, email: string, code: string):
 
 /** E-mailed six-digit codes: issued, rate-limited, checked at most five times, spent once. */
 export class VerificationCodes {
-  readonly #db: Db;
+  readonly #db: Database;
   readonly #key: Buffer;
-  readonly #latest;
-  readonly #countSince;
-  readonly #insert;
-  readonly #retire;
-  readonly #attempt;
-  readonly #consume;
-  readonly #prune;
-  readonly #attemptsFrom;
-  readonly #attemptFrom;
 
-  constructor(db: Db, key: Buffer) {
+  constructor(db: Database, key: Buffer) {
     this.#db = db;
     this.#key = key;
-    this.#latest = db.prepare<[string, string], CodeRow>(
+  }
+
+  #latest(email: string, purpose: CodePurpose): Promise<CodeRow | undefined> {
+    return this.#db.one<CodeRow>(
       'SELECT * FROM email_codes WHERE email = ? AND purpose = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+      [email, purpose],
     );
-    this.#countSince = db.prepare<[string, string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM email_codes WHERE email = ? AND purpose = ? AND created_at > ?',
-    );
-    this.#insert = db.prepare(
-      'INSERT INTO email_codes (email, purpose, code_hash, created_at, expires_at, requested_from) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.#retire = db.prepare(
-      'UPDATE email_codes SET consumed_at = ? WHERE email = ? AND purpose = ? AND consumed_at IS NULL',
-    );
-    this.#attempt = db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE id = ?');
-    this.#consume = db.prepare(
-      'UPDATE email_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL',
-    );
-    this.#attemptsFrom = db
-      .prepare<
-        [number, string],
-        number
-      >('SELECT attempts FROM email_code_attempts WHERE code_id = ? AND address = ?')
-      .pluck();
-    this.#attemptFrom = db.prepare(
-      `INSERT INTO email_code_attempts (code_id, address, attempts) VALUES (?, ?, 1)
-       ON CONFLICT (code_id, address) DO UPDATE SET attempts = attempts + 1`,
-    );
-    this.#prune = db.prepare('DELETE FROM email_codes WHERE created_at < ?');
   }
 
   /**
    * Whether a new code may be sent now: null when it may, otherwise the seconds to wait.
    * Also refuses more than ten codes a day for one address.
    */
-  cooldown(email: string, purpose: CodePurpose, now: number): number | null {
-    const last = this.#latest.get(email, purpose);
+  async cooldown(email: string, purpose: CodePurpose, now: number): Promise<number | null> {
+    const last = await this.#latest(email, purpose);
     if (last && now - last.created_at < RESEND_COOLDOWN_MS) {
       return Math.ceil((RESEND_COOLDOWN_MS - (now - last.created_at)) / 1000);
     }
-    if (this.#countSince.get(email, purpose, now - 24 * 3600 * 1000)!.n >= MAX_CODES_PER_DAY) {
-      return 24 * 3600;
-    }
+    const sent = await this.#db.pluck<number>(
+      'SELECT COUNT(*) FROM email_codes WHERE email = ? AND purpose = ? AND created_at > ?',
+      [email, purpose, now - 24 * 3600 * 1000],
+    );
+    if (sent! >= MAX_CODES_PER_DAY) return 24 * 3600;
     return null;
   }
 
   /**
    * Issues a new code (earlier ones for the same address and purpose stop working), asked for
-   * from the client address `requestedFrom`.
+   * from the client address `requestedFrom`. The cool-down check and the insert are one
+   * transaction, so two requests at once cannot both pass it.
    */
-  issue(email: string, purpose: CodePurpose, now: number, requestedFrom: string): string {
-    const wait = this.cooldown(email, purpose, now);
-    if (wait !== null) {
-      throw tooMany(
-        wait > 3600
-          ? '今日验证码发送次数已达上限，请明天再试'
-          : `验证码发送过于频繁，请 ${wait} 秒后再试`,
+  issue(email: string, purpose: CodePurpose, now: number, requestedFrom: string): Promise<string> {
+    return this.#db.tx(async () => {
+      const wait = await this.cooldown(email, purpose, now);
+      if (wait !== null) {
+        throw tooMany(
+          wait > 3600
+            ? '今日验证码发送次数已达上限，请明天再试'
+            : `验证码发送过于频繁，请 ${wait} 秒后再试`,
+        );
+      }
+      const code = newVerificationCode();
+      await this.#db.run('DELETE FROM email_codes WHERE created_at < ?', [
+        now - 2 * 24 * 3600 * 1000,
+      ]);
+      await this.#db.run(
+        'UPDATE email_codes SET consumed_at = ? WHERE email = ? AND purpose = ? AND consumed_at IS NULL',
+        [now, email, purpose],
       );
-    }
-    const code = newVerificationCode();
-    this.#db.transaction(() => {
-      this.#prune.run(now - 2 * 24 * 3600 * 1000);
-      this.#retire.run(now, email, purpose);
-      this.#insert.run(
-        email,
-        purpose,
-        digest(this.#key, purpose, email, code),
-        now,
-        now + CODE_TTL_MS,
-        requestedFrom,
+      await this.#db.run(
+        'INSERT INTO email_codes (email, purpose, code_hash, created_at, expires_at, requested_from) VALUES (?, ?, ?, ?, ?, ?)',
+        [
+          email,
+          purpose,
+          digest(this.#key, purpose, email, code),
+          now,
+          now + CODE_TTL_MS,
+          requestedFrom,
+        ],
       );
-    })();
-    return code;
+      return code;
+    });
   }
 
   /**
@@ -139,80 +121,99 @@ export class VerificationCodes {
    * kept even when the caller's later step fails. Throws a
    * 400 with a displayable message when the code is wrong, expired or out of tries. A reset
    * code answers every failure with the one message an unknown address gets too, so that the
-   * answers tell nobody whether the address has an account.
+   * answers tell nobody whether the address has an account. Reading the tries and counting a
+   * wrong one are one transaction, so tries made at once cannot pass the limit together.
    */
-  check(email: string, purpose: CodePurpose, code: string, address: string, now: number): number {
+  async check(
+    email: string,
+    purpose: CodePurpose,
+    code: string,
+    address: string,
+    now: number,
+  ): Promise<number> {
     const tooMany = purpose === 'reset' ? WRONG_CODE : TOO_MANY_TRIES;
-    const row = this.#latest.get(email, purpose);
-    if (!row || row.consumed_at !== null || row.expires_at < now) throw badRequest(WRONG_CODE);
-    const mine = this.#attemptsFrom.get(row.id, address) ?? 0;
-    const isAsker = row.requested_from === address;
-    const isOutOfTries = (own: number, strangers: number) =>
-      own >= MAX_ATTEMPTS_PER_ADDRESS || (!isAsker && strangers >= MAX_ATTEMPTS);
-    if (isOutOfTries(mine, row.attempts)) throw badRequest(tooMany);
-    const expected = Buffer.from(row.code_hash, 'hex');
-    const actual = Buffer.from(digest(this.#key, purpose, email, code), 'hex');
-    if (!crypto.timingSafeEqual(expected, actual)) {
-      this.#db.transaction(() => {
-        if (!isAsker) this.#attempt.run(row.id);
-        this.#attemptFrom.run(row.id, address);
-      })();
+    // The refusal is decided inside and thrown outside, so the wrong try it counted stays.
+    const outcome = await this.#db.tx(async (): Promise<number | string> => {
+      const row = await this.#latest(email, purpose);
+      if (!row || row.consumed_at !== null || row.expires_at < now) return WRONG_CODE;
+      const mine =
+        (await this.#db.pluck<number>(
+          'SELECT attempts FROM email_code_attempts WHERE code_id = ? AND address = ?',
+          [row.id, address],
+        )) ?? 0;
+      const isAsker = row.requested_from === address;
+      const isOutOfTries = (own: number, strangers: number) =>
+        own >= MAX_ATTEMPTS_PER_ADDRESS || (!isAsker && strangers >= MAX_ATTEMPTS);
+      if (isOutOfTries(mine, row.attempts)) return tooMany;
+      const expected = Buffer.from(row.code_hash, 'hex');
+      const actual = Buffer.from(digest(this.#key, purpose, email, code), 'hex');
+      if (crypto.timingSafeEqual(expected, actual)) return row.id;
+      if (!isAsker) {
+        await this.#db.run('UPDATE email_codes SET attempts = attempts + 1 WHERE id = ?', [row.id]);
+      }
+      await this.#db.run(
+        `INSERT INTO email_code_attempts (code_id, address, attempts) VALUES (?, ?, 1)
+         ON CONFLICT (code_id, address) DO UPDATE SET attempts = email_code_attempts.attempts + 1`,
+        [row.id, address],
+      );
       const strangers = row.attempts + (isAsker ? 0 : 1);
-      throw badRequest(isOutOfTries(mine + 1, strangers) ? tooMany : WRONG_CODE);
-    }
-    return row.id;
+      return isOutOfTries(mine + 1, strangers) ? tooMany : WRONG_CODE;
+    });
+    if (typeof outcome === 'string') throw badRequest(outcome);
+    return outcome;
   }
 
   /**
    * Spends a code that `check` accepted; call inside the transaction of the guarded change.
    * Throws when another request spent it first.
    */
-  spend(id: number, now: number): void {
-    if (this.#consume.run(now, id).changes === 0) throw badRequest(WRONG_CODE);
+  async spend(id: number, now: number): Promise<void> {
+    const { changes } = await this.#db.run(
+      'UPDATE email_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL',
+      [now, id],
+    );
+    if (changes === 0) throw badRequest(WRONG_CODE);
   }
 }
 
 /**
  * Password checks per address: at most ten within 15 minutes that did not end in success. The
- * try is counted before the (slow) check and in the same synchronous step as the count, so
+ * try is counted before the (slow) check and in the same transaction as the count, so
  * concurrent requests cannot all pass the count while earlier checks are still running; a
  * success then clears the address's count.
  */
 export class LoginThrottle {
   static readonly WINDOW_MS = 15 * 60 * 1000;
   static readonly MAX_FAILURES = 10;
-  readonly #db: Db;
-  readonly #count;
-  readonly #insert;
-  readonly #clear;
-  readonly #prune;
+  readonly #db: Database;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.#db = db;
-    this.#count = db.prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND created_at > ?',
-    );
-    this.#insert = db.prepare('INSERT INTO login_failures (email, created_at) VALUES (?, ?)');
-    this.#clear = db.prepare('DELETE FROM login_failures WHERE email = ?');
-    this.#prune = db.prepare('DELETE FROM login_failures WHERE created_at < ?');
   }
 
   /**
    * Counts one password check for the address, or refuses it (429) when the window is used up.
-   * Call before checking the password, with no await in between; call `succeeded` after a
-   * right password.
+   * Await it before checking the password; call `succeeded` after a right password.
    */
-  beginAttempt(email: string, now: number): void {
-    this.#db.transaction(() => {
-      this.#prune.run(now - LoginThrottle.WINDOW_MS);
-      if (this.#count.get(email, now - LoginThrottle.WINDOW_MS)!.n >= LoginThrottle.MAX_FAILURES) {
+  async beginAttempt(email: string, now: number): Promise<void> {
+    await this.#db.tx(async () => {
+      const since = now - LoginThrottle.WINDOW_MS;
+      await this.#db.run('DELETE FROM login_failures WHERE created_at < ?', [since]);
+      const failures = await this.#db.pluck<number>(
+        'SELECT COUNT(*) FROM login_failures WHERE email = ? AND created_at > ?',
+        [email, since],
+      );
+      if (failures! >= LoginThrottle.MAX_FAILURES) {
         throw tooMany('登录失败次数过多，请 15 分钟后再试');
       }
-      this.#insert.run(email, now);
-    })();
+      await this.#db.run('INSERT INTO login_failures (email, created_at) VALUES (?, ?)', [
+        email,
+        now,
+      ]);
+    });
   }
 
-  succeeded(email: string): void {
-    this.#clear.run(email);
+  async succeeded(email: string): Promise<void> {
+    await this.#db.run('DELETE FROM login_failures WHERE email = ?', [email]);
   }
 }

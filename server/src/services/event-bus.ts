@@ -1,4 +1,4 @@
-import type { AfterCommit } from '../db/after-commit';
+import type { Database } from '../db/engine';
 import type { deviceJson } from '../repositories/devices';
 
 /** A device as the device list shows it. */
@@ -83,15 +83,17 @@ export class InProcessEventBus implements EventBus {
  * An account nobody listens to costs one map lookup per event.
  */
 export class LiveEvents {
+  #report: (err: unknown) => void = (err) => console.error(err);
+
   constructor(
     readonly bus: EventBus,
-    readonly afterCommit: AfterCommit,
+    readonly db: Database,
   ) {}
 
   /** Where a failure to deliver goes: the write has committed and its answer stands. */
   setReporter(report: (err: unknown) => void): void {
     this.bus.setReporter(report);
-    this.afterCommit.setReporter(report);
+    this.#report = report;
   }
 
   /** Whether the account's events are heard; a write checks it before building a payload. */
@@ -101,6 +103,12 @@ export class LiveEvents {
 
   publish(event: LiveEvent): void {
     if (!this.bus.hasSubscribers(event.userId)) return;
-    this.afterCommit.run(() => this.bus.publish(event));
+    this.db.afterCommit(() => {
+      try {
+        this.bus.publish(event);
+      } catch (err) {
+        this.#report(err);
+      }
+    });
   }
 }

@@ -53,9 +53,9 @@ export interface LiveSocketDeps {
    * The session of a token from the auth frame, by the rules of every signed-in request:
    * ApiError 401 when refused, 429 when the address has had too many refused.
    */
-  signIn(token: string, address: string): SessionContext;
+  signIn(token: string, address: string): Promise<SessionContext>;
   /** The session under its stored key, or null once it ended (or expired); counts no refusal. */
-  sessionOf(tokenHash: string): SessionContext | null;
+  sessionOf(tokenHash: string): Promise<SessionContext | null>;
 }
 
 interface Client {
@@ -64,6 +64,8 @@ interface Client {
   session: SessionContext | null;
   isAlive: boolean;
   isClosing: boolean;
+  /** Its auth frame came: any frame after it is refused, also while the sign-in is read. */
+  hasAuthFrame: boolean;
   stop: (() => void) | null;
 }
 
@@ -153,6 +155,7 @@ export class LiveSockets {
       session: null,
       isAlive: true,
       isClosing: false,
+      hasAuthFrame: false,
       stop: null,
     };
     this.#clients.add(client);
@@ -167,23 +170,22 @@ export class LiveSockets {
     });
     socket.on('message', (data, isBinary) => {
       if (client.isClosing) return;
-      if (client.session !== null) {
+      if (client.hasAuthFrame) {
         this.#close(client, LiveClose.badFrame, 'unexpected frame');
         return;
       }
+      client.hasAuthFrame = true;
       clearTimeout(authTimer);
       const bytes = Buffer.isBuffer(data)
         ? data
         : Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.from(data);
-      try {
-        this.#authenticate(client, readAuthFrame(bytes, isBinary));
-      } catch (err) {
+      this.#authenticate(client, readAuthFrame(bytes, isBinary)).catch((err: unknown) => {
         // The session store failed: the client tries again later, as after any outage.
         this.#log?.error({ err }, 'live socket sign-in failed');
         this.#close(client, LiveClose.internalError, 'service error');
-      }
+      });
     });
     socket.on('close', () => {
       clearTimeout(authTimer);
@@ -218,20 +220,22 @@ export class LiveSockets {
     for (const c of open) c.socket.terminate();
   }
 
-  #authenticate(client: Client, token: string | null): void {
+  async #authenticate(client: Client, token: string | null): Promise<void> {
     if (token === null) {
       this.#close(client, LiveClose.badFrame, 'expected an auth frame');
       return;
     }
     let session: SessionContext;
     try {
-      session = this.#deps.signIn(token, client.address);
+      session = await this.#deps.signIn(token, client.address);
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
       if (err.statusCode === 429) this.#close(client, LiveClose.tooMany, 'too many refused tokens');
       else this.#close(client, LiveClose.unauthorised, 'not signed in');
       return;
     }
+    // Gone while its session was read.
+    if (client.isClosing) return;
     if (countUp(this.#perAccount, session.userId) > this.#tuning.maxPerAccount) {
       countDown(this.#perAccount, session.userId);
       this.#close(client, LiveClose.tooMany, 'too many connections');
@@ -245,17 +249,24 @@ export class LiveSockets {
   #deliver(client: Client, event: LiveEvent): void {
     if (client.isClosing || client.session === null) return;
     if (event.type === 'session.revoked') {
-      this.#recheck(client);
+      this.#recheckReported(client);
       return;
     }
     const frame = frameFor(event, client.session);
     if (frame !== null) this.#send(client, frame);
   }
 
+  #recheckReported(client: Client): void {
+    this.#recheck(client).catch((err: unknown) => {
+      this.#log?.warn({ err }, 'live socket session check failed');
+    });
+  }
+
   /** Reads the client's session again; one that ended closes the socket with 4401. */
-  #recheck(client: Client): void {
+  async #recheck(client: Client): Promise<void> {
     if (client.isClosing || client.session === null) return;
-    const session = this.#deps.sessionOf(client.session.tokenHash);
+    const session = await this.#deps.sessionOf(client.session.tokenHash);
+    if (client.isClosing) return;
     if (session !== null) {
       client.session = session;
       return;
@@ -307,7 +318,7 @@ export class LiveSockets {
         }
         client.isAlive = false;
         client.socket.ping();
-        this.#recheck(client);
+        this.#recheckReported(client);
       } catch (err) {
         this.#log?.warn({ err }, 'live socket ping failed');
       }

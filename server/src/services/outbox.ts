@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 
 import { isPermanentMailFailure, type Mailer, type OutgoingMail } from './mail';
-import { writeReturning, type Db } from '../db/database';
+import type { Database } from '../db/engine';
 
 /** How the outbox retries a mail that could not be handed over. */
 export interface OutboxTuning {
@@ -45,7 +45,7 @@ const TAG_BYTES = 16;
 const STOP_GRACE_MS = 2_000;
 
 /**
- * Mail leaves the request path through a durable queue in SQLite: a route (or a background
+ * Mail leaves the request path through a durable queue in the database: a route (or a background
  * job) calls `enqueueMail`, which is one insert and may run inside the route's own
  * transaction; a single worker hands queued mail to the mailer (SMTP or the mail drop),
  * retrying failures with exponential back-off and jitter. A mail is deleted once it was handed
@@ -56,20 +56,13 @@ const STOP_GRACE_MS = 2_000;
  * again on the next start: at least once, never lost.
  */
 export class MailOutbox {
-  readonly #db: Db;
+  readonly #db: Database;
   readonly #mailer: Mailer;
   readonly #key: Buffer;
   readonly #recipientDigestKey: Buffer;
   readonly #tuning: OutboxTuning;
   readonly #now: () => number;
   #log: OutboxLog | null = null;
-  readonly #insert;
-  readonly #nextDue;
-  readonly #nextTime;
-  readonly #delete;
-  readonly #reschedule;
-  readonly #count;
-  readonly #dropFor;
   #timer: NodeJS.Timeout | null = null;
   #timerAt = Infinity;
   #running: Promise<void> | null = null;
@@ -77,7 +70,7 @@ export class MailOutbox {
   #stopped = false;
 
   constructor(
-    db: Db,
+    db: Database,
     mailer: Mailer,
     key: Buffer,
     tuning: OutboxTuning = DEFAULT_OUTBOX_TUNING,
@@ -93,23 +86,6 @@ export class MailOutbox {
       .digest();
     this.#tuning = tuning;
     this.#now = now;
-    this.#insert = db.prepare<[Buffer, number, number | null, number, string], { id: number }>(
-      `INSERT INTO mail_outbox (payload, next_attempt_at, expires_at, created_at, recipient_key)
-       VALUES (?, ?, ?, ?, ?) RETURNING id`,
-    );
-    this.#dropFor = db.prepare('DELETE FROM mail_outbox WHERE recipient_key = ?');
-    this.#nextDue = db.prepare<[number], OutboxRow>(
-      `SELECT id, payload, attempts, expires_at FROM mail_outbox
-        WHERE next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT 1`,
-    );
-    this.#nextTime = db
-      .prepare<[], number | null>('SELECT MIN(next_attempt_at) FROM mail_outbox')
-      .pluck();
-    this.#delete = db.prepare('DELETE FROM mail_outbox WHERE id = ?');
-    this.#reschedule = db.prepare(
-      'UPDATE mail_outbox SET attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ?',
-    );
-    this.#count = db.prepare<[], number>('SELECT COUNT(*) FROM mail_outbox').pluck();
   }
 
   /** Where failures are reported (the server's logger), once it exists. */
@@ -121,17 +97,17 @@ export class MailOutbox {
    * Queues a mail and returns its outbox id. Durable once the surrounding transaction (if any)
    * commits; the worker picks it up right after.
    */
-  enqueueMail(mail: OutgoingMail, options: EnqueueOptions = {}): number {
+  async enqueueMail(mail: OutgoingMail, options: EnqueueOptions = {}): Promise<number> {
     const now = this.#now();
-    const { id } = writeReturning(
-      this.#insert,
-      this.#seal(mail),
-      now,
-      options.expiresAt ?? null,
-      now,
-      this.#recipientKey(mail.to),
-    )!;
-    if (this.#started && !this.#stopped) setImmediate(() => this.#wake());
+    const id = (await this.#db.pluck<number>(
+      `INSERT INTO mail_outbox (payload, next_attempt_at, expires_at, created_at, recipient_key)
+       VALUES (?, ?, ?, ?, ?) RETURNING id`,
+      [this.#seal(mail), now, options.expiresAt ?? null, now, this.#recipientKey(mail.to)],
+    ))!;
+    // Not before the mail is stored: the worker would not find it yet.
+    this.#db.afterCommit(() => {
+      if (this.#started && !this.#stopped) setImmediate(() => this.#wake());
+    });
     return id;
   }
 
@@ -139,13 +115,16 @@ export class MailOutbox {
    * Drops every queued mail to the address (a deleted account gets no more mail); returns how
    * many. Can run inside the deletion's transaction.
    */
-  dropMailTo(address: string): number {
-    return this.#dropFor.run(this.#recipientKey(address)).changes;
+  async dropMailTo(address: string): Promise<number> {
+    const { changes } = await this.#db.run('DELETE FROM mail_outbox WHERE recipient_key = ?', [
+      this.#recipientKey(address),
+    ]);
+    return changes;
   }
 
   /** Mail still waiting to be handed over. */
-  pendingCount(): number {
-    return this.#count.get()!;
+  async pendingCount(): Promise<number> {
+    return (await this.#db.pluck<number>('SELECT COUNT(*) FROM mail_outbox'))!;
   }
 
   /** Starts the worker; mail left from an earlier run goes out first. */
@@ -177,16 +156,26 @@ export class MailOutbox {
   async whenIdle(timeoutMs = 10_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      if (this.#running === null && !this.#hasDue()) return;
+      if (this.#running === null && !(await this.#hasDue())) return;
       if (Date.now() > deadline) throw new Error('The mail outbox did not drain in time');
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }
 
-  #hasDue(): boolean {
+  async #hasDue(): Promise<boolean> {
     if (this.#stopped) return false;
-    const next = this.#nextTime.get();
-    return next !== null && next !== undefined && next <= this.#now();
+    const next = await this.#nextTime();
+    return next !== null && next <= this.#now();
+  }
+
+  async #nextTime(): Promise<number | null> {
+    return (
+      (await this.#db.pluck<number | null>('SELECT MIN(next_attempt_at) FROM mail_outbox')) ?? null
+    );
+  }
+
+  async #delete(id: number): Promise<void> {
+    await this.#db.run('DELETE FROM mail_outbox WHERE id = ?', [id]);
   }
 
   #wake(): void {
@@ -195,7 +184,7 @@ export class MailOutbox {
     this.#running = this.#drain().then(
       () => {
         this.#running = null;
-        this.#scheduleNext();
+        void this.#scheduleNext();
       },
       (err: unknown) => {
         // The queue itself could not be read or written (a full disk): try again a little
@@ -212,11 +201,15 @@ export class MailOutbox {
 
   async #drain(): Promise<void> {
     while (!this.#stopped) {
-      const row = this.#nextDue.get(this.#now());
+      const row = await this.#db.one<OutboxRow>(
+        `SELECT id, payload, attempts, expires_at FROM mail_outbox
+          WHERE next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT 1`,
+        [this.#now()],
+      );
       if (!row) return;
       const now = this.#now();
       if (row.expires_at !== null && row.expires_at <= now) {
-        this.#delete.run(row.id);
+        await this.#delete(row.id);
         continue;
       }
       let mail: OutgoingMail;
@@ -224,7 +217,7 @@ export class MailOutbox {
         mail = this.#open(row.payload);
       } catch {
         // Sealed under another secret (the data directory's key file was replaced).
-        this.#delete.run(row.id);
+        await this.#delete(row.id);
         this.#log?.warn({ outboxId: row.id }, 'queued mail could not be opened; dropped');
         continue;
       }
@@ -232,34 +225,34 @@ export class MailOutbox {
         await this.#mailer.send(mail);
       } catch (err) {
         if (this.#stopped) return;
-        this.#failed(row, err);
+        await this.#failed(row, err);
         continue;
       }
       if (this.#stopped) {
         // The database may be closing; the mail is sent again on the next start.
         try {
-          this.#delete.run(row.id);
+          await this.#delete(row.id);
         } catch {
           /* closed */
         }
         return;
       }
-      this.#delete.run(row.id);
+      await this.#delete(row.id);
     }
   }
 
-  #failed(row: OutboxRow, err: unknown): void {
+  async #failed(row: OutboxRow, err: unknown): Promise<void> {
     const attempts = row.attempts + 1;
     // Only the failure's own text: never the recipient or the content.
     const reason = (err instanceof Error ? err.message : String(err)).slice(0, 200);
     if (isPermanentMailFailure(err)) {
       // The server said no for good (5xx): another try would only delay the same answer.
-      this.#delete.run(row.id);
+      await this.#delete(row.id);
       this.#log?.warn({ outboxId: row.id, attempts, reason }, 'mail refused for good; not retried');
       return;
     }
     if (attempts >= this.#tuning.maxAttempts) {
-      this.#delete.run(row.id);
+      await this.#delete(row.id);
       this.#log?.warn({ outboxId: row.id, attempts, reason }, 'mail given up after retries');
       return;
     }
@@ -269,20 +262,23 @@ export class MailOutbox {
     );
     // Jitter of up to a fifth spreads retries of a batch that failed together.
     const delay = Math.round(backoff * (1 + Math.random() * 0.2));
-    this.#reschedule.run(attempts, this.#now() + delay, reason, row.id);
+    await this.#db.run(
+      'UPDATE mail_outbox SET attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ?',
+      [attempts, this.#now() + delay, reason, row.id],
+    );
     this.#log?.warn({ outboxId: row.id, attempts, retryInMs: delay, reason }, 'mail failed');
   }
 
-  #scheduleNext(): void {
+  async #scheduleNext(): Promise<void> {
     if (this.#stopped) return;
-    let next: number | null | undefined;
+    let next: number | null;
     try {
-      next = this.#nextTime.get();
+      next = await this.#nextTime();
     } catch {
       this.#scheduleAt(this.#tuning.pauseMs);
       return;
     }
-    if (next === null || next === undefined) return;
+    if (next === null) return;
     this.#scheduleAt(Math.max(0, next - this.#now()));
   }
 

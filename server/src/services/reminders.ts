@@ -11,7 +11,7 @@ import {
   instantInZone,
   type CalendarDate,
 } from './zoned-time';
-import type { Db } from '../db/database';
+import type { Database } from '../db/engine';
 import { ReminderRepository, type ReminderCardRow } from '../repositories/reminders';
 
 /** When and how the expiry reminders go out. */
@@ -139,7 +139,7 @@ export class ReminderJob {
   readonly #zones = new Map<string, string>();
 
   constructor(
-    db: Db,
+    db: Database,
     outbox: MailOutbox,
     key: Buffer,
     tuning: ReminderTuning,
@@ -201,41 +201,43 @@ export class ReminderJob {
   }
 
   /** The account's reminder settings as "/me" reports them. */
-  settingsOf(userId: number): { expiryReminders: boolean; timeZone: string } {
-    const s = this.#repo.settings(userId);
+  async settingsOf(userId: number): Promise<{ expiryReminders: boolean; timeZone: string }> {
+    const s = await this.#repo.settings(userId);
     return {
       expiryReminders: (s?.expiry_reminders ?? 1) === 1,
       timeZone: s?.time_zone ?? this.#tuning.timeZone,
     };
   }
 
-  setEnabled(userId: number, enabled: boolean): void {
-    this.#repo.setEnabled(userId, enabled, this.#now());
+  async setEnabled(userId: number, enabled: boolean): Promise<void> {
+    await this.#repo.setEnabled(userId, enabled, this.#now());
   }
 
   /** null: follow the service's default zone. */
-  setTimeZone(userId: number, zone: string | null): void {
-    this.#repo.setTimeZone(userId, zone, this.#now());
+  async setTimeZone(userId: number, zone: string | null): Promise<void> {
+    await this.#repo.setTimeZone(userId, zone, this.#now());
   }
 
   /**
    * 'valid' for a genuine token of an existing account whose reminders were not turned back on
    * since its mail; 'outdated' when they were; else 'invalid'. Reads only, changes nothing.
    */
-  tokenState(token: string): UnsubscribeTokenState {
+  async tokenState(token: string): Promise<UnsubscribeTokenState> {
     const read = verifyUnsubscribeToken(this.#key, token);
     if (read === null) return 'invalid';
-    const current = this.#repo.versionOf(read.userId);
+    const current = await this.#repo.versionOf(read.userId);
     if (current === null) return 'invalid';
     return current === read.version ? 'valid' : 'outdated';
   }
 
   /** Turns reminders off for the token's account when the token is valid; tells its state. */
-  turnOffByToken(token: string): UnsubscribeTokenState {
-    return this.#repo.transaction(() => {
-      const state = this.tokenState(token);
-      if (state === 'valid')
-        this.#repo.setEnabled(verifyUnsubscribeToken(this.#key, token)!.userId, false, this.#now());
+  turnOffByToken(token: string): Promise<UnsubscribeTokenState> {
+    return this.#repo.transaction(async () => {
+      const state = await this.tokenState(token);
+      if (state === 'valid') {
+        const { userId } = verifyUnsubscribeToken(this.#key, token)!;
+        await this.#repo.setEnabled(userId, false, this.#now());
+      }
       return state;
     });
   }
@@ -244,19 +246,19 @@ export class ReminderJob {
     const result: ReminderRunResult = { rescheduled: 0, mailed: 0, suppressed: 0 };
     if (this.#stopped) return result;
     // A new hour or default zone moves every card's reminders.
-    this.#repo.adoptPlan(this.#tuning.hour, this.#tuning.timeZone);
+    await this.#repo.adoptPlan(this.#tuning.hour, this.#tuning.timeZone);
     const now = this.#now();
     const limit = this.#tuning.batchSize;
     this.#today.clear();
     this.#instants.clear();
     for (;;) {
-      const rows = this.#repo.staleBatch(limit);
+      const rows = await this.#repo.staleBatch(limit);
       if (rows.length === 0) break;
-      this.#repo.transaction(() => {
+      await this.#repo.transaction(async () => {
         for (const row of rows) {
           // Missed reminders count as due: the due pass below sends them.
-          this.#guarded(row, () =>
-            this.#repo.schedule(row.card_id, this.#plan(row, now)?.firstAt ?? null),
+          await this.#guarded(row, async () =>
+            this.#repo.schedule(row.card_id, (await this.#plan(row, now))?.firstAt ?? null),
           );
         }
       });
@@ -265,10 +267,10 @@ export class ReminderJob {
       if (rows.length < limit) break;
     }
     for (;;) {
-      const rows = this.#repo.dueBatch(now, limit);
+      const rows = await this.#repo.dueBatch(now, limit);
       if (rows.length === 0) break;
-      this.#repo.transaction(() => {
-        for (const row of rows) this.#guarded(row, () => this.#remind(row, now, result));
+      await this.#repo.transaction(async () => {
+        for (const row of rows) await this.#guarded(row, () => this.#remind(row, now, result));
       });
       if (!(await this.#yield())) return result;
       if (rows.length < limit) break;
@@ -278,13 +280,14 @@ export class ReminderJob {
 
   /**
    * One card's work; a card whose data cannot be worked with is taken out of the schedule (until
-   * it changes again) rather than failing its whole batch on every run.
+   * it changes again) rather than failing its whole batch on every run. The work is a savepoint
+   * of the batch's transaction, so what a failed card wrote goes and the batch goes on.
    */
-  #guarded(row: ReminderCardRow, work: () => void): void {
+  async #guarded(row: ReminderCardRow, work: () => Promise<void>): Promise<void> {
     try {
-      work();
+      await this.#repo.transaction(work);
     } catch (err) {
-      this.#repo.schedule(row.card_id, null);
+      await this.#repo.schedule(row.card_id, null);
       this.#log?.warn(
         {
           cardId: row.card_id,
@@ -316,7 +319,7 @@ export class ReminderJob {
    * due at `now` and the instant of the next one. Nothing for archived, deleted or undated
    * cards, nor once the expiry day has passed.
    */
-  #plan(row: ReminderCardRow, now: number): Plan | null {
+  async #plan(row: ReminderCardRow, now: number): Promise<Plan | null> {
     if (row.deleted_at !== null || row.status === 'archived' || row.expire_at === null) return null;
     const zone = this.#zoneOf(row);
     const expireDate = cardDateInZone(row.expire_at, zone);
@@ -328,7 +331,7 @@ export class ReminderJob {
     }
     const daysLeft = daysBetween(today, expireDate);
     if (daysLeft < 0) return null;
-    const sent = this.#repo.sentDays(row.card_id, expireDate);
+    const sent = await this.#repo.sentDays(row.card_id, expireDate);
     const due: number[] = [];
     let firstAt: number | null = null;
     let nextAt: number | null = null;
@@ -349,13 +352,13 @@ export class ReminderJob {
    * A reminder day added after a closer one was mailed (30 days, when the 7-day reminder has
    * gone out) is recorded without mail: it would only say again what the user has been told.
    */
-  #remind(row: ReminderCardRow, now: number, result: ReminderRunResult): void {
-    const plan = this.#plan(row, now);
+  async #remind(row: ReminderCardRow, now: number, result: ReminderRunResult): Promise<void> {
+    const plan = await this.#plan(row, now);
     if (plan && plan.due.length > 0) {
       const superseded = plan.closestSent !== null && Math.min(...plan.due) > plan.closestSent;
       const mailed = row.expiry_reminders === 1 && !superseded;
       if (mailed) {
-        this.#outbox.enqueueMail(
+        await this.#outbox.enqueueMail(
           reminderMail({
             to: row.email,
             cardName: row.name,
@@ -370,10 +373,11 @@ export class ReminderJob {
       } else {
         result.suppressed += 1;
       }
-      for (const days of plan.due)
-        this.#repo.markSent(row.card_id, plan.expireDate, days, now, mailed);
+      for (const days of plan.due) {
+        await this.#repo.markSent(row.card_id, plan.expireDate, days, now, mailed);
+      }
     }
-    this.#repo.schedule(row.card_id, plan?.nextAt ?? null);
+    await this.#repo.schedule(row.card_id, plan?.nextAt ?? null);
   }
 
   #instantOf(date: CalendarDate, zone: string): number {
