@@ -184,6 +184,17 @@ module.exports = defineConfig([
     },
   },
   {
+    // Type-aware: a promise dropped without await, or handed where a plain callback is expected,
+    // fails lint. Every database call is async, and a forgotten await would run a write outside
+    // its transaction or lose its error.
+    files: ['server/**/*.ts', 'agent/{src,test,bench,scripts}/**/*.ts', 'agent/vitest.config.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // The agent's launcher loads its compiled build, which exists only once `npm run build -w agent`
     // (or its tests, or `npm pack`) has run.
     files: ['agent/bin/**'],

@@ -12,11 +12,17 @@ import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 
 const repoRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-// import/no-cycle walks the imported files from disk and fails on a file that is not there; the
-// whole tree's run checks cycles.
+// import/no-cycle walks the imported files from disk and fails on a file that is not there, and
+// the type-aware promise rules need a program that holds the file, which a virtual one is not
+// part of; the whole tree's run checks both.
+const TYPE_AWARE = new Set([
+  '@typescript-eslint/no-floating-promises',
+  '@typescript-eslint/no-misused-promises',
+]);
 const eslint = new ESLint({
   cwd: repoRoot,
-  ruleFilter: ({ ruleId }) => ruleId !== 'import/no-cycle',
+  overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
+  ruleFilter: ({ ruleId }) => ruleId !== 'import/no-cycle' && !TYPE_AWARE.has(ruleId),
 });
 
 const ENUM = 'export enum Status {\n  Active,\n  Archived,\n}\n';
