@@ -1,4 +1,12 @@
-import { mergeFirstPage } from './paged-list';
+import { createContainer } from './container';
+import {
+  mergeFirstPage,
+  PagedListController,
+  PagedListState,
+  type ListPage,
+  type PagedListChanges,
+  type Paging,
+} from './paged-list';
 
 const rows = (ids: string) => (ids === '' ? [] : ids.split(' ').map((id) => ({ id, v: 'new' })));
 const listedRows = (ids: string) =>
@@ -30,4 +38,74 @@ describe('mergeFirstPage', () => {
       for (const item of merged.items) expect(item.v).toBe(fresh.has(item.id) ? 'new' : 'old');
     },
   );
+});
+
+type Row = { readonly id: string };
+
+class RowsState extends PagedListState<Row, RowsState> {
+  constructor(paging?: Paging<Row>) {
+    super(paging);
+    Object.freeze(this);
+  }
+
+  copyWith(changes: PagedListChanges<Row>): RowsState {
+    return new RowsState(this.pagingWith(changes));
+  }
+}
+
+/** Answers each fetch with the next scripted outcome: a page of ids, or an error. */
+class RowsController extends PagedListController<Row, RowsState> {
+  readonly answers: (string | Error)[] = [];
+
+  constructor() {
+    super(createContainer(), new RowsState());
+  }
+
+  protected async fetchPage(cursor: string | null): Promise<ListPage<Row>> {
+    const answer = this.answers.shift();
+    if (answer === undefined) throw new Error(`nothing scripted for ${cursor}`);
+    if (answer instanceof Error) throw answer;
+    return { items: listedRows(answer), nextCursor: cursor === null ? 'more' : null };
+  }
+}
+
+describe('PagedListController standing', () => {
+  // Each step: the command, what it is answered, then the ids listed and whether they are stale.
+  it.each<[string, ['load' | 'loadMore' | 'reloadFirstPage', string | Error, string, boolean][]]>([
+    [
+      'a failed load keeps the rows it had, as stale; the next load brings them up to date',
+      [
+        ['load', 'a b', 'a b', false],
+        ['load', new Error('down'), 'a b', true],
+        ['load', 'c', 'c', false],
+      ],
+    ],
+    ['a failed first load has nothing to mark', [['load', new Error('down'), '', false]]],
+    [
+      'a failed next page is no stale list',
+      [
+        ['load', 'a', 'a', false],
+        ['loadMore', new Error('down'), 'a', false],
+      ],
+    ],
+    [
+      'a reload that reaches the service makes a stale list current',
+      [
+        ['load', 'a b', 'a b', false],
+        ['load', new Error('down'), 'a b', true],
+        ['reloadFirstPage', new Error('still down'), 'a b', true],
+        ['reloadFirstPage', 'x a b', 'x a b', false],
+      ],
+    ],
+  ])('%s', async (_case, steps) => {
+    const controller = new RowsController();
+    for (const [command, answer, ids, isStale] of steps) {
+      controller.answers.push(answer);
+      await controller[command]();
+      const state = controller.state;
+      expect([state.items.map((row) => row.id).join(' '), state.isStale]).toEqual([ids, isStale]);
+      // A list brought up to date carries no failure; a stale one keeps the one that made it so.
+      expect(state.hasError).toBe(isStale || answer instanceof Error);
+    }
+  });
 });

@@ -13,6 +13,7 @@ export type PagedListChanges<T> = {
   loading?: boolean;
   loadingMore?: boolean;
   error?: unknown;
+  isStale?: boolean;
   clearCursor?: boolean;
   clearError?: boolean;
 };
@@ -20,7 +21,7 @@ export type PagedListChanges<T> = {
 /** The paging part of a list state, handed from one copy to the next. */
 export type Paging<T> = Pick<
   PagedListState<T, never>,
-  'items' | 'nextCursor' | 'loading' | 'loadingMore' | 'error'
+  'items' | 'nextCursor' | 'loading' | 'loadingMore' | 'error' | 'isStale'
 >;
 
 /**
@@ -37,6 +38,11 @@ export abstract class PagedListState<T, Self> {
   readonly loadingMore: boolean;
   /** The failure of the last load or next-page load; null when there is none. */
   readonly error: unknown;
+  /**
+   * The last first-page load failed and the items are those of an earlier one, which may be out
+   * of date (or of other filters). A failed next page leaves it as it was.
+   */
+  readonly isStale: boolean;
 
   protected constructor(paging?: Paging<T>) {
     this.items = paging?.items ?? Object.freeze([]);
@@ -44,6 +50,7 @@ export abstract class PagedListState<T, Self> {
     this.loading = paging?.loading ?? true;
     this.loadingMore = paging?.loadingMore ?? false;
     this.error = paging?.error ?? null;
+    this.isStale = paging?.isStale ?? false;
   }
 
   get hasError(): boolean {
@@ -60,6 +67,7 @@ export abstract class PagedListState<T, Self> {
       loading: changes.loading ?? this.loading,
       loadingMore: changes.loadingMore ?? this.loadingMore,
       error: changes.clearError ? null : changes.error !== undefined ? changes.error : this.error,
+      isStale: changes.isStale ?? this.isStale,
     };
   }
 }
@@ -96,10 +104,23 @@ export abstract class PagedListController<
     try {
       const page = await this.fetchPage(null);
       if (generation !== this.#generation) return;
-      this.setState(this.state.copyWith({ items: page.items, ...cursorOf(page), loading: false }));
+      this.setState(
+        this.state.copyWith({
+          items: page.items,
+          ...cursorOf(page),
+          loading: false,
+          isStale: false,
+        }),
+      );
     } catch (error) {
       if (generation !== this.#generation) return;
-      this.setState(this.state.copyWith({ loading: false, error: asFailure(error) }));
+      this.setState(
+        this.state.copyWith({
+          loading: false,
+          error: asFailure(error),
+          isStale: this.state.items.length > 0,
+        }),
+      );
     }
   }
 
@@ -128,7 +149,8 @@ export abstract class PagedListController<
 
   /**
    * Reads the first page again and merges it into the list as loaded (`mergeFirstPage`), for a
-   * list that may have missed changes. Never fails; a failure leaves the list as it was.
+   * list that may have missed changes. Never fails; a failure leaves the list as it was, and a
+   * success brings a list kept after a failed load up to date.
    */
   async reloadFirstPage(): Promise<void> {
     const generation = this.#generation;
@@ -148,6 +170,8 @@ export abstract class PagedListController<
     const listed = this.state.items.filter((item) => asked.has(item.id));
     const merged = mergeFirstPage(listed, this.state.nextCursor, page);
     this.publishFirstPage({ ...merged, items: [...arrived, ...merged.items] }, this.state.items);
+    if (this.state.isStale)
+      this.setState(this.state.copyWith({ isStale: false, clearError: true }));
   }
 
   /** Publishes a merged first page; a list may hold back rows the user has not reached yet. */

@@ -249,13 +249,12 @@ function CardListBody({
   if (state.items.length > 0) {
     // A search or a filter that failed leaves the earlier list on screen; it must not pass
     // for the result.
-    const isStale =
-      state.hasError && (state.query !== '' || state.status !== null || state.order !== 'newest');
+    const isFiltered = state.query !== '' || state.status !== null || state.order !== 'newest';
     return (
       <View style={styles.body}>
-        {isStale ? (
+        {state.isStale && isFiltered ? (
           <StaleListBanner error={state.error} controller={controller} />
-        ) : state.hasError ? (
+        ) : state.isStale ? (
           <StaleDataNotice />
         ) : null}
         <CardList

@@ -192,6 +192,29 @@ describe('DevicesController.refresh', () => {
     expect(seen).toEqual(['loading:-', 'data:1']);
   });
 
+  it('keeps the last list through a failed refresh, changes it in place, and clears the failure on the next success', async () => {
+    const test = await signedIn();
+    scriptDeviceList(test.transport, [fakeDeviceJson({ id: 'a', name: '旧名' })]);
+    const controller = test.container.get(devicesControllerProvider);
+    await settled(test);
+
+    test.transport.fail('GET /norvale/devices', 503, '服务维护中');
+    await controller.refresh();
+    expect(controller.state.status).toBe('error');
+    expect((controller.state.error as NorvaleApiException).message).toBe('服务维护中');
+    expect(controller.state.value?.map((device) => device.name)).toEqual(['旧名']);
+
+    test.transport.ok('PATCH /norvale/devices/a', fakeDeviceJson({ id: 'a', name: '新名' }));
+    await controller.rename('a', '新名');
+    expect(controller.state.status).toBe('error');
+    expect(controller.state.value?.map((device) => device.name)).toEqual(['新名']);
+
+    scriptDeviceList(test.transport, [fakeDeviceJson({ id: 'b', name: '另一台' })]);
+    await controller.refresh();
+    expect(controller.state.status).toBe('data');
+    expect(controller.state.value?.map((device) => device.name)).toEqual(['另一台']);
+  });
+
   it('fails without a session before anything is sent', async () => {
     const test = createTestContainer();
     test.transport.fail('GET /norvale/me', 401, 'x');
@@ -269,6 +292,7 @@ describe('DevicesController.delete', () => {
 
     expect(controller.state.status).toBe('error');
     expect((controller.state.error as NorvaleApiException).message).toBe('服务繁忙');
+    expect(controller.state.value).toEqual([]);
   });
 
   it('passes a failed deletion to the caller and does not reload', async () => {

@@ -40,7 +40,9 @@ export type ContentKeyReader = () => Promise<MessageKeyMaterial>;
  * The device list. Each refresh also reports this installation (the heartbeat) and, when the
  * service issues device credentials, hands them with the content key to the agent before the
  * list is read: a refresh is how the agent on this phone receives and renews what it uploads
- * with. Every refresh passes through loading without the old list.
+ * with. Every refresh passes through loading without the old list; a refresh that fails ends
+ * in the error state holding the list of the last one that succeeded (when there was one), so
+ * the screens keep showing it, marked as possibly out of date.
  *
  * Live events change the listed rows in place (a device registered, online again, renamed or
  * removed), and the detail page, which reads this list, with them; after a reconnect the list
@@ -62,9 +64,28 @@ export class DevicesController extends StateController<DevicesState> {
     void this.refresh();
   }
 
+  /** The list of the last refresh that succeeded, with the changes made to it since. */
+  #lastListed: AsyncValue<NorvaleDevice[]> | undefined;
+
   /** Once its session has ended, a refresh still running changes nothing. */
   protected override setState(next: DevicesState): void {
-    if (this.isCurrent()) super.setState(next);
+    if (!this.isCurrent()) return;
+    if (next.hasValue) this.#lastListed = AsyncValue.data(next.value as NorvaleDevice[]);
+    super.setState(next);
+  }
+
+  /** The devices on screen: the fresh list, or the one kept after a failed refresh. */
+  get #listed(): NorvaleDevice[] | undefined {
+    return this.state.hasValue ? this.state.value : undefined;
+  }
+
+  /** Publishes a changed list; a list kept after a failure stays marked as such. */
+  #publish(devices: NorvaleDevice[]): void {
+    this.setState(
+      this.state.isError
+        ? AsyncValue.error(this.state.error, AsyncValue.data(devices))
+        : AsyncValue.data(devices),
+    );
   }
 
   /** Reloads the list; never fails (a failure becomes the error state). */
@@ -73,13 +94,16 @@ export class DevicesController extends StateController<DevicesState> {
     try {
       this.setState(AsyncValue.data(await this.#load()));
     } catch (error) {
-      this.setState(AsyncValue.error(error ?? new Error(String(error))));
+      this.setState(AsyncValue.error(error ?? new Error(String(error)), this.#lastListed));
     }
   }
 
   /** Deletes a device, then reloads; a failed deletion reaches the caller without a reload. */
   async delete(deviceId: string): Promise<void> {
     await this.repository.delete(deviceId);
+    // Should the reload fail, the list it keeps no longer has the device.
+    const kept = this.#lastListed?.value;
+    if (kept) this.#lastListed = AsyncValue.data(kept.filter((device) => device.id !== deviceId));
     await this.refresh();
   }
 
@@ -89,22 +113,18 @@ export class DevicesController extends StateController<DevicesState> {
    */
   async rename(deviceId: string, name: string): Promise<void> {
     const renamed = await this.repository.rename(deviceId, name);
-    const devices = this.state.isData ? this.state.value : undefined;
+    const devices = this.#listed;
     if (devices === undefined) return;
     // The reply marks no device as this one; the listed row knows.
-    this.setState(
-      AsyncValue.data(
-        devices.map((listed) =>
-          listed.id === deviceId
-            ? renamed.copyWith({ currentDevice: listed.currentDevice })
-            : listed,
-        ),
+    this.#publish(
+      devices.map((listed) =>
+        listed.id === deviceId ? renamed.copyWith({ currentDevice: listed.currentDevice }) : listed,
       ),
     );
   }
 
   #apply(signal: LiveSignal): void {
-    const devices = this.state.isData ? this.state.value : undefined;
+    const devices = this.#listed;
     if (signal.type === 'resync') {
       if (devices !== undefined) void this.#reloadQuietly();
       return;
@@ -117,10 +137,10 @@ export class DevicesController extends StateController<DevicesState> {
       const next = [...devices];
       if (at < 0) next.push(device);
       else next[at] = device;
-      this.setState(AsyncValue.data(next));
+      this.#publish(next);
     } else if (signal.type === 'device.removed') {
       if (devices.some((listed) => listed.id === signal.id)) {
-        this.setState(AsyncValue.data(devices.filter((listed) => listed.id !== signal.id)));
+        this.#publish(devices.filter((listed) => listed.id !== signal.id));
       }
     }
   }
@@ -128,7 +148,8 @@ export class DevicesController extends StateController<DevicesState> {
   async #reloadQuietly(): Promise<void> {
     try {
       const devices = await this.repository.list();
-      if (this.state.isData) this.setState(AsyncValue.data(devices));
+      // A list kept after a failed refresh is current again.
+      if (this.state.hasValue) this.setState(AsyncValue.data(devices));
     } catch {
       // The list stays as it was; the next reconnect or a refresh catches up.
     }

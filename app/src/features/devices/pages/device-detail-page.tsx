@@ -18,6 +18,7 @@ import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-vie
 import { useConfirm } from '@/core/widgets/confirm-dialog';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
+import { StaleDataNotice } from '@/core/widgets/stale-data-notice';
 
 import { AgentSettingsCard } from './agent-settings-card';
 import { devicesControllerProvider } from '../controllers/devices-controller';
@@ -85,12 +86,14 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
     }
   };
 
-  const device = state.status === 'data' ? state.value?.find((d) => d.id === deviceId) : undefined;
+  // A failed refresh keeps the list of the last one that succeeded, and the device with it.
+  const device = state.hasValue ? state.value?.find((d) => d.id === deviceId) : undefined;
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <PageAppBar title="设备详情" onBack={goBack} />
-      {state.status !== 'data' ? (
+      {state.isError && device !== undefined ? <StaleDataNotice /> : null}
+      {!state.hasValue ? (
         <LoadingStateView message="正在同步" />
       ) : device === undefined ? (
         <ErrorStateView message="设备不存在或已被解除" onRetry={() => void controller.refresh()} />

@@ -16,6 +16,7 @@ import {
 } from '@/core/widgets/async-state-view';
 import { ListTile } from '@/core/widgets/list-tile';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
+import { StaleDataNotice } from '@/core/widgets/stale-data-notice';
 
 import { devicesControllerProvider } from '../controllers/devices-controller';
 import { deviceKindIcon, type NorvaleDevice } from '../models/norvale-device';
@@ -26,7 +27,6 @@ export const ONLINE_COLOR = '#84CC16';
 /** The devices registered to the account; every refresh reports this one first. */
 export function DeviceListPage() {
   const theme = useAppTheme();
-  const router = useRouter();
   const controller = useAtomValue(devicesControllerProvider);
   const state = useControllerState(devicesControllerProvider);
   const refresh = () => void controller.refresh();
@@ -45,36 +45,56 @@ export function DeviceListPage() {
       </PageAppBar>
       {state.when({
         loading: () => <LoadingStateView message="正在同步设备" />,
-        error: (error) => (
-          <ErrorStateView
-            message={failureMessage(error, '读取设备失败，请稍后重试')}
-            onRetry={refresh}
-          />
-        ),
-        data: (devices) =>
-          devices.length === 0 ? (
-            <EmptyStateView
-              icon="devices"
-              title="还没有设备"
-              message="在其它手机登录同一账号后，设备会出现在这里。"
-            />
+        error: (error) =>
+          // A failed refresh keeps the list of the last one that succeeded.
+          state.hasValue ? (
+            <>
+              <StaleDataNotice />
+              <DeviceList devices={state.value ?? []} onRefresh={refresh} />
+            </>
           ) : (
-            <FlatList
-              data={devices}
-              keyExtractor={(device, index) => `${device.id}:${index}`}
-              renderItem={({ item }) => (
-                <DeviceTile device={item} onOpen={(id) => router.push(`/devices/${id}`)} />
-              )}
-              ItemSeparatorComponent={TileGap}
-              contentContainerStyle={styles.listContent}
-              // The loading view replaces the list at once, so the list never shows a spinner.
-              refreshing={false}
-              onRefresh={refresh}
-              testID="device-list"
+            <ErrorStateView
+              message={failureMessage(error, '读取设备失败，请稍后重试')}
+              onRetry={refresh}
             />
           ),
+        data: (devices) => <DeviceList devices={devices} onRefresh={refresh} />,
       })}
     </View>
+  );
+}
+
+function DeviceList({
+  devices,
+  onRefresh,
+}: {
+  devices: readonly NorvaleDevice[];
+  onRefresh: () => void;
+}) {
+  const router = useRouter();
+  if (devices.length === 0) {
+    return (
+      <EmptyStateView
+        icon="devices"
+        title="还没有设备"
+        message="在其它手机登录同一账号后，设备会出现在这里。"
+      />
+    );
+  }
+  return (
+    <FlatList
+      data={devices}
+      keyExtractor={(device, index) => `${device.id}:${index}`}
+      renderItem={({ item }) => (
+        <DeviceTile device={item} onOpen={(id) => router.push(`/devices/${id}`)} />
+      )}
+      ItemSeparatorComponent={TileGap}
+      contentContainerStyle={styles.listContent}
+      // The loading view replaces the list at once, so the list never shows a spinner.
+      refreshing={false}
+      onRefresh={onRefresh}
+      testID="device-list"
+    />
   );
 }
 

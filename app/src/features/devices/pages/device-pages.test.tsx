@@ -96,6 +96,21 @@ describe('DeviceListPage', () => {
     expect(await screen.findByText('Second')).toBeTruthy();
   });
 
+  it('keeps the devices after a failed refresh and says they may be out of date', async () => {
+    const test = await openList([fakeDeviceJson({ name: 'Kept' })]);
+    await screen.findByText('Kept');
+    test.transport.fail(DEVICES, 503, '设备服务维护中');
+    fireEvent.press(screen.getByTestId('device-list-refresh'));
+    expect(await screen.findByText('无法连接服务，显示的可能不是最新内容')).toBeTruthy();
+    expect(screen.getByText('Kept')).toBeTruthy();
+    expect(screen.queryByTestId('error-state')).toBeNull();
+
+    scriptDeviceList(test.transport, [fakeDeviceJson({ name: 'Fresh' })]);
+    fireEvent.press(screen.getByTestId('device-list-refresh'));
+    expect(await screen.findByText('Fresh')).toBeTruthy();
+    expect(screen.queryByTestId('stale-data-notice')).toBeNull();
+  });
+
   it('opens a device', async () => {
     const { view } = await openList([fakeDeviceJson({ id: 'x1', name: 'Other' })]);
     fireEvent.press(await screen.findByTestId('device-tile-x1'));
@@ -211,12 +226,21 @@ describe('DeviceDetailPage', () => {
     expect(await screen.findByText('Found')).toBeTruthy();
   });
 
-  it('shows the loading view while the list has failed', async () => {
+  it('keeps the device on screen, marked as possibly out of date, when a refresh fails', async () => {
     const test = await openDetail([fakeDeviceJson({ id: 'z' })], 'z');
     await screen.findByTestId('device-detail');
+    expect(screen.queryByTestId('stale-data-notice')).toBeNull();
     test.transport.fail(DEVICES, 500, '服务繁忙');
     await act(() => test.container.get(devicesControllerProvider).refresh());
-    expect(screen.getByText('正在同步')).toBeTruthy();
+    expect(screen.getByTestId('device-detail')).toBeTruthy();
+    expect(screen.getByText('无法连接服务，显示的可能不是最新内容')).toBeTruthy();
+  });
+
+  it('shows the loading view while a list that never loaded has failed', async () => {
+    await openList([], [500, '服务繁忙']);
+    await screen.findByTestId('error-state');
+    act(() => router.push('/devices/z'));
+    expect(await screen.findByText('正在同步')).toBeTruthy();
     expect(screen.queryByTestId('device-detail')).toBeNull();
   });
 
