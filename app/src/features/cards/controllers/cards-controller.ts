@@ -1,8 +1,10 @@
 import { atom } from 'jotai';
 import { atomFamily } from 'jotai-family';
 
+import { isProgrammingError } from '@/core/api/failures';
 import type { LiveSignal } from '@/core/live/live-event';
 import type { LiveEvents } from '@/core/live/live-events';
+import { secureStorageProvider } from '@/core/providers/core-providers';
 import { asyncEntry, containerProvider, invalidate, type Container } from '@/core/state/container';
 import { PagedListController } from '@/core/state/paged-list';
 import { liveEventsProvider } from '@/features/auth';
@@ -12,6 +14,7 @@ import type { CardListOrder } from '../models/card-list-order';
 import { SimCardAsset, type SimCardPage } from '../models/sim-card-asset';
 import type { SimCardOptions } from '../models/sim-card-options';
 import type { SimCardStatus } from '../models/sim-card-status';
+import { CardOptionsCache } from '../repositories/card-options-cache';
 import { cardRepositoryProvider, type CardRepository } from '../repositories/card-repository';
 
 /**
@@ -118,7 +121,21 @@ export const cardByIdProvider = atomFamily((id: string) =>
   asyncEntry<SimCardAsset>((get) => get(cardRepositoryProvider).getById(id)),
 );
 
-/** The option catalogue, read once and kept until invalidated. */
-export const cardOptionsProvider = asyncEntry<SimCardOptions>((get) =>
-  get(cardRepositoryProvider).getOptions(),
-);
+/**
+ * The option catalogue, read once and kept until invalidated. Each successful read is kept on
+ * the device; when the service cannot give it, the kept one serves, and only a catalogue never
+ * read fails.
+ */
+export const cardOptionsProvider = asyncEntry<SimCardOptions>(async (get) => {
+  const cache = new CardOptionsCache(get(secureStorageProvider));
+  try {
+    const options = await get(cardRepositoryProvider).getOptions();
+    await cache.write(options);
+    return options;
+  } catch (error) {
+    // A fault of the program is no outage: it must reach its handler as it is.
+    const kept = isProgrammingError(error) ? null : await cache.read();
+    if (kept === null) throw error;
+    return kept;
+  }
+});

@@ -89,6 +89,21 @@ export class SimCardOptions {
     );
   }
 
+  /** The catalogue in the service's form, which `fromJson` reads back unchanged. */
+  toJson(): JsonMap {
+    return {
+      regions: this.regions.map((region) => ({
+        id: region.id,
+        name: region.name,
+        operators: region.operators.map((operator) => ({ name: operator.name })),
+      })),
+      accountPlatforms: this.accountPlatforms.map((platform) => ({
+        code: platform.code,
+        name: platform.name,
+      })),
+    };
+  }
+
   /** The first region of that name (trimmed, case counts), or null. */
   findRegion(name: string | null | undefined): SimCardRegionOption | null {
     return findByName(this.regions, name);

@@ -3,12 +3,14 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 
 import type { JsonMap } from '@/core/api/json';
 import { DateTime } from '@/core/time/date-time';
+import { authControllerProvider } from '@/features/auth';
 
 import { fakeCardJson } from '../../../../test/builders/cards';
 import { fakeDeviceJson } from '../../../../test/builders/devices';
 import { fakeOptionsJson, renderCardRoutes } from '../../../../test/card-routes';
-import type { TestContainer } from '../../../../test/render';
+import { createTestContainer, type TestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
+import { cardOptionsProvider } from '../controllers/cards-controller';
 
 type CardFields = Parameters<typeof fakeCardJson>[0];
 
@@ -223,6 +225,28 @@ describe('CardFormPage region and operator', () => {
     test.transport.ok('GET /norvale/cards/options', fakeOptionsJson());
     fireEvent.press(screen.getByText('重新尝试'));
     expect(await screen.findByTestId('card-form-save')).toBeTruthy();
+  });
+
+  it('opens with the catalogue of the last read while the service cannot give it, after a restart too', async () => {
+    const before = await createSignedInTestContainer();
+    const catalogue = fakeOptionsJson({
+      regions: [{ id: 'mo', name: '中国澳门', operators: [{ name: 'CTM' }] }],
+    });
+    before.transport.ok('GET /norvale/cards/options', catalogue);
+    await before.container.get(cardOptionsProvider).future();
+
+    // The same device started again, with the service answering nothing but the session.
+    const test = createTestContainer({ storage: before.storage });
+    test.transport
+      .ok('GET /norvale/me', { id: 'u1', email: 'a@b.c' })
+      .fail('GET /norvale/cards/options', 503, '选项服务不可用')
+      .fail('GET /norvale/devices', 503, '设备服务不可用');
+    await test.container.get(authControllerProvider).restore();
+    renderCardRoutes(test, '/cards/new');
+    expect(await screen.findByTestId('card-form-save')).toBeTruthy();
+    choose('card-country-region-field', 'mo');
+    choose('card-operator-field-mo', '0');
+    expect(shown('card-operator-field-mo')).toBe('CTM');
   });
 });
 
