@@ -44,7 +44,7 @@ export function EmptyStateView({
 }: {
   icon: IconName;
   title: string;
-  message: string;
+  message?: string;
   action?: ReactNode;
 }) {
   const theme = useAppTheme();
@@ -56,9 +56,11 @@ export function EmptyStateView({
       <Text variant="titleLarge" style={styles.gap18}>
         {title}
       </Text>
-      <Text variant="bodyMedium" style={[styles.centered, styles.gap8]}>
-        {message}
-      </Text>
+      {message !== undefined ? (
+        <Text variant="bodyMedium" style={[styles.centered, styles.gap8]}>
+          {message}
+        </Text>
+      ) : null}
       {action ? <View style={styles.gap20}>{action}</View> : null}
     </View>
   );

@@ -1,2 +1,2 @@
 export * from './models';
-export { cardsControllerProvider } from './controllers/cards-controller';
+export { cardChoicesProvider, cardsControllerProvider } from './controllers/cards-controller';

@@ -6,7 +6,7 @@ import type { LiveSignal } from '@/core/live/live-event';
 import type { LiveEvents } from '@/core/live/live-events';
 import { secureStorageProvider } from '@/core/providers/core-providers';
 import { asyncEntry, containerProvider, invalidate, type Container } from '@/core/state/container';
-import { PagedListController } from '@/core/state/paged-list';
+import { mergeById, PagedListController } from '@/core/state/paged-list';
 import { liveEventsProvider } from '@/features/auth';
 
 import { CardsState } from './cards-state';
@@ -114,6 +114,27 @@ export const cardsControllerProvider = atom((get) => {
   );
   void Promise.resolve().then(() => controller.load());
   return controller;
+});
+
+/**
+ * Every card of the account, newest first, for choosing one elsewhere (the message filter):
+ * read apart from the card tab's list, so a search or a status filter there changes nothing
+ * here. Read once and kept until invalidated; a recomputation keeps the earlier cards.
+ */
+export const cardChoicesProvider = asyncEntry<readonly SimCardAsset[]>(async (get) => {
+  const repository = get(cardRepositoryProvider);
+  const cards: SimCardAsset[] = [];
+  const seen = new Set<string>();
+  let cursor: string | null = null;
+  do {
+    const page: SimCardPage = await repository.list('', null, cursor);
+    cards.push(...page.items);
+    // A cursor handed out twice would never end the reading.
+    if (page.nextCursor !== null && seen.has(page.nextCursor)) break;
+    cursor = page.nextCursor;
+    if (cursor !== null) seen.add(cursor);
+  } while (cursor !== null);
+  return mergeById([], cards);
 });
 
 /** One card by id, read once and kept until invalidated. */

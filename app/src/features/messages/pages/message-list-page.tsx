@@ -6,7 +6,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { failureMessage } from '@/core/api/failures';
-import { useControllerState } from '@/core/state/hooks';
+import { invalidate } from '@/core/state/container';
+import { useContainer } from '@/core/state/container-scope';
+import { useAsyncEntry, useControllerState } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton, AppChip } from '@/core/widgets/app-controls';
 import { EmptyStateView, ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
@@ -14,7 +16,7 @@ import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 import { PagedListView, type PagedListHandle } from '@/core/widgets/paged-list-view';
 import { RefreshAction } from '@/core/widgets/refresh-action';
-import { cardsControllerProvider } from '@/features/cards';
+import { cardChoicesProvider, type SimCardAsset } from '@/features/cards';
 import { devicesControllerProvider } from '@/features/devices';
 
 import { MessageFilterSheet, type FilterEntry, type MessageFilters } from './message-filter-sheet';
@@ -30,6 +32,7 @@ import type { SyncedMessage } from '../models/synced-message';
 import { SyncedMessageType } from '../models/synced-message-type';
 
 const NO_ENTRIES: readonly FilterEntry[] = Object.freeze([]);
+const NO_CARDS: readonly SimCardAsset[] = Object.freeze([]);
 
 /** The text of the active-filter row: the card part, then the device part, joined by " · ". */
 export function activeFilterText(
@@ -50,7 +53,9 @@ export function activeFilterText(
 export function MessageListPage() {
   const controller = useAtomValue(messagesControllerProvider);
   const state = useControllerState(messagesControllerProvider);
-  const cardItems = useControllerState(cardsControllerProvider).items;
+  const container = useContainer();
+  // The filter's own list of cards: the card tab's search and status filter do not narrow it.
+  const cardItems = useAsyncEntry(cardChoicesProvider).value ?? NO_CARDS;
   const deviceList = useControllerState(devicesControllerProvider).value;
   const cards = useMemo<readonly FilterEntry[]>(
     () => cardItems.map((card) => ({ id: card.id, name: card.name })),
@@ -85,7 +90,11 @@ export function MessageListPage() {
           <Tooltip title="筛选">
             <Appbar.Action
               icon="tune"
-              onPress={() => setIsSheetOpen(true)}
+              onPress={() => {
+                // Cards added or removed since the last look are offered as they are now.
+                invalidate(container, cardChoicesProvider);
+                setIsSheetOpen(true);
+              }}
               accessibilityLabel="筛选"
               testID="message-filter-button"
             />
@@ -224,6 +233,25 @@ function MessageListBody({
       <ErrorStateView
         message={failureMessage(state.error, '读取消息失败，请稍后重试')}
         onRetry={() => void controller.load()}
+      />
+    );
+  }
+  if (state.items.length === 0 && (state.hasCardOrDeviceFilter || state.type !== null)) {
+    return (
+      <EmptyStateView
+        icon="filter-variant"
+        title="没有符合筛选条件的消息"
+        action={
+          <AppButton
+            mode="outlined"
+            onPress={() =>
+              void controller.setFilters({ clearCard: true, clearDevice: true, clearType: true })
+            }
+            testID="message-empty-clear-filters"
+          >
+            清除筛选
+          </AppButton>
+        }
       />
     );
   }

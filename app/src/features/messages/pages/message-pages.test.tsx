@@ -6,6 +6,7 @@ import { StyleSheet, Text } from 'react-native';
 import type { JsonMap } from '@/core/api/json';
 import { AppTheme } from '@/core/theme/app-theme';
 import { authControllerProvider, liveChannelProvider } from '@/features/auth';
+import { cardsControllerProvider } from '@/features/cards';
 import {
   messageKeyProvider,
   messageKeyVaultProvider,
@@ -529,7 +530,7 @@ describe('MessageListPage filters', () => {
     await screen.findByText('还没有消息');
     fireEvent.press(screen.getByTestId('message-kind-incoming_call'));
     await waitFor(() => expect(searchOf(test).type).toBe('incoming_call'));
-    await screen.findByText('还没有消息');
+    await screen.findByText('没有符合筛选条件的消息');
     fireEvent.press(screen.getByTestId('message-kind-incoming_call'));
     await waitFor(() => expect(test.transport.requestsTo(LIST)).toHaveLength(3));
     expect(screen.getByTestId('message-kind-incoming_call').props.accessibilityState).toMatchObject(
@@ -538,6 +539,50 @@ describe('MessageListPage filters', () => {
     fireEvent.press(screen.getByTestId('message-kind-all'));
     await waitFor(() => expect(test.transport.requestsTo(LIST)).toHaveLength(4));
     expect(searchOf(test).type).toBeUndefined();
+  });
+
+  it('says nothing matches a filter that leaves no message, and "清除筛选" clears every filter', async () => {
+    const test = await signedIn();
+    test.transport.ok(LIST, { items: [] });
+    renderMessages(test);
+    await screen.findByText('还没有消息');
+    const controller = test.container.get(messagesControllerProvider);
+    await act(() =>
+      controller.setFilters({ cardId: 'c1', deviceId: 'd1', type: SyncedMessageType.sms }),
+    );
+    expect(await screen.findByText('没有符合筛选条件的消息')).toBeTruthy();
+    expect(screen.queryByText('还没有消息')).toBeNull();
+    expect(
+      screen.queryByText('在 Android 设备开启采集并授权后，加密消息会显示在这里。'),
+    ).toBeNull();
+
+    fireEvent.press(screen.getByText('清除筛选'));
+    expect(await screen.findByText('还没有消息')).toBeTruthy();
+    expect(controller.state).toMatchObject({ cardId: null, deviceId: null, type: null });
+    expect(searchOf(test)).toEqual({ limit: '30' });
+  });
+
+  it('offers every card in the sheet, whatever the card tab is searching for', async () => {
+    const test = await signedIn();
+    const cards = [
+      fakeCardJson({ id: 'c1', name: '键盘卡' }),
+      fakeCardJson({ id: 'c2', name: '副卡' }),
+    ];
+    test.transport.on('GET /norvale/cards', (request: RecordedRequest) =>
+      apiResponse({
+        items: request.url.searchParams.has('query') ? cards.slice(0, 1) : cards,
+      }),
+    );
+    test.transport.ok(LIST, { items: [] });
+    await test.container.get(cardsControllerProvider).setQuery('键盘');
+    expect(test.container.get(cardsControllerProvider).state.items).toHaveLength(1);
+    renderMessages(test);
+    await screen.findByText('还没有消息');
+
+    fireEvent.press(screen.getByTestId('message-filter-button'));
+    fireEvent.press(await screen.findByTestId('message-filter-card'));
+    expect(await screen.findByTestId('message-filter-card-option-c1')).toBeTruthy();
+    expect(screen.getByTestId('message-filter-card-option-c2')).toBeTruthy();
   });
 
   it.each<[string, { cardId?: string; deviceId?: string }, string, boolean]>([
