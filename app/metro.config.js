@@ -15,9 +15,26 @@ const iconFamilies = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
+// expo-router's web linking keeps its own copy of React Navigation's browser history, without
+// the fix that re-reads the current entry after the browser's Back or Forward: the next page
+// shown then overwrote the entry the user had left, so Forward stopped short. The copy React
+// Navigation ships inside expo-router has the fix and the same contract.
+const routerDir = path.dirname(require.resolve('expo-router/package.json'));
+const forkedLinking = path.join(routerDir, 'build', 'fork', 'useLinking.js');
+const fixedHistory = path.join(
+  routerDir,
+  'build',
+  'react-navigation',
+  'native',
+  'createMemoryHistory.js',
+);
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (iconFamilies.has(moduleName)) return { type: 'sourceFile', filePath: appIcons };
+  if (moduleName === './createMemoryHistory' && context.originModulePath === forkedLinking) {
+    return { type: 'sourceFile', filePath: fixedHistory };
+  }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

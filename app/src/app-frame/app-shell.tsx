@@ -37,6 +37,9 @@ export function AppShell() {
   return (
     <View style={styles.shell}>
       <Tabs
+        // Every tab switch is a step of its own in the browser's history (the default keeps only
+        // the first tab behind the current one, so a second switch replaced the page left).
+        backBehavior="fullHistory"
         screenOptions={{ headerShown: false, tabBarPosition: isRail ? 'left' : 'bottom' }}
         tabBar={(props) => <ShellNavigation {...props} isRail={isRail} />}
       >

@@ -189,6 +189,18 @@ describe('NorvaleApp routing', () => {
       await waitFor(() => expect(screen).toHavePathname('/messages/abc'));
     });
 
+    it('steps back through the tabs in the order they were visited, to the page each showed', async () => {
+      await signedIn();
+      fireEvent.press(screen.getByTestId('tab-devices'));
+      await waitFor(() => expect(screen).toHavePathname('/devices'));
+      act(() => router.back());
+      await waitFor(() => expect(screen).toHavePathname('/messages/abc'));
+      act(() => router.back());
+      await waitFor(() => expect(screen).toHavePathname('/messages'));
+      act(() => router.back());
+      await waitFor(() => expect(screen).toHavePathname('/cards'));
+    });
+
     it('routes "/cards/new" to the new-card form and "/cards/7/…" to the card\'s pages', async () => {
       await signedIn();
       for (const location of ['/cards/new', '/cards/7/edit', '/cards/7/accounts']) {
