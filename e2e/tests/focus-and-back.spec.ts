@@ -9,6 +9,12 @@ import {
   openCard,
 } from '../support/card-flows';
 import { expect, test } from '../support/fixtures';
+import {
+  bindCard,
+  readContentKey,
+  registerCapturingDevice,
+  uploadMessages,
+} from '../support/message-upload';
 
 const SIZES = [
   { name: 'phone', viewport: { width: 390, height: 844 } },
@@ -109,6 +115,97 @@ test("the browser's Back over a filled account sheet asks as closing the sheet d
   await dialog.getByTestId('confirm-dialog-confirm').click();
   await expect(page).toHaveURL(/\/cards\/\d+$/);
   await expect(page.getByText('号卡详情')).toBeVisible();
+});
+
+test("the browser's Back on a card's edited form asks, and 取消 keeps the edit", async ({
+  page,
+  api,
+  account,
+}) => {
+  await seedCards(api, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
+  await signIn(page, account);
+  await openCard(page, '工作主号');
+  const detailUrl = page.url();
+  await page.getByTestId('card-detail-edit').click();
+  await expect(page).toHaveURL(/\/cards\/\d+\/edit$/);
+  const editUrl = page.url();
+  await expect(page.getByTestId('card-form-name')).toHaveValue('工作主号');
+  await page.getByTestId('card-form-name').fill('改过的名字');
+
+  pressBrowserBack(page);
+  const dialog = page.getByTestId('confirm-dialog');
+  await expect(dialog.getByText('放弃填写的内容？')).toBeVisible();
+  expect(page.url()).toBe(editUrl);
+  await dialog.getByTestId('confirm-dialog-cancel').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('card-form-name')).toHaveValue('改过的名字');
+  expect(page.url()).toBe(editUrl);
+
+  pressBrowserBack(page);
+  await dialog.getByTestId('confirm-dialog-confirm').click();
+  await expect(page).toHaveURL(detailUrl);
+  await expect(page.getByTestId('card-detail-name')).toHaveText('工作主号');
+});
+
+test('card → accounts → 消息 → a message → 设备 is one history entry each, back and forward', async ({
+  page,
+  api,
+  account,
+}) => {
+  await signIn(page, account);
+  const key = await readContentKey(page);
+  const phone = await registerCapturingDevice(api, account, 'Pixel 8 采集机');
+  await bindCard(api, phone, '工作主号', 0);
+  const [messageId] = await uploadMessages(api, phone, key, [
+    { messageType: 'sms', title: '10690000', body: '您的验证码是 482913', receivedAt: Date.now() },
+  ]);
+
+  await page.goto('/cards');
+  await openCard(page, '工作主号');
+  const steps: { url: RegExp; shown: () => Promise<void> }[] = [
+    {
+      url: /\/cards\/\d+$/,
+      shown: () => expect(page.getByTestId('card-detail-name')).toHaveText('工作主号'),
+    },
+    {
+      url: /\/cards\/\d+\/accounts$/,
+      shown: () => expect(page.getByRole('heading', { name: '已开通账号' })).toBeVisible(),
+    },
+    {
+      url: /\/messages$/,
+      shown: () => expect(page.getByTestId(`message-tile-${messageId}`)).toBeVisible(),
+    },
+    {
+      url: new RegExp(`/messages/${messageId}$`),
+      shown: () => expect(page.getByText('您的验证码是 482913').last()).toBeVisible(),
+    },
+    {
+      url: /\/devices$/,
+      shown: () => expect(page.getByTestId('device-list')).toContainText('Pixel 8 采集机'),
+    },
+  ];
+  const moves = [
+    () => page.getByTestId('card-accounts-entry').click(),
+    () => page.getByTestId('tab-messages').click(),
+    () => page.getByTestId(`message-tile-${messageId}`).click(),
+    () => page.getByTestId('tab-devices').click(),
+  ];
+  for (const [index, move] of moves.entries()) {
+    await move();
+    await expect(page).toHaveURL(steps[index + 1]!.url);
+    await steps[index + 1]!.shown();
+  }
+
+  for (let index = steps.length - 2; index >= 0; index -= 1) {
+    await page.goBack();
+    await expect(page).toHaveURL(steps[index]!.url);
+    await steps[index]!.shown();
+  }
+  for (let index = 1; index < steps.length; index += 1) {
+    await page.goForward();
+    await expect(page).toHaveURL(steps[index]!.url);
+    await steps[index]!.shown();
+  }
 });
 
 test('Back from an untouched form leaves without a question', async ({ page, account }) => {
