@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 import { expectNoSeriousViolations } from '../support/accessibility';
 import { openSignIn, signIn } from '../support/auth-flows';
 import { seedCards } from '../support/card-api';
@@ -14,12 +16,33 @@ const SIZES = [
   { name: 'desktop', viewport: { width: 1440, height: 900 } },
 ] as const;
 
-for (const size of SIZES) {
-  test.describe(`every screen passes axe-core at ${size.name} size`, () => {
-    test.use({ viewport: size.viewport });
+// The app follows the system's scheme until the user picks one, so the browser's choice is enough.
+const SCHEMES = ['light', 'dark'] as const;
+
+/** Whether the page is drawn dark: the first opaque background under its top left corner. */
+function isDrawnDark(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    for (let at = document.elementFromPoint(8, 8); at !== null; at = at.parentElement) {
+      const rgba =
+        getComputedStyle(at)
+          .backgroundColor.match(/[\d.]+/g)
+          ?.map(Number) ?? [];
+      const [red = 0, green = 0, blue = 0, alpha = 1] = rgba;
+      if (rgba.length >= 3 && alpha > 0) return red + green + blue < 3 * 128;
+    }
+    return false;
+  });
+}
+
+for (const [size, colorScheme] of SIZES.flatMap((size) =>
+  SCHEMES.map((scheme) => [size, scheme] as const),
+)) {
+  test.describe(`every screen passes axe-core at ${size.name} size in the ${colorScheme} theme`, () => {
+    test.use({ viewport: size.viewport, colorScheme });
 
     test('sign-in, registration, password reset and the legal pages', async ({ page }) => {
       await openSignIn(page);
+      expect(await isDrawnDark(page)).toBe(colorScheme === 'dark');
       await expectNoSeriousViolations(page, 'sign-in');
       await page.getByTestId('auth-tab-register').click();
       await expect(page.getByTestId('register-email')).toBeVisible();
@@ -116,6 +139,11 @@ for (const size of SIZES) {
       await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
       await expect(page.getByTestId('message-filter-sheet')).toBeHidden();
+      await page.getByTestId('message-kind-missed_call').click();
+      await expect(page.getByText('没有符合筛选条件的消息')).toBeVisible();
+      await expectNoSeriousViolations(page, 'message list with no matches');
+      await page.getByRole('button', { name: '清除筛选' }).click();
+      await expect(page.getByTestId(`message-tile-${id}`)).toBeVisible();
 
       await page.getByTestId(`message-tile-${id}`).click();
       await expect(page.getByTestId('message-detail-body')).toContainText('482913');
@@ -132,6 +160,17 @@ for (const size of SIZES) {
       await page.getByTestId('tab-devices').click();
       await expect(page.getByTestId(`device-tile-${phone.id}`)).toBeVisible();
       await expectNoSeriousViolations(page, 'device list');
+      await page.route(/\/api\/norvale\/devices(\/|\?|$)/, (route) =>
+        route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 503, msg: '服务维护中', data: null }),
+        }),
+      );
+      await page.getByTestId('device-list-refresh').click();
+      await expect(page.getByTestId('stale-data-notice')).toBeVisible();
+      await expectNoSeriousViolations(page, 'device list kept after a failed refresh');
+      await page.unrouteAll();
       await page.getByTestId(`device-tile-${phone.id}`).click();
       await expect(page.getByTestId('device-detail-name').last()).toHaveText('工作 Pixel');
       await expectNoSeriousViolations(page, 'device detail');
