@@ -45,8 +45,9 @@ export const SQL: Dialect<SqlFragments> = {
     bytes: (json) => `convert_to(${json}, 'UTF8')`,
     inIdList: (column) => `${column} = ANY(CAST(? AS bigint[]))`,
     idList: (ids) => `{${ids.join(',')}}`,
-    // The searched columns compare byte-wise, so ILIKE folds ASCII letters only, as LIKE does.
-    contains: (column) => `${column} COLLATE "C" ILIKE ? ESCAPE '\\'`,
+    // The searched columns are COLLATE "C", so ILIKE folds ASCII letters only, as LIKE does,
+    // and the trigram index on each column serves it.
+    contains: (column) => `${column} ILIKE ? ESCAPE '\\'`,
   },
 };
 
