@@ -57,6 +57,12 @@ function isConstraintError(error: unknown): boolean {
 
 let keyPromise: Promise<CryptoKey> | null = null;
 
+// The stored session is the first thing the app waits for. Opening the database and reading the
+// key start when this module is evaluated, ahead of the first read, which then finds both done.
+// Only a read: a profile without a key gets one at its first write, as before.
+let earlyKeyRead: Promise<CryptoKey | undefined> | null =
+  typeof indexedDB === 'undefined' ? null : readMasterKey().catch(() => undefined);
+
 /**
  * The profile's one master key. Tabs that start together may each make a key; `add` stores only
  * the first, the others fail on the existing entry and take the stored one, so no tab ever
@@ -64,7 +70,9 @@ let keyPromise: Promise<CryptoKey> | null = null;
  */
 function masterKey(): Promise<CryptoKey> {
   keyPromise ??= (async () => {
-    const existing = await readMasterKey();
+    const early = earlyKeyRead;
+    earlyKeyRead = null;
+    const existing = (await early) ?? (await readMasterKey());
     if (existing) return existing;
     const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
