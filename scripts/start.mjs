@@ -91,8 +91,8 @@ async function exportWebBuild() {
   try {
     code = await new Promise((resolve, reject) => {
       const child = spawn(
-        'npx',
-        ['--no-install', 'expo', 'export', '--platform', 'web', '--output-dir', siteDir],
+        'node',
+        [path.join(appDir, 'scripts', 'export-web.mjs'), '--output-dir', siteDir],
         {
           cwd: appDir,
           env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_NORVALE_API_URL: API_URL, CI: '1' },

@@ -15,11 +15,15 @@ export const frameBudgetMs = 1000 / 60;
 export function exportWebBuild() {
   const outDir = mkdtempSync(join(tmpdir(), 'norvale-bench-web-'));
   console.log(`Exporting the web build to ${outDir} ...`);
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: appDir,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_NORVALE_API_URL: '/api' },
-  });
+  const result = spawnSync(
+    'node',
+    [join(appDir, 'scripts', 'export-web.mjs'), '--output-dir', outDir],
+    {
+      cwd: appDir,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_NORVALE_API_URL: '/api' },
+    },
+  );
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
   return outDir;
 }

@@ -24,8 +24,8 @@ export async function exportWebBuild(outDir: string): Promise<void> {
   const log = fs.openSync(logFile, 'w');
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn(
-      'npx',
-      ['--no-install', 'expo', 'export', '--platform', 'web', '--output-dir', outDir],
+      'node',
+      [path.join(APP_DIR, 'scripts', 'export-web.mjs'), '--output-dir', outDir],
       {
         cwd: APP_DIR,
         env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_NORVALE_API_URL: '/api', CI: '1' },
