@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { AppChip, AppTextField, decorativeFieldIcon } from './app-controls';
+import { AppChip } from './app-chip';
+import { AppTextField, decorativeFieldIcon } from './app-controls';
 import { BottomSheet } from './bottom-sheet';
 import { useConfirm } from './confirm-dialog';
 import { useFeedbackSnackbar } from './feedback-snackbar';

@@ -4,7 +4,8 @@ import { HelperText, Text } from 'react-native-paper';
 
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import type { DateTime } from '@/core/time/date-time';
-import { AppChip, AppTextField } from '@/core/widgets/app-controls';
+import { AppChip } from '@/core/widgets/app-chip';
+import { AppTextField } from '@/core/widgets/app-controls';
 import { DatePickerField } from '@/core/widgets/date-picker-field';
 import { SelectField, type SelectOption } from '@/core/widgets/select-field';
 

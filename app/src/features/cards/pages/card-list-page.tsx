@@ -10,7 +10,8 @@ import { useControllerState } from '@/core/state/hooks';
 import { componentTheme } from '@/core/theme/app-theme';
 import { breakAnywhere } from '@/core/theme/text-wrap';
 import { useAppTheme } from '@/core/theme/use-app-theme';
-import { AppButton, AppChip, AppTextField, decorativeFieldIcon } from '@/core/widgets/app-controls';
+import { AppChip } from '@/core/widgets/app-chip';
+import { AppButton, AppTextField, decorativeFieldIcon } from '@/core/widgets/app-controls';
 import {
   EmptyStateView,
   ErrorStateView,

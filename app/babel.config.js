@@ -1,0 +1,11 @@
+// Expo's preset, and in production builds Paper's plugin, which imports each Paper component from
+// its own module instead of the package's index: the index holds every component (and Drawer,
+// List and Avatar whole), so whichever script held it carried all of them. With the plugin each
+// component goes to the script of the pages that show it.
+module.exports = function babelConfig(api) {
+  api.cache(true);
+  return {
+    presets: ['babel-preset-expo'],
+    env: { production: { plugins: ['react-native-paper/babel'] } },
+  };
+};
