@@ -2,8 +2,10 @@
 // First load of the web build against references built from the same node_modules with the same
 // Metro flags (app/.env): a minimal expo-router app with one Stack and a react-native-paper
 // sign-in form (two outlined fields, a button, a line of text; its icon imports narrowed as
-// metro.config.js narrows ours), the reference every ratio is taken against; and the registry's
-// blank template of the same SDK, for information. All three are exported offline, served alike
+// metro.config.js narrows ours), the reference every ratio is taken against; and, for
+// information, the registry's blank template and its router template (expo-template-default) of
+// the same SDK (the router template without the Metro flags, which break it). All four are
+// exported offline, served alike
 // by the reference service (from memory, compressed) and loaded in the system Chromium with its
 // cache off, taking turns for BUNDLE_ROUNDS rounds. Per screen (our signed-out sign-in page, our
 // card list of a stored session):
@@ -39,14 +41,17 @@
 // react-native at a list of the members it uses, so the rest of react-native-web could be
 // shaken off (6 KB, not worth patching how the router resolves).
 //
-// Options (environment): BUNDLE_ROUNDS (default 7), BUNDLE_TEMPLATE_TGZ (a packed
-// expo-template-blank-typescript, instead of `npm pack` from the registry), BUNDLE_KEEP=1 (keep
-// the exports and print where they are).
+// Options (environment): BUNDLE_ROUNDS (default 7), BUNDLE_TEMPLATE_TGZ and
+// BUNDLE_DEFAULT_TEMPLATE_TGZ (a packed expo-template-blank-typescript, expo-template-default,
+// instead of `npm pack` from the registry), BUNDLE_KEEP=1 (keep the exports and print where they
+// are).
 import { spawnSync } from 'node:child_process';
 import {
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -76,8 +81,24 @@ function run(command, args, cwd, env = {}) {
   return result.stdout;
 }
 
-function exportWeb(projectDir, outDir, env) {
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], projectDir, env);
+/**
+ * A reference's export, with a Metro cache of its own (Metro keeps it under TMPDIR): the projects
+ * link the same node_modules, and a transform cached for one (expo-router's route context names
+ * the project's app folder) would otherwise be taken by the next, which then finds no routes.
+ */
+function exportWeb(projectDir, outDir) {
+  const cacheDir = join(projectDir, '.tmp');
+  mkdirSync(cacheDir, { recursive: true });
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], projectDir, {
+    TMPDIR: cacheDir,
+  });
+  return outDir;
+}
+
+/** Ours, as every other export of it is made: with the start-up hints in index.html. */
+function exportOurs(outDir) {
+  const script = join(appDir, 'scripts', 'export-web.mjs');
+  run('node', [script, '--output-dir', outDir], appDir, { EXPO_PUBLIC_NORVALE_API_URL: '/api' });
   return outDir;
 }
 
@@ -87,26 +108,102 @@ function linkProject(projectDir) {
   copyFileSync(join(appDir, '.env'), join(projectDir, '.env'));
 }
 
-/** The blank template of the installed SDK. */
-function templateProject(workDir) {
-  const sdkMajor = JSON.parse(
-    readFileSync(join(rootModules, 'expo', 'package.json'), 'utf8'),
-  ).version.split('.')[0];
-  let tgz = process.env.BUNDLE_TEMPLATE_TGZ;
+const sdkMajor = () =>
+  JSON.parse(readFileSync(join(rootModules, 'expo', 'package.json'), 'utf8')).version.split('.')[0];
+
+/** A template of the installed SDK from the registry (or a packed one given), unpacked. */
+function unpackTemplate(workDir, name, given, folder) {
+  let tgz = given;
   if (!tgz) {
-    const packed = run(
-      'npm',
-      ['pack', '--silent', `expo-template-blank-typescript@~${sdkMajor}.0.0`],
-      workDir,
-    );
+    const packed = run('npm', ['pack', '--silent', `${name}@~${sdkMajor()}.0.0`], workDir);
     tgz = join(workDir, packed.trim().split('\n').at(-1));
   }
-  const projectDir = join(workDir, 'template');
+  const projectDir = join(workDir, folder);
   mkdirSync(projectDir);
   run('tar', ['xzf', resolve(tgz), '-C', projectDir, '--strip-components=1'], workDir);
+  return projectDir;
+}
+
+const versionOf = (projectDir) =>
+  JSON.parse(readFileSync(join(projectDir, 'package.json'), 'utf8')).version;
+
+/** The blank template of the installed SDK. */
+function templateProject(workDir) {
+  const name = 'expo-template-blank-typescript';
+  const projectDir = unpackTemplate(workDir, name, process.env.BUNDLE_TEMPLATE_TGZ, 'template');
   linkProject(projectDir);
-  const { version } = JSON.parse(readFileSync(join(projectDir, 'package.json'), 'utf8'));
-  return { projectDir, name: `expo-template-blank-typescript ${version}` };
+  return { projectDir, name: `${name} ${versionOf(projectDir)}` };
+}
+
+/**
+ * The registry's router template of the installed SDK, for information. It names a few packages
+ * the app does not use (@expo/ui, expo-image, expo-web-browser): those are installed beside it at
+ * the versions the SDK bundles, and every other package is a link into our node_modules, so what
+ * the two have in common is the same code. Its web output is switched from static pages to the
+ * single page ours and the other references use, so its time to usable is a script's too. It is
+ * built without our Metro flags, which break it.
+ */
+function defaultTemplateProject(workDir) {
+  const name = 'expo-template-default';
+  const projectDir = unpackTemplate(
+    workDir,
+    name,
+    process.env.BUNDLE_DEFAULT_TEMPLATE_TGZ,
+    'default-template',
+  );
+  const appJsonPath = join(projectDir, 'app.json');
+  const appJson = JSON.parse(readFileSync(appJsonPath, 'utf8'));
+  appJson.expo.web = { ...appJson.expo.web, bundler: 'metro', output: 'single' };
+  writeFileSync(appJsonPath, JSON.stringify(appJson, null, 2));
+
+  const bundled = JSON.parse(
+    readFileSync(join(rootModules, 'expo', 'bundledNativeModules.json'), 'utf8'),
+  );
+  const { dependencies } = JSON.parse(readFileSync(join(projectDir, 'package.json'), 'utf8'));
+  const missing = Object.entries(dependencies)
+    .filter(([dependency]) => !existsSync(join(rootModules, dependency, 'package.json')))
+    .map(([dependency, range]) => `${dependency}@${bundled[dependency] ?? range}`);
+  const modules = join(projectDir, 'node_modules');
+  mkdirSync(modules);
+  if (missing.length > 0) {
+    const extraDir = join(workDir, 'default-template-extra');
+    mkdirSync(extraDir);
+    writeFileSync(join(extraDir, 'package.json'), '{"private":true}');
+    // Their peers (react, expo, ...) are ours: only their own dependencies come along.
+    run(
+      'npm',
+      [
+        'install',
+        '--no-save',
+        '--legacy-peer-deps',
+        '--ignore-scripts',
+        '--no-audit',
+        '--no-fund',
+        ...missing,
+      ],
+      extraDir,
+    );
+    run('cp', ['-a', `${join(extraDir, 'node_modules')}/.`, modules], workDir);
+  }
+  linkEach(rootModules, modules);
+  // Without app/.env: with Expo's experimental tree shaking its page fails to render (React
+  // error 130, a component that came out undefined).
+  return { projectDir, name: `${name} ${versionOf(projectDir)}` };
+}
+
+/** Links each package of `from` into `to` that `to` lacks (scoped folders merged). */
+function linkEach(from, to) {
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    if (entry.name === '.bin' || entry.name === '.package-lock.json') continue;
+    const source = join(from, entry.name);
+    const target = join(to, entry.name);
+    if (entry.name.startsWith('@') && entry.isDirectory()) {
+      if (!existsSync(target)) mkdirSync(target);
+      linkEach(source, target);
+    } else if (!existsSync(target)) {
+      symlinkSync(source, target, 'dir');
+    }
+  }
 }
 
 const REFERENCE_FILES = {
@@ -241,15 +338,19 @@ function main() {
   try {
     const given = process.env.BUNDLE_WEB_DIR;
     console.log(given ? `Measuring ${given}` : 'Exporting the web build ...');
-    const ours = given
-      ? resolve(given)
-      : exportWeb(appDir, join(workDir, 'norvale'), { EXPO_PUBLIC_NORVALE_API_URL: '/api' });
+    const ours = given ? resolve(given) : exportOurs(join(workDir, 'norvale'));
     console.log('Exporting the reference form ...');
     const reference = referenceProject(workDir);
     const referenceWeb = exportWeb(reference.projectDir, join(workDir, 'reference-web'));
     console.log('Exporting the blank template ...');
     const template = templateProject(workDir);
     const templateWeb = exportWeb(template.projectDir, join(workDir, 'template-web'));
+    console.log('Exporting the router template ...');
+    const routerTemplate = defaultTemplateProject(workDir);
+    const routerTemplateWeb = exportWeb(
+      routerTemplate.projectDir,
+      join(workDir, 'default-template-web'),
+    );
 
     console.log(`Loading each first screen ${rounds} times in Chromium, taking turns ...`);
     const loads = JSON.parse(
@@ -262,6 +363,7 @@ function main() {
           ours,
           referenceWeb,
           templateWeb,
+          routerTemplateWeb,
         ],
         appDir,
       )
@@ -272,6 +374,7 @@ function main() {
     const webDirs = {
       'reference form': referenceWeb,
       'blank template': templateWeb,
+      'router template': routerTemplateWeb,
     };
     const rows = Object.entries(loads).map(([screen, list]) => {
       const sizes = list.map((load) => measureLoad(webDirs[screen] ?? ours, load.fetched));
@@ -282,7 +385,7 @@ function main() {
     const blank = byName['blank template'];
 
     console.log(
-      `\nReference: ${reference.name}; for information: ${template.name}. Same Metro flags for all three.`,
+      `\nReference: ${reference.name}; for information: ${template.name} and ${routerTemplate.name}. Same Metro flags for all but the router template (they break it).`,
     );
     console.log(
       `${'screen'.padEnd(24)}${'scripts'.padStart(8)}${'JS raw'.padStart(11)}${'JS gzip'.padStart(11)}${'fonts br'.padStart(10)}${'all bytes br'.padStart(14)}   time to usable ms, min / median / max`,
@@ -298,6 +401,7 @@ function main() {
     );
     for (const { screen, sizes, usable } of rows) {
       if (screen === 'reference form') continue;
+      if (screen === 'blank template') console.log('for information:');
       const ratios = usable.map((ms, round) => ms / form.usable[round]);
       console.log(
         `${screen.padEnd(28)}${times(sizes.jsGzip / form.sizes.jsGzip).padStart(9)}${times(sizes.allBrotli / form.sizes.allBrotli).padStart(14)}   ${triple(spread(ratios), times)}`,

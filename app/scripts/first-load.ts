@@ -1,16 +1,13 @@
 // Everything a browser fetches before a web export's first screen is usable, and how long that
 // takes, as bundle-size.mjs counts them: chunks loaded at start-up, fonts, images, API answers.
 //
-//   npx tsx scripts/first-load.ts <rounds> <our web dir> <reference web dir> <template web dir>
+//   npx tsx scripts/first-load.ts <rounds> <our web dir> <reference web dir> <template web dir> \
+//     <router template web dir>
 //
 // Prints JSON: { "<screen>": [{ fetched: [{ path, isFromExport, body }], usableMs }, …], … }, one
 // load per round for our sign-in page and card list (a stored session), the reference form and
-// the blank template. Each export is served by the reference service (a fresh data directory, so
-// there is an account to sign in with); the system Chromium runs with its cache off.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
+// the blank and router templates. Each export is served by the reference service (a fresh data
+// directory, so there is an account to sign in with); the system Chromium runs with its cache off.
 import {
   chromium,
   type Browser,
@@ -19,21 +16,15 @@ import {
   type Page,
 } from 'playwright-core';
 
-const TIMEOUT_MS = 60_000;
+import {
+  chromiumPath,
+  registerAccount,
+  signInThroughScreens,
+  startLocalService,
+  type LocalService,
+} from './local-service';
 
-// The service is loaded by name at run time, so the app's type check (React Native's timer
-// types) stays out of the service's sources; these are the parts used here.
-type Service = { url: string; mailDropDir: string; close(): Promise<void> };
-type ServiceModule = { startServer(options: Record<string, unknown>): Promise<Service> };
-type MailDropModule = {
-  waitForCode(
-    dir: string,
-    email: string,
-    options: { sinceMs: number; timeoutMs: number },
-  ): Promise<string>;
-};
-const SERVICE = 'norvale-server';
-const MAIL_DROP = 'norvale-server/testing/mail-drop';
+const TIMEOUT_MS = 60_000;
 
 export type Fetched = { path: string; isFromExport: boolean; body: string };
 export type Load = { fetched: Fetched[]; usableMs: number };
@@ -76,58 +67,19 @@ async function loadUntil(
   return { fetched, usableMs };
 }
 
-async function startService(webDir: string): Promise<{ service: Service; dataDir: string }> {
-  const { startServer } = (await import(SERVICE)) as ServiceModule;
-  const dataDir = mkdtempSync(join(tmpdir(), 'norvale-first-load-'));
-  const service = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    webDir,
-    rateLimit: { enabled: false },
-    reminders: { enabled: false, hour: 0 },
-    logLevel: 'warn',
-    quiet: true,
-  });
-  return { service, dataDir };
-}
-
-async function json(origin: string, path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${origin}/api/norvale${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const envelope = (await response.json()) as { code: number; msg: string };
-  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.msg}`);
-}
-
 type Screen = { name: string; open: () => Promise<Load> };
 
 /** Ours: the signed-out sign-in page and the card list of a stored session. */
 async function ourScreens(
   browser: Browser,
-  service: Service,
+  service: LocalService,
 ): Promise<{ screens: Screen[]; close(): Promise<void> }> {
-  const { waitForCode } = (await import(MAIL_DROP)) as MailDropModule;
-  const email = 'first-load@example.com';
-  const password = 'Pw-first-load-1';
-  const since = Date.now();
-  await json(service.url, '/auth/email/send_code', { email, capToken: '' });
-  const code = await waitForCode(service.mailDropDir, email, { sinceMs: since, timeoutMs: 15_000 });
-  await json(service.url, '/auth/email/register', { email, password, code });
+  const account = await registerAccount(service, 'first-load');
 
   const viewport = { width: 390, height: 844 };
   const signedOut = await browser.newContext({ viewport });
   const signedIn = await browser.newContext({ viewport });
-  // Sign in once through the screens; the session then stays in this context's storage.
-  const page = await signedIn.newPage();
-  await page.goto(`${service.url}/auth`);
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
-  await page.getByText('从第一张号卡开始').waitFor({ state: 'visible', timeout: TIMEOUT_MS });
-  await page.close();
+  await signInThroughScreens(signedIn, service, account, TIMEOUT_MS);
   return {
     screens: [
       {
@@ -147,19 +99,23 @@ async function ourScreens(
 }
 
 async function main(): Promise<void> {
-  const [roundsText, ours, reference, template] = process.argv.slice(2);
+  const [roundsText, ours, reference, template, routerTemplate] = process.argv.slice(2);
   const rounds = Number(roundsText);
   if (!Number.isInteger(rounds) || rounds < 1 || !ours || !reference || !template) {
     throw new Error(
-      'usage: first-load.ts <rounds> <our web dir> <reference web dir> <template web dir>',
+      'usage: first-load.ts <rounds> <our web dir> <reference web dir> <template web dir> <router template web dir>',
     );
   }
+  if (!routerTemplate) throw new Error('no router template web dir given');
   // Every export is served alike: by the reference service, from memory, compressed.
-  const started = await Promise.all([ours, reference, template].map(startService));
-  const [norvale, form, blank] = started.map((entry) => entry.service) as [
-    Service,
-    Service,
-    Service,
+  const started = await Promise.all(
+    [ours, reference, template, routerTemplate].map(startLocalService),
+  );
+  const [norvale, form, blank, router] = started as [
+    LocalService,
+    LocalService,
+    LocalService,
+    LocalService,
   ];
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
@@ -175,6 +131,10 @@ async function main(): Promise<void> {
         name: 'blank template',
         open: () => loadUntil(context, `${blank.url}/`, (p) => p.getByText('Open up App.tsx')),
       },
+      {
+        name: 'router template',
+        open: () => loadUntil(context, `${router.url}/`, (p) => p.getByText(/^Welcome to.Expo$/)),
+      },
     ];
     const result: Record<string, Load[]> = Object.fromEntries(screens.map((s) => [s.name, []]));
     // The screens take turns, so drift from other work on the machine hits them alike.
@@ -185,15 +145,8 @@ async function main(): Promise<void> {
     process.stdout.write(`${JSON.stringify(result)}\n`);
   } finally {
     await browser.close();
-    for (const { service, dataDir } of started) {
-      await service.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    for (const service of started) await service.stop();
   }
-}
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH?.trim() || '/usr/bin/chromium';
 }
 
 main().catch((error: unknown) => {
