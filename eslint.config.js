@@ -195,6 +195,26 @@ module.exports = defineConfig([
     },
   },
   {
+    // The same for the app and the journeys: a dropped promise in a handler loses its failure, and
+    // an un-awaited Playwright assertion checks nothing. React's `act` may be called without
+    // await when its callback is synchronous.
+    files: ['app/**/*.{ts,tsx}', 'e2e/**/*.ts'],
+    ignores: ['app/bench/**', 'app/scripts/**'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', name: 'act', package: '@testing-library/react-native' },
+            { from: 'package', name: 'act', package: 'react' },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // The agent's launcher loads its compiled build, which exists only once `npm run build -w agent`
     // (or its tests, or `npm pack`) has run.
     files: ['agent/bin/**'],

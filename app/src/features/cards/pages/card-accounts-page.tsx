@@ -153,7 +153,9 @@ function AccountList({
       <ScrollView
         testID="card-accounts-list"
         contentContainerStyle={styles.list}
-        refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={refresh} />}
+        refreshControl={
+          <RefreshControl refreshing={isRefreshing} onRefresh={() => void refresh()} />
+        }
       >
         {canEdit ? null : <MissingPhoneBanner card={card} />}
         <CredentialSafetyNotice />
