@@ -8,7 +8,7 @@ import {
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createContainer, disposeContainer, type Container } from '@/core/state/container';
@@ -56,11 +56,15 @@ function ThemedApp({ children }: { children: ReactNode }) {
   );
 }
 
-/** The pages are the main content of the document; the shell's navigation sits inside it. */
+/**
+ * The pages are the main content of the document; the shell's navigation sits inside it, and so
+ * do the menus, sheets and dialogs a page opens (their portals would otherwise land beside it,
+ * outside every landmark).
+ */
 function MainLandmark({ children }: { children: ReactNode }) {
   return (
     <View role="main" style={styles.main}>
-      {children}
+      <Portal.Host>{children}</Portal.Host>
     </View>
   );
 }
