@@ -18,6 +18,11 @@ interface AxeViolation {
 }
 
 const BLOCKING: readonly Impact[] = ['serious', 'critical'];
+/**
+ * Moderate rules held at zero all the same: content outside every landmark (`region`) is met by
+ * a screen reader's landmark navigation only by chance.
+ */
+const BLOCKING_RULES: readonly string[] = ['region'];
 
 /** One line per failing rule, with the first few elements it names, for the failure message. */
 function describe(violations: AxeViolation[]): string {
@@ -48,9 +53,9 @@ function isSettled(): boolean {
 
 /**
  * Runs axe-core over what the page shows now and fails the test on any serious or critical
- * violation (the journey goes on, so that it reports every screen it visits), listing each rule
- * with the elements it found. `label` names the screen in the message. The engine comes from
- * the local package, so the check needs no network.
+ * violation or on content outside the landmarks (the journey goes on, so that it reports every
+ * screen it visits), listing each rule with the elements it found. `label` names the screen in
+ * the message. The engine comes from the local package, so the check needs no network.
  */
 export async function expectNoSeriousViolations(page: Page, label: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
@@ -76,7 +81,10 @@ export async function expectNoSeriousViolations(page: Page, label: string): Prom
       })),
     }));
   });
-  const blocking = violations.filter((violation) => BLOCKING.includes(violation.impact as Impact));
+  const blocking = violations.filter(
+    (violation) =>
+      BLOCKING.includes(violation.impact as Impact) || BLOCKING_RULES.includes(violation.id),
+  );
   // Soft, so that one run lists the findings of every screen a journey visits.
   expect
     .soft(
