@@ -7,6 +7,14 @@ jest.mock('expo-secure-store', () => ({
   deleteItemAsync: jest.fn(async () => undefined),
 }));
 
+// The platform message store is replaced by an in-memory one in every test container.
+jest.mock('expo-sqlite', () => ({
+  openDatabaseAsync: jest.fn(async () => {
+    throw new Error('expo-sqlite is not available in tests');
+  }),
+  deleteDatabaseAsync: jest.fn(async () => undefined),
+}));
+
 jest.mock('expo-font', () => ({
   useFonts: () => [true, null],
   isLoaded: () => true,

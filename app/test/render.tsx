@@ -9,6 +9,7 @@ import {
   apiClientProvider,
   appActivityProvider,
   liveSocketFactoryProvider,
+  localMessageStoresProvider,
   messageAgentChannelProvider,
   secureStorageProvider,
 } from '@/core/providers/core-providers';
@@ -24,6 +25,7 @@ import { AppTheme } from '@/core/theme/app-theme';
 import { FakeAppActivity, FakeLiveServer } from './fakes/fake-live-server';
 import { FakeMessageAgent } from './fakes/fake-message-agent';
 import { FakeTransport } from './fakes/fake-transport';
+import { InMemoryMessageStores } from './fakes/in-memory-message-stores';
 import { InMemorySecureStorage } from './fakes/in-memory-secure-storage';
 
 export const TEST_BASE_URL = 'https://norvale.test/api';
@@ -36,6 +38,7 @@ export type TestContainer = {
   client: NorvaleApiClient;
   live: FakeLiveServer;
   activity: FakeAppActivity;
+  messageStores: InMemoryMessageStores;
 };
 
 /**
@@ -48,6 +51,7 @@ export function createTestContainer(
     storage?: InMemorySecureStorage;
     agent?: FakeMessageAgent;
     transport?: FakeTransport;
+    messageStores?: InMemoryMessageStores;
     extra?: readonly EntryOverride[];
   } = {},
 ): TestContainer {
@@ -57,15 +61,17 @@ export function createTestContainer(
   const client = new NorvaleApiClient({ baseUrl: TEST_BASE_URL, fetch: transport.fetch });
   const live = new FakeLiveServer();
   const activity = new FakeAppActivity();
+  const messageStores = options.messageStores ?? new InMemoryMessageStores();
   const container = createContainer([
     override(secureStorageProvider, storage),
     override(messageAgentChannelProvider, agent),
     override(apiClientProvider, client),
     override(liveSocketFactoryProvider, live.createSocket),
     override(appActivityProvider, activity),
+    override(localMessageStoresProvider, messageStores),
     ...(options.extra ?? []),
   ]);
-  return { container, storage, agent, transport, client, live, activity };
+  return { container, storage, agent, transport, client, live, activity, messageStores };
 }
 
 /** Wraps UI in the container, the Paper theme and safe-area insets, as the app does. */

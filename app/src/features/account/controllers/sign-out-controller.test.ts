@@ -1,3 +1,4 @@
+import { storeScope } from '@/core/platform/local-message-storage';
 import { createMessageAgentChannel } from '@/core/platform/message-agent.web';
 import { messageAgentChannelProvider } from '@/core/providers/core-providers';
 import { authControllerProvider } from '@/features/auth';
@@ -37,6 +38,18 @@ describe('SignOutController.signOut', () => {
     const [request] = test.transport.requestsTo(LOGOUT);
     expect(request?.headers['x-norvale-app-token']).toBe(TEST_TOKEN);
     await expectSignedOut(test);
+  });
+
+  it("deletes the account's stored messages on this device, and only that account's", async () => {
+    const test = await signedIn();
+    const mine = await test.messageStores.open('u1');
+    await mine.writeMeta('sync-position', '{}');
+    await (await test.messageStores.open('u2')).writeMeta('sync-position', '{}');
+
+    await test.container.get(signOutControllerProvider).signOut();
+
+    expect(test.messageStores.scopes.has(storeScope('u1'))).toBe(false);
+    expect(test.messageStores.scopes.has(storeScope('u2'))).toBe(true);
   });
 
   it.each([

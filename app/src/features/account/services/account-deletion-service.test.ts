@@ -1,5 +1,6 @@
 import { ProgrammingError } from '@/core/api/failures';
 import { NorvaleApiException } from '@/core/api/norvale-api-exception';
+import { storeScope } from '@/core/platform/local-message-storage';
 import { authControllerProvider } from '@/features/auth';
 
 import {
@@ -25,6 +26,8 @@ async function setUp() {
 describe('AccountDeletionService', () => {
   it('deletes on the service with the password as typed, then clears key, agent and session', async () => {
     const test = await setUp();
+    await (await test.messageStores.open('u1')).writeMeta('sync-position', '{}');
+    await (await test.messageStores.open('u2')).writeMeta('sync-position', '{}');
     await test.container.get(accountDeletionServiceProvider).deleteAccount(' secret pw ');
 
     const [request] = test.transport.requestsTo('POST /norvale/user/delete-account');
@@ -33,6 +36,7 @@ describe('AccountDeletionService', () => {
     expect(await test.storage.read(KEY_ENTRY)).toBeNull();
     expect(await test.storage.read(ID_ENTRY)).toBeNull();
     expect(await test.storage.read('norvale-message-content-key-v1-u2')).toBe('other account');
+    expect([...test.messageStores.scopes.keys()]).toEqual([storeScope('u2')]);
     expect(test.agent.callsOf('clearCredentials')).toHaveLength(1);
     expect(await test.storage.read('norvale-app-token')).toBeNull();
     expect(test.container.get(authControllerProvider).state.value).toBeNull();

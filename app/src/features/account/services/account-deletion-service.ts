@@ -1,9 +1,16 @@
 import { atom } from 'jotai';
 
 import { isProgrammingError, ProgrammingError } from '@/core/api/failures';
-import { messageAgentChannelProvider } from '@/core/providers/core-providers';
+import {
+  localMessageStoresProvider,
+  messageAgentChannelProvider,
+} from '@/core/providers/core-providers';
 import { containerProvider } from '@/core/state/container';
-import { authControllerProvider, signedOutNoticeProvider } from '@/features/auth';
+import {
+  authControllerProvider,
+  authStateProvider,
+  signedOutNoticeProvider,
+} from '@/features/auth';
 import { messageKeyVaultProvider, type MessageKeyVault } from '@/features/message-key';
 
 import {
@@ -31,7 +38,7 @@ export class InvalidArgumentException extends ProgrammingError {
 
 /**
  * Deletes the account on the service, then removes what this device holds for it: the local
- * content key, the agent's credentials and the session. Once the service has deleted the account
+ * content key, the stored messages, the agent's credentials and the session. Once the service has deleted the account
  * nothing is undone or repeated; every clean-up step runs even when an earlier one failed.
  */
 export class AccountDeletionService {
@@ -42,6 +49,8 @@ export class AccountDeletionService {
     private readonly endSession: () => Promise<void>,
     /** Hands a message to the sign-in screen, where the user lands once the session ended. */
     private readonly leaveNotice: (message: string) => void = () => {},
+    /** Deletes the account's message store on this device. */
+    private readonly eraseLocalMessages: () => Promise<void> = async () => {},
   ) {}
 
   async deleteAccount(password: string): Promise<void> {
@@ -51,6 +60,7 @@ export class AccountDeletionService {
     let hasFailedStep = false;
     const steps = [
       () => this.vault.clearLocalKey(),
+      () => this.eraseLocalMessages(),
       () => this.clearAgentCredentials(),
       () => this.endSession(),
     ];
@@ -75,11 +85,16 @@ export class AccountDeletionService {
 export const accountDeletionServiceProvider = atom((get) => {
   const container = get(containerProvider);
   const channel = get(messageAgentChannelProvider);
+  const stores = get(localMessageStoresProvider);
+  const accountId = get(authStateProvider).value?.user?.id ?? null;
   return new AccountDeletionService(
     get(accountRepositoryProvider),
     get(messageKeyVaultProvider),
     () => channel.clearCredentials(),
     get(authControllerProvider).invalidateSession,
     (message) => container.set(signedOutNoticeProvider, message),
+    async () => {
+      if (accountId !== null) await stores.erase(accountId);
+    },
   );
 });

@@ -6,10 +6,13 @@ import { containerProvider, type Container } from '@/core/state/container';
 import { PagedListController, type ListPage } from '@/core/state/paged-list';
 import { liveEventsProvider } from '@/features/auth';
 
+import type { MessageSync } from './message-sync';
+import { messageSyncProvider } from './message-sync';
 import { MessagesState } from './messages-state';
 import { SyncedMessage, type SyncedMessagePage } from '../models/synced-message';
 import type { SyncedMessageType } from '../models/synced-message-type';
 import {
+  MESSAGE_PAGE_SIZE,
   messageRepositoryProvider,
   type MessageRepository,
 } from '../repositories/message-repository';
@@ -34,14 +37,91 @@ export type MessageFilterChanges = {
  */
 export class MessagesController extends PagedListController<SyncedMessage, MessagesState> {
   #isAtTop = true;
+  /** How many of the device's matching messages the list shows while it shows held ones. */
+  #heldShown = 0;
+  /** The record each service cursor's page came after, so a page's range is known. */
+  readonly #afterCursor = new Map<string, SyncedMessage>();
 
   constructor(
     container: Container,
     private readonly repository: MessageRepository,
     live?: LiveEvents,
+    private readonly sync: MessageSync | null = null,
   ) {
     super(container, MessagesState.initial);
     live?.subscribe((signal) => this.#apply(signal));
+    // What the sync brings in shows at once in a search and in the list read offline.
+    sync?.local.subscribe(() => {
+      if (this.state.isSearching || (this.state.isHeld && !this.state.loading)) this.#showHeld();
+    });
+  }
+
+  /**
+   * Store first: the device's messages show at once while the service's fresh page is on its
+   * way, and stay (marked as held) when the service cannot be reached.
+   */
+  override async load(): Promise<void> {
+    if (this.state.isSearching) {
+      await this.#loadHeld();
+      return;
+    }
+    const local = this.sync?.local;
+    if (local) {
+      await local.ready.catch(() => {});
+      if (local.query(this.state).length > 0) this.#showHeld(true);
+    }
+    await super.load();
+    if (!this.state.hasError) {
+      if (this.state.isHeld) this.setState(this.state.copyWith({ isHeld: false }));
+      return;
+    }
+    if (local && local.query(this.state).length > 0) this.#showHeld(true);
+  }
+
+  override async loadMore(): Promise<void> {
+    if (!this.state.isSearching && !this.state.isHeld) {
+      await super.loadMore();
+      return;
+    }
+    if (this.state.nextCursor === null) return;
+    this.#heldShown += MESSAGE_PAGE_SIZE;
+    this.#showHeld();
+  }
+
+  /** Searches the device's messages under the current filters; blank text lists again. */
+  async setSearch(text: string): Promise<void> {
+    const wasSearching = this.state.isSearching;
+    this.setState(this.state.copyWith({ search: text }));
+    if (this.state.isSearching) {
+      await this.#loadHeld();
+    } else if (wasSearching) {
+      this.setState(this.state.copyWith({ isHeld: false }));
+      await this.load();
+    }
+  }
+
+  async #loadHeld(): Promise<void> {
+    await this.sync?.local.ready.catch(() => {});
+    this.#showHeld(true);
+  }
+
+  /** Publishes the held messages that match (from the top again when `isFirst`). */
+  #showHeld(isFirst = false): void {
+    const local = this.sync?.local;
+    if (isFirst) this.#heldShown = MESSAGE_PAGE_SIZE;
+    const matching = local
+      ? local.query({ ...this.state, text: this.state.search }).map((entry) => entry.message)
+      : [];
+    const shown = matching.slice(0, this.#heldShown);
+    this.setState(
+      this.state.copyWith({
+        items: shown,
+        isHeld: true,
+        loading: false,
+        loadingMore: false,
+        ...(shown.length < matching.length ? { nextCursor: 'held' } : { clearCursor: true }),
+      }),
+    );
   }
 
   /** The list tells whether its top is in view; arriving there shows what was held back. */
@@ -119,11 +199,23 @@ export class MessagesController extends PagedListController<SyncedMessage, Messa
     }
   }
 
-  protected fetchPage(cursor: string | null): Promise<SyncedMessagePage> {
+  protected async fetchPage(cursor: string | null): Promise<SyncedMessagePage> {
     const { cardId, deviceId, type } = this.state;
-    return cursor === null
-      ? this.repository.list(cardId, deviceId, type)
-      : this.repository.list(cardId, deviceId, type, { cursor });
+    const page =
+      cursor === null
+        ? await this.repository.list(cardId, deviceId, type)
+        : await this.repository.list(cardId, deviceId, type, { cursor });
+    const last = page.items.at(-1);
+    if (page.nextCursor !== null && last !== undefined)
+      this.#afterCursor.set(page.nextCursor, last);
+    // The page goes into the device's store too, and shows what it no longer holds.
+    this.sync
+      ?.absorb(page, {
+        after: cursor === null ? null : (this.#afterCursor.get(cursor) ?? last ?? null),
+        filters: { cardId, deviceId, type },
+      })
+      .catch(() => {});
+    return page;
   }
 
   /** Changes the given filters (a clear flag wins over a value) and reloads. */
@@ -138,6 +230,7 @@ export class MessagesController extends PagedListController<SyncedMessage, Messa
    */
   async delete(id: string): Promise<void> {
     await this.repository.delete(id);
+    await this.sync?.local.remove([id]).catch(() => {});
     this.setState(
       this.state.copyWith({
         items: this.state.items.filter((message) => message.id !== id),
@@ -152,6 +245,11 @@ export class MessagesController extends PagedListController<SyncedMessage, Messa
    */
   async deleteUnreadable(keyId: string): Promise<number> {
     const count = await this.repository.deleteUnreadable(keyId);
+    const local = this.sync?.local;
+    if (local) {
+      const unreadable = local.all().filter((entry) => entry.message.isSealedUnderOtherKey(keyId));
+      await local.remove(unreadable.map((entry) => entry.message.id)).catch(() => {});
+    }
     this.setState(
       this.state.copyWith({
         items: this.state.items.filter((message) => !message.isSealedUnderOtherKey(keyId)),
@@ -171,6 +269,7 @@ export const messagesControllerProvider = atom((get) => {
     get(containerProvider),
     get(messageRepositoryProvider),
     get(liveEventsProvider),
+    get(messageSyncProvider),
   );
   void Promise.resolve().then(() => controller.load());
   return controller;

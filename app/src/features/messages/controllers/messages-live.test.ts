@@ -107,7 +107,10 @@ describe('MessagesController over the live channel', () => {
 
     expect(ids(controller)).toEqual(['x', 'b', 'older-1', 'older-2']);
     expect(controller.state.nextCursor).toBeNull();
-    expect(transport.requestsTo(LIST)).toHaveLength(3);
+    // The list's own pages; the device's sync reads its larger pages beside them.
+    expect(
+      transport.requestsTo(LIST).filter((r) => r.url.searchParams.get('limit') === '30'),
+    ).toHaveLength(3);
   });
 
   it('keeps a record that arrived while the fresh first page was on its way', async () => {

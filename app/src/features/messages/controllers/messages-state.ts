@@ -11,6 +11,8 @@ export type MessagesStateChanges = PagedListChanges<SyncedMessage> & {
   clearCard?: boolean;
   clearType?: boolean;
   incoming?: readonly SyncedMessage[];
+  search?: string;
+  isHeld?: boolean;
 };
 
 /** The message list as loaded so far, with its filters, paging cursor and load flags. */
@@ -28,9 +30,20 @@ export class MessagesState extends PagedListState<SyncedMessage, MessagesState> 
      * back so the list does not move under the user's finger, and counted in the pill.
      */
     readonly incoming: readonly SyncedMessage[] = Object.freeze([]),
+    /** The search text; while it is not blank the list shows the device's matching messages. */
+    readonly search: string = '',
+    /**
+     * The items come from the device's store, not from a page the service just gave: shown
+     * while the fresh page is on its way, and instead of it when the service cannot be reached.
+     */
+    readonly isHeld: boolean = false,
   ) {
     super(paging);
     Object.freeze(this);
+  }
+
+  get isSearching(): boolean {
+    return this.search.trim() !== '';
   }
 
   get hasCardOrDeviceFilter(): boolean {
@@ -68,6 +81,8 @@ export class MessagesState extends PagedListState<SyncedMessage, MessagesState> 
         : isRefiltered
           ? Object.freeze([])
           : this.incoming,
+      changes.search ?? this.search,
+      changes.isHeld ?? this.isHeld,
     );
   }
 }

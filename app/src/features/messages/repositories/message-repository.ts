@@ -11,6 +11,9 @@ import type { SyncedMessageType } from '../models/synced-message-type';
 
 export const MESSAGE_PAGE_SIZE = 30;
 
+/** The most the service hands out in one page, which the background sync asks for. */
+export const MESSAGE_SYNC_PAGE_SIZE = 100;
+
 /** The service's message calls, one method per call. Holds no state beyond its client. */
 export class MessageRepository {
   constructor(
@@ -23,11 +26,11 @@ export class MessageRepository {
     cardId: string | null,
     deviceId: string | null,
     type: SyncedMessageType | null,
-    { cursor = null }: { cursor?: string | null } = {},
+    { cursor = null, limit = MESSAGE_PAGE_SIZE }: { cursor?: string | null; limit?: number } = {},
   ): Promise<SyncedMessagePage> {
     const token = this.readToken();
     // Insertion order is the order on the wire: limit, cursor, deviceId, cardId, type.
-    const parameters: Record<string, string | number> = { limit: MESSAGE_PAGE_SIZE };
+    const parameters: Record<string, string | number> = { limit };
     if (cursor !== null) parameters.cursor = cursor;
     if (deviceId !== null) parameters.deviceId = deviceId;
     if (cardId !== null) parameters.cardId = cardId;
