@@ -279,3 +279,9 @@ export const messageSyncProvider = atom((get) => {
   );
   return sync;
 });
+
+/** The sync's state, or none while signed out. */
+export const messageSyncStateProvider = atom((get) => {
+  const sync = get(messageSyncProvider);
+  return sync === null ? null : get(sync.stateAtom);
+});

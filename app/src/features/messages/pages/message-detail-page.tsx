@@ -1,3 +1,4 @@
+import { useAtomValue } from 'jotai';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
@@ -15,12 +16,15 @@ import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-vie
 import { useConfirm } from '@/core/widgets/confirm-dialog';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
+import { StaleDataNotice } from '@/core/widgets/stale-data-notice';
 import { messageKeyProvider, type MessageKeyMaterial } from '@/features/message-key';
 
+import { HELD_MESSAGES_NOTICE } from './held-messages';
 import { KeyRequiredView } from './message-key-notices';
 import { CopyCodeButton } from './message-tile';
 import { useCopyCode } from './use-copy-code';
 import { useDecryptedMessage } from './use-decrypted-message';
+import { localMessagesProvider } from '../controllers/message-sync';
 import { messagesControllerProvider } from '../controllers/messages-controller';
 import { MessageDecryptionException, type DecryptedMessage } from '../models/decrypted-message';
 import type { SyncedMessage } from '../models/synced-message';
@@ -42,7 +46,10 @@ export function MessageDetailPage({ messageId }: { messageId: string }) {
   const theme = useAppTheme();
   const state = useControllerState(messagesControllerProvider);
   const key = useAsyncEntry(messageKeyProvider);
-  const message = state.items.find((item) => item.id === messageId) ?? null;
+  const local = useAtomValue(localMessagesProvider);
+  // A message the list does not show (a link, a search left behind) may still be held here.
+  const message =
+    state.items.find((item) => item.id === messageId) ?? local?.get(messageId)?.message ?? null;
   const leave = useGoBack(MESSAGES_PATH);
   const isMounted = useIsMounted();
   const { confirm, dialog } = useConfirm();
@@ -85,6 +92,7 @@ export function MessageDetailPage({ messageId }: { messageId: string }) {
           />
         </Tooltip>
       </PageAppBar>
+      {state.isHeld && state.hasError ? <StaleDataNotice message={HELD_MESSAGES_NOTICE} /> : null}
       <View style={styles.body}>
         {message === null && state.loading ? (
           // A link straight to a message opens before the list's first page has arrived.

@@ -17,13 +17,21 @@ import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 import { PagedListView, type PagedListHandle } from '@/core/widgets/paged-list-view';
 import { RefreshAction } from '@/core/widgets/refresh-action';
+import { StaleDataNotice } from '@/core/widgets/stale-data-notice';
 import { cardChoicesProvider, type SimCardAsset } from '@/features/cards';
 import { devicesControllerProvider } from '@/features/devices';
 
+import { HELD_MESSAGES_NOTICE, syncProgressText } from './held-messages';
 import { MessageFilterSheet, type FilterEntry, type MessageFilters } from './message-filter-sheet';
 import { MessageKeyNotices } from './message-key-notices';
+import { MessageSearchField } from './message-search-field';
 import { MessageTile } from './message-tile';
 import { useCopyCode } from './use-copy-code';
+import {
+  messageSyncProvider,
+  messageSyncStateProvider,
+  type MessageSyncState,
+} from '../controllers/message-sync';
 import {
   messagesControllerProvider,
   type MessagesController,
@@ -81,6 +89,13 @@ export function MessageListPage() {
     });
   };
 
+  // Showing the tab keeps the device's store in step with the service.
+  const sync = useAtomValue(messageSyncProvider);
+  const syncState = useAtomValue(messageSyncStateProvider);
+  useEffect(() => {
+    void sync?.run();
+  }, [sync]);
+
   const theme = useAppTheme();
   const { show, snackbar } = useFeedbackSnackbar();
   return (
@@ -109,6 +124,7 @@ export function MessageListPage() {
           ) : null}
         </View>
       </PageAppBar>
+      <MessageSearchField controller={controller} />
       <KindChipRow controller={controller} selected={state.type} />
       {state.hasCardOrDeviceFilter ? (
         <View style={styles.activeRow} testID="message-active-filters">
@@ -131,6 +147,7 @@ export function MessageListPage() {
         </View>
       ) : null}
       <MessageKeyNotices items={state.items} controller={controller} show={show} />
+      <SyncNotices state={state} sync={syncState} />
       <View style={styles.body}>
         <MessageListBody state={state} controller={controller} onOpen={openMessage} />
       </View>
@@ -146,6 +163,27 @@ export function MessageListPage() {
       ) : null}
       {snackbar}
     </View>
+  );
+}
+
+/** The background sync's progress, and the notice that held messages may be out of date. */
+function SyncNotices({ state, sync }: { state: MessagesState; sync: MessageSyncState | null }) {
+  const theme = useAppTheme();
+  const isOffline = state.isHeld && (state.hasError || sync?.isOffline === true);
+  return (
+    <>
+      {isOffline ? <StaleDataNotice message={HELD_MESSAGES_NOTICE} /> : null}
+      {sync !== null && sync.isRunning && !sync.isComplete && sync.held > 0 ? (
+        <Text
+          variant="bodySmall"
+          style={[styles.syncLine, { color: theme.colors.onSurfaceVariant }]}
+          accessibilityLiveRegion="polite"
+          testID="message-sync-progress"
+        >
+          {syncProgressText(sync.held)}
+        </Text>
+      ) : null}
+    </>
   );
 }
 
@@ -228,7 +266,10 @@ function MessageListBody({
   controller: MessagesController;
   onOpen: (id: string) => void;
 }) {
-  if (state.loading) return <LoadingStateView message="正在同步消息" />;
+  if (state.loading && !state.isHeld) return <LoadingStateView message="正在同步消息" />;
+  if (state.isSearching && state.items.length === 0) {
+    return <EmptyStateView icon="magnify" title="没有找到消息" message="换个关键词再试。" />;
+  }
   if (state.hasError && state.items.length === 0) {
     return (
       <ErrorStateView
@@ -268,6 +309,7 @@ function MessageListBody({
   return (
     <MessageList
       items={state.items}
+      search={state.search}
       incomingCount={state.incoming.length}
       isLoadingMore={state.loadingMore}
       controller={controller}
@@ -278,12 +320,14 @@ function MessageListBody({
 
 function MessageList({
   items,
+  search,
   incomingCount,
   isLoadingMore,
   controller,
   onOpen,
 }: {
   items: readonly SyncedMessage[];
+  search: string;
   incomingCount: number;
   isLoadingMore: boolean;
   controller: MessagesController;
@@ -295,9 +339,9 @@ function MessageList({
   const onCopyCode = useCallback((code: string) => void copyCode(code), [copyCode]);
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<SyncedMessage>) => (
-      <MessageTile message={item} onOpen={onOpen} onCopyCode={onCopyCode} />
+      <MessageTile message={item} onOpen={onOpen} onCopyCode={onCopyCode} search={search} />
     ),
-    [onOpen, onCopyCode],
+    [onOpen, onCopyCode, search],
   );
   const onIsAtTopChange = useCallback(
     (isAtTop: boolean) => controller.setIsAtTop(isAtTop),
@@ -370,6 +414,7 @@ const styles = StyleSheet.create({
     marginTop: -4,
   },
   activeText: { flex: 1 },
+  syncLine: { paddingHorizontal: 16, paddingBottom: 4 },
   body: { flex: 1 },
   pillRow: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
   pill: { borderRadius: 20, elevation: 3 },

@@ -13,6 +13,7 @@ import {
   type MessageKeyMaterial,
 } from '@/features/message-key';
 
+import { HELD_MESSAGES_NOTICE, syncProgressText } from './held-messages';
 import { MessageDetailPage } from './message-detail-page';
 import { MessageListPage } from './message-list-page';
 import { deferred } from '../../../../test/async';
@@ -23,6 +24,7 @@ import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-t
 import { TestProviders, type TestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { restoreWindowSize, setWindowWidth } from '../../../../test/window-size';
+import { messageSyncProvider } from '../controllers/message-sync';
 import { messagesControllerProvider } from '../controllers/messages-controller';
 import { SyncedMessageType } from '../models/synced-message-type';
 
@@ -848,7 +850,11 @@ describe('MessageDetailPage', () => {
     expect(test.transport.requestsTo('DELETE /norvale/messages/a')).toHaveLength(1);
     expect(screen.queryByTestId('message-tile-a')).toBeNull();
     expect(screen.getByTestId('message-tile-b')).toBeTruthy();
-    expect(test.transport.requestsTo(LIST)).toHaveLength(1);
+    // No reload of the list (the device's sync reads its own larger page when the tab opens).
+    const listPages = test.transport
+      .requestsTo(LIST)
+      .filter((request) => request.url.searchParams.get('limit') === '30');
+    expect(listPages).toHaveLength(1);
   });
 
   it('keeps the screen and shows the service message when the delete fails', async () => {
@@ -864,5 +870,147 @@ describe('MessageDetailPage', () => {
     expect(await screen.findByText('消息不存在或已删除')).toBeTruthy();
     expect(view.getPathname()).toBe('/messages/a');
     expect(screen.getByTestId('message-detail-body')).toBeTruthy();
+  });
+});
+
+describe('MessageListPage over the messages held on this device', () => {
+  /** A signed-in list over these records (newest first), read once into the device's store. */
+  async function heldList(rows: (key: MessageKeyMaterial) => JsonMap[]) {
+    const test = await signedIn();
+    const key = await contentKey(test);
+    const items = rows(key);
+    test.transport.ok(LIST, { items });
+    renderMessages(test);
+    await screen.findByTestId(`message-tile-${String(items[0]?.id)}`);
+    const sync = test.container.get(messageSyncProvider);
+    await waitFor(() => expect(sync?.local.count).toBe(items.length));
+    return test;
+  }
+
+  const record = (key: MessageKeyMaterial, id: string, title: string, body: string, json = {}) =>
+    fakeMessageJson({
+      key,
+      title,
+      body,
+      json: { id, receivedAt: `2025-03-0${9 - Number(id)}T08:00:00Z`, ...json },
+    });
+
+  // The tiles on screen (a recycling list need not keep them in order there).
+  const shownIds = () =>
+    screen
+      .queryAllByTestId(/^message-tile-\d+$/)
+      .map((tile) => String(tile.props.testID).slice(13))
+      .sort();
+
+  it('searches sender, app, title and body, with the filters, without asking the service', async () => {
+    const test = await heldList((key) => [
+      record(key, '1', '95588', '【工商银行】验证码 482913，请勿泄露'),
+      record(key, '2', '顺丰速运', '取件码 5-2-1107', {
+        messageType: 'notification',
+        appName: 'SF Express',
+      }),
+      record(key, '3', 'Bank OTP', 'Your CODE is 7741'),
+    ]);
+    const asked = test.transport.requestsTo(LIST).length;
+    const search = screen.getByLabelText('搜索消息');
+
+    fireEvent.changeText(search, '验证');
+    await waitFor(() => expect(shownIds()).toEqual(['1']));
+    expect(screen.getAllByTestId('message-search-match').map((m) => m.props.children)).toEqual([
+      '验证',
+    ]);
+
+    fireEvent.changeText(search, 'code');
+    await waitFor(() => expect(shownIds()).toEqual(['3']));
+    fireEvent.changeText(search, 'sf exp');
+    await waitFor(() => expect(shownIds()).toEqual(['2']));
+    fireEvent.changeText(search, '11');
+    await waitFor(() => expect(shownIds()).toEqual(['2']));
+
+    // With a kind chip the search keeps only that kind.
+    fireEvent.changeText(search, '码');
+    await waitFor(() => expect(shownIds()).toEqual(['1', '2']));
+    const listed = test.container.get(messagesControllerProvider).state.items;
+    // Newest first.
+    expect(listed.map((message) => message.id)).toEqual(['1', '2']);
+    fireEvent.press(screen.getByTestId('message-kind-notification'));
+    await waitFor(() => expect(shownIds()).toEqual(['2']));
+
+    fireEvent.changeText(search, '没有这个词');
+    expect(await screen.findByText('没有找到消息')).toBeTruthy();
+    // Neither the searches nor the kind chip during a search asked the service.
+    expect(test.transport.requestsTo(LIST).slice(asked)).toHaveLength(0);
+
+    // Without a search the list asks the service again, for the kind still chosen.
+    fireEvent.press(screen.getByTestId('message-search-clear'));
+    await waitFor(() => expect(test.transport.requestsTo(LIST).length).toBe(asked + 1));
+    expect(test.transport.requestsTo(LIST).at(-1)?.url.searchParams.get('type')).toBe(
+      'notification',
+    );
+  });
+
+  it('shows what the device holds, and says so, when the service cannot be reached', async () => {
+    const test = await heldList((key) => [
+      record(key, '1', '银行', '验证码 1111'),
+      record(key, '2', '快递', '取件码 2222'),
+    ]);
+    expect(screen.queryByText(HELD_MESSAGES_NOTICE)).toBeNull();
+
+    test.transport.fail(LIST, 0, '服务连接失败');
+    await act(() => test.container.get(messagesControllerProvider).load());
+    expect(await screen.findByText(HELD_MESSAGES_NOTICE)).toBeTruthy();
+    expect(shownIds()).toEqual(['1', '2']);
+
+    // Offline, the search still works over what is held.
+    fireEvent.changeText(screen.getByLabelText('搜索消息'), '2222');
+    await waitFor(() => expect(shownIds()).toEqual(['2']));
+
+    fireEvent.press(screen.getByTestId('message-tile-2'));
+    await screen.findByTestId('message-detail-body');
+    expect(screen.getByText(HELD_MESSAGES_NOTICE)).toBeTruthy();
+    expect(screen.getByText('取件码 2222')).toBeTruthy();
+  });
+
+  it('opens at once with what was held before, while the service is slow to answer', async () => {
+    const first = await heldList((key) => [record(key, '1', '上次收到', '正文')]);
+    const gate = deferred();
+    const test = await createSignedInTestContainer({ messageStores: first.messageStores });
+    test.transport.ok(SETTINGS, { id: 'u1' });
+    test.transport.on(LIST, async () => {
+      await gate.promise;
+      return apiResponse({ items: [] });
+    });
+    screen.unmount();
+    renderMessages(test);
+    expect(await screen.findByTestId('message-tile-1')).toBeTruthy();
+    expect(screen.queryByText('正在同步消息')).toBeNull();
+    await act(async () => gate.resolve());
+  });
+
+  it('shows how many messages it holds while the sync reads older pages', async () => {
+    const test = await signedIn();
+    const key = await contentKey(test);
+    const gate = deferred();
+    const rows = Array.from({ length: 150 }, (_, i) =>
+      fakeMessageJson({
+        key,
+        json: {
+          id: `${1000 - i}`,
+          receivedAt: new Date(Date.UTC(2025, 0, 1) - i * 1000).toISOString(),
+        },
+      }),
+    );
+    test.transport.on(LIST, async (request: RecordedRequest) => {
+      const limit = Number(request.url.searchParams.get('limit'));
+      const cursor = request.url.searchParams.get('cursor');
+      if (cursor === null) return apiResponse({ items: rows.slice(0, limit), nextCursor: 'next' });
+      await gate.promise;
+      return apiResponse({ items: rows.slice(100), nextCursor: null });
+    });
+    renderMessages(test);
+    expect(await screen.findByText(syncProgressText(100))).toBeTruthy();
+    expect(syncProgressText(5400)).toBe('正在同步消息 5,400');
+    await act(async () => gate.resolve());
+    await waitFor(() => expect(screen.queryByTestId('message-sync-progress')).toBeNull());
   });
 });

@@ -11,6 +11,7 @@ import { ListTile } from '@/core/widgets/list-tile';
 import { messageKeyProvider, type MessageKeyMaterial } from '@/features/message-key';
 
 import { useDecryptedMessage } from './use-decrypted-message';
+import { highlightRuns, searchKey, snippetAround } from '../models/message-search';
 import type { SyncedMessage } from '../models/synced-message';
 import { SyncedMessageType } from '../models/synced-message-type';
 import { firstLine, messageCode } from '../models/verification-code';
@@ -42,10 +43,13 @@ export const MessageTile = memo(function MessageTile({
   message,
   onOpen,
   onCopyCode,
+  search = '',
 }: {
   message: SyncedMessage;
   onOpen: (id: string) => void;
   onCopyCode: (code: string) => void;
+  /** A search the list shows: its matches are marked, and the body shows where it matches. */
+  search?: string;
 }) {
   const theme = useAppTheme();
   const key = useAsyncEntry(messageKeyProvider);
@@ -63,7 +67,13 @@ export const MessageTile = memo(function MessageTile({
     },
   });
   const decrypted = key.isData && decryption.status === 'done' ? decryption.value : null;
-  const preview = decrypted === null ? '' : firstLine(decrypted.body);
+  const searched = searchKey(search);
+  const preview =
+    decrypted === null
+      ? ''
+      : searched === ''
+        ? firstLine(decrypted.body)
+        : snippetAround(decrypted.body, searched);
   const code = useMemo(
     () => (decrypted === null ? null : messageCode(message.type, decrypted)),
     [decrypted, message.type],
@@ -96,7 +106,7 @@ export const MessageTile = memo(function MessageTile({
             style={styles.title}
             testID={`message-tile-title-${message.id}`}
           >
-            {title}
+            {searched === '' ? title : <Highlighted text={title} search={searched} />}
           </Text>
           <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
             {formatLocalTime(message.receivedAt, 'MM-dd HH:mm')}
@@ -109,7 +119,7 @@ export const MessageTile = memo(function MessageTile({
             ellipsizeMode="tail"
             testID={`message-tile-preview-${message.id}`}
           >
-            {preview}
+            {searched === '' ? preview : <Highlighted text={preview} search={searched} />}
           </Text>
         )}
         <Text
@@ -125,6 +135,27 @@ export const MessageTile = memo(function MessageTile({
     </ListTile>
   );
 });
+
+/** The text with every match of the search marked in the theme's accent colours. */
+function Highlighted({ text, search }: { text: string; search: string }) {
+  const theme = useAppTheme();
+  return highlightRuns(text, search).map((run, index) =>
+    run.isMatch ? (
+      <Text
+        key={index}
+        style={{
+          backgroundColor: theme.colors.tertiaryContainer,
+          color: theme.colors.onTertiaryContainer,
+        }}
+        testID="message-search-match"
+      >
+        {run.text}
+      </Text>
+    ) : (
+      run.text
+    ),
+  );
+}
 
 /** "复制验证码 482913": one tap puts the code on the clipboard. */
 export function CopyCodeButton({
