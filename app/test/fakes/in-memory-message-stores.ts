@@ -36,6 +36,21 @@ class InMemoryMessageStore implements LocalMessageStore {
     for (const record of this.held.records.values()) bytes += record.content.length;
     return { count: this.held.records.size, bytes };
   }
+
+  async prune({
+    keepLatest,
+    receivedBefore,
+  }: {
+    keepLatest?: number;
+    receivedBefore?: number;
+  }): Promise<void> {
+    const newestFirst = [...this.held.records.values()].sort((a, b) => b.receivedAt - a.receivedAt);
+    newestFirst.forEach((record, index) => {
+      const isOld = receivedBefore !== undefined && record.receivedAt < receivedBefore;
+      const isPast = keepLatest !== undefined && index >= keepLatest;
+      if (isOld || isPast) this.held.records.delete(record.id);
+    });
+  }
 }
 
 /**

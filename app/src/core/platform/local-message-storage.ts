@@ -32,6 +32,11 @@ export interface LocalMessageStore {
   readMeta(key: string): Promise<string | null>;
   writeMeta(key: string, value: string): Promise<void>;
   size(): Promise<MessageStoreSize>;
+  /**
+   * Deletes what is beyond the limit: all but the `keepLatest` newest, and everything received
+   * before `receivedBefore` (milliseconds since the epoch), where given.
+   */
+  prune(limits: { keepLatest?: number; receivedBefore?: number }): Promise<void>;
 }
 
 /**
@@ -67,6 +72,9 @@ export function storeScope(accountId: string): string {
 /** How much of an account's messages this device keeps. */
 export type MessageKeepLimit = Readonly<{ code: 'all' | 'latest' | 'recent'; label: string }>;
 
+const LATEST_COUNT = 10_000;
+const RECENT_MS = 90 * 24 * 60 * 60 * 1000;
+
 const keepAll: MessageKeepLimit = Object.freeze({ code: 'all', label: '全部' });
 const keepLatest: MessageKeepLimit = Object.freeze({ code: 'latest', label: '最近 10,000 条' });
 const keepRecent: MessageKeepLimit = Object.freeze({ code: 'recent', label: '最近 90 天' });
@@ -77,12 +85,21 @@ export const MessageKeepLimit = Object.freeze({
   recent: keepRecent,
   values: Object.freeze([keepAll, keepLatest, keepRecent]),
   /** How many messages "latest" keeps, and how far back "recent" reaches. */
-  latestCount: 10_000,
-  recentMs: 90 * 24 * 60 * 60 * 1000,
+  latestCount: LATEST_COUNT,
+  recentMs: RECENT_MS,
   /** The member for a stored code; anything unknown keeps everything. */
   fromCode(code: string | null): MessageKeepLimit {
     return [keepLatest, keepRecent].find((limit) => limit.code === code) ?? keepAll;
   },
   /** The store's setting under which the limit is kept. */
   metaKey: 'keep-limit',
+  /** What `LocalMessageStore.prune` is given for a limit, at `now`. */
+  pruneLimits(
+    limit: MessageKeepLimit,
+    now = Date.now(),
+  ): { keepLatest?: number; receivedBefore?: number } {
+    if (limit === keepLatest) return { keepLatest: LATEST_COUNT };
+    if (limit === keepRecent) return { receivedBefore: now - RECENT_MS };
+    return {};
+  },
 });

@@ -178,6 +178,20 @@ class NativeMessageStore implements LocalMessageStore {
       };
     });
   }
+
+  prune({ keepLatest, receivedBefore }: { keepLatest?: number; receivedBefore?: number }) {
+    return guarded(async () => {
+      if (receivedBefore !== undefined) {
+        await this.db.runAsync('DELETE FROM records WHERE received_at < ?', receivedBefore);
+      }
+      if (keepLatest !== undefined) {
+        await this.db.runAsync(
+          'DELETE FROM records WHERE id NOT IN (SELECT id FROM records ORDER BY received_at DESC, id DESC LIMIT ?)',
+          keepLatest,
+        );
+      }
+    });
+  }
 }
 
 const open = new Map<string, Promise<SQLite.SQLiteDatabase>>();

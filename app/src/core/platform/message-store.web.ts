@@ -207,6 +207,35 @@ class WebMessageStore implements LocalMessageStore {
       return { count: sealed.length, bytes };
     });
   }
+
+  prune({ keepLatest, receivedBefore }: { keepLatest?: number; receivedBefore?: number }) {
+    return guarded(async () => {
+      const tx = this.db.transaction(RECORDS, 'readwrite');
+      const byTime = tx.objectStore(RECORDS).index('receivedAt');
+      if (receivedBefore !== undefined) {
+        const older = await request(
+          byTime.getAllKeys(IDBKeyRange.upperBound(receivedBefore, true)),
+        );
+        for (const id of older) tx.objectStore(RECORDS).delete(id);
+      }
+      if (keepLatest !== undefined) {
+        // Newest first along the time index; everything past the first `keepLatest` goes.
+        let seen = 0;
+        await new Promise<void>((resolve, reject) => {
+          const cursor = byTime.openKeyCursor(null, 'prev');
+          cursor.onerror = () => reject(cursor.error);
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (at === null) return resolve();
+            seen += 1;
+            if (seen > keepLatest) tx.objectStore(RECORDS).delete(at.primaryKey);
+            at.continue();
+          };
+        });
+      }
+      await done(tx);
+    });
+  }
 }
 
 const open = new Map<string, Promise<IDBDatabase>>();

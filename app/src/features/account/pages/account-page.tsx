@@ -24,6 +24,7 @@ import { authControllerProvider, signedOutNoticeProvider } from '@/features/auth
 
 import { onEscapeKey } from './escape-in-field';
 import { ExpiryReminderSetting } from './expiry-reminder-setting';
+import { LocalMessagesSection } from './local-messages-section';
 import { NotificationSettingsSection } from './notification-settings-section';
 import { signOutControllerProvider } from '../controllers/sign-out-controller';
 import {
@@ -166,6 +167,11 @@ export function AccountPage() {
         <SectionLabel text="提醒" />
         <View style={card}>
           <ExpiryReminderSetting onFailure={handleFailure} />
+        </View>
+
+        <SectionLabel text="本机消息" />
+        <View style={card}>
+          <LocalMessagesSection onFailure={handleFailure} />
         </View>
 
         <SectionLabel text="通知" />
