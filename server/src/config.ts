@@ -71,6 +71,14 @@ export interface ServerOptions {
    */
   databaseUrl?: string;
   /**
+   * A file holding the service secret (32 bytes in Base64), shared by every instance on one
+   * database. Required with `databaseUrl` unless `secret` is given; without either, SQLite
+   * keeps its own secret in `dataDir`.
+   */
+  secretFile?: string;
+  /** The service secret itself (32 bytes in Base64), in place of `secretFile`. */
+  secret?: string;
+  /**
    * Public base address of the service without "/api" (e.g. https://norvale.example.com).
    * Used for the Cap URLs of "/auth/cap-config" and the "serverUrl" of the heartbeat.
    * When absent, the Cap URLs are derived from each request's scheme and Host header and
@@ -147,6 +155,8 @@ export interface ServerConfig {
   dbFile: string;
   /** The PostgreSQL database, or null for the SQLite file `dbFile`. */
   databaseUrl: string | null;
+  /** Where a secret shared by every instance comes from (both null: the data directory's). */
+  sharedSecret: { file: string | null; value: string | null };
   publicUrl: string | null;
   tls: { certPath: string; keyPath: string } | null;
   capMode: CapMode;
@@ -321,12 +331,17 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
   }
   const webDir = trimOrNull(options.webDir);
   const trustProxy = parseTrustProxy(options.trustProxy);
+  const secretFile = trimOrNull(options.secretFile);
   return {
     port,
     host: trimOrNull(options.host) ?? DEFAULT_HOST,
     dataDir,
     dbFile: path.join(dataDir, 'norvale.sqlite'),
     databaseUrl: parseDatabaseUrl(options.databaseUrl),
+    sharedSecret: {
+      file: secretFile === null ? null : path.resolve(secretFile),
+      value: trimOrNull(options.secret),
+    },
     publicUrl: normalisePublicUrl(options.publicUrl),
     tls:
       certPath && keyPath
@@ -412,6 +427,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     host: env.NORVALE_HOST,
     dataDir: trimOrNull(env.NORVALE_DATA_DIR) ?? undefined,
     databaseUrl: trimOrNull(env.NORVALE_DATABASE_URL) ?? undefined,
+    secretFile: trimOrNull(env.NORVALE_SECRET_FILE) ?? undefined,
+    secret: trimOrNull(env.NORVALE_SECRET) ?? undefined,
     publicUrl: env.NORVALE_PUBLIC_URL,
     tlsCertPath: env.NORVALE_TLS_CERT,
     tlsKeyPath: env.NORVALE_TLS_KEY,

@@ -10,7 +10,7 @@ import { openSqlite, ownerOnlyFolder } from './db/sqlite-engine';
 import { createMailer } from './services/mail';
 import { MailOutbox } from './services/outbox';
 import type { ReminderJob } from './services/reminders';
-import { deriveKey, loadOrCreateSecret } from './services/secret';
+import { deriveKey, resolveSecret } from './services/secret';
 
 export type { ServerOptions, ServerConfig } from './config';
 export { optionsFromEnv, resolveConfig } from './config';
@@ -55,14 +55,10 @@ export function capIsOn(config: ServerConfig): boolean {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const config = resolveConfig(options);
   ownerOnlyFolder(config.dataDir);
+  // Before the database is opened: an instance on a shared database without the shared secret
+  // must not start at all.
+  const secret = resolveSecret(config.sharedSecret, config.dataDir, config.databaseUrl !== null);
   const db: Database = openSqlite(config.dbFile);
-  let secret: Buffer;
-  try {
-    secret = loadOrCreateSecret(config.dataDir);
-  } catch (err) {
-    await db.close();
-    throw err;
-  }
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
     from: config.mailFrom,

@@ -67,3 +67,67 @@ describe('data at rest', () => {
     }
   });
 });
+
+describe('the service secret', () => {
+  const newSecret = () => crypto.randomBytes(32).toString('base64');
+
+  it('takes a shared secret from a file or a value, so any service given it opens the codes another mailed', async () => {
+    const dir = fs.mkdtempSync(path.join(path.dirname(t.server.dataDir), 'norvale-shared-'));
+    try {
+      const secret = newSecret();
+      const secretFile = path.join(dir, 'shared.key');
+      fs.writeFileSync(secretFile, `${secret}\n`, { mode: 0o600 });
+      const dataDir = path.join(dir, 'data');
+      const email = uniqueEmail();
+
+      const first = await startTestServer({ dataDir, secretFile });
+      let code: string | null;
+      try {
+        await first.api.post('/auth/email/send_code', { body: { email, capToken: '' } });
+        code = await mailedCode(first, email);
+      } finally {
+        await first.close();
+      }
+      expect(fs.existsSync(path.join(dataDir, 'service-secret.key'))).toBe(false);
+
+      const register = async (options: { secret: string }) => {
+        const service = await startTestServer({ dataDir, ...options });
+        try {
+          return await service.api.post('/auth/email/register', {
+            body: { email, password: 'correct horse 1', code, nickname: '', device: {} },
+          });
+        } finally {
+          await service.close();
+        }
+      };
+      expect((await register({ secret: newSecret() })).body.msg).toBe('验证码错误或已过期');
+      expect((await register({ secret })).status).toBe(200);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['no shared secret on PostgreSQL', {}, /NORVALE_SECRET_FILE/],
+    ['both a file and a value', { secretFile: '/nonexistent', secret: newSecret() }, /not both/],
+    ['a missing file', { secretFile: '/nonexistent/norvale.key' }, /cannot be read/],
+    ['a value of the wrong length', { secret: 'c2hvcnQ=' }, /32 bytes/],
+    ['a value that is not Base64', { secret: '!'.repeat(44) }, /32 bytes/],
+  ])('refuses to start with %s, never quoting the value', async (_, options, message) => {
+    const secret = 'secret' in options ? options.secret : undefined;
+    const started = startTestServer({
+      // Refused before any connection is made: nothing listens on this address.
+      databaseUrl: 'postgres://norvale@127.0.0.1:1/norvale',
+      ...options,
+    });
+    const refusal = await started.then(
+      async (s) => {
+        await s.close();
+        return null;
+      },
+      (err: Error) => err.message,
+    );
+    expect(refusal).toMatch(message);
+    if (secret) expect(refusal).not.toContain(secret);
+  });
+});

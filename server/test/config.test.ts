@@ -131,7 +131,7 @@ describe('mail-drop reader', () => {
     try {
       const write = (ms: number, seq: number, to: string, text: string) =>
         fs.writeFileSync(
-          path.join(dir, mailDropFileName(ms, seq, to)),
+          path.join(dir, mailDropFileName(ms, seq, seq % 2 ? '0000000a' : '0000000b', to)),
           JSON.stringify({ to, text, date: new Date(ms).toISOString() }),
         );
       write(1_000, 1, 'ann@example.com', '验证码：111111');

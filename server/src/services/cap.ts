@@ -87,10 +87,13 @@ export function createCapService(db: Database, tuning: CapTuning): CapService {
             [token, JSON.stringify(data), data.expires],
           );
         },
+        // Cap reads a challenge only to redeem it, and deletes it right after: reading it is
+        // spending it, in one statement, so two instances cannot both redeem one challenge.
         read: async (token) => {
-          const data = await db.pluck<string>('SELECT data FROM cap_challenges WHERE token = ?', [
-            token,
-          ]);
+          const data = await db.pluck<string>(
+            'DELETE FROM cap_challenges WHERE token = ? RETURNING data',
+            [token],
+          );
           return data === undefined ? null : (JSON.parse(data) as Cap.ChallengeData);
         },
         delete: async (token) => {
@@ -108,8 +111,11 @@ export function createCapService(db: Database, tuning: CapTuning): CapService {
             [key, expires],
           );
         },
+        // Likewise a token is only read by the check that spends it (no `keepToken` here).
         get: async (key) =>
-          (await db.pluck<number>('SELECT expires FROM cap_tokens WHERE key = ?', [key])) ?? null,
+          (await db.pluck<number>('DELETE FROM cap_tokens WHERE key = ? RETURNING expires', [
+            key,
+          ])) ?? null,
         delete: async (key) => {
           await db.run('DELETE FROM cap_tokens WHERE key = ?', [key]);
         },

@@ -10,7 +10,16 @@ export function mailDropRecipientTag(email: string): string {
     .replace(/[^a-z0-9@._+-]/g, '_');
 }
 
-/** `<13-digit epoch ms>-<6-digit sequence>-<recipient>.json`: names sort by time. */
-export function mailDropFileName(epochMs: number, sequence: number, to: string): string {
-  return `${String(epochMs).padStart(13, '0')}-${String(sequence).padStart(6, '0')}-${mailDropRecipientTag(to)}.json`;
+/**
+ * `<13-digit epoch ms>-<6-digit sequence>-<instance>-<recipient>.json`: names sort by time, and
+ * the instance (8 hex digits, new for every mailer) keeps two services that share one folder
+ * from writing the same name.
+ */
+export function mailDropFileName(
+  epochMs: number,
+  sequence: number,
+  instance: string,
+  to: string,
+): string {
+  return `${String(epochMs).padStart(13, '0')}-${String(sequence).padStart(6, '0')}-${instance}-${mailDropRecipientTag(to)}.json`;
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -192,6 +193,7 @@ let sequence = 0;
 class MailDrop implements Mailer {
   readonly description: string;
   readonly #transport: Transporter;
+  readonly #instance = crypto.randomBytes(4).toString('hex');
 
   constructor(
     readonly dir: string,
@@ -220,7 +222,7 @@ class MailDrop implements Mailer {
       text: mail.text,
       html: mail.html ?? null,
     };
-    const name = mailDropFileName(now.getTime(), sequence, mail.to);
+    const name = mailDropFileName(now.getTime(), sequence, this.#instance, mail.to);
     const tmp = path.join(this.dir, `.${name}.tmp`);
     // Owner-only: the files carry verification codes.
     await fs.promises.mkdir(this.dir, { recursive: true, mode: 0o700 });

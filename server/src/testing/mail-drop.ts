@@ -8,10 +8,10 @@
  * When no SMTP server is configured, the service writes every message as one JSON file into
  * the mail-drop folder (NORVALE_MAIL_DROP_DIR, default `<data dir>/mail`):
  *
- *   <13-digit epoch ms>-<6-digit sequence>-<recipient>.json
- *   e.g. 1734650000123-000001-ann@example.com.json
+ *   <13-digit epoch ms>-<6-digit sequence>-<instance>-<recipient>.json
+ *   e.g. 1734650000123-000001-3f9a0c12-ann@example.com.json
  *
- * Names sort by time. The recipient is the lower-cased address (characters outside
+ * Names sort by time; the instance (8 hex digits) tells apart services sharing one folder. The recipient is the lower-cased address (characters outside
  * [a-z0-9@._+-] replaced by "_"). Files appear atomically (written elsewhere, then renamed).
  * Content: {"messageId", "date" (ISO-8601), "from", "to", "subject", "text", "html"};
  * a verification mail carries its six-digit code in "text" (and "subject").
@@ -32,7 +32,7 @@ export interface DroppedMail {
   html: string | null;
 }
 
-const NAME_RE = /^(\d{13})-(\d{6})-(.+)\.json$/;
+const NAME_RE = /^(\d{13})-(\d{6})-[0-9a-f]{8}-(.+)\.json$/;
 
 /** Every dropped mail for the address (all mail when omitted), oldest first. */
 export function listMail(mailDir: string, email?: string): DroppedMail[] {
