@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import BetterSqlite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
 import { attemptsOf, closedPort, fakeSmtp, until } from './mail-servers';
@@ -354,6 +355,7 @@ describe('expiry reminders', () => {
       rescheduled: 0,
       mailed: 0,
       suppressed: 0,
+      isSkipped: false,
     });
     const sent = await db.pluck('SELECT COUNT(*) FROM sent_reminders');
     expect(sent).toBe(due);
@@ -700,7 +702,7 @@ describe('reminder settings', () => {
     expect(res.body).toEqual({
       code: 200,
       msg: 'ok',
-      data: { rescheduled: 0, mailed: 0, suppressed: 0 },
+      data: { rescheduled: 0, mailed: 0, suppressed: 0, isSkipped: false },
     });
     const plain = await start(tempDir(), { testHooks: false });
     expect((await plain.api.post('/testing/reminders/run')).status).toBe(404);
@@ -744,3 +746,25 @@ function headerFields(raw: string): Map<string, string> {
   }
   return fields;
 }
+
+describe('a second process on the same SQLite file', () => {
+  it('skips a run whose write lock another process holds, without a failure, and the next run sends', async () => {
+    clock.now = Date.parse('2026-12-31T02:00:00Z');
+    const t = await start(tempDir());
+    const { email, token } = await registerUser(t);
+    await createCard(t, token, { expireAt: '2027-01-01', reminderDays: [1] });
+    const other = new BetterSqlite(t.server.dbFile);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      // The service waits out its busy time-out, then leaves the run to the holder.
+      const busy = await t.api.post('/testing/reminders/run');
+      expect(busy.status).toBe(200);
+      expect(busy.body.data).toMatchObject({ mailed: 0, isSkipped: true });
+      other.exec('ROLLBACK');
+    } finally {
+      other.close();
+    }
+    expect(await run(t)).toMatchObject({ mailed: 1, isSkipped: false });
+    expect(reminders(t, email)).toHaveLength(1);
+  });
+});

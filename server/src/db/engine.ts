@@ -21,6 +21,9 @@ export interface RunResult {
   changes: number;
 }
 
+/** What {@link Database.exclusive} did: ran the work, or left it to the lock's holder. */
+export type Exclusive<R> = { isRun: true; result: R } | { isRun: false };
+
 export interface Database {
   readonly engine: EngineName;
 
@@ -48,6 +51,14 @@ export interface Database {
    * reported, never thrown: the write has committed and stays answered.
    */
   afterCommit(work: () => void): void;
+
+  /**
+   * Runs `work` unless another process on this database holds the lock `key` (a PostgreSQL
+   * session advisory lock, held on a connection of its own until `work` settles, and freed by
+   * the server if the process dies). `{ isRun: false }` at once when another holds it. SQLite
+   * serves one process, so there `work` always runs.
+   */
+  exclusive<R>(key: number, work: () => Promise<R>): Promise<Exclusive<R>>;
 
   /** `choices[engine]`. */
   pick<T>(choices: Dialect<T>): T;

@@ -7,6 +7,7 @@ import {
   UniqueViolationError,
   type Database,
   type Dialect,
+  type Exclusive,
   type RunResult,
   type SqlParams,
 } from './engine';
@@ -331,6 +332,34 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Databa
       const frame = current.getStore();
       if (frame && !frame.root.isDone) frame.held.push(work);
       else runSafely(work);
+    },
+
+    async exclusive<R>(key: number, work: () => Promise<R>): Promise<Exclusive<R>> {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (err) {
+        throw mapError(err);
+      }
+      let isBroken = false;
+      try {
+        const { rows } = await client.query<{ locked: boolean }>(
+          'SELECT pg_try_advisory_lock($1) AS locked',
+          [key],
+        );
+        if (!rows[0]!.locked) return { isRun: false };
+        try {
+          // Outside any transaction of the caller: the work's statements go to the pool.
+          return { isRun: true, result: await current.exit(work) };
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1)', [key]).catch(() => {
+            // A connection that may still hold the lock must not go back to the pool.
+            isBroken = true;
+          });
+        }
+      } finally {
+        client.release(isBroken);
+      }
     },
 
     pick<T>(choices: Dialect<T>): T {

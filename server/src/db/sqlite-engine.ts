@@ -9,6 +9,7 @@ import {
   UniqueViolationError,
   type Database,
   type Dialect,
+  type Exclusive,
   type RunResult,
   type SqlParams,
 } from './engine';
@@ -126,6 +127,10 @@ export class SqliteDatabase implements Database {
     const scope = this.#current();
     if (scope !== null) scope.held.push(work);
     else this.#runSafely(work);
+  }
+
+  async exclusive<R>(_key: number, work: () => Promise<R>): Promise<Exclusive<R>> {
+    return { isRun: true, result: await work() };
   }
 
   pick<T>(choices: Dialect<T>): T {

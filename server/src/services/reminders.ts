@@ -47,6 +47,20 @@ export interface ReminderRunResult {
    * to the expiry day already went out.
    */
   suppressed: number;
+  /**
+   * Another instance was running the job (it holds the run's lock, or on SQLite the file's
+   * write lock past the busy time-out): this one left the run to it.
+   */
+  isSkipped: boolean;
+}
+
+/** One lock key for every instance's reminder runs: "remind" in ASCII. */
+const REMINDER_LOCK = 0x72656d696e64;
+
+/** SQLite's answer when another process kept the file's write lock past the busy time-out. */
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
 /** The address path of the one-click link (under the API prefix). */
@@ -121,6 +135,7 @@ interface Plan {
  * loses none (the outbox retries). Every instant is computed from the injected clock.
  */
 export class ReminderJob {
+  readonly #db: Database;
   readonly #repo: ReminderRepository;
   readonly #outbox: MailOutbox;
   readonly #key: Buffer;
@@ -146,6 +161,7 @@ export class ReminderJob {
     now: () => number,
     publicUrl: string | null,
   ) {
+    this.#db = db;
     this.#repo = new ReminderRepository(db);
     this.#outbox = outbox;
     this.#key = key;
@@ -242,9 +258,27 @@ export class ReminderJob {
     });
   }
 
+  /** One run on one instance at a time: an instance that finds the run taken skips it. */
   async #run(): Promise<ReminderRunResult> {
-    const result: ReminderRunResult = { rescheduled: 0, mailed: 0, suppressed: 0 };
+    const result: ReminderRunResult = {
+      rescheduled: 0,
+      mailed: 0,
+      suppressed: 0,
+      isSkipped: false,
+    };
     if (this.#stopped) return result;
+    try {
+      const run = await this.#db.exclusive(REMINDER_LOCK, () => this.#runLocked(result));
+      if (!run.isRun) result.isSkipped = true;
+    } catch (err) {
+      // The batch under way rolled back whole; the process holding the file does the work.
+      if (!isBusy(err)) throw err;
+      result.isSkipped = true;
+    }
+    return result;
+  }
+
+  async #runLocked(result: ReminderRunResult): Promise<ReminderRunResult> {
     // A new hour or default zone moves every card's reminders.
     await this.#repo.adoptPlan(this.#tuning.hour, this.#tuning.timeZone);
     const now = this.#now();

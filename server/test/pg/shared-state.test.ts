@@ -47,3 +47,31 @@ describe('Cap on a shared database', () => {
     expect(checks.filter(Boolean)).toHaveLength(1);
   });
 });
+
+describe('exclusive work', () => {
+  it('runs on one instance at a time: the other is told at once, and may run once it is freed', async () => {
+    let release!: () => void;
+    let started!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const first = a.exclusive(7, async () => {
+      started();
+      await held;
+      return 'first';
+    });
+    await running;
+    expect(await b.exclusive(7, async () => 'second')).toEqual({ isRun: false });
+    expect(await b.exclusive(8, async () => 'other key')).toEqual({
+      isRun: true,
+      result: 'other key',
+    });
+    release();
+    expect(await first).toEqual({ isRun: true, result: 'first' });
+    expect(await b.exclusive(7, async () => 'second')).toEqual({ isRun: true, result: 'second' });
+  });
+
+  it('frees the lock when the work fails', async () => {
+    await expect(a.exclusive(9, () => Promise.reject(new Error('no')))).rejects.toThrow('no');
+    expect(await b.exclusive(9, async () => 1)).toEqual({ isRun: true, result: 1 });
+  });
+});
