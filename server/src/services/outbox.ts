@@ -2,6 +2,10 @@ import crypto from 'node:crypto';
 
 import { isPermanentMailFailure, type Mailer, type OutgoingMail } from './mail';
 import type { Database } from '../db/engine';
+import type { PostgresNotifications } from '../db/postgres-notifications';
+
+/** The channel on which a queued mail wakes every instance's worker. */
+const OUTBOX_CHANNEL = 'norvale_outbox';
 
 /** How the outbox retries a mail that could not be handed over. */
 export interface OutboxTuning {
@@ -13,6 +17,17 @@ export interface OutboxTuning {
   maxAttempts: number;
   /** Wait after the outbox table itself could not be read or written (a full disk). */
   pauseMs: number;
+  /**
+   * How long a claimed mail is left to the instance that claimed it: if that instance dies
+   * while sending, another sends the mail once this has passed. Longer than any send takes
+   * (the SMTP time-outs), or a slow send could go out twice.
+   */
+  leaseMs: number;
+  /**
+   * Longest wait before the queue is looked at again, whatever the timers say: mail queued by
+   * another instance is found within this even when its wake-up notification was lost.
+   */
+  pollMs: number;
 }
 
 export const DEFAULT_OUTBOX_TUNING: OutboxTuning = {
@@ -20,6 +35,8 @@ export const DEFAULT_OUTBOX_TUNING: OutboxTuning = {
   retryMaxMs: 10 * 60 * 1000,
   maxAttempts: 12,
   pauseMs: 5_000,
+  leaseMs: 3 * 60 * 1000,
+  pollMs: 5_000,
 };
 
 export interface EnqueueOptions {
@@ -47,8 +64,11 @@ const STOP_GRACE_MS = 2_000;
 /**
  * Mail leaves the request path through a durable queue in the database: a route (or a background
  * job) calls `enqueueMail`, which is one insert and may run inside the route's own
- * transaction; a single worker hands queued mail to the mailer (SMTP or the mail drop),
- * retrying failures with exponential back-off and jitter. A mail is deleted once it was handed
+ * transaction; a worker per instance hands queued mail to the mailer (SMTP or the mail drop),
+ * retrying failures with exponential back-off and jitter. Several instances share the queue:
+ * a worker claims one mail at a time in one statement, which moves its next try past a lease,
+ * so no other worker takes it meanwhile and a mail whose instance died is taken up again
+ * once the lease has run out. A mail is deleted once it was handed
  * over, given up, or expired, so the table holds only what is still to be sent, and that
  * encrypted under a key derived from the service secret (it carries verification codes).
  *
@@ -99,9 +119,16 @@ export class MailOutbox {
    */
   async enqueueMail(mail: OutgoingMail, options: EnqueueOptions = {}): Promise<number> {
     const now = this.#now();
+    const insert = `INSERT INTO mail_outbox
+        (payload, next_attempt_at, expires_at, created_at, recipient_key)
+      VALUES (?, ?, ?, ?, ?) RETURNING id`;
+    // On PostgreSQL the same statement wakes the other instances' workers (once it commits).
     const id = (await this.#db.pluck<number>(
-      `INSERT INTO mail_outbox (payload, next_attempt_at, expires_at, created_at, recipient_key)
-       VALUES (?, ?, ?, ?, ?) RETURNING id`,
+      this.#db.pick({
+        sqlite: insert,
+        postgres: `WITH queued AS (${insert})
+          SELECT (SELECT id FROM queued), pg_notify('${OUTBOX_CHANNEL}', '')`,
+      }),
       [this.#seal(mail), now, options.expiresAt ?? null, now, this.#recipientKey(mail.to)],
     ))!;
     // Not before the mail is stored: the worker would not find it yet.
@@ -125,6 +152,15 @@ export class MailOutbox {
   /** Mail still waiting to be handed over. */
   async pendingCount(): Promise<number> {
     return (await this.#db.pluck<number>('SELECT COUNT(*) FROM mail_outbox'))!;
+  }
+
+  /**
+   * Wakes the worker whenever any instance queues a mail, and after the listening connection
+   * came back (a notification may have been lost meanwhile).
+   */
+  listenTo(notifications: PostgresNotifications): void {
+    notifications.listen(OUTBOX_CHANNEL, () => this.#wake());
+    notifications.onReconnect(() => this.#wake());
   }
 
   /** Starts the worker; mail left from an earlier run goes out first. */
@@ -179,7 +215,7 @@ export class MailOutbox {
   }
 
   #wake(): void {
-    if (this.#stopped || this.#running) return;
+    if (!this.#started || this.#stopped || this.#running) return;
     this.#clearTimer();
     this.#running = this.#drain().then(
       () => {
@@ -201,11 +237,7 @@ export class MailOutbox {
 
   async #drain(): Promise<void> {
     while (!this.#stopped) {
-      const row = await this.#db.one<OutboxRow>(
-        `SELECT id, payload, attempts, expires_at FROM mail_outbox
-          WHERE next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT 1`,
-        [this.#now()],
-      );
+      const row = await this.#claim();
       if (!row) return;
       const now = this.#now();
       if (row.expires_at !== null && row.expires_at <= now) {
@@ -224,7 +256,13 @@ export class MailOutbox {
       try {
         await this.#mailer.send(mail);
       } catch (err) {
-        if (this.#stopped) return;
+        if (this.#stopped) {
+          // Not counted as a try: due again at once, for the next start or another instance.
+          await this.#db
+            .run('UPDATE mail_outbox SET next_attempt_at = ? WHERE id = ?', [this.#now(), row.id])
+            .catch(() => undefined);
+          return;
+        }
         await this.#failed(row, err);
         continue;
       }
@@ -239,6 +277,22 @@ export class MailOutbox {
       }
       await this.#delete(row.id);
     }
+  }
+
+  /**
+   * The next due mail, taken for this worker: its next try moves past the lease in the same
+   * statement, so no other worker (of this instance or another) takes it meanwhile. Due mail
+   * that another worker has locked this moment is passed over, not waited for.
+   */
+  async #claim(): Promise<OutboxRow | undefined> {
+    const now = this.#now();
+    return this.#db.one<OutboxRow>(
+      `UPDATE mail_outbox SET next_attempt_at = ?
+        WHERE id = (SELECT id FROM mail_outbox WHERE next_attempt_at <= ?
+                     ORDER BY next_attempt_at, id LIMIT 1${this.#db.pick({ sqlite: '', postgres: ' FOR UPDATE SKIP LOCKED' })})
+        RETURNING id, payload, attempts, expires_at`,
+      [now + this.#tuning.leaseMs, now],
+    );
   }
 
   async #failed(row: OutboxRow, err: unknown): Promise<void> {
@@ -278,8 +332,10 @@ export class MailOutbox {
       this.#scheduleAt(this.#tuning.pauseMs);
       return;
     }
-    if (next === null) return;
-    this.#scheduleAt(Math.max(0, next - this.#now()));
+    // Another instance may queue mail or leave a lease to run out: look again within the poll.
+    this.#scheduleAt(
+      Math.min(this.#tuning.pollMs, next === null ? Infinity : Math.max(0, next - this.#now())),
+    );
   }
 
   #scheduleAt(delay: number): void {
@@ -289,7 +345,7 @@ export class MailOutbox {
     this.#clearTimer();
     this.#timerAt = at;
     // Capped so a far retry is re-read rather than waited on blindly.
-    this.#timer = setTimeout(() => this.#wake(), Math.min(delay, 60_000));
+    this.#timer = setTimeout(() => this.#wake(), Math.min(delay, this.#tuning.pollMs));
     this.#timer.unref();
   }
 

@@ -3,7 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from './database';
 import type { Database } from '../../src/db/engine';
 import { openPostgres } from '../../src/db/postgres-engine';
+import { PostgresNotifications } from '../../src/db/postgres-notifications';
 import { createCapService } from '../../src/services/cap';
+import type { Mailer, OutgoingMail } from '../../src/services/mail';
+import { DEFAULT_OUTBOX_TUNING, MailOutbox, type OutboxTuning } from '../../src/services/outbox';
 import { solveCapChallengeData } from '../../src/testing/cap-solver';
 
 // State that several instances on one PostgreSQL database share, driven through two pools at
@@ -73,5 +76,96 @@ describe('exclusive work', () => {
   it('frees the lock when the work fails', async () => {
     await expect(a.exclusive(9, () => Promise.reject(new Error('no')))).rejects.toThrow('no');
     expect(await b.exclusive(9, async () => 1)).toEqual({ isRun: true, result: 1 });
+  });
+});
+
+/** A mailer that records what it is handed, or holds every send forever once `hang` is set. */
+function recordingMailer(sent: string[], options: { hang?: boolean } = {}): Mailer {
+  return {
+    description: 'recorder',
+    async send(mail: OutgoingMail) {
+      if (options.hang) return new Promise<void>(() => undefined);
+      // Long enough for the other worker to look for due mail meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      sent.push(mail.to);
+    },
+    refusalOf: async () => null,
+    close: () => undefined,
+  };
+}
+
+describe('the mail outbox on a shared database', () => {
+  const key = Buffer.alloc(32, 7);
+  const outboxes: MailOutbox[] = [];
+  const listeners: PostgresNotifications[] = [];
+  const outbox = (db: Database, mailer: Mailer, tuning: Partial<OutboxTuning> = {}) => {
+    const o = new MailOutbox(db, mailer, key, { ...DEFAULT_OUTBOX_TUNING, ...tuning });
+    outboxes.push(o);
+    return o;
+  };
+
+  afterAll(async () => {
+    for (const o of outboxes) await o.stop();
+    for (const l of listeners) await l.close();
+  });
+
+  const drained = async (db: Database) => {
+    for (let i = 0; i < 1000; i++) {
+      if ((await db.pluck<number>('SELECT COUNT(*) FROM mail_outbox')) === 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    throw new Error('the outbox did not drain');
+  };
+
+  it('hands each mail over once when two instances work the queue', async () => {
+    const sent: string[] = [];
+    const first = outbox(a, recordingMailer(sent), { pollMs: 20 });
+    const second = outbox(b, recordingMailer(sent), { pollMs: 20 });
+    first.start();
+    second.start();
+    const queued = Array.from({ length: 40 }, (_, i) => `m${i}@example.com`);
+    await Promise.all(
+      queued.map((to, i) => (i % 2 ? first : second).enqueueMail({ to, subject: 's', text: 't' })),
+    );
+    await drained(a);
+    expect([...sent].sort()).toEqual([...queued].sort());
+    await first.stop();
+    await second.stop();
+  });
+
+  it('sends mail left by an instance that stopped answering once its lease has run out', async () => {
+    const sent: string[] = [];
+    const dead = outbox(a, recordingMailer([], { hang: true }), { leaseMs: 300, pollMs: 20 });
+    dead.start();
+    await dead.enqueueMail({ to: 'orphan@example.com', subject: 's', text: 't' });
+    // Claimed by the instance that never finishes: nothing is due until the lease runs out.
+    for (let i = 0; i < 100; i++) {
+      const attempt = await a.pluck<number>('SELECT next_attempt_at FROM mail_outbox');
+      if (attempt! > Date.now()) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const survivor = outbox(b, recordingMailer(sent), { pollMs: 20 });
+    survivor.start();
+    await drained(b);
+    expect(sent).toEqual(['orphan@example.com']);
+    await survivor.stop();
+  });
+
+  it('wakes another instance’s worker on a queued mail, without waiting for its poll', async () => {
+    const sent: string[] = [];
+    const notifications = new PostgresNotifications(url);
+    listeners.push(notifications);
+    // Polls far too seldom for the drain below to see the mail through its poll.
+    const listening = outbox(b, recordingMailer(sent), { pollMs: 10 * 60_000 });
+    listening.listenTo(notifications);
+    await notifications.start();
+    listening.start();
+    await listening.whenIdle();
+    // Queued through the other database, by an instance whose worker never runs.
+    const queuing = outbox(a, recordingMailer([]));
+    await a.tx(() => queuing.enqueueMail({ to: 'woken@example.com', subject: 's', text: 't' }));
+    await drained(b);
+    expect(sent).toEqual(['woken@example.com']);
+    await listening.stop();
   });
 });
