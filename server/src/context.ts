@@ -10,7 +10,7 @@ import { SessionRepository } from './repositories/sessions';
 import { UserRepository } from './repositories/users';
 import { createCapService, loadCapAssets, type CapAsset, type CapService } from './services/cap';
 import { LoginThrottle, VerificationCodes } from './services/codes';
-import { InProcessEventBus, LiveEvents } from './services/event-bus';
+import { InProcessEventBus, LiveEvents, type EventBus } from './services/event-bus';
 import type { Mailer } from './services/mail';
 import type { MailOutbox } from './services/outbox';
 import { ReminderJob } from './services/reminders';
@@ -53,6 +53,8 @@ export function createContext(
   codeKey: Buffer,
   capEnabled: boolean,
   reminderKey: Buffer,
+  /** How live events reach the sockets: in process, or across instances. */
+  bus: EventBus = new InProcessEventBus(),
 ): AppContext {
   const generations = new AccountGenerations();
   return {
@@ -80,7 +82,7 @@ export function createContext(
       config.clock,
       config.publicUrl,
     ),
-    live: new LiveEvents(new InProcessEventBus(), db),
+    live: new LiveEvents(bus, db),
     capEnabled,
     cap: createCapService(db, config.capTuning),
     capAssets: loadCapAssets(),

@@ -6,7 +6,9 @@ import { buildApp } from './app';
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config';
 import { createContext, type AppContext } from './context';
 import type { Database } from './db/engine';
+import { PostgresNotifications } from './db/postgres-notifications';
 import { openSqlite, ownerOnlyFolder } from './db/sqlite-engine';
+import { PostgresEventBus } from './services/event-bus';
 import { createMailer } from './services/mail';
 import { MailOutbox } from './services/outbox';
 import type { ReminderJob } from './services/reminders';
@@ -71,9 +73,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     config.outbox,
   );
   const capEnabled = capIsOn(config);
+  // Instances on one PostgreSQL database hear each other's queued mail and live events.
+  const notifications =
+    db.engine === 'postgres' && config.databaseUrl !== null
+      ? new PostgresNotifications(config.databaseUrl)
+      : null;
+  const bus = notifications ? new PostgresEventBus(db, notifications) : undefined;
   let app: FastifyInstance;
   let ctx: AppContext;
   try {
+    if (notifications) {
+      outbox.listenTo(notifications);
+      await notifications.start();
+      await bus!.start();
+    }
     ctx = createContext(
       config,
       db,
@@ -82,10 +95,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       deriveKey(secret, 'norvale verification codes'),
       capEnabled,
       deriveKey(secret, 'norvale expiry reminder links'),
+      bus,
     );
     app = await buildApp(ctx);
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {
+    await bus?.close();
+    await notifications?.close();
     mailer.close();
     await db.close();
     throw err;
@@ -143,6 +159,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         await app.close();
         await reminders.stop();
         await outbox.stop();
+        await bus?.close();
+        await notifications?.close();
         mailer.close();
         await db.close();
       })();

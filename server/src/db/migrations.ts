@@ -359,4 +359,13 @@ export const MIGRATIONS: readonly string[] = [
     id DESC
   ) WHERE deleted_at IS NULL;
   `,
+  /* 15: live events between instances on PostgreSQL; kept here so both schemas have one shape */ `
+  CREATE TABLE live_events (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id     INTEGER NOT NULL,
+    event       TEXT    NOT NULL,
+    created_at  INTEGER NOT NULL
+  );
+  CREATE INDEX live_events_created ON live_events (created_at);
+  `,
 ];

@@ -126,6 +126,12 @@ async function filledDataDir(): Promise<string> {
           .run(),
       reminder_plan: () =>
         db.prepare("INSERT INTO reminder_plan VALUES (1, 9, 'Asia/Shanghai')").run(),
+      live_events: () =>
+        db
+          .prepare(
+            'INSERT INTO live_events (user_id, event, created_at) VALUES (1, \'{"type":"session.revoked"}\', 1)',
+          )
+          .run(),
     };
     for (const [table, insert] of Object.entries(direct)) if (isEmpty(table)) insert();
     // More rows than one INSERT carries, so the copy goes in several batches.

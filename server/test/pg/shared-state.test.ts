@@ -5,6 +5,7 @@ import type { Database } from '../../src/db/engine';
 import { openPostgres } from '../../src/db/postgres-engine';
 import { PostgresNotifications } from '../../src/db/postgres-notifications';
 import { createCapService } from '../../src/services/cap';
+import { PostgresEventBus, type LiveEvent } from '../../src/services/event-bus';
 import type { Mailer, OutgoingMail } from '../../src/services/mail';
 import { DEFAULT_OUTBOX_TUNING, MailOutbox, type OutboxTuning } from '../../src/services/outbox';
 import { solveCapChallengeData } from '../../src/testing/cap-solver';
@@ -167,5 +168,69 @@ describe('the mail outbox on a shared database', () => {
     await drained(b);
     expect(sent).toEqual(['woken@example.com']);
     await listening.stop();
+  });
+});
+
+describe('the live event bus on a shared database', () => {
+  const opened: { bus: PostgresEventBus; notifications: PostgresNotifications }[] = [];
+  const instance = async (db: Database) => {
+    // The connection this test breaks on purpose is reported; nothing else is.
+    const notifications = new PostgresNotifications(url, {
+      maxRetryMs: 50,
+      report: (err) => expect(String(err)).toMatch(/terminat/),
+    });
+    const bus = new PostgresEventBus(db, notifications);
+    opened.push({ bus, notifications });
+    await notifications.start();
+    await bus.start();
+    return bus;
+  };
+  afterAll(async () => {
+    for (const { bus, notifications } of opened) {
+      await bus.close();
+      await notifications.close();
+    }
+  });
+
+  const heard = (bus: PostgresEventBus, userId: number) => {
+    const events: LiveEvent[] = [];
+    bus.subscribe(userId, (e) => events.push(e));
+    return events;
+  };
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(check()).toBe(true);
+  };
+  const deleted = (userId: number, id: string): LiveEvent => ({
+    type: 'card.deleted',
+    userId,
+    sessionId: null,
+    id,
+  });
+
+  it('carries an account’s events from one instance to the sockets of another, in order', async () => {
+    const [onA, onB] = [await instance(a), await instance(b)];
+    const onBoth = [heard(onA, 41), heard(onB, 41)];
+    const stranger = heard(onB, 42);
+    const sent = Array.from({ length: 20 }, (_, i) => deleted(41, `c${i}`));
+    for (const event of sent) onA.publish(event);
+    await until(() => onBoth.every((events) => events.length === sent.length));
+    for (const events of onBoth) expect(events).toEqual(sent);
+    expect(stranger).toEqual([]);
+  });
+
+  it('delivers what was published while its listening connection was down, once', async () => {
+    const [onA, onB] = [await instance(a), await instance(b)];
+    const events = heard(onB, 43);
+    onA.publish(deleted(43, 'before'));
+    await until(() => events.length === 1);
+    await a.run(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'norvale listener'",
+    );
+    onA.publish(deleted(43, 'during'));
+    await until(() => events.length === 2);
+    onA.publish(deleted(43, 'after'));
+    await until(() => events.length === 3);
+    expect(events.map((e) => (e as { id: string }).id)).toEqual(['before', 'during', 'after']);
   });
 });
