@@ -100,6 +100,80 @@ describe('agent upload and messages', () => {
     expect((await t.api.get('/messages', { token: phone.token })).body.data.items).toHaveLength(1);
   });
 
+  it('answers each item of a mixed batch in order: new, repeated within it, stored before', async () => {
+    const phone = await phoneWithAgent(t);
+    const key = crypto.randomBytes(32);
+    const card = (
+      await t.api.post('/cards', {
+        token: phone.token,
+        body: cardBody({ name: 'SIM1 卡', deviceId: phone.deviceId, simSlotIndex: 0 }),
+      })
+    ).body.data;
+    const message = (clientMessageId: string | null, body: string, simSlotIndex?: number) => ({
+      ...sealMessage(key, { title: 't', body }, { keyId: 'k' }),
+      ...(clientMessageId === null ? {} : { clientMessageId }),
+      ...(simSlotIndex === undefined ? {} : { simSlotIndex }),
+      messageType: 'sms',
+      receivedAt: 1_760_000_000_000,
+    });
+    const earlier = await agentPost(t, phone.heartbeat.deviceToken, message('old', 'old'));
+    const oldId = earlier.body.data.items[0].id;
+
+    const batch = [
+      message(null, 'anonymous 1', 0),
+      message('a', 'a'),
+      message('old', 'old again'),
+      message(null, 'anonymous 2', 1),
+      message('a', 'a again'),
+      message('b', 'b', 0),
+      message(null, 'anonymous 3'),
+    ];
+    const res = await agentPost(t, phone.heartbeat.deviceToken, { messages: batch });
+    expect(res.status).toBe(200);
+    const { items } = res.body.data;
+    expect(res.body.data).toMatchObject({ accepted: 5, duplicates: 2 });
+    expect(items.map((i: { clientMessageId: string | null }) => i.clientMessageId)).toEqual([
+      null,
+      'a',
+      'old',
+      null,
+      'a',
+      'b',
+      null,
+    ]);
+    expect(items.map((i: { duplicate: boolean }) => i.duplicate)).toEqual([
+      false,
+      false,
+      true,
+      false,
+      true,
+      false,
+      false,
+    ]);
+    expect(items[2].id).toBe(oldId);
+    expect(items[4].id).toBe(items[1].id);
+    const newIds = [0, 1, 3, 5, 6].map((i) => items[i].id);
+    expect(new Set([...newIds, oldId]).size).toBe(6);
+
+    // Each id answered is the record of that item: its own text, the card in its slot.
+    const list = (await t.api.get('/messages', { token: phone.token, query: { limit: 30 } })).body
+      .data.items;
+    expect(list).toHaveLength(6);
+    const byId = new Map(list.map((m: { id: string }) => [m.id, m]));
+    const expected: [number, string, string | null][] = [
+      [0, 'anonymous 1', card.id],
+      [1, 'a', null],
+      [3, 'anonymous 2', null],
+      [5, 'b', card.id],
+      [6, 'anonymous 3', null],
+    ];
+    for (const [i, body, cardId] of expected) {
+      const stored = byId.get(items[i].id) as Record<string, any>;
+      expect(openText(key, stored.bodyCipher, stored.encryptionJson.body)).toBe(body);
+      expect(stored.cardId).toBe(cardId);
+    }
+  });
+
   it.each([
     [
       (m: Record<string, any>) => ({ ...m, encryptionJson: { alg: 'plain' } }),

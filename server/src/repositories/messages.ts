@@ -1,5 +1,5 @@
 import { RowJsonCache, type AccountGenerations } from './list-cache';
-import type { Database, SqlValue } from '../db/engine';
+import type { Database, Dialect, SqlValue } from '../db/engine';
 import { idSql, SQL, type SqlFragments } from '../db/sql-json';
 import type { MessageType } from '../models/messages';
 
@@ -57,6 +57,22 @@ export interface MessagePage {
   hasMore: boolean;
 }
 
+/** One message of an upload and the card in its SIM slot, if any. */
+export interface MessageToStore {
+  cardId: number | null;
+  message: NewMessage;
+}
+
+/** Most placeholders one statement may carry (SQLite's compiled-in limit, PostgreSQL's protocol). */
+const MAX_PARAMS: Dialect<number> = { sqlite: 32_766, postgres: 65_535 };
+
+const INSERT_HEAD = `INSERT INTO messages (user_id, device_id, card_id, client_message_id, message_type, sim_slot_index,
+                         package_name, app_name, title_cipher, body_cipher, encryption_json, message_key_id,
+                         received_at, forwarded_at)
+  VALUES`;
+const INSERT_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const INSERT_COLUMNS = 14;
+
 const FROM = `FROM messages m
   JOIN devices d ON d.id = m.device_id
   LEFT JOIN cards c ON c.id = m.card_id AND c.deleted_at IS NULL`;
@@ -80,49 +96,88 @@ export class MessageRepository {
   }
 
   /**
-   * Stores one upload. With a client message id the upload is idempotent: a repeat returns the
-   * stored id with `duplicate` true and changes nothing.
+   * Stores one upload's messages in as few statements as the engine's parameter limit allows
+   * and answers per message, in order. With a client message id a message is idempotent: a
+   * repeat (stored before, or earlier in the same upload) returns the stored id with
+   * `duplicate` true and changes nothing.
    */
-  async insert(
+  async insertMany(
     userId: number,
     deviceId: number,
-    cardId: number | null,
-    m: NewMessage,
+    items: readonly MessageToStore[],
     now: number,
-  ): Promise<{ id: number; duplicate: boolean }> {
-    const row = await this.#db.one<{ id: number }>(
-      `INSERT INTO messages (user_id, device_id, card_id, client_message_id, message_type, sim_slot_index,
-                             package_name, app_name, title_cipher, body_cipher, encryption_json, message_key_id,
-                             received_at, forwarded_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (device_id, client_message_id) DO NOTHING
-       RETURNING id`,
-      [
-        userId,
-        deviceId,
-        cardId,
-        m.clientMessageId,
-        m.messageType,
-        m.simSlotIndex,
-        m.packageName,
-        m.appName,
-        m.titleCipher,
-        m.bodyCipher,
-        m.encryptionJson,
-        m.messageKeyId,
-        m.receivedAt,
-        now,
-      ],
-    );
-    if (row) {
-      this.#generations.bumpMessages(userId);
-      return { id: row.id, duplicate: false };
+  ): Promise<{ id: number; duplicate: boolean }[]> {
+    const results: ({ id: number; duplicate: boolean } | undefined)[] = [];
+    const claimed = new Set<string>();
+    const maxParams = this.#db.pick(MAX_PARAMS);
+    const perStatement = Math.floor(maxParams / INSERT_COLUMNS);
+    for (let start = 0; start < items.length; start += perStatement) {
+      const chunk = items.slice(start, start + perStatement);
+      const values: SqlValue[] = [];
+      for (const { cardId, message: m } of chunk) {
+        values.push(
+          userId,
+          deviceId,
+          cardId,
+          m.clientMessageId,
+          m.messageType,
+          m.simSlotIndex,
+          m.packageName,
+          m.appName,
+          m.titleCipher,
+          m.bodyCipher,
+          m.encryptionJson,
+          m.messageKeyId,
+          m.receivedAt,
+          now,
+        );
+      }
+      const rows = await this.#db.all<{ id: number; clientMessageId: string | null }>(
+        `${INSERT_HEAD} ${Array.from({ length: chunk.length }, () => INSERT_ROW).join(', ')}
+         ON CONFLICT (device_id, client_message_id) DO NOTHING
+         RETURNING id, client_message_id AS "clientMessageId"`,
+        values,
+      );
+      // The order of RETURNING rows is unspecified, but ids grow in VALUES order on both
+      // engines, so the stored rows without a client id line up with those items by id.
+      const byClientId = new Map<string, number>();
+      const withoutClientId: number[] = [];
+      for (const r of rows) {
+        if (r.clientMessageId === null) withoutClientId.push(r.id);
+        else byClientId.set(r.clientMessageId, r.id);
+      }
+      withoutClientId.sort((a, b) => a - b);
+      let next = 0;
+      for (const { message: m } of chunk) {
+        const clientId = m.clientMessageId;
+        if (clientId === null) {
+          results.push({ id: withoutClientId[next++]!, duplicate: false });
+        } else if (byClientId.has(clientId) && !claimed.has(clientId)) {
+          claimed.add(clientId);
+          results.push({ id: byClientId.get(clientId)!, duplicate: false });
+        } else {
+          results.push(undefined);
+        }
+      }
     }
-    const id = await this.#db.pluck<number>(
-      'SELECT id FROM messages WHERE device_id = ? AND client_message_id = ?',
-      [deviceId, m.clientMessageId],
+    if (results.some((r) => r !== undefined)) this.#generations.bumpMessages(userId);
+
+    const repeated = [
+      ...new Set(items.flatMap((it, i) => (results[i] ? [] : [it.message.clientMessageId!]))),
+    ];
+    const storedIds = new Map<string, number>();
+    for (let start = 0; start < repeated.length; start += maxParams - 1) {
+      const chunk = repeated.slice(start, start + maxParams - 1);
+      const rows = await this.#db.all<{ id: number; clientMessageId: string }>(
+        `SELECT id, client_message_id AS "clientMessageId" FROM messages
+          WHERE device_id = ? AND client_message_id IN (${chunk.map(() => '?').join(', ')})`,
+        [deviceId, ...chunk],
+      );
+      for (const r of rows) storedIds.set(r.clientMessageId, r.id);
+    }
+    return items.map(
+      (it, i) => results[i] ?? { id: storedIds.get(it.message.clientMessageId!)!, duplicate: true },
     );
-    return { id: id!, duplicate: true };
   }
 
   /** The JSON text of each message as its list writes it, in the order of `ids`. */

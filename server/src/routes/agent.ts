@@ -8,7 +8,7 @@ import { perMinute } from '../http/rate-limit';
 import { isCalendarDate } from '../http/time';
 import { readMessageType } from '../models/messages';
 import { deviceJson, isOnlineAt } from '../repositories/devices';
-import type { NewMessage } from '../repositories/messages';
+import type { MessageToStore, NewMessage } from '../repositories/messages';
 
 export const MAX_BATCH = 100;
 /** Request body limit of the upload route. */
@@ -172,19 +172,28 @@ export async function agentRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const results = await ctx.db.tx(async () => {
         // Read again inside: the token may have been revoked while the body arrived.
         const device = await requireDeviceOf(request);
-        const out: { clientMessageId: string | null; id: string; duplicate: boolean }[] = [];
+        // A card per SIM slot the upload names (at most a few), not one look-up per message.
+        const cardInSlot = new Map<number, number | null>();
+        const toStore: MessageToStore[] = [];
         for (const m of parsed) {
-          const cardId =
-            m.simSlotIndex === null
-              ? null
-              : await ctx.cards.cardInSlot(device.deviceId, m.simSlotIndex);
-          const r = await ctx.messages.insert(device.userId, device.deviceId, cardId, m, now);
-          out.push({
-            clientMessageId: m.clientMessageId,
-            id: String(r.id),
-            duplicate: r.duplicate,
-          });
+          let cardId: number | null = null;
+          if (m.simSlotIndex !== null) {
+            if (!cardInSlot.has(m.simSlotIndex)) {
+              cardInSlot.set(
+                m.simSlotIndex,
+                await ctx.cards.cardInSlot(device.deviceId, m.simSlotIndex),
+              );
+            }
+            cardId = cardInSlot.get(m.simSlotIndex) ?? null;
+          }
+          toStore.push({ cardId, message: m });
         }
+        const stored = await ctx.messages.insertMany(device.userId, device.deviceId, toStore, now);
+        const out = stored.map((r, i) => ({
+          clientMessageId: parsed[i]!.clientMessageId,
+          id: String(r.id),
+          duplicate: r.duplicate,
+        }));
         // Each newly stored record as the message list shows it. Raised before the limit check: they
         // go out only if the whole batch commits.
         if (ctx.live.wants(device.userId)) {
