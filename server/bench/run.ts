@@ -1,15 +1,22 @@
 /**
- * npm run bench -w server
+ * npm run bench -w server [-- --engine sqlite|postgres|both]
  *
  * Seeds a fresh database (1 account, 10,000 cards, 100,000 messages), starts the service in a
  * child process on a free loopback port, and runs autocannon from this (second) process
- * against it. Each route is measured as a ratio to a trivial route in the same round:
+ * against it. The engine is SQLite by default; `postgres` runs the same routes on a throwaway
+ * PostgreSQL cluster the bench starts (as the tests do), or on the empty database named by
+ * NORVALE_BENCH_DATABASE_URL; `both` runs SQLite, then PostgreSQL, and prints the two side by
+ * side. Each route is measured as a ratio to a trivial route in the same round:
  *
  *  - repeated reads: the same page over and over (after the first, page-cache hits);
  *  - cache misses: a page at a new random cursor every request, a search for a new text every
  *    request (no page is asked twice in a run);
  *  - writes: card creation (the account grows by every card made) and card edits at random;
- *  - reads right after writes: each connection edits a card, then reads the first page.
+ *  - reads right after writes: each connection edits a card, then reads the first page;
+ *  - the agent's upload: 100 new messages per request.
+ *
+ * Beside each route it prints the database statements the service executed per request (on
+ * PostgreSQL each is a round trip), counted by the drivers in the child (`statement-count.ts`).
  *
  * Then the service is stopped, the account grown to BENCH_GROW_CARDS cards, and the card routes
  * are measured again (each card made there is deleted again, to stay below the account limit). Per route it prints the min / median / max over the rounds of the ratio
@@ -17,9 +24,11 @@
  *
  * Knobs: BENCH_DURATION (seconds per route, default 10), BENCH_ROUNDS (turns the routes take,
  * default 5), BENCH_CONNECTIONS (default 10), BENCH_CARDS (default 10000), BENCH_MESSAGES
- * (default 100000), BENCH_GROW_CARDS (default 49000, below the account limit of 50,000; 0 skips), BENCH_KEEP=1 keeps the data.
+ * (default 100000), BENCH_GROW_CARDS (default 49000, below the account limit of 50,000; 0 skips), BENCH_KEEP=1 keeps the data
+ * (and the cluster's folder).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,9 +36,14 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { insertCards, seed } from './seed';
-import type { Database } from '../src/db/engine';
+import type { Database, EngineName } from '../src/db/engine';
+import { openPostgres } from '../src/db/postgres-engine';
+import { migratePostgres } from '../src/db/postgres-migrations';
 import { openSqlite } from '../src/db/sqlite-engine';
 import { encodeCursor } from '../src/http/pagination';
+import { DeviceRepository } from '../src/repositories/devices';
+import { AccountGenerations } from '../src/repositories/list-cache';
+import { startCluster } from '../test/pg/cluster';
 
 const duration = Number(process.env.BENCH_DURATION ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -40,21 +54,28 @@ const growCards = Number(process.env.BENCH_GROW_CARDS ?? 49_000);
 
 const API = '/api/norvale';
 
-async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+/**
+ * The service in a child process (node itself with tsx's loader, so that the IPC channel for
+ * the statement count reaches it). `env` says where its data is.
+ */
+async function startChild(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
   const serverDir = path.resolve(__dirname, '..');
-  const tsx = require.resolve('tsx/cli');
-  const child = spawn(process.execPath, [tsx, 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/service.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
-      NORVALE_DATA_DIR: dataDir,
+      ...env,
       NORVALE_PORT: '0',
       NORVALE_HOST: '127.0.0.1',
       NORVALE_LOG_LEVEL: 'warn',
       NORVALE_RATE_LIMIT: 'off',
       NORVALE_CAP: 'off',
+      NORVALE_REMINDERS: 'off',
+      NORVALE_BENCH_COUNT_STATEMENTS: '1',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
@@ -70,6 +91,14 @@ async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: 
     child.on('exit', (code) => reject(new Error(`service exited with ${code}:\n${out}`)));
   });
   return { child, url };
+}
+
+/** Statements the child's database drivers have executed since it started. */
+function statementsSoFar(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    child.once('message', (m: { statements: number }) => resolve(m.statements));
+    child.send('statements');
+  });
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {
@@ -99,6 +128,8 @@ interface Sample {
   errors: number;
   /** CPU time the service spent per answered request, in microseconds (NaN off Linux). */
   cpuUs: number;
+  /** Database statements the service executed per request. */
+  statements: number;
 }
 
 const CLOCK_TICKS_PER_S = 100;
@@ -166,10 +197,11 @@ async function runRoute(
   url: string,
   route: Route,
   seconds: number,
-  servicePid: number,
+  service: ChildProcess,
 ): Promise<Sample> {
   const latencies: number[] = [];
-  const cpuBefore = treeCpuSeconds(servicePid);
+  const statementsBefore = await statementsSoFar(service);
+  const cpuBefore = treeCpuSeconds(service.pid!);
   const instance = autocannon({
     url,
     connections,
@@ -183,7 +215,8 @@ async function runRoute(
     },
   );
   const result = await instance;
-  const cpuSeconds = treeCpuSeconds(servicePid) - cpuBefore;
+  const cpuSeconds = treeCpuSeconds(service.pid!) - cpuBefore;
+  const statements = (await statementsSoFar(service)) - statementsBefore;
   const sorted = Float64Array.from(latencies).sort();
   return {
     rps: result.requests.average,
@@ -191,6 +224,7 @@ async function runRoute(
     p99: percentileOf(sorted, 99),
     errors: result.errors + result.non2xx + result.timeouts,
     cpuUs: (cpuSeconds * 1e6) / Math.max(1, result.requests.total),
+    statements: statements / Math.max(1, result.requests.total),
   };
 }
 
@@ -349,26 +383,81 @@ const median = (xs: number[]) => {
 };
 
 /**
+ * The agent's upload: each request sends 100 new messages (half of them from SIM slots with a
+ * card), as a phone that was offline for a while would.
+ */
+function uploadRoute(deviceToken: string): Route {
+  const b64 = (n: number) => crypto.randomBytes(n).toString('base64');
+  // Ciphertexts are opaque to the service: a few fixed ones keep the client process cheap.
+  const titles = Array.from({ length: 16 }, () => b64(24));
+  const bodies = Array.from({ length: 16 }, () => b64(120));
+  let sent = 0;
+  return {
+    name: 'POST /agent/messages (100)',
+    requests: [
+      {
+        method: 'POST',
+        path: `${API}/agent/messages`,
+        headers: { authorization: `Bearer ${deviceToken}`, 'content-type': 'application/json' },
+        setupRequest: (req) => ({
+          ...req,
+          body: JSON.stringify({
+            messages: Array.from({ length: 100 }, (_, i) => {
+              const n = ++sent;
+              return {
+                clientMessageId: `bench-upload-${n}`,
+                messageType: i % 2 ? 'sms' : 'notification',
+                simSlotIndex: i % 2 ? i % 4 >> 1 : null,
+                packageName: i % 2 ? null : 'com.tencent.mm',
+                appName: i % 2 ? null : '微信',
+                titleCipher: titles[n % 16],
+                bodyCipher: bodies[n % 16],
+                encryptionJson: {
+                  alg: 'A256GCM',
+                  keyId: '0123456789abcdef',
+                  title: { nonce: b64(12), mac: b64(16) },
+                  body: { nonce: b64(12), mac: b64(16) },
+                },
+              };
+            }),
+          }),
+        }),
+      },
+    ],
+  };
+}
+
+/** What one route gave over all rounds, for the table and for the side-by-side comparison. */
+interface RouteSummary {
+  name: string;
+  /** Median over the rounds of req/s against the trivial route's. */
+  ratio: number;
+  /** Median over the rounds of CPU per request of the trivial route against this route's. */
+  cpuRatio: number;
+  statements: number;
+}
+
+/**
  * Other work on the machine drifts over a run, so the routes take turns: each round runs every
  * route (the trivial one first) for duration/rounds seconds, and each ratio is taken against
  * the trivial route of its own round.
  */
 async function measure(
   url: string,
-  servicePid: number,
+  service: ChildProcess,
   title: string,
   routes: Route[],
   countCards: () => Promise<number>,
-) {
+): Promise<RouteSummary[]> {
   const trivial: Route = { name: 'GET /health (trivial)', requests: [{ path: `${API}/health` }] };
   const all = [trivial, ...routes];
-  for (const route of all) await runRoute(url, route, 1, servicePid); // warm-up
+  for (const route of all) await runRoute(url, route, 1, service); // warm-up
   const slice = Math.max(1, Math.round(duration / rounds));
   const perRound: Sample[][] = [];
   for (let round = 0; round < rounds; round++) {
     const before = await countCards();
     const results: Sample[] = [];
-    for (const route of all) results.push(await runRoute(url, route, slice, servicePid));
+    for (const route of all) results.push(await runRoute(url, route, slice, service));
     perRound.push(results);
     console.log(
       `  round ${round + 1}/${rounds} (${before} cards at its start): ${results.map((r) => Math.round(r.rps)).join(' / ')} req/s`,
@@ -380,9 +469,9 @@ async function measure(
   console.log(
     `${'route'.padEnd(36)}${'req/s'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}` +
       `${'req/s vs trivial: min / median / max'.padStart(38)}${'p99 vs trivial'.padStart(16)}${'errors'.padStart(8)}` +
-      `${'CPU µs/req'.padStart(12)}${'CPU vs trivial'.padStart(16)}`,
+      `${'CPU µs/req'.padStart(12)}${'CPU vs trivial'.padStart(16)}${'stmts/req'.padStart(11)}`,
   );
-  all.forEach((route, i) => {
+  return all.map((route, i) => {
     const samples = perRound.map((rs) => rs[i]!);
     const ratios = perRound.map((rs) => rs[i]!.rps / rs[0]!.rps).sort((a, b) => a - b);
     const p99Ratio = median(perRound.map((rs) => rs[i]!.p99 / rs[0]!.p99));
@@ -390,6 +479,7 @@ async function measure(
     // Requests per CPU second against the trivial route's, round by round: 1.00 is as cheap.
     const cpuUs = median(samples.map((s) => s.cpuUs));
     const cpuRatio = median(perRound.map((rs) => rs[0]!.cpuUs / rs[i]!.cpuUs));
+    const statements = median(samples.map((s) => s.statements));
     console.log(
       `${route.name.padEnd(36)}${Math.round(median(samples.map((s) => s.rps)))
         .toString()
@@ -403,26 +493,108 @@ async function measure(
           .reduce((n, s) => n + s.errors, 0)
           .toString()
           .padStart(8)}` +
-        `${(Number.isNaN(cpuUs) ? '–' : cpuUs.toFixed(0)).padStart(12)}${(Number.isNaN(cpuRatio) ? '–' : cpuRatio.toFixed(2)).padStart(16)}`,
+        `${(Number.isNaN(cpuUs) ? '–' : cpuUs.toFixed(0)).padStart(12)}${(Number.isNaN(cpuRatio) ? '–' : cpuRatio.toFixed(2)).padStart(16)}` +
+        `${statements.toFixed(1).padStart(11)}`,
     );
+    return { name: route.name, ratio: median(ratios), cpuRatio, statements };
   });
 }
 
-async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-bench-'));
+/** Where one engine keeps the benchmark's data, and how the bench and the service reach it. */
+interface Store {
+  engine: EngineName;
+  /** A fresh connection (pool) to the data. */
+  open(): Database;
+  /** What the service needs in its environment to use this data. */
+  serviceEnv: Record<string, string>;
+  /** Planner statistics (and, on PostgreSQL, the visibility map) after a bulk load. */
+  settle(db: Database): Promise<void>;
+  /** Removes what the store made. */
+  dispose(): Promise<void>;
+}
+
+const isKept = process.env.BENCH_KEEP === '1';
+
+function sqliteStore(dataDir: string): Store {
   const dbPath = path.join(dataDir, 'norvale.sqlite');
-  console.log(`Seeding ${cardCount} cards and ${messageCount} messages into ${dataDir} …`);
+  return {
+    engine: 'sqlite',
+    open: () => openSqlite(dbPath),
+    serviceEnv: { NORVALE_DATA_DIR: dataDir },
+    settle: async (db) => {
+      await db.run('PRAGMA optimize');
+    },
+    dispose: () => Promise.resolve(),
+  };
+}
+
+/**
+ * NORVALE_BENCH_DATABASE_URL, migrated first and refused unless it holds no account (the bench
+ * adds its own and leaves it there), else the migrated database of a throwaway cluster.
+ */
+async function postgresStore(dataDir: string): Promise<Store> {
+  const given = process.env.NORVALE_BENCH_DATABASE_URL?.trim();
+  let url: string;
+  let stop = () => {};
+  if (given) {
+    await migratePostgres(given);
+    url = given;
+    const db = openPostgres(url);
+    try {
+      if ((await db.pluck<number>('SELECT COUNT(*) FROM users'))! > 0) {
+        throw new Error('NORVALE_BENCH_DATABASE_URL must name an empty database');
+      }
+    } finally {
+      await db.close();
+    }
+  } else {
+    const cluster = await startCluster();
+    url = cluster.address.baseUrl + cluster.address.template;
+    stop = () => cluster.stop();
+  }
+  return {
+    engine: 'postgres',
+    open: () => openPostgres(url),
+    // The data directory still holds the service's secret.
+    serviceEnv: { NORVALE_DATA_DIR: dataDir, NORVALE_DATABASE_URL: url },
+    settle: async (db) => {
+      await db.run('VACUUM ANALYZE');
+    },
+    dispose: () => {
+      if (!isKept) stop();
+      return Promise.resolve();
+    },
+  };
+}
+
+/** The figures of one engine's run: the first measurement, and the grown account's if any. */
+interface EngineRun {
+  engine: EngineName;
+  sections: { title: string; routes: RouteSummary[] }[];
+}
+
+async function runEngine(engine: EngineName): Promise<EngineRun> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-bench-'));
+  const store = engine === 'sqlite' ? sqliteStore(dataDir) : await postgresStore(dataDir);
+  const sections: EngineRun['sections'] = [];
+  console.log(`\n== ${engine} ==`);
+  console.log(`Seeding ${cardCount} cards and ${messageCount} messages (${engine}) …`);
   const t0 = Date.now();
-  let db = openSqlite(dbPath);
+  let db = store.open();
   const { token, userId, devices } = await seed(db, { cards: cardCount, messages: messageCount });
-  db.handle.pragma('optimize');
+  const deviceToken = await new DeviceRepository(db, new AccountGenerations()).issueToken(
+    devices[0]!,
+    userId,
+    Date.now(),
+  );
+  await store.settle(db);
   let ids = await readIds(db, userId);
   await db.close();
   console.log(`Seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
-  // A second, read-only connection counts the cards between rounds (WAL: it never blocks).
+  // A connection of its own counts the cards between rounds (SQLite's WAL: it never blocks).
   const counter = async () => {
-    const reader = openSqlite(dbPath);
+    const reader = store.open();
     try {
       return (await reader.pluck<number>(
         'SELECT COUNT(*) FROM cards WHERE user_id = ? AND deleted_at IS NULL',
@@ -433,10 +605,11 @@ async function main(): Promise<void> {
     }
   };
 
-  let { child, url } = await startChild(dataDir);
+  let { child, url } = await startChild(store.serviceEnv);
   const headers = { 'x-norvale-app-token': token, accept: 'application/json' };
   try {
-    // Cursors deep inside the lists, so that later pages are measured too.
+    // Cursors deep inside the lists, so that later pages are measured too. The seeded session
+    // answering also shows that the service reads the data seeded here.
     const cursorAt = async (p: string, pages: number) => {
       let cursor = '';
       for (let i = 0; i < pages; i++) {
@@ -451,40 +624,98 @@ async function main(): Promise<void> {
     };
     const cardsDeep = await cursorAt('/cards?limit=30', 150);
     const messagesDeep = await cursorAt('/messages?limit=30', 1500);
-    await measure(
-      url,
-      child.pid!,
-      `${cardCount} cards, ${messageCount} messages`,
-      [...cardRoutes(token, ids, { cardsDeep }), ...messageRoutes(token, ids, { messagesDeep })],
-      counter,
-    );
+    const title = `${engine}, ${cardCount} cards, ${messageCount} messages`;
+    sections.push({
+      title: `${cardCount} cards, ${messageCount} messages`,
+      routes: await measure(
+        url,
+        child,
+        title,
+        [
+          ...cardRoutes(token, ids, { cardsDeep }),
+          ...messageRoutes(token, ids, { messagesDeep }),
+          uploadRoute(deviceToken),
+        ],
+        counter,
+      ),
+    });
 
     if (growCards > 0) {
       await stopChild(child);
-      db = openSqlite(dbPath);
+      db = store.open();
       const have = await counter();
       if (growCards > have) {
         await insertCards(db, userId, devices, have, growCards - have, Date.now());
       }
-      db.handle.pragma('optimize');
+      await store.settle(db);
       ids = await readIds(db, userId);
       await db.close();
       console.log(`\nGrew the account to ${await counter()} cards; the card routes again:`);
-      ({ child, url } = await startChild(dataDir));
+      ({ child, url } = await startChild(store.serviceEnv));
       const grownDeep = await cursorAt('/cards?limit=30', 150);
-      await measure(
-        url,
-        child.pid!,
-        `${await counter()} cards`,
-        cardRoutes(token, ids, { cardsDeep: grownDeep }, true),
-        counter,
-      );
+      const cards = await counter();
+      sections.push({
+        title: `${cards} cards`,
+        routes: await measure(
+          url,
+          child,
+          `${engine}, ${cards} cards`,
+          cardRoutes(token, ids, { cardsDeep: grownDeep }, true),
+          counter,
+        ),
+      });
     }
   } finally {
     await stopChild(child);
-    if (process.env.BENCH_KEEP !== '1') fs.rmSync(dataDir, { recursive: true, force: true });
+    await store.dispose();
+    if (!isKept) fs.rmSync(dataDir, { recursive: true, force: true });
     else console.log(`data kept in ${dataDir}`);
   }
+  return { engine, sections };
+}
+
+/** Each route's ratio to the trivial route and its statements per request, engine beside engine. */
+function printSideBySide(runs: readonly EngineRun[]): void {
+  const names = runs.map((r) => (r.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'));
+  runs[0]!.sections.forEach((section, s) => {
+    console.log(
+      `\n${section.title}: req/s vs trivial (median), CPU vs trivial, statements per request`,
+    );
+    console.log(
+      `${'route'.padEnd(36)}` +
+        names.map((n) => `${`${n} req/s`.padStart(17)}`).join('') +
+        names.map((n) => `${`${n} CPU`.padStart(16)}`).join('') +
+        names.map((n) => `${`${n} stmts`.padStart(18)}`).join(''),
+    );
+    section.routes.forEach((route, i) => {
+      const of = runs.map((r) => r.sections[s]?.routes[i]);
+      console.log(
+        `${route.name.padEnd(36)}` +
+          of.map((r) => (r ? r.ratio.toFixed(2) : '–').padStart(17)).join('') +
+          of
+            .map((r) => (r && !Number.isNaN(r.cpuRatio) ? r.cpuRatio.toFixed(2) : '–').padStart(16))
+            .join('') +
+          of.map((r) => (r ? r.statements.toFixed(1) : '–').padStart(18)).join(''),
+      );
+    });
+  });
+}
+
+function engineArgument(): EngineName[] {
+  const args = process.argv.slice(2);
+  const at = args.findIndex((a) => a === '--engine' || a.startsWith('--engine='));
+  const value =
+    at < 0 ? 'sqlite' : args[at]!.includes('=') ? args[at]!.split('=')[1] : args[at + 1];
+  if (value === 'sqlite' || value === 'postgres') return [value];
+  if (value === 'both') return ['sqlite', 'postgres'];
+  throw new Error(`--engine must be sqlite, postgres or both, got ${String(value)}`);
+}
+
+async function main(): Promise<void> {
+  const engines = engineArgument();
+  const runs: EngineRun[] = [];
+  for (const engine of engines) runs.push(await runEngine(engine));
+  if (runs.length > 1) printSideBySide(runs);
 }
 
 main().catch((err: unknown) => {
