@@ -17,6 +17,7 @@ import { StorageFullError } from './db/engine';
 import { ApiError, MESSAGES } from './http/api-response';
 import { authenticateSession } from './http/auth';
 import { LOOPBACK_ORIGIN } from './http/origins';
+import { sharedRateLimitStore } from './http/rate-limit';
 import { WebBuild } from './http/static-files';
 import { agentRoutes } from './routes/agent';
 import { authRoutes } from './routes/auth';
@@ -294,6 +295,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
   if (config.rateLimit.enabled) {
     await app.register(rateLimit, {
       global: false,
+      // Counted in the database, so several instances share one limit.
+      store: sharedRateLimitStore(ctx.counters),
       errorResponseBuilder: () => new ApiError(429, MESSAGES.tooMany),
     });
   }

@@ -1,6 +1,6 @@
 import type { ServerConfig } from './config';
 import type { Database } from './db/engine';
-import { AuthFailureLimiter } from './http/rate-limit';
+import { AuthFailureLimiter, SharedCounters } from './http/rate-limit';
 import { CardAccountRepository } from './repositories/card-accounts';
 import { CardRepository } from './repositories/cards';
 import { DeviceRepository } from './repositories/devices';
@@ -27,6 +27,8 @@ export interface AppContext {
   messages: MessageRepository;
   codes: VerificationCodes;
   loginThrottle: LoginThrottle;
+  /** Request and refusal counters of every instance on the database. */
+  counters: SharedCounters;
   /** Refused tokens per client address. */
   authFailures: AuthFailureLimiter;
   mailer: Mailer;
@@ -57,6 +59,7 @@ export function createContext(
   bus: EventBus = new InProcessEventBus(),
 ): AppContext {
   const generations = new AccountGenerations();
+  const counters = new SharedCounters(db, config.clock);
   return {
     config,
     db,
@@ -68,7 +71,9 @@ export function createContext(
     messages: new MessageRepository(db, generations),
     codes: new VerificationCodes(db, codeKey),
     loginThrottle: new LoginThrottle(db),
+    counters,
     authFailures: new AuthFailureLimiter(
+      counters,
       config.rateLimit.authFailuresPerMinute,
       config.rateLimit.enabled,
     ),

@@ -368,4 +368,11 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX live_events_created ON live_events (created_at);
   `,
+  /* 16: request and refused-credential counters, shared by every instance on one database */ `
+  CREATE TABLE rate_counters (
+    key           TEXT    PRIMARY KEY,
+    window_start  INTEGER NOT NULL,
+    hits          INTEGER NOT NULL
+  );
+  `,
 ];

@@ -339,6 +339,13 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX live_events_created ON live_events (created_at);
   `,
+  /* 3: request and refused-credential counters; unlogged, since a crash may well reset them */ `
+  CREATE UNLOGGED TABLE rate_counters (
+    key           TEXT    COLLATE "C" PRIMARY KEY,
+    window_start  BIGINT  NOT NULL,
+    hits          INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** One lock key for every instance's migrations: "norvale" in ASCII. */

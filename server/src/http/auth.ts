@@ -58,8 +58,7 @@ export async function authenticateSession(
   const now = ctx.now();
   const session = token.length <= 200 ? await ctx.sessions.authenticate(token, now) : null;
   if (!session) {
-    ctx.authFailures.assertAllowed(address, now);
-    ctx.authFailures.recordFailure(address, now);
+    await ctx.authFailures.recordFailure(address);
     throw new ApiError(401, MESSAGES.badToken);
   }
   return session;
@@ -92,8 +91,7 @@ export function deviceGuard(ctx: AppContext) {
     // A token of ours that lapsed is no guess: it is told so, and not counted as a refusal.
     if (device === 'expired') throw new ApiError(401, EXPIRED_DEVICE_TOKEN);
     if (!device) {
-      ctx.authFailures.assertAllowed(request.ip, now);
-      ctx.authFailures.recordFailure(request.ip, now);
+      await ctx.authFailures.recordFailure(request.ip);
       throw new ApiError(401, BAD_DEVICE_TOKEN);
     }
     request.deviceAuth = device;

@@ -126,6 +126,8 @@ async function filledDataDir(): Promise<string> {
           .run(),
       reminder_plan: () =>
         db.prepare("INSERT INTO reminder_plan VALUES (1, 9, 'Asia/Shanghai')").run(),
+      rate_counters: () =>
+        db.prepare("INSERT INTO rate_counters VALUES ('auth-failure|127.0.0.1', 1, 3)").run(),
       live_events: () =>
         db
           .prepare(

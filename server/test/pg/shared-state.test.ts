@@ -4,6 +4,7 @@ import { createTestDatabase } from './database';
 import type { Database } from '../../src/db/engine';
 import { openPostgres } from '../../src/db/postgres-engine';
 import { PostgresNotifications } from '../../src/db/postgres-notifications';
+import { SharedCounters } from '../../src/http/rate-limit';
 import { createCapService } from '../../src/services/cap';
 import { PostgresEventBus, type LiveEvent } from '../../src/services/event-bus';
 import type { Mailer, OutgoingMail } from '../../src/services/mail';
@@ -232,5 +233,34 @@ describe('the live event bus on a shared database', () => {
     onA.publish(deleted(43, 'after'));
     await until(() => events.length === 3);
     expect(events.map((e) => (e as { id: string }).id)).toEqual(['before', 'during', 'after']);
+  });
+});
+
+describe('counters on a shared database', () => {
+  it('count every instance’s hits together, one at a time, and start again once the window ends', async () => {
+    const clock = { now: 1_000_000 };
+    const counters = [
+      new SharedCounters(a, () => clock.now),
+      new SharedCounters(b, () => clock.now),
+    ];
+    const hits = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => counters[i % 2]!.hit('login|10.0.0.1', 60_000)),
+    );
+    expect(hits.map((h) => h.hits).sort((x, y) => x - y)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    );
+    expect(await counters[1]!.read('login|10.0.0.1', 60_000)).toEqual({
+      hits: 20,
+      resetInMs: 60_000,
+    });
+    expect((await counters[0]!.hit('login|10.0.0.2', 60_000)).hits).toBe(1);
+
+    clock.now += 59_999;
+    expect(await counters[0]!.hit('login|10.0.0.1', 60_000)).toEqual({ hits: 21, resetInMs: 1 });
+    clock.now += 1;
+    expect(await counters[1]!.hit('login|10.0.0.1', 60_000)).toEqual({
+      hits: 1,
+      resetInMs: 60_000,
+    });
   });
 });
