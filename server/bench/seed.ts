@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 
 import type { Database, Dialect, SqlValue } from '../src/db/engine';
+import { AccountGenerations } from '../src/repositories/list-cache';
 import { SessionRepository } from '../src/repositories/sessions';
 import { hashPassword } from '../src/services/passwords';
 
@@ -98,7 +99,11 @@ export async function seed(
     );
     devices.push(id!);
   }
-  const token = await new SessionRepository(db).create(userId, devices[0]!, now);
+  const token = await new SessionRepository(db, new AccountGenerations()).create(
+    userId,
+    devices[0]!,
+    now,
+  );
 
   await insertCards(db, userId, devices, 0, opts.cards, now);
   const cardIds = (

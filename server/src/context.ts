@@ -64,7 +64,7 @@ export function createContext(
     config,
     db,
     users: new UserRepository(db, generations),
-    sessions: new SessionRepository(db),
+    sessions: new SessionRepository(db, generations),
     devices: new DeviceRepository(db, generations),
     cards: new CardRepository(db, generations),
     cardAccounts: new CardAccountRepository(db),

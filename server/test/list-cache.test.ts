@@ -59,6 +59,46 @@ describe('account generations', () => {
   });
 });
 
+describe('generations kept in the database', () => {
+  const stored = (list: number, card: number, cardList: number, messageList: number) => ({
+    list,
+    card,
+    cardList,
+    messageList,
+  });
+
+  it.each([
+    ['another instance created a card', stored(0, 0, 1, 0), ['cardPage']],
+    ['another instance edited a card', stored(0, 1, 1, 0), ['cardPage', 'cardRows']],
+    [
+      'another instance renamed a card or device',
+      stored(1, 1, 1, 0),
+      ['cardPage', 'cardRows', 'messagePage', 'messageRows'],
+    ],
+    ['another instance stored a message', stored(0, 0, 0, 1), ['messagePage']],
+  ])('move the keys a write of theirs changes when %s', (_, read, moved) => {
+    const g = new AccountGenerations();
+    g.observe(1, stored(0, 0, 0, 0));
+    const keys = () => ({
+      cardPage: g.pageKey('cards', 1, [30]),
+      cardRows: g.cardsOf(1),
+      messagePage: g.pageKey('messages', 1, [30]),
+      messageRows: g.of(1),
+    });
+    const before = keys();
+    g.observe(1, read);
+    const after = keys();
+    for (const k of Object.keys(before) as (keyof typeof before)[]) {
+      if (moved.includes(k)) expect(after[k], k).not.toBe(before[k]);
+      else expect(after[k], k).toBe(before[k]);
+    }
+    // A request that read the generations before that write does not move the keys back.
+    g.observe(1, stored(0, 0, 0, 0));
+    expect(keys()).toEqual(after);
+    expect(g.pageKey('cards', 2, [30])).toBe(new AccountGenerations().pageKey('cards', 2, [30]));
+  });
+});
+
 describe('page cache bounds', () => {
   const bytes = (n: number, fill = 'x') => Buffer.from(fill.repeat(n));
 

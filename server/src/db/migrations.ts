@@ -375,4 +375,42 @@ export const MIGRATIONS: readonly string[] = [
     hits          INTEGER NOT NULL
   );
   `,
+  /*
+   * 17: per-account generations of what the lists show, moved on by the writes themselves, so
+   * an instance keys its cached pages and rows on what another instance may have changed
+   */ `
+  ALTER TABLE users ADD COLUMN list_generation INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN card_generation INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN card_list_generation INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN message_list_generation INTEGER NOT NULL DEFAULT 0;
+
+  -- Card pages: which cards there are. Card rows: how any of them reads. List rows: what
+  -- messages show of a card (its name, whether it is there).
+  CREATE TRIGGER cards_generation_insert AFTER INSERT ON cards BEGIN
+    UPDATE users SET card_list_generation = card_list_generation + 1 WHERE id = NEW.user_id;
+  END;
+  CREATE TRIGGER cards_generation_update AFTER UPDATE ON cards BEGIN
+    UPDATE users
+       SET card_generation = card_generation + 1,
+           card_list_generation = card_list_generation + 1,
+           list_generation = list_generation
+             + (CASE WHEN OLD.name IS NOT NEW.name OR OLD.deleted_at IS NOT NEW.deleted_at
+                     THEN 1 ELSE 0 END)
+     WHERE id = NEW.user_id;
+  END;
+  CREATE TRIGGER messages_generation_insert AFTER INSERT ON messages BEGIN
+    UPDATE users SET message_list_generation = message_list_generation + 1 WHERE id = NEW.user_id;
+  END;
+  CREATE TRIGGER messages_generation_delete AFTER DELETE ON messages BEGIN
+    UPDATE users SET message_list_generation = message_list_generation + 1 WHERE id = OLD.user_id;
+  END;
+  -- Cards and messages show the device's name.
+  CREATE TRIGGER devices_generation AFTER UPDATE OF name, user_name, removed_at ON devices
+    WHEN OLD.name IS NOT NEW.name OR OLD.user_name IS NOT NEW.user_name
+      OR OLD.removed_at IS NOT NEW.removed_at
+  BEGIN
+    UPDATE users SET list_generation = list_generation + 1, card_generation = card_generation + 1
+     WHERE id = NEW.user_id;
+  END;
+  `,
 ];

@@ -346,6 +346,66 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     hits          INTEGER NOT NULL
   );
   `,
+  /* 4: per-account generations of what the lists show, moved on by the writes themselves */ `
+  ALTER TABLE users
+    ADD COLUMN list_generation BIGINT NOT NULL DEFAULT 0,
+    ADD COLUMN card_generation BIGINT NOT NULL DEFAULT 0,
+    ADD COLUMN card_list_generation BIGINT NOT NULL DEFAULT 0,
+    ADD COLUMN message_list_generation BIGINT NOT NULL DEFAULT 0;
+
+  -- Card pages: which cards there are. Card rows: how any of them reads. List rows: what
+  -- messages show of a card (its name, whether it is there).
+  CREATE FUNCTION cards_generation() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      UPDATE users SET card_list_generation = card_list_generation + 1 WHERE id = NEW.user_id;
+    ELSE
+      UPDATE users
+         SET card_generation = card_generation + 1,
+             card_list_generation = card_list_generation + 1,
+             list_generation = list_generation
+               + (CASE WHEN OLD.name IS DISTINCT FROM NEW.name
+                         OR OLD.deleted_at IS DISTINCT FROM NEW.deleted_at THEN 1 ELSE 0 END)
+       WHERE id = NEW.user_id;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER cards_generation AFTER INSERT OR UPDATE ON cards
+    FOR EACH ROW EXECUTE FUNCTION cards_generation();
+
+  -- Per statement, as the usage triggers: an upload of many messages moves each account once.
+  CREATE FUNCTION messages_generation_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE users SET message_list_generation = message_list_generation + 1
+     WHERE id IN (SELECT DISTINCT user_id FROM new_rows);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER messages_generation_insert AFTER INSERT ON messages
+    REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT
+    EXECUTE FUNCTION messages_generation_insert();
+  CREATE FUNCTION messages_generation_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE users SET message_list_generation = message_list_generation + 1
+     WHERE id IN (SELECT DISTINCT user_id FROM old_rows);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER messages_generation_delete AFTER DELETE ON messages
+    REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT
+    EXECUTE FUNCTION messages_generation_delete();
+
+  -- Cards and messages show the device's name.
+  CREATE FUNCTION devices_generation() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE users SET list_generation = list_generation + 1, card_generation = card_generation + 1
+     WHERE id = NEW.user_id;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER devices_generation AFTER UPDATE OF name, user_name, removed_at ON devices
+    FOR EACH ROW WHEN (OLD.name IS DISTINCT FROM NEW.name
+      OR OLD.user_name IS DISTINCT FROM NEW.user_name
+      OR OLD.removed_at IS DISTINCT FROM NEW.removed_at)
+    EXECUTE FUNCTION devices_generation();
+  `,
 ];
 
 /** One lock key for every instance's migrations: "norvale" in ASCII. */

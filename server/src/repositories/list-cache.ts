@@ -13,9 +13,16 @@ import { LRUCache } from 'lru-cache';
  * after upload, so a new or deleted message moves only the account's message-list generation,
  * which whole cached pages depend on.
  *
- * This process is the only writer of its database, which is what makes the copies safe.
+ * Other instances on the same database write too, and this one hears nothing of their writes.
+ * So every key also carries the account's generations kept in the database, which the writes
+ * move on in their own transactions (triggers, see the migrations) and which every signed-in
+ * request reads with its session, in the same query (`observe`). A write committed anywhere
+ * changes the keys of the next request that reads after it: its pages and rows are built
+ * afresh, never taken from a copy older than the write.
  */
 export class AccountGenerations {
+  /** The database's generations of each account, the newest any request has read. */
+  readonly #stored = new Map<number, StoredGenerations>();
   readonly #generation = new Map<number, number>();
   readonly #messagesGeneration = new Map<number, number>();
   readonly #cardsGeneration = new Map<number, number>();
@@ -23,20 +30,56 @@ export class AccountGenerations {
   /** Whole answers of list pages; see `pageKey`. */
   readonly pages = new PageCache(2_000, 48 * 1024 * 1024);
 
-  of(userId: number): number {
+  /**
+   * Takes note of the account's generations as a request just read them from the database.
+   * They only grow, so a request that read them earlier cannot move them back.
+   */
+  observe(userId: number, read: StoredGenerations): void {
+    const known = this.#stored.get(userId);
+    if (
+      known === undefined ||
+      read.list > known.list ||
+      read.card > known.card ||
+      read.cardList > known.cardList ||
+      read.messageList > known.messageList
+    ) {
+      this.#stored.set(
+        userId,
+        known === undefined
+          ? { ...read }
+          : {
+              list: Math.max(known.list, read.list),
+              card: Math.max(known.card, read.card),
+              cardList: Math.max(known.cardList, read.cardList),
+              messageList: Math.max(known.messageList, read.messageList),
+            },
+      );
+    }
+  }
+
+  #storedOf(userId: number): StoredGenerations {
+    return this.#stored.get(userId) ?? NONE_STORED;
+  }
+
+  /** The generation the account's message rows are current for. */
+  of(userId: number): string {
+    return `${this.#local(userId)}.${this.#storedOf(userId).list}`;
+  }
+
+  #local(userId: number): number {
     return this.#generation.get(userId) ?? 0;
   }
 
   bump(userId: number): void {
-    this.#generation.set(userId, this.of(userId) + 1);
-    this.#cardsGeneration.set(userId, this.cardsOf(userId) + 1);
+    this.#generation.set(userId, this.#local(userId) + 1);
+    this.#cardsGeneration.set(userId, (this.#cardsGeneration.get(userId) ?? 0) + 1);
     this.#cardPagesGeneration.set(userId, (this.#cardPagesGeneration.get(userId) ?? 0) + 1);
     this.pages.dropAccount(userId);
   }
 
   /** The generation the account's card rows are current for. */
-  cardsOf(userId: number): number {
-    return this.#cardsGeneration.get(userId) ?? 0;
+  cardsOf(userId: number): string {
+    return `${this.#cardsGeneration.get(userId) ?? 0}.${this.#storedOf(userId).card}`;
   }
 
   /**
@@ -64,15 +107,30 @@ export class AccountGenerations {
    * and the page's normalised query (limit, cursor position, filters).
    */
   pageKey(list: PageList, userId: number, query: readonly unknown[]): string {
+    const stored = this.#storedOf(userId);
     const gen =
       list === 'messages'
-        ? `${this.of(userId)}.${this.#messagesGeneration.get(userId) ?? 0}`
-        : `${this.cardsOf(userId)}.${this.#cardPagesGeneration.get(userId) ?? 0}`;
+        ? `${this.of(userId)}.${this.#messagesGeneration.get(userId) ?? 0}.${stored.messageList}`
+        : `${this.cardsOf(userId)}.${this.#cardPagesGeneration.get(userId) ?? 0}.${stored.cardList}`;
     return JSON.stringify([list, userId, gen, ...query]);
   }
 }
 
 export type PageList = 'cards' | 'messages';
+
+/** An account's generations as the database keeps them (columns of its `users` row). */
+export interface StoredGenerations {
+  /** What messages show of cards and devices, and which cards there are at all. */
+  list: number;
+  /** How the account's card rows read. */
+  card: number;
+  /** Which cards the card pages hold. */
+  cardList: number;
+  /** Which messages the message pages hold. */
+  messageList: number;
+}
+
+const NONE_STORED: StoredGenerations = { list: 0, card: 0, cardList: 0, messageList: 0 };
 
 interface CachedPage {
   userId: number;
@@ -163,9 +221,12 @@ export class PageCache {
   }
 }
 
+/** What a cached row is current for: the generation (or generations, joined) it was built at. */
+export type RowGeneration = number | string;
+
 /** A row's JSON as UTF-8 bytes (ready to be written), and the key it sorts by in its list. */
 export interface CachedRow {
-  generation: number;
+  generation: RowGeneration;
   bytes: Buffer;
   sortKey: number;
 }
@@ -178,12 +239,12 @@ export class RowJsonCache {
     this.#entries = new LRUCache<number, CachedRow>({ max: maxEntries });
   }
 
-  get(id: number, generation: number): CachedRow | undefined {
+  get(id: number, generation: RowGeneration): CachedRow | undefined {
     const e = this.#entries.get(id);
     return e !== undefined && e.generation === generation ? e : undefined;
   }
 
-  set(id: number, generation: number, bytes: Buffer, sortKey = 0): CachedRow {
+  set(id: number, generation: RowGeneration, bytes: Buffer, sortKey = 0): CachedRow {
     const row = { generation, bytes, sortKey };
     this.#entries.set(id, row);
     return row;
@@ -200,7 +261,7 @@ export class RowJsonCache {
    */
   async rows(
     ids: readonly number[],
-    generation: number,
+    generation: RowGeneration,
     build: (missing: number[]) => Promise<{ id: number; json: Buffer; sortKey: number }[]>,
   ): Promise<CachedRow[]> {
     const rows = ids.map((id) => this.get(id, generation));

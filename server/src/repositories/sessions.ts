@@ -1,5 +1,4 @@
-import { LRUCache } from 'lru-cache';
-
+import type { AccountGenerations } from './list-cache';
 import { hashToken, newToken } from './tokens';
 import { StorageFullError, type Database } from '../db/engine';
 
@@ -19,30 +18,13 @@ const TOUCH_INTERVAL_MS = 60_000;
  */
 export const SESSION_LIFETIME_MS = 90 * 24 * 3600 * 1000;
 
-/**
- * How long a session read from the database is trusted without reading it again. Every way a
- * session ends (logout, password reset, device removal, account deletion) goes through this
- * repository and forgets the copy at once; the limit only bounds what a change made outside
- * this process could leave behind.
- */
-const CACHE_TTL_MS = 5_000;
-const CACHE_MAX_ENTRIES = 10_000;
-
-interface CachedSession {
-  userId: number;
-  deviceId: number | null;
-  lastSeenAt: number;
-  expiresAt: number;
-  readAt: number;
-}
-
 export class SessionRepository {
   readonly #db: Database;
-  // Constant-time eviction (a Map used as a queue slows down as deleted slots pile up).
-  readonly #cache = new LRUCache<string, CachedSession>({ max: CACHE_MAX_ENTRIES });
+  readonly #generations: AccountGenerations;
 
-  constructor(db: Database) {
+  constructor(db: Database, generations: AccountGenerations) {
     this.#db = db;
+    this.#generations = generations;
   }
 
   /** Creates a session and returns its token (only the digest is stored). */
@@ -65,36 +47,29 @@ export class SessionRepository {
    * before a write: every way a session ends forgets its cached copy at once.
    */
   async current(tokenHash: string, now: number): Promise<SessionContext | null> {
-    let s = this.#cache.get(tokenHash);
-    // A clock that goes back (tests set it) counts as expired too.
-    if (s !== undefined && (now < s.readAt || now - s.readAt >= CACHE_TTL_MS)) {
-      this.#cache.delete(tokenHash);
-      s = undefined;
-    }
-    if (s === undefined) {
-      // Every signed-in request runs this: one primary-key lookup, four columns. A session row
-      // exists only while its account does (foreign key, ON DELETE CASCADE).
-      const row = await this.#db.one<{
-        user_id: number;
-        device_id: number | null;
-        last_seen_at: number;
-        expires_at: number;
-      }>('SELECT user_id, device_id, last_seen_at, expires_at FROM sessions WHERE token_hash = ?', [
-        tokenHash,
-      ]);
-      if (!row) return null;
-      s = {
-        userId: row.user_id,
-        deviceId: row.device_id,
-        lastSeenAt: row.last_seen_at,
-        expiresAt: row.expires_at,
-        readAt: now,
-      };
-      this.#cache.set(tokenHash, s);
-    }
-    if (now >= s.expiresAt) {
+    // Every signed-in request runs this, and nothing of it is kept: another instance may have
+    // ended the session a moment ago. One primary-key lookup of the session and of its account
+    // (a session row exists only while its account does), which also reads the account's list
+    // generations for the caches.
+    const row = await this.#db.one<{
+      user_id: number;
+      device_id: number | null;
+      last_seen_at: number;
+      expires_at: number;
+      list_generation: number;
+      card_generation: number;
+      card_list_generation: number;
+      message_list_generation: number;
+    }>(
+      `SELECT s.user_id, s.device_id, s.last_seen_at, s.expires_at, u.list_generation,
+              u.card_generation, u.card_list_generation, u.message_list_generation
+         FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = ?`,
+      [tokenHash],
+    );
+    if (!row) return null;
+    if (now >= row.expires_at) {
       // Unused for the whole lifetime: the session is over, and its row goes.
-      this.#cache.delete(tokenHash);
       try {
         await this.#db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
       } catch (err) {
@@ -102,18 +77,22 @@ export class SessionRepository {
       }
       return null;
     }
-    if (now - s.lastSeenAt >= TOUCH_INTERVAL_MS) {
-      s.lastSeenAt = now;
-      s.expiresAt = now + SESSION_LIFETIME_MS;
+    this.#generations.observe(row.user_id, {
+      list: row.list_generation,
+      card: row.card_generation,
+      cardList: row.card_list_generation,
+      messageList: row.message_list_generation,
+    });
+    if (now - row.last_seen_at >= TOUCH_INTERVAL_MS) {
       try {
         await this.#db.run(
           'UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE token_hash = ?',
-          [now, s.expiresAt, tokenHash],
+          [now, now + SESSION_LIFETIME_MS, tokenHash],
         );
-        if (s.deviceId !== null) {
+        if (row.device_id !== null) {
           await this.#db.run(
             'UPDATE devices SET last_seen_at = ? WHERE id = ? AND removed_at IS NULL',
-            [now, s.deviceId],
+            [now, row.device_id],
           );
         }
       } catch (err) {
@@ -121,7 +100,7 @@ export class SessionRepository {
         if (!(err instanceof StorageFullError)) throw err;
       }
     }
-    return { tokenHash, userId: s.userId, deviceId: s.deviceId };
+    return { tokenHash, userId: row.user_id, deviceId: row.device_id };
   }
 
   async attachDevice(tokenHash: string, deviceId: number): Promise<void> {
@@ -129,40 +108,17 @@ export class SessionRepository {
       deviceId,
       tokenHash,
     ]);
-    this.#cache.delete(tokenHash);
   }
 
-  // Each way a session ends forgets its cached copy before the write and again after it: a
-  // lookup that ran in between would have cached the row the write removes.
-
   async delete(tokenHash: string): Promise<void> {
-    this.#cache.delete(tokenHash);
     await this.#db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
-    this.#cache.delete(tokenHash);
   }
 
   async deleteAllForUser(userId: number): Promise<void> {
-    this.forgetUser(userId);
     await this.#db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
-    this.forgetUser(userId);
-  }
-
-  /** Forgets the cached sessions of an account whose rows went another way (account deletion). */
-  forgetUser(userId: number): void {
-    for (const [hash, s] of [...this.#cache.entries()]) {
-      if (s.userId === userId) this.#cache.delete(hash);
-    }
   }
 
   async deleteForDevice(deviceId: number): Promise<void> {
-    this.#forgetDevice(deviceId);
     await this.#db.run('DELETE FROM sessions WHERE device_id = ?', [deviceId]);
-    this.#forgetDevice(deviceId);
-  }
-
-  #forgetDevice(deviceId: number): void {
-    for (const [hash, s] of [...this.#cache.entries()]) {
-      if (s.deviceId === deviceId) this.#cache.delete(hash);
-    }
   }
 }

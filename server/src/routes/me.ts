@@ -121,8 +121,7 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
         // Codes and reminders still queued for the address must not arrive after it is gone.
         await ctx.outbox.dropMailTo(user.email);
       });
-      ctx.sessions.forgetUser(user.id);
-      // Only now: each socket reads its session again, which must not come from the cache.
+      // Only now: each socket reads its session again, and finds it gone.
       ctx.live.publish({ type: 'session.revoked', userId: user.id, sessionId: null });
       return ok(null);
     },
