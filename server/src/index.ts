@@ -6,6 +6,8 @@ import { buildApp } from './app';
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config';
 import { createContext, type AppContext } from './context';
 import type { Database } from './db/engine';
+import { openPostgres } from './db/postgres-engine';
+import { migratePostgres } from './db/postgres-migrations';
 import { PostgresNotifications } from './db/postgres-notifications';
 import { openSqlite, ownerOnlyFolder } from './db/sqlite-engine';
 import { PostgresEventBus } from './services/event-bus';
@@ -25,6 +27,7 @@ export interface RunningServer {
   apiBaseUrl: string;
   port: number;
   dataDir: string;
+  /** The SQLite file; unused when the data lives in PostgreSQL (`config.databaseUrl`). */
   dbFile: string;
   /** Folder of dropped mail (also when SMTP is configured, then unused). */
   mailDropDir: string;
@@ -51,6 +54,16 @@ export function capIsOn(config: ServerConfig): boolean {
 }
 
 /**
+ * PostgreSQL when a database URL is configured (its migrations first, under their own lock, so
+ * instances starting together do not race), else the SQLite file in the data directory.
+ */
+async function openDatabase(config: ServerConfig): Promise<Database> {
+  if (config.databaseUrl === null) return openSqlite(config.dbFile);
+  await migratePostgres(config.databaseUrl);
+  return openPostgres(config.databaseUrl);
+}
+
+/**
  * Starts the reference service. `startServer({ port: 0, dataDir: tmp, quiet: true })` gives a
  * fresh instance on a free loopback port for tests.
  */
@@ -60,7 +73,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // Before the database is opened: an instance on a shared database without the shared secret
   // must not start at all.
   const secret = resolveSecret(config.sharedSecret, config.dataDir, config.databaseUrl !== null);
-  const db: Database = openSqlite(config.dbFile);
+  const db = await openDatabase(config);
   const mailer = createMailer({
     smtpUrl: config.smtpUrl,
     from: config.mailFrom,
@@ -127,7 +140,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (!config.quiet) {
     const lines = [
       `Norvale service listening on ${url} (client base URL ${url}/api)`,
-      `  data:  ${config.dbFile}`,
+      `  data:  ${config.databaseUrl === null ? config.dbFile : `PostgreSQL ${describeDatabase(config.databaseUrl)}`}`,
       `  mail:  ${mailer.description === config.mailDropDir ? `mail-drop folder ${config.mailDropDir}` : mailer.description}`,
       `  cap:   ${capEnabled ? 'on' : config.capMode === 'off' ? 'off (NORVALE_CAP=off)' : 'off (plain HTTP)'}`,
     ];
@@ -167,4 +180,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return closing;
     },
   };
+}
+
+/** Where a PostgreSQL URL points, without its password. */
+function describeDatabase(url: string): string {
+  const u = new URL(url);
+  u.password = '';
+  return u.toString();
 }
