@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 
 import type { Database } from '../db/engine';
+import { LockKind, lockName } from '../db/locks';
 import { badRequest, tooMany } from '../http/api-response';
 import { newVerificationCode } from '../repositories/tokens';
 
@@ -84,6 +85,7 @@ export class VerificationCodes {
    */
   issue(email: string, purpose: CodePurpose, now: number, requestedFrom: string): Promise<string> {
     return this.#db.tx(async () => {
+      await lockName(this.#db, LockKind.codes, `${purpose}:${email}`);
       const wait = await this.cooldown(email, purpose, now);
       if (wait !== null) {
         throw tooMany(
@@ -134,6 +136,7 @@ export class VerificationCodes {
     const tooMany = purpose === 'reset' ? WRONG_CODE : TOO_MANY_TRIES;
     // The refusal is decided inside and thrown outside, so the wrong try it counted stays.
     const outcome = await this.#db.tx(async (): Promise<number | string> => {
+      await lockName(this.#db, LockKind.codes, `${purpose}:${email}`);
       const row = await this.#latest(email, purpose);
       if (!row || row.consumed_at !== null || row.expires_at < now) return WRONG_CODE;
       const mine =
@@ -197,6 +200,7 @@ export class LoginThrottle {
    */
   async beginAttempt(email: string, now: number): Promise<void> {
     await this.#db.tx(async () => {
+      await lockName(this.#db, LockKind.signIn, email);
       const since = now - LoginThrottle.WINDOW_MS;
       await this.#db.run('DELETE FROM login_failures WHERE created_at < ?', [since]);
       const failures = await this.#db.pluck<number>(
