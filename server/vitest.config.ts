@@ -3,9 +3,39 @@ import { configDefaults, defineConfig } from 'vitest/config';
 /**
  * Suites whose behaviour must hold on either engine: the postgres project runs them as well,
  * with NORVALE_TEST_ENGINE=postgres, under which each test service gets a fresh PostgreSQL
- * database (`createTestDatabase()` in test/pg/database.ts).
+ * database (`createTestDatabase()` in test/pg/database.ts). Left out: the suites about SQLite
+ * itself (its migrations, files at rest, crashes, full disk, the engine's queue) and those that
+ * open no service.
  */
-const ENGINE_NEUTRAL: string[] = [];
+const ENGINE_NEUTRAL: string[] = [
+  'test/account.test.ts',
+  'test/auth.test.ts',
+  'test/cap.test.ts',
+  'test/card-search.test.ts',
+  'test/cards.test.ts',
+  'test/devices.test.ts',
+  'test/email-address.test.ts',
+  'test/freshness.test.ts',
+  'test/fuzz.test.ts',
+  'test/hardening.test.ts',
+  'test/http.test.ts',
+  'test/isolation.test.ts',
+  'test/lifetimes.test.ts',
+  'test/limits.test.ts',
+  'test/live.test.ts',
+  'test/live-events.test.ts',
+  'test/logging.test.ts',
+  'test/main.test.ts',
+  'test/message-key.test.ts',
+  'test/messages.test.ts',
+  'test/odd-input.test.ts',
+  'test/outbox.test.ts',
+  'test/reminders.test.ts',
+  'test/revocation.test.ts',
+  'test/security-headers.test.ts',
+  'test/slow-clients.test.ts',
+  'test/static-files.test.ts',
+];
 
 export default defineConfig({
   test: {

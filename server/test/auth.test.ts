@@ -315,12 +315,15 @@ describe('sessions', () => {
     expect(rows.map((r) => r.token_hash)).toEqual([
       crypto.createHash('sha256').update(token).digest('hex'),
     ]);
-    const raw = fs.readFileSync(t.server.dbFile);
-    const wal = fs.existsSync(`${t.server.dbFile}-wal`)
-      ? fs.readFileSync(`${t.server.dbFile}-wal`)
-      : Buffer.alloc(0);
-    expect(raw.includes(token)).toBe(false);
-    expect(wal.includes(token)).toBe(false);
+    // The file's bytes, journal included: on PostgreSQL the rows above are all there is to see.
+    if (t.server.db.engine === 'sqlite') {
+      const raw = fs.readFileSync(t.server.dbFile);
+      const wal = fs.existsSync(`${t.server.dbFile}-wal`)
+        ? fs.readFileSync(`${t.server.dbFile}-wal`)
+        : Buffer.alloc(0);
+      expect(raw.includes(token)).toBe(false);
+      expect(wal.includes(token)).toBe(false);
+    }
   });
 
   it('a password reset ends every other session and revokes every device token', async () => {

@@ -11,6 +11,7 @@ import {
   startTestServer,
   uniqueEmail,
   sharedTestServer,
+  engineOptions,
   sqliteOf,
 } from './support';
 import { startServer } from '../src/index';
@@ -158,6 +159,7 @@ describe('envelope and token rules', () => {
       const first = await startServer({
         port: 0,
         dataDir,
+        ...(await engineOptions(dataDir)),
         quiet: true,
         logLevel: 'silent',
         cap: 'off',
@@ -173,14 +175,17 @@ describe('envelope and token rules', () => {
       const second = await startServer({
         port: 0,
         dataDir,
+        ...(await engineOptions(dataDir)),
         quiet: true,
         logLevel: 'silent',
         cap: 'off',
       });
       try {
         expect((await new Api(second.apiBaseUrl).get('/me', { token: kept })).status).toBe(200);
-        expect(sqliteOf(second).pragma('journal_mode', { simple: true })).toBe('wal');
-        expect(sqliteOf(second).pragma('foreign_keys', { simple: true })).toBe(1);
+        if (second.db.engine === 'sqlite') {
+          expect(sqliteOf(second).pragma('journal_mode', { simple: true })).toBe('wal');
+          expect(sqliteOf(second).pragma('foreign_keys', { simple: true })).toBe(1);
+        }
       } finally {
         await second.close();
       }

@@ -2,11 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { Api, cardBody, PASSWORD, startEntryProcess, uniqueEmail } from './support';
+import {
+  Api,
+  cardBody,
+  isPostgresRun,
+  openStoredDatabase,
+  PASSWORD,
+  startEntryProcess,
+  uniqueEmail,
+} from './support';
 import { waitForCode } from '../src/testing/mail-drop';
 
 describe('npm start', () => {
@@ -48,13 +55,15 @@ describe('npm start', () => {
       expect(service.output).not.toContain(code);
       expect(service.output).not.toContain(token);
 
-      // A clean close checkpoints the WAL into the database file.
-      expect(fs.existsSync(path.join(dataDir, 'norvale.sqlite-wal'))).toBe(false);
-      const db = new Database(path.join(dataDir, 'norvale.sqlite'), { readonly: true });
+      if (!isPostgresRun) {
+        // A clean close checkpoints the WAL into the database file.
+        expect(fs.existsSync(path.join(dataDir, 'norvale.sqlite-wal'))).toBe(false);
+      }
+      const db = await openStoredDatabase(dataDir);
       try {
-        expect(db.prepare('SELECT COUNT(*) FROM cards').pluck().get()).toBe(20);
+        expect(await db.pluck('SELECT COUNT(*) FROM cards')).toBe(20);
       } finally {
-        db.close();
+        await db.close();
       }
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -120,6 +120,26 @@ describe('mail outbox', () => {
   });
 });
 
+/**
+ * Makes every write to the outbox's table fail, or work again: SQLite's connection goes read-only;
+ * PostgreSQL, whose other connections a setting would not reach, gets a trigger that raises.
+ */
+async function refuseOutboxWrites(server: RunningServer, isRefused: boolean): Promise<void> {
+  if (server.db.engine === 'sqlite') {
+    sqliteOf(server).pragma(`query_only = ${isRefused ? 'ON' : 'OFF'}`);
+  } else if (isRefused) {
+    await testDb(server).run(
+      `CREATE FUNCTION refuse_write() RETURNS trigger LANGUAGE plpgsql AS
+         $$ BEGIN RAISE EXCEPTION 'attempt to write a readonly database'; END $$`,
+    );
+    await testDb(server).run(
+      'CREATE TRIGGER refuse_write BEFORE INSERT OR UPDATE OR DELETE ON mail_outbox EXECUTE FUNCTION refuse_write()',
+    );
+  } else {
+    await testDb(server).run('DROP TRIGGER refuse_write ON mail_outbox');
+  }
+}
+
 describe('mail outbox when its own table fails', () => {
   it('pauses and tries again instead of failing the process, and then delivers once', async () => {
     const { server } = await start(tempDir(), { outbox: { pauseMs: 50 } });
@@ -128,10 +148,10 @@ describe('mail outbox when its own table fails', () => {
     process.on('unhandledRejection', onUnhandled);
     await server.outbox.enqueueMail({ to: 'once@example.com', subject: 's', text: 't' });
     // Read-only before the worker runs: it hands the mail over and then cannot delete it.
-    sqliteOf(server).pragma('query_only = ON');
+    await refuseOutboxWrites(server, true);
     await new Promise((r) => setTimeout(r, 200));
     expect(await server.outbox.pendingCount()).toBe(1);
-    sqliteOf(server).pragma('query_only = OFF');
+    await refuseOutboxWrites(server, false);
     await until(async () => (await server.outbox.pendingCount()) === 0);
     process.off('unhandledRejection', onUnhandled);
     expect(unhandled).toEqual([]);

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { attemptsOf, closedPort, fakeSmtp, until } from './mail-servers';
 import {
   cardBody,
+  engineOptions,
   PASSWORD,
   QUIET_SERVER,
   registerUser,
@@ -323,29 +324,36 @@ describe('expiry reminders', () => {
     const { token } = await registerUser(t);
     const userId = Number((await t.api.get('/me', { token })).body.data.id);
     const db = testDb(t.server);
-    const insert = (...params: (string | number)[]) =>
-      db.run(
-        `INSERT INTO cards (user_id, name, phone_number, operator_name, status, expire_at, reminder_days,
-                            created_at, updated_at) VALUES (?, ?, '13800000000', '中国移动', ?, ?, ?, ?, ?)`,
-        params,
-      );
     const total = 20_000;
     let due = 0;
+    const rows: (string | number)[][] = [];
+    for (let i = 0; i < total; i++) {
+      // Every 16th card expires on 2026-12-27 with a reminder 7 days before; every 64th of
+      // those is archived. The rest expire from March 2027 on.
+      const isSoon = i % 16 === 0;
+      const archived = isSoon && i % 64 === 0;
+      if (isSoon && !archived) due += 1;
+      rows.push([
+        userId,
+        `卡 ${i}`,
+        archived ? 'archived' : 'active',
+        isSoon ? '2026-12-27T00:00:00.000' : `2027-0${3 + (i % 7)}-15`,
+        isSoon ? '[7]' : '[30]',
+        clock.now,
+        clock.now,
+      ]);
+    }
+    // Several hundred rows a statement: one round trip per card would time the set-up out on
+    // PostgreSQL.
     await db.tx(async () => {
-      for (let i = 0; i < total; i++) {
-        // Every 16th card expires on 2026-12-27 with a reminder 7 days before; every 64th of
-        // those is archived. The rest expire from March 2027 on.
-        const isSoon = i % 16 === 0;
-        const archived = isSoon && i % 64 === 0;
-        if (isSoon && !archived) due += 1;
-        await insert(
-          userId,
-          `卡 ${i}`,
-          archived ? 'archived' : 'active',
-          isSoon ? '2026-12-27T00:00:00.000' : `2027-0${3 + (i % 7)}-15`,
-          isSoon ? '[7]' : '[30]',
-          clock.now,
-          clock.now,
+      for (let at = 0; at < total; at += 500) {
+        const batch = rows.slice(at, at + 500);
+        await db.run(
+          `INSERT INTO cards (user_id, name, phone_number, operator_name, status, expire_at, reminder_days,
+                              created_at, updated_at) VALUES ${batch
+                                .map(() => "(?, ?, '13800000000', '中国移动', ?, ?, ?, ?, ?)")
+                                .join(', ')}`,
+          batch.flat(),
         );
       }
     });
@@ -359,7 +367,8 @@ describe('expiry reminders', () => {
     });
     const sent = await db.pluck('SELECT COUNT(*) FROM sent_reminders');
     expect(sent).toBe(due);
-  });
+    // On PostgreSQL each card's turn is a few round trips, tens of seconds for them all.
+  }, 180_000);
 });
 
 describe('the mail link that turns reminders off', () => {
@@ -608,8 +617,14 @@ describe('npm run reminders', () => {
     const dir = tempDir();
     // The command runs on the real clock: a card expiring tomorrow in Shanghai, reminded at 00:00.
     const ts = services.adopt(
-      await startServer({ ...QUIET_SERVER, dataDir: dir, reminders: { enabled: false } }),
+      await startServer({
+        ...QUIET_SERVER,
+        ...(await engineOptions(dir)),
+        dataDir: dir,
+        reminders: { enabled: false },
+      }),
     );
+    const { databaseUrl } = await engineOptions(dir);
     const { email, token } = await registerUser(ts);
     const tomorrow = new Date(Date.now() + 8 * 3_600_000 + 86_400_000).toISOString().slice(0, 10);
     await createCard(ts, token, { name: '命令行卡', expireAt: tomorrow, reminderDays: [1] });
@@ -628,6 +643,7 @@ describe('npm run reminders', () => {
               NORVALE_REMINDER_HOUR: '0',
               NORVALE_PUBLIC_URL: 'https://norvale.example.com',
               NORVALE_LOG_LEVEL: 'silent',
+              ...(databaseUrl !== undefined ? { NORVALE_DATABASE_URL: databaseUrl } : {}),
             },
             timeout: 30_000,
           },

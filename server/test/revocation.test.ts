@@ -55,7 +55,9 @@ async function holdRequest(
   return {
     release: async () => {
       const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-      socket.end(payload.subarray(-1));
+      // Not `end`: a client's half-close before the answer lets the server drop a request still
+      // waiting on its database; `connection: close` makes the server close after answering.
+      socket.write(payload.subarray(-1));
       await closed;
       const status = Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1]);
       return { status, body: JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) };

@@ -8,8 +8,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 
 import type { Database } from '../src/db/engine';
-import type { SqliteDatabase } from '../src/db/sqlite-engine';
+import { openPostgres } from '../src/db/postgres-engine';
+import { openSqlite, type SqliteDatabase } from '../src/db/sqlite-engine';
 import { startServer, type RunningServer, type ServerOptions } from '../src/index';
+import { createTestDatabase } from './pg/database';
 import { readLatestCode } from '../src/testing/mail-drop';
 import { capturingPhone } from '../src/testing/service-client';
 import { makeSelfSignedCertificate } from '../src/testing/tls';
@@ -119,6 +121,37 @@ export function fetchTrusting(ca: Buffer): typeof fetch {
   }) as typeof fetch;
 }
 
+/** True in the postgres project: every test service then keeps its data in PostgreSQL. */
+export const isPostgresRun = process.env.NORVALE_TEST_ENGINE === 'postgres';
+
+/** Each data directory's own PostgreSQL database, so a service restarted over it finds its data. */
+const databases = new Map<string, Promise<string>>();
+
+/**
+ * The engine options of a test service over `dataDir`: in the postgres project, the database
+ * that belongs to that directory (created on first use); on SQLite, none (its file lives there).
+ */
+export async function engineOptions(dataDir: string): Promise<Pick<ServerOptions, 'databaseUrl'>> {
+  if (!isPostgresRun) return {};
+  const key = path.resolve(dataDir);
+  let url = databases.get(key);
+  if (url === undefined) {
+    url = createTestDatabase();
+    databases.set(key, url);
+  }
+  return { databaseUrl: await url };
+}
+
+/**
+ * The database a stopped test service over `dataDir` kept its data in, through the interface
+ * both engines implement; the caller closes it.
+ */
+export async function openStoredDatabase(dataDir: string): Promise<Database> {
+  const { databaseUrl } = await engineOptions(dataDir);
+  if (databaseUrl !== undefined) return openPostgres(databaseUrl);
+  return openSqlite(path.join(dataDir, 'norvale.sqlite'));
+}
+
 /** How every test service starts: any free loopback port, silent, no Cap, no rate limits. */
 export const QUIET_SERVER = {
   port: 0,
@@ -131,17 +164,19 @@ export const QUIET_SERVER = {
 
 /**
  * A fresh service on a free loopback port with its own temporary data directory; with
- * `tls: true` it serves HTTPS under a new self-signed certificate.
+ * `tls: true` it serves HTTPS under a new self-signed certificate. It keeps its data in
+ * PostgreSQL in the postgres project, unless `engine: 'sqlite'` asks for the SQLite file.
  */
 export async function startTestServer(
-  options: ServerOptions & { tls?: boolean } = {},
+  options: ServerOptions & { tls?: boolean; engine?: 'sqlite' } = {},
 ): Promise<TestServer> {
-  const { tls, ...serverOptions } = options;
+  const { tls, engine, ...serverOptions } = options;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-test-'));
   const cert = tls ? makeSelfSignedCertificate(dataDir) : null;
   const server = await startServer({
     ...QUIET_SERVER,
     dataDir,
+    ...(engine === 'sqlite' ? {} : await engineOptions(dataDir)),
     ...(cert ? { tlsCertPath: cert.certPath, tlsKeyPath: cert.keyPath } : {}),
     ...serverOptions,
   });
@@ -219,7 +254,15 @@ export function servicesPerTest(prefix: string, defaults: ServerOptions = {}) {
     },
     adopt,
     async start(dataDir: string, options: ServerOptions = {}): Promise<TestServer> {
-      return adopt(await startServer({ ...QUIET_SERVER, ...defaults, dataDir, ...options }));
+      return adopt(
+        await startServer({
+          ...QUIET_SERVER,
+          ...(await engineOptions(dataDir)),
+          ...defaults,
+          dataDir,
+          ...options,
+        }),
+      );
     },
   };
 }
@@ -338,10 +381,11 @@ export async function phoneWithAgent(t: TestServer) {
  * `npm start`'s entry in a child process on a free port over `dataDir`; resolves once it says
  * where it listens. `output` is everything it has printed so far, both streams.
  */
-export function startEntryProcess(
+export async function startEntryProcess(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; url: string; readonly output: string }> {
+  const { databaseUrl } = await engineOptions(dataDir);
   const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'src/main.ts'], {
     cwd: path.resolve(__dirname, '..'),
     env: {
@@ -349,6 +393,7 @@ export function startEntryProcess(
       NORVALE_DATA_DIR: dataDir,
       NORVALE_PORT: '0',
       NORVALE_LOG_LEVEL: 'silent',
+      ...(databaseUrl !== undefined ? { NORVALE_DATABASE_URL: databaseUrl } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -59,7 +59,7 @@ function tablesOf(db: Sqlite.Database): string[] {
  */
 async function filledDataDir(): Promise<string> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-copy-'));
-  const t = await startTestServer({ dataDir });
+  const t = await startTestServer({ dataDir, engine: 'sqlite' });
   try {
     const phone = await phoneWithAgent(t);
     await registerUser(t, { nickname: '第二个账号' });
