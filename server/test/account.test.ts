@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 
 import { describe, expect, it } from 'vitest';
 
+import { until } from './mail-servers';
 import {
   androidDevice,
   cardBody,
@@ -160,7 +161,28 @@ describe('account settings and deletion', () => {
         body: { password: PASSWORD },
       });
       expect(ok.body).toEqual({ code: 200, msg: 'ok', data: null });
-      expect(await rowCounts()).toEqual(baseline);
+      // Instances on one PostgreSQL database hear of the deletion through the events table, so
+      // the notice that ends the account's sockets is the one row of it that stays (until the
+      // table's retention prunes it), and it carries nothing but the account's id.
+      const noticesOf = () =>
+        testDb(fresh.server).all<{ event: string }>(
+          'SELECT event FROM live_events WHERE user_id = ?',
+          [Number(doomed.user.id)],
+        );
+      // It is written once the answer is out.
+      if (fresh.server.db.engine === 'postgres') {
+        await until(async () => (await noticesOf()).length > 0);
+      }
+      const notices = await noticesOf();
+      expect(notices.map((n) => JSON.parse(n.event) as unknown)).toEqual(
+        fresh.server.db.engine === 'postgres'
+          ? [{ type: 'session.revoked', userId: Number(doomed.user.id), sessionId: null }]
+          : [],
+      );
+      expect(await rowCounts()).toEqual({
+        ...baseline,
+        live_events: (baseline.live_events as number) + notices.length,
+      });
       for (const token of [doomed.token, tablet.body.data.token])
         expect((await fresh.api.get('/me', { token })).status).toBe(401);
       expect(

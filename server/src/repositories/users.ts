@@ -96,6 +96,8 @@ export class UserRepository {
       await this.#db.run('DELETE FROM users WHERE id = ?', [user.id]);
       await this.#db.run('DELETE FROM email_codes WHERE email = ?', [user.email]);
       await this.#db.run('DELETE FROM login_failures WHERE email = ?', [user.email]);
+      // Events relayed between instances carry the account's cards and devices.
+      await this.#db.run('DELETE FROM live_events WHERE user_id = ?', [user.id]);
       // The card search index keeps removed text in older segments until they merge: merge
       // them now, so nothing of the account's cards stays behind in it.
       if (this.#mergeSearchIndex !== null) await this.#db.run(this.#mergeSearchIndex);
