@@ -9,17 +9,20 @@ import { describe, expect, it } from 'vitest';
 import { attemptsOf, closedPort, fakeSmtp, until } from './mail-servers';
 import {
   cardBody,
+  engineEnv,
   engineOptions,
+  isPostgresRun,
   PASSWORD,
   QUIET_SERVER,
   registerUser,
+  serviceSecret,
   servicesPerTest,
   type TestServer,
   testDb,
 } from './support';
 import { optionsFromEnv, resolveConfig } from '../src/config';
 import { startServer, type ServerOptions } from '../src/index';
-import { deriveKey, SECRET_FILE } from '../src/services/secret';
+import { deriveKey } from '../src/services/secret';
 import { listMail, type DroppedMail } from '../src/testing/mail-drop';
 
 /** The service's clock, moved by hand. */
@@ -300,7 +303,7 @@ describe('expiry reminders', () => {
     await run(t);
     const [mail] = reminders(t, email);
     const link = /https?:\/\/\S+token=[\w.-]+/.exec(mail!.text)![0];
-    const secret = fs.readFileSync(path.join(dir, SECRET_FILE), 'utf8').trim();
+    const secret = await serviceSecret(dir);
     for (const body of [mail!.text, mail!.html ?? '', mail!.subject]) {
       for (const secretText of [
         token,
@@ -464,10 +467,7 @@ describe('the mail link that turns reminders off', () => {
     const t = await start(tempDir());
     const { token, email, link, linkToken } = await mailedLink(t);
     // A link as mails carried it before links named a version: the account id and its MAC.
-    const secret = Buffer.from(
-      fs.readFileSync(path.join(t.server.dataDir, SECRET_FILE), 'utf8').trim(),
-      'base64',
-    );
+    const secret = Buffer.from(await serviceSecret(t.server.dataDir), 'base64');
     const key = deriveKey(secret, 'norvale expiry reminder links');
     const userId = linkToken.split('.')[0]!;
     const mac = crypto
@@ -624,7 +624,7 @@ describe('npm run reminders', () => {
         reminders: { enabled: false },
       }),
     );
-    const { databaseUrl } = await engineOptions(dir);
+    const engine = await engineEnv(dir);
     const { email, token } = await registerUser(ts);
     const tomorrow = new Date(Date.now() + 8 * 3_600_000 + 86_400_000).toISOString().slice(0, 10);
     await createCard(ts, token, { name: '命令行卡', expireAt: tomorrow, reminderDays: [1] });
@@ -643,7 +643,7 @@ describe('npm run reminders', () => {
               NORVALE_REMINDER_HOUR: '0',
               NORVALE_PUBLIC_URL: 'https://norvale.example.com',
               NORVALE_LOG_LEVEL: 'silent',
-              ...(databaseUrl !== undefined ? { NORVALE_DATABASE_URL: databaseUrl } : {}),
+              ...engine,
             },
             timeout: 30_000,
           },
@@ -763,7 +763,8 @@ function headerFields(raw: string): Map<string, string> {
   return fields;
 }
 
-describe('a second process on the same SQLite file', () => {
+// On PostgreSQL instances take turns through the job's own lock, tested with the engine.
+describe.skipIf(isPostgresRun)('a second process on the same SQLite file', () => {
   it('skips a run whose write lock another process holds, without a failure, and the next run sends', async () => {
     clock.now = Date.parse('2026-12-31T02:00:00Z');
     const t = await start(tempDir());

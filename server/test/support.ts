@@ -12,6 +12,7 @@ import { openPostgres } from '../src/db/postgres-engine';
 import { openSqlite, type SqliteDatabase } from '../src/db/sqlite-engine';
 import { startServer, type RunningServer, type ServerOptions } from '../src/index';
 import { createTestDatabase } from './pg/database';
+import { SECRET_FILE } from '../src/services/secret';
 import { readLatestCode } from '../src/testing/mail-drop';
 import { capturingPhone } from '../src/testing/service-client';
 import { makeSelfSignedCertificate } from '../src/testing/tls';
@@ -124,22 +125,45 @@ export function fetchTrusting(ca: Buffer): typeof fetch {
 /** True in the postgres project: every test service then keeps its data in PostgreSQL. */
 export const isPostgresRun = process.env.NORVALE_TEST_ENGINE === 'postgres';
 
-/** Each data directory's own PostgreSQL database, so a service restarted over it finds its data. */
-const databases = new Map<string, Promise<string>>();
+/**
+ * Each data directory's own PostgreSQL database and shared secret, so a service restarted over
+ * it finds its data and can still open what it sealed.
+ */
+const databases = new Map<string, Promise<{ databaseUrl: string; secret: string }>>();
 
 /**
  * The engine options of a test service over `dataDir`: in the postgres project, the database
- * that belongs to that directory (created on first use); on SQLite, none (its file lives there).
+ * that belongs to that directory (created on first use) and the secret every instance on it
+ * shares; on SQLite, none (its file and its secret live in the directory).
  */
-export async function engineOptions(dataDir: string): Promise<Pick<ServerOptions, 'databaseUrl'>> {
+export async function engineOptions(
+  dataDir: string,
+): Promise<Pick<ServerOptions, 'databaseUrl' | 'secret'>> {
   if (!isPostgresRun) return {};
   const key = path.resolve(dataDir);
-  let url = databases.get(key);
-  if (url === undefined) {
-    url = createTestDatabase();
-    databases.set(key, url);
+  let options = databases.get(key);
+  if (options === undefined) {
+    options = createTestDatabase().then((databaseUrl) => ({
+      databaseUrl,
+      secret: crypto.randomBytes(32).toString('base64'),
+    }));
+    databases.set(key, options);
   }
-  return { databaseUrl: await url };
+  return options;
+}
+
+/** The service secret (Base64) of the test services over `dataDir`, wherever it is kept. */
+export async function serviceSecret(dataDir: string): Promise<string> {
+  const { secret } = await engineOptions(dataDir);
+  return secret ?? fs.readFileSync(path.join(dataDir, SECRET_FILE), 'utf8').trim();
+}
+
+/** `engineOptions` as the variables of a child process of the service's entries. */
+export async function engineEnv(dataDir: string): Promise<Record<string, string>> {
+  const { databaseUrl, secret } = await engineOptions(dataDir);
+  return databaseUrl !== undefined && secret !== undefined
+    ? { NORVALE_DATABASE_URL: databaseUrl, NORVALE_SECRET: secret }
+    : {};
 }
 
 /**
@@ -385,7 +409,7 @@ export async function startEntryProcess(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; url: string; readonly output: string }> {
-  const { databaseUrl } = await engineOptions(dataDir);
+  const engine = await engineEnv(dataDir);
   const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'src/main.ts'], {
     cwd: path.resolve(__dirname, '..'),
     env: {
@@ -393,7 +417,7 @@ export async function startEntryProcess(
       NORVALE_DATA_DIR: dataDir,
       NORVALE_PORT: '0',
       NORVALE_LOG_LEVEL: 'silent',
-      ...(databaseUrl !== undefined ? { NORVALE_DATABASE_URL: databaseUrl } : {}),
+      ...engine,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -21,4 +21,3 @@ export async function lockName(db: Database, kind: LockKindValue, name: string):
   if (db.engine === 'sqlite') return;
   await db.run('SELECT pg_advisory_xact_lock(?, hashtext(?))', [kind, name]);
 }
-
