@@ -555,8 +555,13 @@ async function postgresStore(dataDir: string): Promise<Store> {
   return {
     engine: 'postgres',
     open: () => openPostgres(url),
-    // The data directory still holds the service's secret.
-    serviceEnv: { NORVALE_DATA_DIR: dataDir, NORVALE_DATABASE_URL: url },
+    // A service on PostgreSQL is one of possibly many instances: it takes a shared secret, not
+    // one of its own in the data directory. This one lives as long as the run.
+    serviceEnv: {
+      NORVALE_DATA_DIR: dataDir,
+      NORVALE_DATABASE_URL: url,
+      NORVALE_SECRET: crypto.randomBytes(32).toString('base64'),
+    },
     settle: async (db) => {
       await db.run('VACUUM ANALYZE');
     },
