@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 
 import BetterSqlite from 'better-sqlite3';
@@ -346,20 +345,19 @@ describe('expiry reminders', () => {
         clock.now,
       ]);
     }
-    // Several hundred rows a statement: one round trip per card would time the set-up out on
-    // PostgreSQL.
-    await db.tx(async () => {
-      for (let at = 0; at < total; at += 500) {
-        const batch = rows.slice(at, at + 500);
-        await db.run(
-          `INSERT INTO cards (user_id, name, phone_number, operator_name, status, expire_at, reminder_days,
-                              created_at, updated_at) VALUES ${batch
-                                .map(() => "(?, ?, '13800000000', '中国移动', ?, ?, ?, ?, ?)")
-                                .join(', ')}`,
-          batch.flat(),
-        );
-      }
-    });
+    // Several hundred rows a statement, each statement on its own: one round trip per card, or
+    // one transaction for all (whose every row moves the account's counters again), would time
+    // the set-up out on PostgreSQL.
+    for (let at = 0; at < total; at += 500) {
+      const batch = rows.slice(at, at + 500);
+      await db.run(
+        `INSERT INTO cards (user_id, name, phone_number, operator_name, status, expire_at, reminder_days,
+                            created_at, updated_at) VALUES ${batch
+                              .map(() => "(?, ?, '13800000000', '中国移动', ?, ?, ?, ?, ?)")
+                              .join(', ')}`,
+        batch.flat(),
+      );
+    }
     const first = await t.server.reminders.runOnce();
     expect(first).toMatchObject({ rescheduled: total, mailed: due });
     expect(await t.server.reminders.runOnce()).toEqual({
@@ -370,8 +368,8 @@ describe('expiry reminders', () => {
     });
     const sent = await db.pluck('SELECT COUNT(*) FROM sent_reminders');
     expect(sent).toBe(due);
-    // On PostgreSQL each card's turn is a few round trips, tens of seconds for them all.
-  }, 180_000);
+    // On PostgreSQL each card's turn is a few round trips, a minute or more for them all.
+  }, 300_000);
 });
 
 describe('the mail link that turns reminders off', () => {
