@@ -21,3 +21,13 @@ export async function lockName(db: Database, kind: LockKindValue, name: string):
   if (db.engine === 'sqlite') return;
   await db.run('SELECT pg_advisory_xact_lock(?, hashtext(?))', [kind, name]);
 }
+
+/**
+ * Holds the account's row until the current transaction ends (`SELECT … FOR UPDATE`); call
+ * inside `tx` before a check-then-write on what the account owns (a limit, a find-or-insert),
+ * so concurrent requests of one account take turns. A no-op on SQLite, as above.
+ */
+export async function lockAccount(db: Database, userId: number): Promise<void> {
+  if (db.engine === 'sqlite') return;
+  await db.run('SELECT id FROM users WHERE id = ? FOR UPDATE', [userId]);
+}

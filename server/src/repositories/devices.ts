@@ -1,6 +1,7 @@
 import type { AccountGenerations } from './list-cache';
 import { hashToken, newToken } from './tokens';
 import type { Database } from '../db/engine';
+import { lockAccount } from '../db/locks';
 import { ApiError, MESSAGES } from '../http/api-response';
 import { isoOrNull } from '../http/time';
 import { listsCapture } from '../models/devices';
@@ -158,6 +159,8 @@ export class DeviceRepository {
   ): Promise<RegisteredDevice> {
     const heartbeatAt = isHeartbeat ? now : null;
     return this.#db.tx(async () => {
+      // One installation, one device: registrations of one account take turns.
+      await lockAccount(this.#db, userId);
       let existing: DeviceRow | undefined;
       if (meta.installationId !== null) {
         existing = await this.#db.one<DeviceRow>(

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context';
+import { lockAccount } from '../db/locks';
 import { badRequest, notFound, ok } from '../http/api-response';
 import { requireSessionOf, sessionGuard } from '../http/auth';
 import { bodyObject, optionalText, parseId, trimmedText } from '../http/input';
@@ -61,10 +62,11 @@ export async function cardAccountRoutes(app: FastifyInstance, ctx: AppContext): 
   });
 
   api.post('/cards/:cardId/accounts', { schema: { params: CardParams } }, async (request) => {
-    await requireSessionOf(request);
+    const { userId } = await requireSessionOf(request);
     // The card's check, both counts and the insert are one transaction, so records added at
     // once keep the limits and none lands on a card deleted meanwhile.
     const row = await ctx.db.tx(async () => {
+      await lockAccount(ctx.db, userId);
       const card = await cardOf(request, request.params.cardId);
       const fields = readFields(request.body);
       assertHasPhone(card);

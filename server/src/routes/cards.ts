@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 
 import type { AppContext } from '../context';
 import { CARD_OPTIONS } from '../data/card-options';
+import { lockAccount } from '../db/locks';
 import { badRequest, JSON_TYPE, notFound, ok, okListBytes, okRaw } from '../http/api-response';
 import { requireSessionOf, sessionGuard } from '../http/auth';
 import {
@@ -243,6 +244,7 @@ export async function cardRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const body = bodyObject(request.body);
     // The count and the insert are one transaction, so cards created at once keep the limit.
     const card = await ctx.db.tx(async () => {
+      await lockAccount(ctx.db, userId);
       const { tokenHash } = await requireSessionOf(request);
       const fields = await readCardFields(ctx, userId, body, NEW_CARD);
       const max = ctx.config.limits.cards;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
+import { lockAccount } from '../db/locks';
 import { badRequest, conflict, ok } from '../http/api-response';
 import { requireSessionOf, sessionGuard } from '../http/auth';
 import { bodyObject, scalarText, trimmedText } from '../http/input';
@@ -60,6 +61,7 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
     await ctx.db.tx(async () => {
       const now = ctx.now();
       if (keyId !== undefined) {
+        await lockAccount(ctx.db, session.userId);
         const current = (await userOf(session.userId)).message_key_id;
         if (current !== null && current !== keyId) {
           throw conflict('账号已绑定其它消息密钥，请导入该账号原有恢复密钥');
