@@ -13,7 +13,7 @@ import Fastify, {
 } from 'fastify';
 
 import type { AppContext } from './context';
-import { StorageFullError } from './db/engine';
+import { StorageFullError, UniqueViolationError } from './db/engine';
 import { ApiError, MESSAGES } from './http/api-response';
 import { authenticateSession } from './http/auth';
 import { LOOPBACK_ORIGIN } from './http/origins';
@@ -226,6 +226,12 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
       return reply.code(429).send({ code: 429, msg: MESSAGES.tooMany, data: null });
     if (status >= 400 && status < 500)
       return reply.code(400).send({ code: 400, msg: MESSAGES.badJson, data: null });
+    // Two requests stored the same key at once and this one lost: nothing of it was stored, and
+    // trying again finds the winner's row. A clash, not a fault of the service.
+    if (error instanceof UniqueViolationError) {
+      request.log.warn({ err: error }, 'request lost a unique-key race');
+      return reply.code(409).send({ code: 409, msg: MESSAGES.internal, data: null });
+    }
     // A full disk or failed write: nothing of the request was stored (every write either commits
     // before its answer or throws), so say so rather than only "unavailable".
     const storage = error instanceof StorageFullError;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
+import { UniqueViolationError } from '../db/engine';
 import { badRequest, conflict, ok } from '../http/api-response';
 import { sessionGuard, requireSessionOf } from '../http/auth';
 import {
@@ -134,7 +135,12 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const session = await ctx.db.tx(async () => {
       if (await ctx.users.findByEmail(email)) throw conflict('该邮箱已注册，请直接登录');
       await ctx.codes.spend(codeId, ctx.now());
-      const user = await ctx.users.create(email, passwordHash, nickname, ctx.now());
+      // Registered by a request that ran at the same time.
+      const user = await ctx.users
+        .create(email, passwordHash, nickname, ctx.now())
+        .catch((err: unknown) => {
+          throw err instanceof UniqueViolationError ? conflict('该邮箱已注册，请直接登录') : err;
+        });
       return openSession(ctx, user, body.device);
     });
     return ok(session);
