@@ -2,26 +2,27 @@ import type { ListRenderItemInfo } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { memo, useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, FAB, Icon, Text, TextInput, Tooltip } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Divider, FAB, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { NorvaleApiException } from '@/core/api/norvale-api-client';
 import { useControllerState } from '@/core/state/hooks';
 import { componentTheme } from '@/core/theme/app-theme';
 import { breakAnywhere } from '@/core/theme/text-wrap';
 import { useAppTheme } from '@/core/theme/use-app-theme';
-import { AppChip } from '@/core/widgets/app-chip';
-import { AppButton, AppTextField, decorativeFieldIcon } from '@/core/widgets/app-controls';
+import { AppButton } from '@/core/widgets/app-controls';
 import {
   EmptyStateView,
   ErrorStateView,
   LoadingStateView,
   withOpacity,
 } from '@/core/widgets/async-state-view';
+import { FilterChip, FilterChipRow } from '@/core/widgets/filter-chip';
 import { ListTile } from '@/core/widgets/list-tile';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 import { PagedListView } from '@/core/widgets/paged-list-view';
 import { RefreshAction } from '@/core/widgets/refresh-action';
+import { SearchField } from '@/core/widgets/search-field';
 import { StaleDataNotice } from '@/core/widgets/stale-data-notice';
 
 import { cardsControllerProvider, type CardsController } from '../controllers/cards-controller';
@@ -104,32 +105,15 @@ export function CardListPage() {
           />
         </Tooltip>
       </PageAppBar>
-      <View style={styles.searchBox}>
-        <AppTextField
-          mode="outlined"
-          value={text}
-          onChangeText={onChangeText}
-          placeholder="搜索名称、号码或运营商"
-          accessibilityLabel="搜索号卡"
-          left={decorativeFieldIcon('magnify')}
-          right={
-            text === '' ? undefined : (
-              <TextInput.Icon
-                icon="close"
-                onPress={clearSearch}
-                accessibilityLabel="清除搜索"
-                testID="card-search-clear"
-              />
-            )
-          }
-          dense
-          autoCorrect={false}
-          outlineColor={theme.norvale.line}
-          outlineStyle={{ borderRadius: componentTheme.fieldRadius }}
-          style={{ backgroundColor: theme.norvale.fieldFill }}
-          testID="card-search-field"
-        />
-      </View>
+      <SearchField
+        value={text}
+        onChangeText={onChangeText}
+        onClear={clearSearch}
+        placeholder="搜索名称、号码或运营商"
+        accessibilityLabel="搜索号卡"
+        testID="card-search-field"
+        clearTestID="card-search-clear"
+      />
       <StatusFilterRow controller={controller} selected={state.status} order={state.order} />
       <View style={styles.body}>
         <CardListBody
@@ -164,12 +148,7 @@ function StatusFilterRow({
   const theme = useAppTheme();
   const isByExpiry = order === 'expiry';
   return (
-    <ScrollView
-      horizontal
-      showsHorizontalScrollIndicator={false}
-      contentContainerStyle={styles.chips}
-      style={styles.chipRow}
-    >
+    <FilterChipRow contentStyle={styles.chips}>
       <FilterChip
         label="全部"
         isSelected={selected === null}
@@ -193,45 +172,7 @@ function StatusFilterRow({
         onPress={() => void controller.setOrder(isByExpiry ? 'newest' : 'expiry')}
         testID="card-sort-expiry"
       />
-    </ScrollView>
-  );
-}
-
-function FilterChip({
-  label,
-  isSelected,
-  onPress,
-  testID,
-}: {
-  label: string;
-  isSelected: boolean;
-  onPress: () => void;
-  testID: string;
-}) {
-  const theme = useAppTheme();
-  return (
-    <AppChip
-      mode="outlined"
-      selected={isSelected}
-      showSelectedCheck={false}
-      onPress={onPress}
-      testID={testID}
-      accessibilityState={{ selected: isSelected }}
-      style={[
-        styles.chip,
-        isSelected
-          ? {
-              backgroundColor: theme.colors.secondaryContainer,
-              borderColor: theme.colors.secondaryContainer,
-            }
-          : { backgroundColor: theme.norvale.card, borderColor: theme.norvale.line },
-      ]}
-      textStyle={{
-        color: isSelected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant,
-      }}
-    >
-      {label}
-    </AppChip>
+    </FilterChipRow>
   );
 }
 
@@ -441,10 +382,7 @@ function Meta({ icon, text }: { icon: IconName; text: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  searchBox: { paddingHorizontal: 16, paddingTop: 4 },
-  chipRow: { flexGrow: 0 },
   chips: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
-  chip: { borderRadius: componentTheme.chipRadius },
   chipSeparator: { width: 1, marginVertical: 6 },
   body: { flex: 1 },
   tileContent: { padding: 16, gap: 10 },

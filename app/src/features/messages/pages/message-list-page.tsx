@@ -2,7 +2,7 @@ import type { ListRenderItemInfo } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Text, Tooltip } from 'react-native-paper';
 
 import { failureMessage } from '@/core/api/failures';
@@ -10,10 +10,10 @@ import { invalidate } from '@/core/state/container';
 import { useContainer } from '@/core/state/container-scope';
 import { useAsyncEntry, useControllerState } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
-import { AppChip } from '@/core/widgets/app-chip';
 import { AppButton } from '@/core/widgets/app-controls';
 import { EmptyStateView, ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
+import { FilterChip, FilterChipRow } from '@/core/widgets/filter-chip';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 import { PagedListView, type PagedListHandle } from '@/core/widgets/paged-list-view';
 import { RefreshAction } from '@/core/widgets/refresh-action';
@@ -195,20 +195,15 @@ function KindChipRow({
   selected: SyncedMessageType | null;
 }) {
   return (
-    <ScrollView
-      horizontal
-      showsHorizontalScrollIndicator={false}
-      contentContainerStyle={styles.chips}
-      style={styles.chipRow}
-    >
-      <KindChip
+    <FilterChipRow contentStyle={styles.chips}>
+      <FilterChip
         label="全部"
         isSelected={selected === null}
         onPress={() => void controller.setFilters({ clearType: true })}
         testID="message-kind-all"
       />
       {SyncedMessageType.values.map((type) => (
-        <KindChip
+        <FilterChip
           key={type.code}
           label={type.label}
           isSelected={selected === type}
@@ -216,44 +211,7 @@ function KindChipRow({
           testID={`message-kind-${type.code}`}
         />
       ))}
-    </ScrollView>
-  );
-}
-
-function KindChip({
-  label,
-  isSelected,
-  onPress,
-  testID,
-}: {
-  label: string;
-  isSelected: boolean;
-  onPress: () => void;
-  testID: string;
-}) {
-  const theme = useAppTheme();
-  return (
-    <AppChip
-      mode="outlined"
-      selected={isSelected}
-      showSelectedCheck={false}
-      onPress={onPress}
-      testID={testID}
-      accessibilityState={{ selected: isSelected }}
-      style={
-        isSelected
-          ? {
-              backgroundColor: theme.colors.secondaryContainer,
-              borderColor: theme.colors.secondaryContainer,
-            }
-          : { backgroundColor: theme.norvale.card, borderColor: theme.norvale.line }
-      }
-      textStyle={{
-        color: isSelected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant,
-      }}
-    >
-      {label}
-    </AppChip>
+    </FilterChipRow>
   );
 }
 
@@ -403,7 +361,6 @@ function messageKey(message: SyncedMessage, index: number): string {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   badge: { position: 'absolute', top: 12, right: 12, width: 8, height: 8, borderRadius: 4 },
-  chipRow: { flexGrow: 0 },
   chips: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 12, gap: 8 },
   activeRow: {
     flexDirection: 'row',
