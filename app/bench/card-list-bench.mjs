@@ -22,6 +22,7 @@ import {
   frameFigures,
   isMain,
   launchChromium,
+  median,
   seedPage,
   seededPage,
   sendJson,
@@ -136,7 +137,6 @@ async function fling(origin, speed) {
   }
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const pct = (share) => `${(share * 100).toFixed(1)} %`;
 
 async function measure(origin, cards) {

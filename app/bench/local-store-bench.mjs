@@ -9,28 +9,13 @@
 //
 //   node bench/local-store-bench.mjs
 // Options (environment): BENCH_SEARCH_RUNS (40), CHROMIUM_PATH (/usr/bin/chromium).
-import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
-import { resolve } from 'node:path';
 
-import { build } from 'esbuild';
-
-import { appDir, isMain, launchChromium, percentile } from './web-bench-kit.mjs';
+import { messageSealer } from './message-sealer.mjs';
+import { bundleForPage, isMain, launchChromium, percentile } from './web-bench-kit.mjs';
 
 const runs = Number(process.env.BENCH_SEARCH_RUNS ?? 40);
-const key = randomBytes(32);
-const keyId = createHash('sha256').update(key).digest('hex').slice(0, 16);
-
-function seal(text) {
-  const nonce = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', key, nonce);
-  const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-  return {
-    cipher: sealed.toString('base64'),
-    nonce: nonce.toString('base64'),
-    mac: cipher.getAuthTag().toString('base64'),
-  };
-}
+const { key, keyId, seal } = messageSealer();
 
 const senders = ['95588', '顺丰速运', '10690000', 'Bank OTP', '微信：张三'];
 const texts = (i) => ({
@@ -77,27 +62,12 @@ function record(i, plain) {
 }
 
 async function bundle() {
-  const result = await build({
-    stdin: {
-      contents: `
-        import { createLocalMessageStores } from '@/core/platform/message-store.web';
-        import { MessageCipher } from '@/features/messages/models/message-cipher';
-        import { SyncedMessage } from '@/features/messages/models/synced-message';
-        import { LocalMessages } from '@/features/messages/services/local-messages';
-        globalThis.bench = { createLocalMessageStores, MessageCipher, SyncedMessage, LocalMessages };`,
-      resolveDir: appDir,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    alias: { '@': resolve(appDir, 'src') },
-    tsconfig: resolve(appDir, 'tsconfig.json'),
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
+  return bundleForPage(`
+    import { createLocalMessageStores } from '@/core/platform/message-store.web';
+    import { MessageCipher } from '@/features/messages/models/message-cipher';
+    import { SyncedMessage } from '@/features/messages/models/synced-message';
+    import { LocalMessages } from '@/features/messages/services/local-messages';
+    globalThis.bench = { createLocalMessageStores, MessageCipher, SyncedMessage, LocalMessages };`);
 }
 
 /** An origin of its own, so the page has IndexedDB. */

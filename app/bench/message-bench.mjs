@@ -11,21 +11,21 @@
 //   BENCH_WEB_DIR=/tmp/web node bench/message-bench.mjs   measure an existing export
 // Options (environment): BENCH_MESSAGES (5000), BENCH_STEP_PX (300), BENCH_ROUNDS (3),
 // CHROMIUM_PATH (/usr/bin/chromium).
-import { createCipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { build } from 'esbuild';
-
+import { messageSealer } from './message-sealer.mjs';
 import {
-  appDir,
   BLANK_PATH,
+  bundleForPage,
   exportWebBuild,
   flingToEnd,
   fmt,
   frameFigures,
   isMain,
   launchChromium,
+  median,
   seedPage,
   seededPage,
   sendJson,
@@ -39,19 +39,7 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const pageLimit = 30;
 const token = `bench-${randomUUID()}`;
 const userId = 'bench-user';
-const key = randomBytes(32);
-const keyId = createHash('sha256').update(key).digest('hex').slice(0, 16);
-
-function seal(text) {
-  const nonce = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', key, nonce);
-  const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-  return {
-    cipher: sealed.toString('base64'),
-    nonce: nonce.toString('base64'),
-    mac: cipher.getAuthTag().toString('base64'),
-  };
-}
+const { key, keyId, seal } = messageSealer();
 
 const kinds = ['sms', 'notification', 'incoming_call', 'missed_call'];
 
@@ -129,29 +117,14 @@ function answerApi(req, res, url) {
 
 /** The app's own cipher and record reader, bundled for a plain page. */
 async function bundleCipher() {
-  const result = await build({
-    stdin: {
-      contents: `
-        import { gcm } from '@noble/ciphers/aes.js';
-        import { MessageCipher } from '@/features/messages/models/message-cipher';
-        import { SyncedMessage } from '@/features/messages/models/synced-message';
-        globalThis.benchCipher = { MessageCipher, SyncedMessage, gcm };`,
-      resolveDir: appDir,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    alias: { '@': resolve(appDir, 'src') },
-    tsconfig: resolve(appDir, 'tsconfig.json'),
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
+  return bundleForPage(
+    `
+    import { gcm } from '@noble/ciphers/aes.js';
+    import { MessageCipher } from '@/features/messages/models/message-cipher';
+    import { SyncedMessage } from '@/features/messages/models/synced-message';
+    globalThis.benchCipher = { MessageCipher, SyncedMessage, gcm };`,
+  );
 }
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Min / median / max of the per-round ratios a[i] / b[i]. */
 function ratioSpread(a, b) {

@@ -8,6 +8,7 @@ import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from '@playwright/test';
+import { build } from 'esbuild';
 
 export const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const frameBudgetMs = 1000 / 60;
@@ -239,6 +240,24 @@ export function frameFigures(intervals) {
     p95: percentile(sorted, 95),
     max: sorted.at(-1) ?? 0,
   };
+}
+
+export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Bundles `contents` (imports of the app's own modules) into one script a plain page can run. */
+export async function bundleForPage(contents) {
+  const result = await build({
+    stdin: { contents, resolveDir: appDir, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    alias: { '@': resolve(appDir, 'src') },
+    tsconfig: resolve(appDir, 'tsconfig.json'),
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
 }
 
 export const fmt = (ms) => `${ms.toFixed(1)} ms`;
