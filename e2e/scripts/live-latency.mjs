@@ -5,51 +5,19 @@
 //
 //   npm run bench:live -w e2e        (NORVALE_E2E_WEB_DIR=<build> reuses an exported build)
 import { randomUUID } from 'node:crypto';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { chromium } from '@playwright/test';
-import { register } from 'tsx/cjs/api';
-
-register();
-const require = createRequire(import.meta.url);
-const e2eDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { CHROMIUM_ARGS, chromiumExecutablePath } = require(
-  path.join(e2eDir, 'support', 'chromium.ts'),
-);
-const { startService } = require(path.join(e2eDir, 'support', 'service.ts'));
-const { ARTIFACTS_DIR, WEB_DIR_ENV, exportWebBuild, isWebBuild } = require(
-  path.join(e2eDir, 'support', 'web-build.ts'),
-);
-const { waitForCode } = require('norvale-server/testing/mail-drop');
-const { sealMessage } = require('norvale-server/testing/seal-message');
-const { ServiceClient, capturingPhone } = require('norvale-server/testing/service-client');
+import {
+  ServiceClient,
+  capturingPhone,
+  launchChromium,
+  registerAccount,
+  sealMessage,
+  startService,
+  webBuild,
+} from './script-kit.mjs';
 
 const MESSAGES = 50;
 const WARM_UP = 3;
-
-async function webBuild() {
-  const given = process.env[WEB_DIR_ENV]?.trim();
-  if (given) {
-    if (!isWebBuild(given)) throw new Error(`${WEB_DIR_ENV} has no index.html: ${given}`);
-    return path.resolve(given);
-  }
-  const dir = path.join(ARTIFACTS_DIR, 'web');
-  console.log('Exporting the web build…');
-  await exportWebBuild(dir);
-  return dir;
-}
-
-async function account(api, service) {
-  const email = `bench-${Date.now().toString(36)}@example.com`;
-  const password = 'Bench-Pw-1';
-  const since = Date.now();
-  await api.data('POST', '/auth/email/send_code', { body: { email, capToken: '' } });
-  const code = await waitForCode(service.mailDropDir, email, { sinceMs: since, timeoutMs: 15_000 });
-  await api.data('POST', '/auth/email/register', { body: { email, password, code } });
-  return { email, password };
-}
 
 /** Signs in through the screens, then reads the content key back from its recovery words. */
 async function signInAndReadKey(page, { email, password }) {
@@ -96,13 +64,10 @@ function percentile(values, p) {
 
 const webDir = await webBuild();
 const service = await startService({ scheme: 'http', webDir });
-const browser = await chromium.launch({
-  executablePath: chromiumExecutablePath(),
-  args: CHROMIUM_ARGS,
-});
+const browser = await launchChromium();
 try {
   const api = new ServiceClient(`${service.url}/api`);
-  const owner = await account(api, service);
+  const owner = await registerAccount(api, service, { prefix: 'bench', password: 'Bench-Pw-1' });
   const context = await browser.newContext({
     baseURL: service.url,
     locale: 'zh-CN',

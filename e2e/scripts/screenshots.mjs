@@ -8,25 +8,16 @@
 // Writes e2e/.artifacts/screenshots/{sign-in,challenge}-{light,dark}.png and
 // {list,detail,form}-{light,dark}-{phone,desktop}.png.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { chromium } from '@playwright/test';
-import { register } from 'tsx/cjs/api';
-
-register();
-const require = createRequire(import.meta.url);
-const e2eDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const { CHROMIUM_ARGS, chromiumExecutablePath } = require(
-  path.join(e2eDir, 'support', 'chromium.ts'),
-);
-const { startService } = require(path.join(e2eDir, 'support', 'service.ts'));
-const { waitForCode } = require('norvale-server/testing/mail-drop');
-const { ServiceClient } = require('norvale-server/testing/service-client');
-const { ARTIFACTS_DIR, WEB_DIR_ENV, exportWebBuild, isWebBuild } = require(
-  path.join(e2eDir, 'support', 'web-build.ts'),
-);
+import {
+  ARTIFACTS_DIR,
+  ServiceClient,
+  launchChromium,
+  registerAccount,
+  startService,
+  webBuild,
+} from './script-kit.mjs';
 
 const outDir = path.join(ARTIFACTS_DIR, 'screenshots');
 
@@ -34,18 +25,6 @@ const SIZES = [
   ['phone', { width: 390, height: 844 }],
   ['desktop', { width: 1280, height: 800 }],
 ];
-
-async function webBuild() {
-  const given = process.env[WEB_DIR_ENV]?.trim();
-  if (given) {
-    if (!isWebBuild(given)) throw new Error(`${WEB_DIR_ENV} has no index.html: ${given}`);
-    return path.resolve(given);
-  }
-  const dir = path.join(ARTIFACTS_DIR, 'web');
-  console.log('Exporting the web build…');
-  await exportWebBuild(dir);
-  return dir;
-}
 
 async function shoot(page, name) {
   await page.evaluate(() => document.fonts.ready);
@@ -90,13 +69,11 @@ async function authScreens(browser, webDir) {
 /** An account with two cards, made through the API (plain HTTP: no challenge). */
 async function accountWithCards(service) {
   const api = new ServiceClient(`${service.url}/api`);
-  const email = `screens-${Date.now().toString(36)}@example.com`;
-  const password = 'Screens-Pw-1';
-  const since = Date.now();
-  await api.data('POST', '/auth/email/send_code', { body: { email, capToken: '' } });
-  const code = await waitForCode(service.mailDropDir, email, { sinceMs: since, timeoutMs: 15_000 });
-  await api.data('POST', '/auth/email/register', { body: { email, password, code } });
-  const session = await api.signIn({ email, password });
+  const owner = await registerAccount(api, service, {
+    prefix: 'screens',
+    password: 'Screens-Pw-1',
+  });
+  const session = await api.signIn(owner);
   const blank = {
     phoneNumber: '',
     countryRegion: '',
@@ -119,7 +96,7 @@ async function accountWithCards(service) {
     countryRegion: '日本',
     status: 'inactive',
   });
-  return { email, password, cardId: String(work.id) };
+  return { ...owner, cardId: String(work.id) };
 }
 
 /** The card list, a card's detail and the new-card form, at each size. */
@@ -163,10 +140,7 @@ async function cardScreens(browser, webDir) {
 async function main() {
   const webDir = await webBuild();
   fs.mkdirSync(outDir, { recursive: true });
-  const browser = await chromium.launch({
-    executablePath: chromiumExecutablePath(),
-    args: CHROMIUM_ARGS,
-  });
+  const browser = await launchChromium();
   try {
     await authScreens(browser, webDir);
     await cardScreens(browser, webDir);
