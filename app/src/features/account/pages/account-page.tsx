@@ -19,10 +19,9 @@ import { useConfirm } from '@/core/widgets/confirm-dialog';
 import { useEscapeKey } from '@/core/widgets/escape-key';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
-import { PasswordField } from '@/core/widgets/password-field';
 import { authControllerProvider, signedOutNoticeProvider } from '@/features/auth';
 
-import { onEscapeKey } from './escape-in-field';
+import { ConfirmPasswordField } from './confirm-password-field';
 import { ExpiryReminderSetting } from './expiry-reminder-setting';
 import { LocalMessagesSection } from './local-messages-section';
 import { NotificationSettingsSection } from './notification-settings-section';
@@ -323,16 +322,11 @@ function DeleteAccountDialog({ onClose }: { onClose: (password: string | null) =
           账号将立即停用，号卡、已开通账号记录、消息、设备凭据和账号设置将被永久删除且无法恢复。脱敏安全日志最多保留
           30 天。
         </Text>
-        <PasswordField
-          label="输入当前密码确认"
+        <ConfirmPasswordField
           value={password}
           onChangeText={setPassword}
-          autoFocus
-          autoComplete="off"
-          returnKeyType="done"
-          onSubmitEditing={confirm}
-          onKeyPress={onEscapeKey(cancelByKey)}
-          icon="lock-outline"
+          onConfirm={confirm}
+          onCancel={cancelByKey}
           testID="delete-account-password"
         />
       </AppDialog.Content>

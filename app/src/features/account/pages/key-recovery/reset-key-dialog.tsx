@@ -5,9 +5,8 @@ import { Portal, Text } from 'react-native-paper';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton } from '@/core/widgets/app-controls';
 import { AppDialog } from '@/core/widgets/app-dialog';
-import { PasswordField } from '@/core/widgets/password-field';
 
-import { onEscapeKey } from '../escape-in-field';
+import { ConfirmPasswordField } from '../confirm-password-field';
 
 /**
  * Says what a reset costs and asks for the account password. Closes with the password as typed,
@@ -33,16 +32,11 @@ export function ResetKeyDialog({ onClose }: { onClose: (password: string | null)
             用旧密钥加密的消息将永远无法解密：它们仍会显示为“密钥不可用”，可以在消息页一次删除。
             其它设备和采集 Agent 需要导入新密钥后才能继续查看或采集消息。
           </Text>
-          <PasswordField
-            label="输入当前密码确认"
+          <ConfirmPasswordField
             value={password}
             onChangeText={setPassword}
-            autoFocus
-            autoComplete="off"
-            returnKeyType="done"
-            onSubmitEditing={confirm}
-            onKeyPress={onEscapeKey(() => onClose(null))}
-            icon="lock-outline"
+            onConfirm={confirm}
+            onCancel={() => onClose(null)}
             testID="key-reset-password"
           />
         </AppDialog.Content>
