@@ -19,7 +19,12 @@ import { MessageListPage } from './message-list-page';
 import { deferred } from '../../../../test/async';
 import { fakeCardJson } from '../../../../test/builders/cards';
 import { fakeDeviceJson } from '../../../../test/builders/devices';
-import { fakeKey, fakeMessageJson, legacyMessageJson } from '../../../../test/builders/messages';
+import {
+  fakeKey,
+  fakeMessageJson,
+  legacyMessageJson,
+  type FakeMessageOptions,
+} from '../../../../test/builders/messages';
 import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { TestProviders, type TestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
@@ -89,6 +94,16 @@ function contentKey(test: TestContainer): Promise<MessageKeyMaterial> {
   return test.container.get(messageKeyProvider).future();
 }
 
+/** Signed in, with a message list of these messages sealed under the account's key. */
+async function signedInWith(...messages: Omit<FakeMessageOptions, 'key'>[]) {
+  const test = await signedIn();
+  const key = await contentKey(test);
+  test.transport.ok(LIST, {
+    items: messages.map((message) => fakeMessageJson({ key, ...message })),
+  });
+  return { test, key };
+}
+
 function listing(test: TestContainer, pages: Record<string, unknown>) {
   test.transport.on(LIST, (request: RecordedRequest) =>
     apiResponse(pages[request.url.searchParams.get('cursor') ?? 'first']),
@@ -133,9 +148,7 @@ describe('MessageListPage body', () => {
   });
 
   it('keeps the list through a failing refresh and shows no failure', async () => {
-    const test = await signedIn();
-    const key = await contentKey(test);
-    test.transport.ok(LIST, { items: [fakeMessageJson({ key, title: '还在' })] });
+    const { test } = await signedInWith({ title: '还在' });
     renderMessages(test);
     expect(await screen.findByText('还在')).toBeTruthy();
     test.transport.fail(LIST, 500, '服务繁忙');
@@ -145,9 +158,7 @@ describe('MessageListPage body', () => {
   });
 
   it('reloads from the title bar in a wide window, keeping the kind filter; a phone pulls instead', async () => {
-    const test = await signedIn();
-    const key = await contentKey(test);
-    test.transport.ok(LIST, { items: [fakeMessageJson({ key, title: '旧消息' })] });
+    const { test, key } = await signedInWith({ title: '旧消息' });
     renderMessages(test);
     expect(await screen.findByText('旧消息')).toBeTruthy();
     expect(screen.queryByLabelText('刷新')).toBeNull();
@@ -364,20 +375,13 @@ describe('MessageTile', () => {
   });
 
   it('shows the receive time as "MM-dd HH:mm" in local time and the card · device line', async () => {
-    const test = await signedIn();
-    const key = await contentKey(test);
-    test.transport.ok(LIST, {
-      items: [
-        fakeMessageJson({
-          key,
-          json: {
-            id: 'a',
-            receivedAt: '2025-03-01T23:05:00Z',
-            cardName: null,
-            deviceName: 'Mi 14',
-          },
-        }),
-      ],
+    const { test } = await signedInWith({
+      json: {
+        id: 'a',
+        receivedAt: '2025-03-01T23:05:00Z',
+        cardName: null,
+        deviceName: 'Mi 14',
+      },
     });
     renderMessages(test);
     const tile = await screen.findByTestId('message-tile-a');
@@ -426,10 +430,10 @@ describe('MessageTile preview and code', () => {
   ])(
     'shows the first line of %s under the sender, and its code button',
     async (_label, type, title, body, preview, code) => {
-      const test = await signedIn();
-      const key = await contentKey(test);
-      test.transport.ok(LIST, {
-        items: [fakeMessageJson({ key, title, body, json: { id: 'x', messageType: type } })],
+      const { test } = await signedInWith({
+        title,
+        body,
+        json: { id: 'x', messageType: type },
       });
       renderMessages(test);
       expect((await screen.findByTestId('message-tile-preview-x')).props.children).toBe(preview);
@@ -447,17 +451,10 @@ describe('MessageTile preview and code', () => {
   );
 
   it('the detail copies the code too, and says so when the clipboard refuses', async () => {
-    const test = await signedIn();
-    const key = await contentKey(test);
-    test.transport.ok(LIST, {
-      items: [
-        fakeMessageJson({
-          key,
-          title: 'Google',
-          body: 'G-771204 is your Google verification code.',
-          json: { id: 'x' },
-        }),
-      ],
+    const { test } = await signedInWith({
+      title: 'Google',
+      body: 'G-771204 is your Google verification code.',
+      json: { id: 'x' },
     });
     renderMessages(test, '/messages/x');
     const button = await screen.findByTestId('message-detail-code');
@@ -483,9 +480,7 @@ describe('MessageListPage over the live channel', () => {
     });
 
   it('shows a new message decrypted on top, or behind the pill while scrolled away', async () => {
-    const test = await signedIn();
-    const key = await contentKey(test);
-    test.transport.ok(LIST, { items: [fakeMessageJson({ key, json: { id: 'old' } })] });
+    const { test, key } = await signedInWith({ json: { id: 'old' } });
     renderMessages(test);
     await screen.findByTestId('message-tile-old');
     test.container.get(liveChannelProvider);
@@ -694,24 +689,17 @@ describe('MessageDetailPage', () => {
     screen.getByTestId(`message-meta-${name}-value`).props.children as string;
 
   it('shows the decrypted body and the metadata of a notification', async () => {
-    const test = await signedIn();
-    const key = await contentKey(test);
-    test.transport.ok(LIST, {
-      items: [
-        fakeMessageJson({
-          key,
-          title: '   ',
-          body: '第一行\n第二行',
-          json: {
-            id: 'n1',
-            messageType: 'notification',
-            simSlotIndex: 1,
-            appName: '微信',
-            packageName: 'com.tencent.mm',
-            receivedAt: '2025-03-01T23:05:09Z',
-          },
-        }),
-      ],
+    const { test, key } = await signedInWith({
+      title: '   ',
+      body: '第一行\n第二行',
+      json: {
+        id: 'n1',
+        messageType: 'notification',
+        simSlotIndex: 1,
+        appName: '微信',
+        packageName: 'com.tencent.mm',
+        receivedAt: '2025-03-01T23:05:09Z',
+      },
     });
     renderMessages(test);
     fireEvent.press(await screen.findByTestId('message-tile-n1'));
@@ -730,17 +718,10 @@ describe('MessageDetailPage', () => {
   });
 
   it('shows the label for an empty title, "（无正文）", "未识别" and hides absent app rows', async () => {
-    const test = await signedIn();
-    const key = await contentKey(test);
-    test.transport.ok(LIST, {
-      items: [
-        fakeMessageJson({
-          key,
-          title: '',
-          body: '',
-          json: { id: 'c1', messageType: 'call', simSlotIndex: null },
-        }),
-      ],
+    const { test } = await signedInWith({
+      title: '',
+      body: '',
+      json: { id: 'c1', messageType: 'call', simSlotIndex: null },
     });
     renderMessages(test);
     fireEvent.press(await screen.findByTestId('message-tile-c1'));
@@ -858,9 +839,7 @@ describe('MessageDetailPage', () => {
   });
 
   it('keeps the screen and shows the service message when the delete fails', async () => {
-    const test = await signedIn();
-    const key = await contentKey(test);
-    test.transport.ok(LIST, { items: [fakeMessageJson({ key, json: { id: 'a' } })] });
+    const { test } = await signedInWith({ json: { id: 'a' } });
     test.transport.fail('DELETE /norvale/messages/a', 404, '消息不存在或已删除');
     const view = renderMessages(test);
     fireEvent.press(await screen.findByTestId('message-tile-a'));
