@@ -1,36 +1,19 @@
-import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
+import { agentCli, agentHome, agentLogin, buildAgent } from '../support/agent-cli';
 import { signIn } from '../support/auth-flows';
 import { expect, test } from '../support/fixtures';
 
-const AGENT_DIR = path.resolve(__dirname, '../../agent');
-const AGENT_BIN = path.join(AGENT_DIR, 'bin', 'norvale-agent.mjs');
-
-/** The capturing agent as a user runs it: the shipped bin over its compiled dist/. */
+/** The agent for journeys that expect every command to succeed: answers what it printed. */
 function agentProcess(home: string) {
-  return (args: string[], stdin = '') =>
-    new Promise<string>((resolve, reject) => {
-      const child = spawn(process.execPath, [AGENT_BIN, ...args], {
-        env: { ...process.env, NORVALE_AGENT_HOME: home },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
-      let out = '';
-      let err = '';
-      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-      child.on('error', reject);
-      child.on('close', (code) =>
-        code === 0
-          ? resolve(out)
-          : reject(new Error(`norvale-agent ${args[0]} exited ${code}: ${err}${out}`)),
-      );
-      child.stdin.end(stdin);
-    });
+  const run = agentCli(home);
+  return async (args: string[], stdin = '') => {
+    const { code, out, err } = await run(args, stdin);
+    if (code !== 0) throw new Error(`norvale-agent ${args[0]} exited ${code}: ${err}${out}`);
+    return out;
+  };
 }
 
 async function recoveryWords(page: Page): Promise<string> {
@@ -60,13 +43,7 @@ async function expectDetail(page: Page, title: string, expected: Record<string, 
   await expect(page).toHaveURL(/\/messages$/);
 }
 
-test.beforeAll(() => {
-  execFileSync(
-    process.execPath,
-    [require.resolve('typescript/bin/tsc'), '-p', path.join(AGENT_DIR, 'tsconfig.build.json')],
-    { stdio: 'inherit' },
-  );
-});
+test.beforeAll(buildAgent);
 
 test('a real agent uploads an SMS, a notification and a missed call that the signed-in browser shows decrypted, with the card and slot', async ({
   page,
@@ -79,14 +56,11 @@ test('a real agent uploads an SMS, a notification and a missed call that the sig
   const words = await recoveryWords(page);
   expect(words.split(' ')).toHaveLength(24);
 
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-agent-journey-'));
+  const home = agentHome();
   const agent = agentProcess(home);
   await agent(['set', 'sms', 'on', 'notification', 'on', 'call', 'on']);
   await agent(['set', 'packages', 'com.tencent.mm', 'name', 'Termux 测试机']);
-  await agent(
-    ['login', '--server', `${service.url}/api`, '--email', account.email],
-    `${account.password}\n`,
-  );
+  await agentLogin(agent, service, account);
   await agent(['import-key'], words);
   const status = JSON.parse(await agent(['status'])) as { configured: boolean; deviceId: string };
   expect(status.configured).toBe(true);
@@ -153,13 +127,10 @@ test('the modem device bound to a card and its messages filtered by that card', 
   await signIn(page, account);
   const words = await recoveryWords(page);
 
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-agent-journey-'));
+  const home = agentHome();
   const agent = agentProcess(home);
   await agent(['set', 'sms', 'on', 'name', '机房猫池']);
-  await agent(
-    ['login', '--server', `${service.url}/api`, '--email', account.email],
-    `${account.password}\n`,
-  );
+  await agentLogin(agent, service, account);
   await agent(['import-key'], words);
   const { deviceId } = JSON.parse(await agent(['status'])) as { deviceId: string };
 

@@ -1,10 +1,6 @@
-import { execFileSync, spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import type { Page } from '@playwright/test';
 
+import { agentCli, agentHome, agentLogin, buildAgent } from '../support/agent-cli';
 import { signIn } from '../support/auth-flows';
 import { expect, test } from '../support/fixtures';
 import {
@@ -16,35 +12,7 @@ import {
 } from '../support/message-key';
 import { readContentKey, registerCapturingDevice, uploadMessages } from '../support/message-upload';
 
-const AGENT_DIR = path.resolve(__dirname, '../../agent');
-const AGENT_BIN = path.join(AGENT_DIR, 'bin', 'norvale-agent.mjs');
-
-// The journeys run the shipped bin over its compiled dist/, built from this checkout.
-test.beforeAll(() => {
-  execFileSync(
-    process.execPath,
-    [require.resolve('typescript/bin/tsc'), '-p', path.join(AGENT_DIR, 'tsconfig.build.json')],
-    { stdio: 'inherit' },
-  );
-});
-
-/** The capturing agent as a user runs it, answering its exit code and what it printed. */
-function agentProcess(home: string) {
-  return (args: string[], stdin = '') =>
-    new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
-      const child = spawn(process.execPath, [AGENT_BIN, ...args], {
-        env: { ...process.env, NORVALE_AGENT_HOME: home },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
-      let out = '';
-      let err = '';
-      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
-      child.on('error', reject);
-      child.on('close', (code) => resolve({ code, out, err }));
-      child.stdin.end(stdin);
-    });
-}
+test.beforeAll(buildAgent);
 
 async function confirmKept(page: Page): Promise<void> {
   await page.getByTestId('key-saved-confirm').click();
@@ -118,13 +86,10 @@ test('a lost key is reset: old messages read "密钥不可用" and go in one ste
   await signIn(page, account);
   const oldKey = await readContentKey(page);
   const oldWords = await readRecoveryWords(page);
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-agent-journey-'));
-  const agent = agentProcess(home);
+  const home = agentHome();
+  const agent = agentCli(home);
   await agent(['set', 'sms', 'on']);
-  const login = await agent(
-    ['login', '--server', `${service.url}/api`, '--email', account.email],
-    `${account.password}\n`,
-  );
+  const login = await agentLogin(agent, service, account);
   expect(login.code).toBe(0);
   expect((await agent(['import-key'], oldWords)).code).toBe(0);
   const sms = (body: string) => `${JSON.stringify({ kind: 'sms', sender: '95588', body })}\n`;
