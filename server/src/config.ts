@@ -242,6 +242,11 @@ function resolveReminders(options: Partial<ReminderTuning> = {}): ReminderTuning
   };
 }
 
+function resolveOutbox(options: Partial<OutboxTuning> = {}): OutboxTuning {
+  const o = { ...DEFAULT_OUTBOX_TUNING, ...options };
+  return { ...o, leaseMs: positive('NORVALE_OUTBOX_LEASE_MS', o.leaseMs) };
+}
+
 function resolveLive(options: Partial<LiveTuning> = {}): LiveTuning {
   const d = DEFAULT_LIVE_TUNING;
   return {
@@ -361,7 +366,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     smtpUrl: trimOrNull(options.smtpUrl),
     mailFrom: trimOrNull(options.mailFrom) ?? 'Norvale <no-reply@norvale.local>',
     mailDropDir: path.resolve(trimOrNull(options.mailDropDir) ?? path.join(dataDir, 'mail')),
-    outbox: { ...DEFAULT_OUTBOX_TUNING, ...options.outbox },
+    outbox: resolveOutbox(options.outbox),
     reminders: resolveReminders(options.reminders),
     live: resolveLive(options.live),
     testHooks: options.testHooks === true,
@@ -422,6 +427,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     smtpUrl = `${secure ? 'smtps' : 'smtp'}://${auth}${trimOrNull(env.SMTP_HOST)}:${port}`;
   }
   const rateLimitOff = (env.NORVALE_RATE_LIMIT ?? '').trim().toLowerCase() === 'off';
+  const leaseMs = parseIntEnv('NORVALE_OUTBOX_LEASE_MS', env.NORVALE_OUTBOX_LEASE_MS);
   return {
     port: parseIntEnv('NORVALE_PORT', env.NORVALE_PORT),
     host: env.NORVALE_HOST,
@@ -444,6 +450,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     smtpUrl: smtpUrl ?? undefined,
     mailFrom: env.NORVALE_MAIL_FROM ?? env.SMTP_FROM,
     mailDropDir: env.NORVALE_MAIL_DROP_DIR,
+    outbox: leaseMs === undefined ? undefined : { leaseMs },
     reminders: remindersFromEnv(env),
     live: {
       maxPerAccount: parseIntEnv('NORVALE_LIVE_MAX_PER_ACCOUNT', env.NORVALE_LIVE_MAX_PER_ACCOUNT),

@@ -45,6 +45,8 @@ describe('configuration', () => {
         NORVALE_REQUEST_TIMEOUT_MS: '30000',
         NORVALE_HEADERS_TIMEOUT_MS: '5000',
         NORVALE_MAX_CONNECTIONS_PER_ADDRESS: '16',
+        NORVALE_SECRET_FILE: '/etc/norvale/secret.key',
+        NORVALE_OUTBOX_LEASE_MS: '120000',
       }),
     );
     expect(c).toMatchObject({
@@ -62,7 +64,9 @@ describe('configuration', () => {
       requestTimeoutMs: 30_000,
       headersTimeoutMs: 5_000,
       maxConnectionsPerAddress: 16,
+      sharedSecret: { file: '/etc/norvale/secret.key', value: null },
     });
+    expect(c.outbox.leaseMs).toBe(120_000);
     expect(c.rateLimit.enabled).toBe(false);
   });
 
@@ -119,6 +123,9 @@ describe('configuration', () => {
     expect(() => resolveConfig(optionsFromEnv({ NORVALE_TLS_CERT: '/x.pem' }))).toThrow(/together/);
     expect(() => resolveConfig(optionsFromEnv({ NORVALE_PUBLIC_URL: 'ftp://x' }))).toThrow(/http/);
     expect(() => resolveConfig(optionsFromEnv({ NORVALE_PORT: 'abc' }))).toThrow(/NORVALE_PORT/);
+    expect(() => resolveConfig(optionsFromEnv({ NORVALE_OUTBOX_LEASE_MS: '0' }))).toThrow(
+      /NORVALE_OUTBOX_LEASE_MS/,
+    );
     expect(() => resolveConfig({ capWidgetFallbackUrl: 'http://cdn.example/cap.js' })).toThrow(
       /https/,
     );
