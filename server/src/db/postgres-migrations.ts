@@ -406,6 +406,39 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
       OR OLD.removed_at IS DISTINCT FROM NEW.removed_at)
     EXECUTE FUNCTION devices_generation();
   `,
+  /*
+   * 5: the card generations per statement, as the usage triggers: a statement that writes many
+   * cards moves each account once (an update of the account's row per card made a bulk insert
+   * of many cards in one transaction crawl, each update walking the row's versions before it)
+   */ `
+  DROP TRIGGER cards_generation ON cards;
+  DROP FUNCTION cards_generation();
+  CREATE FUNCTION cards_generation_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE users SET card_list_generation = card_list_generation + 1
+     WHERE id IN (SELECT DISTINCT user_id FROM new_rows);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER cards_generation_insert AFTER INSERT ON cards
+    REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT
+    EXECUTE FUNCTION cards_generation_insert();
+  CREATE FUNCTION cards_generation_update() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE users u
+       SET card_generation = card_generation + 1,
+           card_list_generation = card_list_generation + 1,
+           list_generation = list_generation + (CASE WHEN EXISTS (
+             SELECT 1 FROM old_rows o JOIN new_rows n ON n.id = o.id
+              WHERE n.user_id = u.id
+                AND (o.name IS DISTINCT FROM n.name OR o.deleted_at IS DISTINCT FROM n.deleted_at)
+           ) THEN 1 ELSE 0 END)
+     WHERE u.id IN (SELECT DISTINCT user_id FROM new_rows);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER cards_generation_update AFTER UPDATE ON cards
+    REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT
+    EXECUTE FUNCTION cards_generation_update();
+  `,
 ];
 
 /** One lock key for every instance's migrations: "norvale" in ASCII. */
