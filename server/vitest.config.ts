@@ -38,6 +38,9 @@ const ENGINE_NEUTRAL: string[] = [
   'test/static-files.test.ts',
 ];
 
+/** Suites outside test/pg that need the cluster: several service processes on one database. */
+const POSTGRES_ONLY = ['test/multi-instance.test.ts'];
+
 export default defineConfig({
   test: {
     environment: 'node',
@@ -50,7 +53,7 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['test/**/*.test.ts'],
-          exclude: [...configDefaults.exclude, 'test/pg/**'],
+          exclude: [...configDefaults.exclude, 'test/pg/**', ...POSTGRES_ONLY],
         },
       },
       {
@@ -59,7 +62,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
-          include: ['test/pg/**/*.test.ts', ...ENGINE_NEUTRAL],
+          include: ['test/pg/**/*.test.ts', ...POSTGRES_ONLY, ...ENGINE_NEUTRAL],
           globalSetup: ['test/pg/global-setup.ts'],
           env: { NORVALE_TEST_ENGINE: 'postgres' },
         },
