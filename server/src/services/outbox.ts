@@ -86,6 +86,11 @@ export class MailOutbox {
   #timer: NodeJS.Timeout | null = null;
   #timerAt = Infinity;
   #running: Promise<void> | null = null;
+  /**
+   * Mail handed over whose row could not be deleted (the table refused the write): deleted
+   * first thing on the next round, rather than sent again once its lease has run out.
+   */
+  readonly #handedOver = new Set<number>();
   #started = false;
   #stopped = false;
 
@@ -236,6 +241,10 @@ export class MailOutbox {
   }
 
   async #drain(): Promise<void> {
+    for (const id of [...this.#handedOver]) {
+      await this.#db.run('DELETE FROM mail_outbox WHERE id = ?', [id]);
+      this.#handedOver.delete(id);
+    }
     while (!this.#stopped) {
       const row = await this.#claim();
       if (!row) return;
@@ -275,7 +284,9 @@ export class MailOutbox {
         }
         return;
       }
+      this.#handedOver.add(row.id);
       await this.#delete(row.id);
+      this.#handedOver.delete(row.id);
     }
   }
 
@@ -299,15 +310,16 @@ export class MailOutbox {
     const attempts = row.attempts + 1;
     // Only the failure's own text: never the recipient or the content.
     const reason = (err instanceof Error ? err.message : String(err)).slice(0, 200);
+    // Logged before the row goes, so whoever sees the queue empty finds the reason logged.
     if (isPermanentMailFailure(err)) {
       // The server said no for good (5xx): another try would only delay the same answer.
-      await this.#delete(row.id);
       this.#log?.warn({ outboxId: row.id, attempts, reason }, 'mail refused for good; not retried');
+      await this.#delete(row.id);
       return;
     }
     if (attempts >= this.#tuning.maxAttempts) {
-      await this.#delete(row.id);
       this.#log?.warn({ outboxId: row.id, attempts, reason }, 'mail given up after retries');
+      await this.#delete(row.id);
       return;
     }
     const backoff = Math.min(
