@@ -285,6 +285,24 @@ describe('two instances on one database', () => {
     }
   });
 
+  it('keep the card limit when creates race on both', async () => {
+    const { email, token } = await register(a, b);
+    // Two cards short of the limit (50,000 an account), as the account's stored count says.
+    await pool.query('UPDATE users SET card_count = 49998 WHERE email = $1', [email]);
+    const creates = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        (i % 2 ? b : a).api.post('/cards', { token, body: cardBody({ name: `竞争 ${i}` }) }),
+      ),
+    );
+    expect(creates.filter((r) => r.status === 200)).toHaveLength(2);
+    for (const refused of creates.filter((r) => r.status !== 200)) {
+      expect(refused.body.msg).toBe('号卡数量已达上限（50000 张）');
+    }
+    expect(
+      (await b.api.get('/cards', { token, query: { limit: 30 } })).body.data.items,
+    ).toHaveLength(2);
+  });
+
   it('hand each of 20 queued mails over once', async () => {
     const emails = Array.from({ length: 20 }, () => uniqueEmail('queued'));
     await Promise.all(
