@@ -87,9 +87,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   );
   const capEnabled = capIsOn(config);
   // Instances on one PostgreSQL database hear each other's queued mail and live events.
+  // A broken listening connection is reported to the service's log once there is one.
+  let log: FastifyInstance['log'] | null = null;
   const notifications =
     db.engine === 'postgres' && config.databaseUrl !== null
-      ? new PostgresNotifications(config.databaseUrl)
+      ? new PostgresNotifications(config.databaseUrl, {
+          report: (err) =>
+            log
+              ? log.warn({ err }, 'listening connection failed; connecting again')
+              : console.error(err),
+        })
       : null;
   const bus = notifications ? new PostgresEventBus(db, notifications) : undefined;
   let app: FastifyInstance;
@@ -120,6 +127,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw err;
   }
   outbox.setLogger(app.log);
+  log = app.log;
   outbox.start();
   const { port } = app.server.address() as AddressInfo;
   const { reminders } = ctx;
