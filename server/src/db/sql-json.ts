@@ -24,6 +24,11 @@ export interface SqlFragments {
   idList(ids: readonly number[]): string;
   /** `column` contains the one parameter's LIKE pattern (escaped with "\"), ASCII case folded. */
   contains(column: string): string;
+  /**
+   * `contains` for a text shorter than three characters, which has no trigram: the same test
+   * on an expression no index covers, so the account's id index finds the rows it checks.
+   */
+  containsShort(column: string): string;
 }
 
 export const SQL: Dialect<SqlFragments> = {
@@ -35,6 +40,7 @@ export const SQL: Dialect<SqlFragments> = {
     inIdList: (column) => `${column} IN (SELECT value FROM json_each(?))`,
     idList: (ids) => JSON.stringify(ids),
     contains: (column) => `${column} LIKE ? ESCAPE '\\'`,
+    containsShort: (column) => `${column} LIKE ? ESCAPE '\\'`,
   },
   postgres: {
     iso: (column) =>
@@ -48,6 +54,9 @@ export const SQL: Dialect<SqlFragments> = {
     // The searched columns are COLLATE "C", so ILIKE folds ASCII letters only, as LIKE does,
     // and the trigram index on each column serves it.
     contains: (column) => `${column} ILIKE ? ESCAPE '\\'`,
+    // Given a pattern without trigrams, the planner would still pick the trigram index and
+    // read all of it; `|| ''` leaves the meaning alone and the index out.
+    containsShort: (column) => `(${column} || '') ILIKE ? ESCAPE '\\'`,
   },
 };
 

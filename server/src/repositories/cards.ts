@@ -334,7 +334,8 @@ export class CardRepository {
   #pageStatement(q: CardListQuery): string {
     const indexed = this.#usesSearchTable(q);
     const walksIndex = this.#walksIndex(q);
-    const key = `${q.order}${q.status !== null}${q.after !== null}${q.search !== null}${indexed}`;
+    const isShort = q.search !== null && !usesSearchIndex(q.search);
+    const key = `${q.order}${q.status !== null}${q.after !== null}${q.search !== null}${indexed}${isShort}`;
     let st = this.#pageStatements.get(key);
     if (st !== undefined) return st;
     // With the trigram index, the matching ids come newest first from the index itself (it keys
@@ -354,7 +355,7 @@ export class CardRepository {
       }
     }
     if (q.search !== null) {
-      const contains = this.#sql.contains;
+      const contains = isShort ? this.#sql.containsShort : this.#sql.contains;
       where.push(
         `(${contains('c.name')} OR ${contains('c.phone_number')} OR ${contains('c.operator_name')}` +
           ` OR ${contains('c.iccid')})`,

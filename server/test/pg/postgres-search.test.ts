@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, freshSqlite } from './database';
 import type { Database } from '../../src/db/engine';
 import { openPostgres } from '../../src/db/postgres-engine';
+import { SQL } from '../../src/db/sql-json';
 
 /** The card search's filter, with SQLite's LIKE or PostgreSQL's ILIKE. */
 const search = (like: string) =>
@@ -86,5 +87,29 @@ describe('the card columns on PostgreSQL', () => {
     });
     expect(plan).toMatch(/Bitmap Index Scan on cards_search/);
     expect(plan).not.toMatch(/Seq Scan/);
+  });
+
+  it('walks the account’s id index for a text of one or two characters, which has no trigram', async () => {
+    const plan = await db.tx(async () => {
+      const owner = await db.pluck<number>(
+        "INSERT INTO users (email, password_hash, created_at, updated_at) VALUES ('short@x', 'h', 1, 1) RETURNING id",
+      );
+      await db.run(
+        "INSERT INTO cards (user_id, name, phone_number, created_at, updated_at) SELECT ?, 'SIM ' || g, '1380000' || g, 1, 1 FROM generate_series(1, 5000) g",
+        [owner!],
+      );
+      await db.run('ANALYZE cards');
+      // The card list's search as the repository writes it for a short text.
+      const f = SQL.postgres.containsShort;
+      const rows = await db.all<{ 'QUERY PLAN': string }>(
+        `EXPLAIN SELECT c.id FROM cards c WHERE c.user_id = ? AND c.deleted_at IS NULL` +
+          ` AND (${f('c.name')} OR ${f('c.phone_number')} OR ${f('c.operator_name')} OR ${f('c.iccid')})` +
+          ' ORDER BY c.id DESC LIMIT 21',
+        [owner!, '%of%', '%of%', '%of%', '%of%'],
+      );
+      return rows.map((r) => r['QUERY PLAN']).join('\n');
+    });
+    expect(plan).toMatch(/Index Scan using cards_user_id/);
+    expect(plan).not.toMatch(/cards_search/);
   });
 });
