@@ -410,7 +410,9 @@ export async function startEntryProcess(
   env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; url: string; readonly output: string }> {
   const engine = await engineEnv(dataDir);
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'src/main.ts'], {
+  // The service's own process, not the tsx launcher around it: a signal (SIGKILL above all) must
+  // reach the process that serves, or the service outlives its test.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.resolve(__dirname, '..'),
     env: {
       ...process.env,
