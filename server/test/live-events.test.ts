@@ -114,8 +114,12 @@ describe('what the account hears', () => {
 
   it('pushes card changes as the card list shows them, to the other sessions only', async () => {
     const phone = await phoneWithAgent(t);
-    const other = await signIn(phone.email);
+    // Listening before the second sign-in, whose new device it then hears: on PostgreSQL an
+    // event reaches the sockets a moment after it is published, so one that connected just
+    // after the sign-in might hear it or not.
     const own = await LiveClient.signedIn(t, phone.token);
+    const other = await signIn(phone.email);
+    await own.next('device.changed');
     const elsewhere = await LiveClient.signedIn(t, other.token);
 
     const created = (await t.api.post('/cards', { token: phone.token, body: cardBody() })).body
