@@ -63,6 +63,16 @@ export class LocalMessageStoreException extends Error {
   }
 }
 
+/** Runs a platform store operation, reporting any failure of it as `LocalMessageStoreException`. */
+export async function guarded<T>(action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    if (error instanceof LocalMessageStoreException) throw error;
+    throw new LocalMessageStoreException({ cause: error });
+  }
+}
+
 /** The store's name for an account: a hash of its id, safe as a file or database name. */
 export function storeScope(accountId: string): string {
   const digest = bytesToHex(sha256(new TextEncoder().encode(accountId)));

@@ -4,7 +4,7 @@ import * as SecureStore from 'expo-secure-store';
 import * as SQLite from 'expo-sqlite';
 
 import {
-  LocalMessageStoreException,
+  guarded,
   storeScope,
   type CreateLocalMessageStores,
   type LocalMessageStore,
@@ -65,15 +65,6 @@ function unsealOrNull(key: Uint8Array, label: Uint8Array, sealed: Uint8Array): s
     return decoder.decode(gcm(key, nonce, label).decrypt(sealed.subarray(NONCE_LENGTH)));
   } catch {
     return null;
-  }
-}
-
-async function guarded<T>(action: () => Promise<T>): Promise<T> {
-  try {
-    return await action();
-  } catch (error) {
-    if (error instanceof LocalMessageStoreException) throw error;
-    throw new LocalMessageStoreException({ cause: error });
   }
 }
 

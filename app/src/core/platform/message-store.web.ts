@@ -1,5 +1,5 @@
 import {
-  LocalMessageStoreException,
+  guarded,
   storeScope,
   type CreateLocalMessageStores,
   type LocalMessageStore,
@@ -113,15 +113,6 @@ async function unsealOrNull(
   } catch (error) {
     if (error instanceof DOMException && error.name === 'OperationError') return null;
     throw error;
-  }
-}
-
-async function guarded<T>(action: () => Promise<T>): Promise<T> {
-  try {
-    return await action();
-  } catch (error) {
-    if (error instanceof LocalMessageStoreException) throw error;
-    throw new LocalMessageStoreException({ cause: error });
   }
 }
 
