@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { cardBody } from 'norvale-server/testing/service-client';
 import { describe, expect, it } from 'vitest';
 
 import {
@@ -30,22 +31,7 @@ describe('ingest from a modem hook', () => {
     const { deviceId } = await agent.status();
     const card = await svc.client.call<{ id: string }>('POST', '/cards', {
       token: account.token,
-      body: {
-        name: '工作主号',
-        phoneNumber: '13800000000',
-        countryRegion: '中国大陆',
-        operatorName: '中国移动',
-        purpose: '工作',
-        status: 'active',
-        iccid: null,
-        activeAt: null,
-        expireAt: null,
-        renewalCycleDays: null,
-        reminderDays: [],
-        remark: null,
-        deviceId,
-        simSlotIndex: 0,
-      },
+      body: cardBody({ reminderDays: [], deviceId, simSlotIndex: 0 }),
     });
     expect(card.code).toBe(200);
 

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { MIGRATIONS } from '../src/db/migrations';
 import { openSqlite } from '../src/db/sqlite-engine';
-import { CardRepository, type CardFields } from '../src/repositories/cards';
+import { CardRepository, NEW_CARD, type CardFields } from '../src/repositories/cards';
 import { AccountGenerations } from '../src/repositories/list-cache';
 
 const dirs: string[] = [];
@@ -31,23 +31,7 @@ function databaseAt(version: number, fill: (db: Database.Database) => void): str
 }
 
 function fields(name: string, more: Partial<CardFields> = {}): CardFields {
-  return {
-    name,
-    phoneNumber: '',
-    countryRegion: '',
-    operatorName: '',
-    purpose: '',
-    status: 'active',
-    iccid: null,
-    activeAt: null,
-    expireAt: null,
-    renewalCycleDays: null,
-    reminderDays: [],
-    remark: null,
-    deviceId: null,
-    simSlotIndex: null,
-    ...more,
-  };
+  return { ...NEW_CARD, name, ...more };
 }
 
 describe('upgrading a database', () => {

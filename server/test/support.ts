@@ -14,7 +14,7 @@ import { startServer, type RunningServer, type ServerOptions } from '../src/inde
 import { createTestDatabase } from './pg/database';
 import { SECRET_FILE } from '../src/services/secret';
 import { readLatestCode } from '../src/testing/mail-drop';
-import { capturingPhone } from '../src/testing/service-client';
+import { capturingPhone, cardBody } from '../src/testing/service-client';
 import { makeSelfSignedCertificate } from '../src/testing/tls';
 
 export interface ApiResult<T = any> {
@@ -75,7 +75,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export { makeSelfSignedCertificate };
+export { cardBody, makeSelfSignedCertificate };
 
 /**
  * The server's database, through the interface both engines implement: tests that look at
@@ -351,27 +351,6 @@ export function signIn(t: TestServer, email: string, device?: Record<string, unk
   return t.api.post('/auth/email/login', {
     body: { email, password: PASSWORD, capToken: '', ...(device ? { device } : {}) },
   });
-}
-
-/** A minimal valid card body as the client's card form sends it. */
-export function cardBody(overrides: Record<string, unknown> = {}) {
-  return {
-    name: '工作主号',
-    phoneNumber: '13800000000',
-    countryRegion: '中国大陆',
-    operatorName: '中国移动',
-    purpose: '工作',
-    status: 'active',
-    iccid: null,
-    activeAt: null,
-    expireAt: null,
-    renewalCycleDays: null,
-    reminderDays: [7],
-    remark: null,
-    deviceId: null,
-    simSlotIndex: null,
-    ...overrides,
-  };
 }
 
 /** Posts an upload as the agent does, its device token as a bearer or in the agent's own header. */

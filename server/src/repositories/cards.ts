@@ -44,6 +44,24 @@ export interface CardFields {
   simSlotIndex: number | null;
 }
 
+/** A new card before its body is read: empty texts, active, every optional absent. */
+export const NEW_CARD: Readonly<CardFields> = Object.freeze({
+  name: '',
+  phoneNumber: '',
+  countryRegion: '',
+  operatorName: '',
+  purpose: '',
+  status: 'active',
+  iccid: null,
+  activeAt: null,
+  expireAt: null,
+  renewalCycleDays: null,
+  reminderDays: [],
+  remark: null,
+  deviceId: null,
+  simSlotIndex: null,
+});
+
 /**
  * The card record (the client's card reader), built by the database. "activeAt" and
  * "expireAt" are returned exactly as the client last sent them (a local date-time stays local),

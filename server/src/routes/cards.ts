@@ -22,6 +22,7 @@ import { isCalendarDate } from '../http/time';
 import { CARD_NOT_FOUND } from '../models/cards';
 import {
   cardFieldsOf,
+  NEW_CARD,
   type CardFields,
   type CardListAfter,
   type CardOrder,
@@ -150,23 +151,6 @@ async function readCardFields(
 }
 
 export const MAX_RENEWAL_CYCLE_DAYS = 36_500;
-
-const NEW_CARD: CardFields = {
-  name: '',
-  phoneNumber: '',
-  countryRegion: '',
-  operatorName: '',
-  purpose: '',
-  status: 'active',
-  iccid: null,
-  activeAt: null,
-  expireAt: null,
-  renewalCycleDays: null,
-  reminderDays: [],
-  remark: null,
-  deviceId: null,
-  simSlotIndex: null,
-};
 
 const CardListQuery = Type.Object({
   limit: Type.Optional(QueryValue),

@@ -170,3 +170,24 @@ export class ServiceClient {
     return this.data<CardPage>('GET', '/cards', { token: sessionToken, query });
   }
 }
+
+/** A minimal valid card body as the client's card form sends it. */
+export function cardBody(overrides: Record<string, unknown> = {}) {
+  return {
+    name: '工作主号',
+    phoneNumber: '13800000000',
+    countryRegion: '中国大陆',
+    operatorName: '中国移动',
+    purpose: '工作',
+    status: 'active',
+    iccid: null,
+    activeAt: null,
+    expireAt: null,
+    renewalCycleDays: null,
+    reminderDays: [7],
+    remark: null,
+    deviceId: null,
+    simSlotIndex: null,
+    ...overrides,
+  };
+}
