@@ -1,21 +1,10 @@
+import { enumerationMember, memberWithCode } from '@/core/models/enumeration';
+
 import { textOrNull } from './json-text';
 
-export type SimCardStatusCode = 'active' | 'inactive' | 'archived';
-
-export type SimCardStatusMember<C extends SimCardStatusCode = SimCardStatusCode> = Readonly<{
-  code: C;
-  label: string;
-}>;
-
-const active: SimCardStatusMember<'active'> = Object.freeze({ code: 'active', label: '使用中' });
-const inactive: SimCardStatusMember<'inactive'> = Object.freeze({
-  code: 'inactive',
-  label: '已停用',
-});
-const archived: SimCardStatusMember<'archived'> = Object.freeze({
-  code: 'archived',
-  label: '已归档',
-});
+const active = enumerationMember('active', '使用中');
+const inactive = enumerationMember('inactive', '已停用');
+const archived = enumerationMember('archived', '已归档');
 
 // The order in which statuses are offered everywhere (filter chips, status selector).
 const values: readonly SimCardStatus[] = Object.freeze([active, inactive, archived]);
@@ -35,7 +24,7 @@ export const SimCardStatus = Object.freeze({
     // Deliberately not trimmed: " active" is not a code.
     const text = (textOrNull(value) ?? 'null').toLowerCase();
     if (text === 'paused') return inactive;
-    return values.find((member) => member.code === text) ?? active;
+    return memberWithCode(values, text, active);
   },
 });
 

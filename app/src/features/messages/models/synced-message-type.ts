@@ -1,23 +1,10 @@
 import { textForm } from '@/core/api/json';
+import { enumerationMember, memberWithCode } from '@/core/models/enumeration';
 
-export type SyncedMessageTypeCode = 'sms' | 'notification' | 'incoming_call' | 'missed_call';
-
-export type SyncedMessageTypeMember<C extends SyncedMessageTypeCode = SyncedMessageTypeCode> =
-  Readonly<{ code: C; label: string }>;
-
-const sms: SyncedMessageTypeMember<'sms'> = Object.freeze({ code: 'sms', label: '短信' });
-const notification: SyncedMessageTypeMember<'notification'> = Object.freeze({
-  code: 'notification',
-  label: '通知',
-});
-const incomingCall: SyncedMessageTypeMember<'incoming_call'> = Object.freeze({
-  code: 'incoming_call',
-  label: '来电',
-});
-const missedCall: SyncedMessageTypeMember<'missed_call'> = Object.freeze({
-  code: 'missed_call',
-  label: '未接来电',
-});
+const sms = enumerationMember('sms', '短信');
+const notification = enumerationMember('notification', '通知');
+const incomingCall = enumerationMember('incoming_call', '来电');
+const missedCall = enumerationMember('missed_call', '未接来电');
 
 // The order of the kind chips on the message list.
 const values: readonly SyncedMessageType[] = Object.freeze([
@@ -39,7 +26,7 @@ export const SyncedMessageType = Object.freeze({
   fromCode(value: unknown): SyncedMessageType {
     const text = textForm(value).toLowerCase();
     if (text === 'call') return incomingCall;
-    return values.find((member) => member.code === text) ?? notification;
+    return memberWithCode(values, text, notification);
   },
 });
 
