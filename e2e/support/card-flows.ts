@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import type { ServiceClient } from 'norvale-server/testing/service-client';
 
 import { signIn } from './auth-flows';
-import { seedCards } from './card-api';
+import { seedCards, type CardSeed } from './card-api';
 import { expect, type TestAccount } from './fixtures';
 
 /** The card list's tile showing `name`. */
@@ -17,15 +17,36 @@ export async function openCard(page: Page, name: string): Promise<void> {
   await expect(page.getByText('号卡详情')).toBeVisible();
 }
 
+/** Seeds `cards` on the account through the service API, then signs in; returns their ids. */
+export async function signInWithCards(
+  page: Page,
+  api: ServiceClient,
+  account: TestAccount,
+  cards: CardSeed[],
+): Promise<string[]> {
+  const ids = await seedCards(api, account, cards);
+  await signIn(page, account);
+  return ids;
+}
+
+/** Signs in with `card` as the account's one card and opens its detail page. */
+export async function openSeededCard(
+  page: Page,
+  api: ServiceClient,
+  account: TestAccount,
+  card: CardSeed,
+): Promise<void> {
+  await signInWithCards(page, api, account, [card]);
+  await openCard(page, card.name);
+}
+
 /** Signs in with one card seeded on the account and opens that card's account records. */
 export async function openAccountsOfSeededCard(
   page: Page,
   api: ServiceClient,
   account: TestAccount,
 ): Promise<void> {
-  await seedCards(api, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
-  await signIn(page, account);
-  await openCard(page, '注册专用');
+  await openSeededCard(page, api, account, { name: '注册专用', phoneNumber: '13600136000' });
   await page.getByTestId('card-accounts-entry').click();
 }
 

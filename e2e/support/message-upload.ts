@@ -4,6 +4,7 @@ import { expect, type Page } from '@playwright/test';
 import { keyIdOf, sealMessage } from 'norvale-server/testing/seal-message';
 import { capturingPhone, type ServiceClient } from 'norvale-server/testing/service-client';
 
+import { signIn } from './auth-flows';
 import type { TestAccount } from './fixtures';
 
 /** The account's content key as the key page shows it, read back into bytes. */
@@ -61,6 +62,22 @@ export async function registerCapturingDevice(
     sessionToken: phone.sessionToken,
     deviceToken: phone.deviceToken as string,
   };
+}
+
+/**
+ * Signs the browser in, reads the account's content key (the key page creates it on the first
+ * visit) and registers a capturing phone that seals under it.
+ */
+export async function signInWithCapturingPhone(
+  page: Page,
+  api: ServiceClient,
+  account: TestAccount,
+  name: string,
+): Promise<{ key: ContentKey; phone: CapturingDevice }> {
+  await signIn(page, account);
+  const key = await readContentKey(page);
+  const phone = await registerCapturingDevice(api, account, name);
+  return { key, phone };
 }
 
 /** Puts a card into a slot of the device (counted from 0); returns the card's id. */

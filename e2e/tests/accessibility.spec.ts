@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expectNoSeriousViolations } from '../support/accessibility';
 import { openSignIn, signIn } from '../support/auth-flows';
-import { seedCards } from '../support/card-api';
+import { signInWithCards } from '../support/card-flows';
 import { expect, test } from '../support/fixtures';
 import {
   bindCard,
@@ -10,6 +10,7 @@ import {
   registerCapturingDevice,
   uploadMessages,
 } from '../support/message-upload';
+import { answerOutage } from '../support/outage';
 
 const SIZES = [
   { name: 'phone', viewport: { width: 390, height: 844 } },
@@ -64,7 +65,7 @@ for (const [size, colorScheme] of SIZES.flatMap((size) =>
       api,
       account,
     }) => {
-      const [cardId] = await seedCards(api, account, [
+      const [cardId] = await signInWithCards(page, api, account, [
         {
           name: '工作主号',
           phoneNumber: '13800138000',
@@ -75,7 +76,6 @@ for (const [size, colorScheme] of SIZES.flatMap((size) =>
         },
         { name: '旅行卡', status: 'inactive' },
       ]);
-      await signIn(page, account);
       await expect(page.getByTestId(`card-tile-${cardId}`)).toBeVisible();
       await expectNoSeriousViolations(page, 'card list');
 
@@ -160,13 +160,7 @@ for (const [size, colorScheme] of SIZES.flatMap((size) =>
       await page.getByTestId('tab-devices').click();
       await expect(page.getByTestId(`device-tile-${phone.id}`)).toBeVisible();
       await expectNoSeriousViolations(page, 'device list');
-      await page.route(/\/api\/norvale\/devices(\/|\?|$)/, (route) =>
-        route.fulfill({
-          status: 503,
-          contentType: 'application/json',
-          body: JSON.stringify({ code: 503, msg: '服务维护中', data: null }),
-        }),
-      );
+      await page.route(/\/api\/norvale\/devices(\/|\?|$)/, answerOutage);
       await page.getByTestId('device-list-refresh').click();
       await expect(page.getByTestId('stale-data-notice')).toBeVisible();
       await expectNoSeriousViolations(page, 'device list kept after a failed refresh');

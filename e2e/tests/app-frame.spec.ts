@@ -1,5 +1,6 @@
 import { signIn } from '../support/auth-flows';
 import { expect, test } from '../support/fixtures';
+import { answerOutage } from '../support/outage';
 
 const ME = '**/api/norvale/me';
 
@@ -51,13 +52,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.unroute(ME);
 
       // A start whose check fails stays on the splash page with the service's message.
-      await page.route(ME, (route) =>
-        route.fulfill({
-          status: 503,
-          contentType: 'application/json',
-          body: JSON.stringify({ code: 503, msg: '服务维护中', data: null }),
-        }),
-      );
+      await page.route(ME, answerOutage);
       await page.reload();
       await expect(page.getByText('无法验证登录状态')).toBeVisible();
       await expect(page.getByText('服务维护中')).toBeVisible();

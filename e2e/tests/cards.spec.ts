@@ -2,8 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expectNoSeriousViolations } from '../support/accessibility';
 import { signIn } from '../support/auth-flows';
-import { seedCards } from '../support/card-api';
-import { cardTile, openCard } from '../support/card-flows';
+import { cardTile, openCard, openSeededCard, signInWithCards } from '../support/card-flows';
 import { expect, test } from '../support/fixtures';
 
 /** Taps the back button of the page on top; pages beneath stay mounted in the stack. */
@@ -86,12 +85,11 @@ test('says which cards have expired and which expire within their reminders, and
   api,
   account,
 }) => {
-  await seedCards(api, account, [
+  await signInWithCards(page, api, account, [
     { name: '过期卡', expireAt: shanghaiDay(-3), reminderDays: [7] },
     { name: '将到期', expireAt: shanghaiDay(4), reminderDays: [7] },
     { name: '还早', expireAt: shanghaiDay(40), reminderDays: [7, 30] },
   ]);
-  await signIn(page, account);
   await expect(cardTile(page, '过期卡')).toContainText('已过期');
   await expect(cardTile(page, '将到期')).toContainText('4 天后到期');
   await expect(cardTile(page, '还早')).toContainText('到期 ');
@@ -110,7 +108,7 @@ test('says which cards have expired and which expire within their reminders, and
 });
 
 test('finds a card by search and by status chip', async ({ page, api, account }) => {
-  await seedCards(api, account, [
+  await signInWithCards(page, api, account, [
     {
       name: '工作主号',
       phoneNumber: '13800138000',
@@ -126,7 +124,6 @@ test('finds a card by search and by status chip', async ({ page, api, account })
     },
     { name: '旧卡', phoneNumber: '13900139000', status: 'archived' },
   ]);
-  await signIn(page, account);
   await expect(cardTile(page, '工作主号')).toBeVisible();
   await expect(cardTile(page, '香港旅行卡')).toBeVisible();
   await expect(cardTile(page, '旧卡')).toBeVisible();
@@ -172,9 +169,7 @@ test('archives an opened card, which then shows "已归档" and only offers dele
   api,
   account,
 }) => {
-  await seedCards(api, account, [{ name: '备用卡', phoneNumber: '13700137000' }]);
-  await signIn(page, account);
-  await openCard(page, '备用卡');
+  await openSeededCard(page, api, account, { name: '备用卡', phoneNumber: '13700137000' });
 
   await openCardMenu(page);
   await expect(page.getByTestId('card-detail-archive')).toHaveText('归档号卡');
@@ -196,9 +191,7 @@ test('archives an opened card, which then shows "已归档" and only offers dele
 });
 
 test('adds, edits and deletes an opened account of a card', async ({ page, api, account }) => {
-  await seedCards(api, account, [{ name: '注册专用', phoneNumber: '13600136000' }]);
-  await signIn(page, account);
-  await openCard(page, '注册专用');
+  await openSeededCard(page, api, account, { name: '注册专用', phoneNumber: '13600136000' });
 
   const entry = page.getByTestId('card-accounts-entry');
   await expect(entry).toContainText('已开通账号');
@@ -260,11 +253,10 @@ test('adds, edits and deletes an opened account of a card', async ({ page, api, 
 });
 
 test('deletes a card, which is then gone from the list', async ({ page, api, account }) => {
-  await seedCards(api, account, [
+  await signInWithCards(page, api, account, [
     { name: '留下的卡', phoneNumber: '13500135000' },
     { name: '要删除的卡', phoneNumber: '13400134000' },
   ]);
-  await signIn(page, account);
   await openCard(page, '要删除的卡');
 
   await openCardMenu(page);
@@ -290,8 +282,7 @@ test('a card with a blank number asks for the number first and offers no way to 
   api,
   account,
 }) => {
-  await seedCards(api, account, [{ name: '无号码的卡', phoneNumber: '' }]);
-  await signIn(page, account);
+  await signInWithCards(page, api, account, [{ name: '无号码的卡', phoneNumber: '' }]);
   await expect(cardTile(page, '无号码的卡')).toContainText('未填写号码');
   await openCard(page, '无号码的卡');
 

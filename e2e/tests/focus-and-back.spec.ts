@@ -1,20 +1,15 @@
 import type { Page } from '@playwright/test';
 
 import { signIn } from '../support/auth-flows';
-import { seedCards } from '../support/card-api';
 import {
   backOutOfFilledCardForm,
   cardTile,
   openAccountsOfSeededCard,
   openCard,
+  openSeededCard,
 } from '../support/card-flows';
 import { expect, test } from '../support/fixtures';
-import {
-  bindCard,
-  readContentKey,
-  registerCapturingDevice,
-  uploadMessages,
-} from '../support/message-upload';
+import { bindCard, signInWithCapturingPhone, uploadMessages } from '../support/message-upload';
 
 const SIZES = [
   { name: 'phone', viewport: { width: 390, height: 844 } },
@@ -122,9 +117,7 @@ test("the browser's Back on a card's edited form asks, and 取消 keeps the edit
   api,
   account,
 }) => {
-  await seedCards(api, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
-  await signIn(page, account);
-  await openCard(page, '工作主号');
+  await openSeededCard(page, api, account, { name: '工作主号', phoneNumber: '13800138000' });
   const detailUrl = page.url();
   await page.getByTestId('card-detail-edit').click();
   await expect(page).toHaveURL(/\/cards\/\d+\/edit$/);
@@ -152,9 +145,7 @@ test('card → accounts → 消息 → a message → 设备 is one history entry
   api,
   account,
 }) => {
-  await signIn(page, account);
-  const key = await readContentKey(page);
-  const phone = await registerCapturingDevice(api, account, 'Pixel 8 采集机');
+  const { key, phone } = await signInWithCapturingPhone(page, api, account, 'Pixel 8 采集机');
   await bindCard(api, phone, '工作主号', 0);
   const [messageId] = await uploadMessages(api, phone, key, [
     { messageType: 'sms', title: '10690000', body: '您的验证码是 482913', receivedAt: Date.now() },
@@ -260,9 +251,7 @@ for (const size of SIZES) {
       api,
       account,
     }, testInfo) => {
-      await seedCards(api, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
-      await signIn(page, account);
-      await openCard(page, '工作主号');
+      await openSeededCard(page, api, account, { name: '工作主号', phoneNumber: '13800138000' });
       await page.getByTestId('card-detail-menu').click();
       await page.getByTestId('card-detail-delete').click();
       const dialog = page.getByTestId('confirm-dialog');
@@ -350,9 +339,7 @@ test.describe('nested surfaces', () => {
 });
 
 test('Tab closes an open menu and leaves focus on its button', async ({ page, api, account }) => {
-  await seedCards(api, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
-  await signIn(page, account);
-  await openCard(page, '工作主号');
+  await openSeededCard(page, api, account, { name: '工作主号', phoneNumber: '13800138000' });
   await page.getByTestId('card-detail-menu').click();
   const entry = page.getByTestId('card-detail-delete');
   await expect(entry).toBeVisible();

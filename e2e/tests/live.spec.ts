@@ -1,14 +1,12 @@
 import type { Page } from '@playwright/test';
 
 import { signIn } from '../support/auth-flows';
-import { seedCards } from '../support/card-api';
-import { cardTile } from '../support/card-flows';
+import { cardTile, signInWithCards } from '../support/card-flows';
 import { expect, test } from '../support/fixtures';
 import {
-  readContentKey,
-  registerCapturingDevice,
   uploadMessages,
   type CapturedItem,
+  signInWithCapturingPhone,
 } from '../support/message-upload';
 
 function sms(body: string, receivedAt = Date.now()): CapturedItem {
@@ -27,9 +25,7 @@ test('a message uploaded while the list is open appears decrypted, copies its co
   account,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  await signIn(page, account);
-  const key = await readContentKey(page);
-  const phone = await registerCapturingDevice(api, account, 'Pixel 8 采集机');
+  const { key, phone } = await signInWithCapturingPhone(page, api, account, 'Pixel 8 采集机');
   await openMessagesTab(page);
   await expect(page.getByText('还没有消息')).toBeVisible();
 
@@ -84,9 +80,7 @@ test('scrolled away from the top, new messages wait behind the pill', async ({
   api,
   account,
 }) => {
-  await signIn(page, account);
-  const key = await readContentKey(page);
-  const phone = await registerCapturingDevice(api, account, 'Pixel 8 采集机');
+  const { key, phone } = await signInWithCapturingPhone(page, api, account, 'Pixel 8 采集机');
   const now = Date.now();
   await uploadMessages(
     api,
@@ -119,8 +113,7 @@ test('a card edited in a second browser changes in the first without a reload', 
   api,
   account,
 }) => {
-  const [cardId] = await seedCards(api, account, [{ name: '工作主号' }]);
-  await signIn(page, account);
+  const [cardId] = await signInWithCards(page, api, account, [{ name: '工作主号' }]);
   await expect(cardTile(page, '工作主号')).toBeVisible();
 
   const other = await newPage();

@@ -2,13 +2,11 @@ import { randomUUID } from 'node:crypto';
 
 import type { Page } from '@playwright/test';
 
-import { signIn } from '../support/auth-flows';
 import { expect, test } from '../support/fixtures';
 import {
-  readContentKey,
-  registerCapturingDevice,
   uploadMessages,
   type CapturedItem,
+  signInWithCapturingPhone,
 } from '../support/message-upload';
 
 const HELD_NOTICE = '无法连接服务，显示的是本机保存的消息，可能不是最新';
@@ -28,9 +26,7 @@ test('300 uploaded messages sync with progress, are searched, still searched off
   test.slow();
   // A text no other run writes: found on disk only if something kept it in the clear.
   const canary = `明文标记-${randomUUID().replace(/[0-9-]/g, '')}`;
-  await signIn(page, account);
-  const key = await readContentKey(page);
-  const phone = await registerCapturingDevice(api, account, 'Pixel 8 采集机');
+  const { key, phone } = await signInWithCapturingPhone(page, api, account, 'Pixel 8 采集机');
 
   const now = Date.now();
   const items: CapturedItem[] = Array.from({ length: 300 }, (_, i) => ({

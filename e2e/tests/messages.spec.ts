@@ -4,10 +4,10 @@ import { signIn } from '../support/auth-flows';
 import { expect, test } from '../support/fixtures';
 import {
   bindCard,
-  readContentKey,
   registerCapturingDevice,
   uploadMessages,
   type CapturedItem,
+  signInWithCapturingPhone,
 } from '../support/message-upload';
 
 const HOUR = 3_600_000;
@@ -74,11 +74,8 @@ test('uploaded SMS, notifications and calls appear decrypted, filter by kind, ca
   api,
   account,
 }) => {
-  await signIn(page, account);
   // The first visit to the key page creates the account's key; the phone encrypts under it.
-  const key = await readContentKey(page);
-
-  const phone = await registerCapturingDevice(api, account, 'Pixel 8 采集机');
+  const { key, phone } = await signInWithCapturingPhone(page, api, account, 'Pixel 8 采集机');
   const tablet = await registerCapturingDevice(api, account, 'Galaxy Tab');
   await bindCard(api, phone, '工作主号', 1);
   const now = Date.now();

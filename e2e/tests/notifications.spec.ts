@@ -1,12 +1,10 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { signIn } from '../support/auth-flows';
 import { expect, test } from '../support/fixtures';
 import {
-  readContentKey,
-  registerCapturingDevice,
   uploadMessages,
   type CapturedItem,
+  signInWithCapturingPhone,
 } from '../support/message-upload';
 
 type ShownNotice = { title: string; body: string; tag: string };
@@ -50,9 +48,7 @@ test('new messages show a browser notification once it is turned on, without con
   account,
 }) => {
   await recordNotifications(context);
-  await signIn(page, account);
-  const key = await readContentKey(page);
-  const phone = await registerCapturingDevice(api, account, 'Pixel 8 采集机');
+  const { key, phone } = await signInWithCapturingPhone(page, api, account, 'Pixel 8 采集机');
   // The key page is a page of the account tab: back from it to the tab's settings.
   await page.getByTestId('app-bar-back').click();
   await expect(page.getByTestId('account-notify-new-messages')).toBeVisible();

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 
 import { signIn } from '../support/auth-flows';
-import { seedCards } from '../support/card-api';
-import { cardTile } from '../support/card-flows';
+import { cardTile, signInWithCards } from '../support/card-flows';
 import { expect, test } from '../support/fixtures';
+import { answerOutage } from '../support/outage';
 
 const STALE = '无法连接服务，显示的可能不是最新内容';
 
@@ -15,13 +15,7 @@ test.use({ viewport: { width: 1280, height: 800 } });
  * maintenance does; the session check still passes, so a reload finds the user signed in.
  */
 async function takeCardsAndDevicesDown(page: Page): Promise<void> {
-  await page.route(/\/api\/norvale\/(cards|devices)(\/|\?|$)/, (route) =>
-    route.fulfill({
-      status: 503,
-      contentType: 'application/json',
-      body: JSON.stringify({ code: 503, msg: '服务维护中', data: null }),
-    }),
-  );
+  await page.route(/\/api\/norvale\/(cards|devices)(\/|\?|$)/, answerOutage);
 }
 
 test('with the service down, the lists keep what they had and say it may be out of date', async ({
@@ -29,8 +23,7 @@ test('with the service down, the lists keep what they had and say it may be out 
   api,
   account,
 }) => {
-  await seedCards(api, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
-  await signIn(page, account);
+  await signInWithCards(page, api, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
   await expect(cardTile(page, '工作主号')).toBeVisible();
   await page.getByTestId('tab-devices').click();
   await expect(page.getByTestId('device-list')).toContainText('本机');

@@ -7,8 +7,11 @@ import {
   cardTile,
   openAccountsOfSeededCard,
   openCard,
+  signInWithCards,
+  openSeededCard,
 } from '../support/card-flows';
 import { expect, test } from '../support/fixtures';
+import { answerOutage } from '../support/outage';
 
 const PHONE = { width: 390, height: 844 } as const;
 const DESKTOP = { width: 1280, height: 800 } as const;
@@ -31,11 +34,7 @@ async function failOnce(page: Page, url: string | RegExp, method: string): Promi
   await page.route(url, async (route) => {
     if (isDone || route.request().method() !== method) return route.fallback();
     isDone = true;
-    await route.fulfill({
-      status: 503,
-      contentType: 'application/json',
-      body: JSON.stringify({ code: 503, msg: '服务维护中', data: null }),
-    });
+    await answerOutage(route);
   });
 }
 
@@ -50,11 +49,7 @@ async function failUntilReleased(
 ): Promise<() => Promise<void>> {
   const handler = async (route: Route) => {
     if (route.request().method() !== method) return route.fallback();
-    await route.fulfill({
-      status: 503,
-      contentType: 'application/json',
-      body: JSON.stringify({ code: 503, msg: '服务维护中', data: null }),
-    });
+    await answerOutage(route);
   };
   await page.route(url, handler);
   return () => page.unroute(url, handler);
@@ -111,8 +106,9 @@ test.describe('at phone size', () => {
     api,
     account,
   }) => {
-    const [id] = await seedCards(api, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
-    await signIn(page, account);
+    const [id] = await signInWithCards(page, api, account, [
+      { name: '工作主号', phoneNumber: '13800138000' },
+    ]);
 
     for (const [path, shows] of [
       [`/cards/${id}`, '号卡详情'],
@@ -193,9 +189,7 @@ test.describe('at phone size', () => {
     account,
     api,
   }) => {
-    await seedCards(api, account, [{ name: '留着的卡', phoneNumber: '13500135000' }]);
-    await signIn(page, account);
-    await openCard(page, '留着的卡');
+    await openSeededCard(page, api, account, { name: '留着的卡', phoneNumber: '13500135000' });
     await page.getByTestId('card-detail-menu').click();
     await page.getByTestId('card-detail-delete').click();
     const dialog = page.getByTestId('confirm-dialog');
@@ -224,9 +218,7 @@ test.describe('at phone size', () => {
     api,
     account,
   }) => {
-    await seedCards(api, account, [{ name: '维护中的卡', phoneNumber: '13500135000' }]);
-    await signIn(page, account);
-    await openCard(page, '维护中的卡');
+    await openSeededCard(page, api, account, { name: '维护中的卡', phoneNumber: '13500135000' });
     await expect(page).toHaveURL(/\/cards\/\d+$/);
 
     for (let attempt = 0; attempt < 2; attempt += 1) {
@@ -253,10 +245,9 @@ test.describe('at desktop size', () => {
     api,
     account,
   }) => {
-    await seedCards(api, account, [
+    await signInWithCards(page, api, account, [
       { name: '工作主号', phoneNumber: '13800138000', purpose: '工作' },
     ]);
-    await signIn(page, account);
 
     await expect(page.getByTestId('navigation-rail')).toBeVisible();
     await expect(page.getByTestId('bottom-navigation-bar')).toHaveCount(0);
@@ -351,8 +342,7 @@ test.describe('card and sign-in screens at phone size', () => {
     api,
     account,
   }) => {
-    await seedCards(api, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
-    await signIn(page, account);
+    await signInWithCards(page, api, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
     await failOnce(page, /\/api\/norvale\/cards\/\d+\/accounts$/, 'GET');
     await openCard(page, '工作主号');
     await expect(page.getByTestId('card-accounts-summary')).toHaveText('服务维护中');
@@ -372,8 +362,9 @@ test.describe('card and sign-in screens at phone size', () => {
     account,
   }) => {
     const purpose = 'x'.repeat(100);
-    await seedCards(api, account, [{ name: '长用途', phoneNumber: '13800138000', purpose }]);
-    await signIn(page, account);
+    await signInWithCards(page, api, account, [
+      { name: '长用途', phoneNumber: '13800138000', purpose },
+    ]);
     const tile = cardTile(page, '长用途');
     const tileBox = await tile.evaluate((e) => e.getBoundingClientRect().right);
     const meta = tile.getByText(purpose);
@@ -405,28 +396,37 @@ test.describe('card and sign-in screens at phone size', () => {
   }) => {
     await signIn(page, account);
     await page.goto('/cards/new');
-    await page.getByTestId('card-form-renewal').fill('３０');
-    await page.getByTestId('card-form-save').click();
-    await expect(page.getByText('此项必填')).toBeInViewport();
-    await expect(page.getByTestId('card-form-name')).toBeFocused();
-
-    await page.getByTestId('card-form-name').fill('n'.repeat(61));
-    await page.getByTestId('card-form-save').click();
-    await expect(page.getByText('号卡名称不能超过 60 个字符')).toBeVisible();
-    await expect(page.getByText('61/60')).toBeVisible();
-    await page.getByTestId('card-form-name').fill('限额卡');
-    await page.getByTestId('card-form-number').fill('1'.repeat(33));
-    await page.getByTestId('card-form-save').click();
-    await expect(page.getByText('手机号不能超过 32 个字符')).toBeVisible();
-    await expect(page.getByTestId('card-form-number')).toBeFocused();
-    await page.getByTestId('card-form-number').fill('13800138000');
-
-    await page.getByTestId('card-form-save').click();
-    await expect(page.getByText('请使用半角数字 0–9 填写天数')).toBeInViewport();
-    await expect(page.getByTestId('card-form-renewal')).toBeFocused();
-    await page.getByTestId('card-form-renewal').fill('1'.repeat(20));
-    await page.getByTestId('card-form-save').click();
-    await expect(page.getByText('天数应在 1–36500 之间')).toBeVisible();
+    // Each save is refused with the first invalid field's message, and focus moves to that field.
+    for (const { fills, shows, focuses, counter } of [
+      { fills: { 'card-form-renewal': '３０' }, shows: '此项必填', focuses: 'card-form-name' },
+      {
+        fills: { 'card-form-name': 'n'.repeat(61) },
+        shows: '号卡名称不能超过 60 个字符',
+        focuses: 'card-form-name',
+        counter: '61/60',
+      },
+      {
+        fills: { 'card-form-name': '限额卡', 'card-form-number': '1'.repeat(33) },
+        shows: '手机号不能超过 32 个字符',
+        focuses: 'card-form-number',
+      },
+      {
+        fills: { 'card-form-number': '13800138000' },
+        shows: '请使用半角数字 0–9 填写天数',
+        focuses: 'card-form-renewal',
+      },
+      {
+        fills: { 'card-form-renewal': '1'.repeat(20) },
+        shows: '天数应在 1–36500 之间',
+        focuses: 'card-form-renewal',
+      },
+    ]) {
+      for (const [field, value] of Object.entries(fills)) await page.getByTestId(field).fill(value);
+      await page.getByTestId('card-form-save').click();
+      await expect(page.getByText(shows)).toBeInViewport();
+      await expect(page.getByTestId(focuses)).toBeFocused();
+      if (counter) await expect(page.getByText(counter)).toBeVisible();
+    }
     await page.getByTestId('card-form-renewal').fill('30');
     await page.getByTestId('card-form-save').click();
     await expect(page).toHaveURL(/\/cards$/);
@@ -437,8 +437,7 @@ test.describe('card and sign-in screens at phone size', () => {
     api,
     account,
   }) => {
-    await seedCards(api, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
-    await signIn(page, account);
+    await signInWithCards(page, api, account, [{ name: '工作主号', phoneNumber: '13800138000' }]);
     await page.getByTestId('card-filter-archived').click();
     await expect(page.getByText('没有“已归档”状态的号卡')).toBeVisible();
     await expect(page.getByText('从第一张号卡开始')).toHaveCount(0);
@@ -456,11 +455,10 @@ test.describe('card and sign-in screens at phone size', () => {
   });
 
   test('the search field clears with one tap', async ({ page, api, account }) => {
-    await seedCards(api, account, [
+    await signInWithCards(page, api, account, [
       { name: '工作主号', phoneNumber: '13800138000' },
       { name: '旅行卡', phoneNumber: '13900139000' },
     ]);
-    await signIn(page, account);
     const search = page.getByTestId('card-search-field');
     await expect(search).toHaveAccessibleName('搜索号卡');
     await search.fill('旅行');
