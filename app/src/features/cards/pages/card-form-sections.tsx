@@ -1,4 +1,4 @@
-import type { Dispatch, ReactNode, RefObject, SetStateAction } from 'react';
+import type { ComponentProps, Dispatch, RefObject, SetStateAction } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, Text } from 'react-native-paper';
 
@@ -79,33 +79,31 @@ export function BasicInfoSection({
   return (
     <>
       <SectionTitle title="基本信息" subtitle="名称和号码用于列表识别。" />
-      <Field error={errors.name} count={lengthOf(values.name)} limit={NAME_LIMIT}>
-        <AppTextField
-          ref={nameInput}
-          mode="outlined"
-          label="号卡名称 *"
-          placeholder="例如：工作主号"
-          value={values.name}
-          onChangeText={(text) => set('name', text)}
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => phoneInput.current?.focus()}
-          error={errors.name !== undefined}
-          testID="card-form-name"
-        />
-      </Field>
-      <Field error={errors.phone} count={lengthOf(values.phone)} limit={PHONE_LIMIT}>
-        <AppTextField
-          ref={phoneInput}
-          mode="outlined"
-          label="手机号（可选）"
-          keyboardType="phone-pad"
-          value={values.phone}
-          onChangeText={(text) => set('phone', text)}
-          error={errors.phone !== undefined}
-          testID="card-form-number"
-        />
-      </Field>
+      <CheckedTextField
+        ref={nameInput}
+        label="号卡名称 *"
+        placeholder="例如：工作主号"
+        value={values.name}
+        onChangeText={(text) => set('name', text)}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => phoneInput.current?.focus()}
+        testID="card-form-name"
+        error={errors.name}
+        count={lengthOf(values.name)}
+        limit={NAME_LIMIT}
+      />
+      <CheckedTextField
+        ref={phoneInput}
+        label="手机号（可选）"
+        keyboardType="phone-pad"
+        value={values.phone}
+        onChangeText={(text) => set('phone', text)}
+        testID="card-form-number"
+        error={errors.phone}
+        count={lengthOf(values.phone)}
+        limit={PHONE_LIMIT}
+      />
       <View style={styles.pair}>
         <View style={styles.half}>
           <SelectField
@@ -164,18 +162,15 @@ export function CardIdentifierSection({
   return (
     <>
       <SectionTitle title="卡片标识" subtitle="ICCID 仅支持手工录入，不会自动读取。" />
-      <Field error={errors.iccid}>
-        <AppTextField
-          ref={iccidInput}
-          mode="outlined"
-          label="ICCID（可选）"
-          keyboardType="number-pad"
-          value={values.iccid}
-          onChangeText={(text) => set('iccid', text)}
-          error={errors.iccid !== undefined}
-          testID="card-form-iccid"
-        />
-      </Field>
+      <CheckedTextField
+        ref={iccidInput}
+        label="ICCID（可选）"
+        keyboardType="number-pad"
+        value={values.iccid}
+        onChangeText={(text) => set('iccid', text)}
+        testID="card-form-iccid"
+        error={errors.iccid}
+      />
     </>
   );
 }
@@ -209,18 +204,15 @@ export function LifecycleSection({
           />
         </View>
       </View>
-      <Field error={errors.renewal}>
-        <AppTextField
-          ref={renewalInput}
-          mode="outlined"
-          label="续费周期（天）"
-          keyboardType="number-pad"
-          value={values.renewal}
-          onChangeText={(text) => set('renewal', text)}
-          error={errors.renewal !== undefined}
-          testID="card-form-renewal"
-        />
-      </Field>
+      <CheckedTextField
+        ref={renewalInput}
+        label="续费周期（天）"
+        keyboardType="number-pad"
+        value={values.renewal}
+        onChangeText={(text) => set('renewal', text)}
+        testID="card-form-renewal"
+        error={errors.renewal}
+      />
       <Text variant="labelLarge">到期提醒</Text>
       <View style={styles.chips}>
         {REMINDER_CHOICES.map((days) => {
@@ -346,33 +338,28 @@ function SectionTitle({ title, subtitle }: { title: string; subtitle?: string })
   );
 }
 
-/**
- * A field with its validation message below it and, for texts the service limits, a counter of
- * the characters typed against the limit at the end.
- */
-function Field({
-  error,
-  count,
-  limit,
-  children,
-}: {
-  error?: string;
+type CheckedTextFieldProps = Omit<ComponentProps<typeof AppTextField>, 'error'> & {
+  /** The field's message; a field with one is drawn as invalid. */
+  error: string | undefined;
+  /** With `limit`, the length shown under the field as "count/limit". */
   count?: number;
   limit?: number;
-  children: ReactNode;
-}) {
-  const hasCounter = count !== undefined && limit !== undefined;
-  if (!hasCounter) {
+};
+
+/** A text field the form checks: its message, and its length where it has a limit, below it. */
+function CheckedTextField({ error, count, limit, ...props }: CheckedTextFieldProps) {
+  const field = <AppTextField mode="outlined" error={error !== undefined} {...props} />;
+  if (count === undefined || limit === undefined) {
     return (
       <View>
-        {children}
+        {field}
         {error !== undefined ? <HelperText type="error">{error}</HelperText> : null}
       </View>
     );
   }
   return (
     <View>
-      {children}
+      {field}
       <View style={styles.footer}>
         <HelperText type="error" visible={error !== undefined} style={styles.grow}>
           {error ?? ''}
