@@ -22,11 +22,12 @@ import { useAsyncEntry } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton } from '@/core/widgets/app-controls';
 import { AppMenu } from '@/core/widgets/app-menu';
-import { EmptyStateView, ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
+import { EmptyStateView, ErrorStateView } from '@/core/widgets/async-state-view';
 import { useConfirm } from '@/core/widgets/confirm-dialog';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 
+import { cardReadStates } from './card-read-states';
 import {
   cardAccountsEditorProvider,
   cardAccountsProvider,
@@ -64,13 +65,7 @@ export function CardAccountsPage({ cardId }: { cardId: string }) {
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <PageAppBar title="已开通账号" onBack={leave} />
       {cardValue.when({
-        loading: () => <LoadingStateView message="正在读取号卡" />,
-        error: (error) => (
-          <ErrorStateView
-            message={failureMessage(error, '读取号卡失败')}
-            onRetry={() => invalidate(container, cardByIdProvider(cardId))}
-          />
-        ),
+        ...cardReadStates(container, cardId),
         data: (loaded) => (
           <AccountList
             card={loaded}

@@ -22,11 +22,11 @@ import { breakAnywhere } from '@/core/theme/text-wrap';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton } from '@/core/widgets/app-controls';
 import { AppMenu } from '@/core/widgets/app-menu';
-import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
 import { useConfirm } from '@/core/widgets/confirm-dialog';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
 
+import { cardReadStates } from './card-read-states';
 import { cardAccountsProvider } from '../controllers/card-accounts-provider';
 import { cardEditorProvider } from '../controllers/card-editor';
 import { cardByIdProvider } from '../controllers/cards-controller';
@@ -140,13 +140,7 @@ export function CardDetailPage({ cardId }: { cardId: string }) {
         </AppMenu>
       </PageAppBar>
       {cardValue.when({
-        loading: () => <LoadingStateView message="正在读取号卡" />,
-        error: (error) => (
-          <ErrorStateView
-            message={failureMessage(error, '读取号卡失败')}
-            onRetry={() => invalidate(container, cardByIdProvider(cardId))}
-          />
-        ),
+        ...cardReadStates(container, cardId),
         data: (loaded) => <CardDetails card={loaded} />,
       })}
       {dialog}
