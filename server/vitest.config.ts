@@ -4,9 +4,10 @@ import { configDefaults, defineConfig } from 'vitest/config';
  * Suites whose behaviour must hold on either engine: the postgres project runs them as well,
  * with NORVALE_TEST_ENGINE=postgres, under which each test service gets a fresh PostgreSQL
  * database (`createTestDatabase()` in test/pg/database.ts). Left out: the suites about SQLite
- * itself (its migrations, files at rest, crashes, full disk, the engine's queue) and those that
- * open no service. `live-events` stays on SQLite for now: on PostgreSQL the bus delivers a frame
- * a moment after it is published, and its checks that nothing else came do not wait for that.
+ * itself (its migrations, files at rest, crashes, the engine's queue; its full disk, which
+ * test/pg/full-disk.test.ts matches on a cluster of its own) and those that open neither a
+ * service nor a database (`list-cache`, `config`, `zoned-time`), which would only run the same
+ * code twice.
  */
 const ENGINE_NEUTRAL: string[] = [
   'test/account.test.ts',
@@ -25,6 +26,7 @@ const ENGINE_NEUTRAL: string[] = [
   'test/lifetimes.test.ts',
   'test/limits.test.ts',
   'test/live.test.ts',
+  'test/live-events.test.ts',
   'test/logging.test.ts',
   'test/main.test.ts',
   'test/message-key.test.ts',

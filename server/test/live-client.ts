@@ -85,13 +85,31 @@ export class LiveClient {
   }
 
   /** The first frame of this type not taken yet; fails if the socket closes first. */
-  async next(type: string): Promise<Frame> {
+  next(type: string): Promise<Frame> {
+    return this.nextWhere((f) => f.type === type, `a "${type}" frame`);
+  }
+
+  /** The first frame not taken yet that `match` accepts; fails if the socket closes first. */
+  async nextWhere(match: (frame: Frame) => boolean, what = 'the frame'): Promise<Frame> {
+    return (await this.#take(match, what)).frame;
+  }
+
+  /**
+   * Waits for the first frame `match` accepts and takes it together with every frame not taken
+   * before it; answers those earlier frames.
+   */
+  async skipTo(match: (frame: Frame) => boolean, what = 'the frame'): Promise<Frame[]> {
+    const { index } = await this.#take(match, what);
+    return this.frames.splice(0, index);
+  }
+
+  async #take(match: (frame: Frame) => boolean, what: string) {
     for (;;) {
-      const i = this.frames.findIndex((f) => f.type === type);
-      if (i !== -1) return this.frames.splice(i, 1)[0]!;
+      const index = this.frames.findIndex(match);
+      if (index !== -1) return { index, frame: this.frames.splice(index, 1)[0]! };
       if (this.socket.readyState === WebSocket.CLOSED) {
         const closed = await this.closed;
-        throw new Error(`closed ${closed.code} (${closed.reason}) before a "${type}" frame`);
+        throw new Error(`closed ${closed.code} (${closed.reason}) before ${what}`);
       }
       await new Promise<void>((resolve) => this.#waiters.push(resolve));
     }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { LiveClient } from './live-client';
+import { LiveClient, type Frame } from './live-client';
 import {
   agentPost,
   androidDevice,
@@ -41,6 +41,34 @@ async function upload(phone: Phone, ...messages: unknown[]) {
   return agentPost(t, phone.heartbeat.deviceToken, { messages });
 }
 
+/**
+ * Uploads a marker message to the phone's account; answers a test that picks out its frame.
+ * Each socket hears an account's events in the order they were published (on PostgreSQL they
+ * travel through the database and arrive a moment after publishing), so a socket that has
+ * heard the marker has heard everything published before it.
+ */
+async function marker(phone: Phone, server = t): Promise<(frame: Frame) => boolean> {
+  const res = await agentPost(server, phone.heartbeat.deviceToken, { messages: [sms('marker')] });
+  const id = res.body.data.items[0].id as string;
+  return (f) => f.type === 'message.created' && (f.message as { id: string }).id === id;
+}
+
+/**
+ * A socket of the phone's account, signed in with `token`, past every event published before it
+ * was ready: on PostgreSQL one published just before may still arrive after. The account's
+ * sockets in `alsoOpen` hear the marker too, and take it.
+ */
+async function listen(
+  phone: Phone,
+  { token = phone.token, server = t, alsoOpen = [] as LiveClient[] } = {},
+): Promise<LiveClient> {
+  const client = await LiveClient.signedIn(server, token);
+  const isMarker = await marker(phone, server);
+  await client.skipTo(isMarker);
+  for (const other of alsoOpen) await other.nextWhere(isMarker);
+  return client;
+}
+
 /** Another installation of the account, signed in: its own session and device. */
 async function signIn(email: string, name = 'Tablet') {
   const device = androidDevice(crypto.randomUUID(), name);
@@ -65,20 +93,17 @@ function payloadText(frameText: string, type: string, key: string): string {
   return frameText.slice(prefix.length, -1);
 }
 
-/**
- * Proves that nothing else reached `client`: a message uploaded to its own account comes
- * after anything sent before it, so once it is in, the socket has heard everything it will.
- */
+/** Proves that nothing else reached `client`: nothing came before a marker of its own account. */
 async function heardNothingElse(client: LiveClient, own: Phone): Promise<void> {
-  await upload(own, sms('sentinel'));
-  await client.next('message.created');
+  const earlier = await client.skipTo(await marker(own));
+  expect(earlier.map((f) => f.type)).toEqual([]);
   expect(client.types()).toEqual([]);
 }
 
 describe('what the account hears', () => {
   it('pushes a new message exactly as the message list shows it, once', async () => {
     const phone = await phoneWithAgent(t);
-    const listener = await LiveClient.signedIn(t, phone.token);
+    const listener = await listen(phone);
     const first = sms('您的验证码是 482913，5 分钟内有效');
     const answer = await upload(phone, first, sms('second'));
     expect(answer.body.data.accepted).toBe(2);
@@ -103,7 +128,7 @@ describe('what the account hears', () => {
 
   it('pushes message deletions to every session, the deleting one too', async () => {
     const phone = await phoneWithAgent(t);
-    const listener = await LiveClient.signedIn(t, phone.token);
+    const listener = await listen(phone);
     const stored = (await upload(phone, sms())).body.data.items[0].id as string;
     await listener.next('message.created');
     await t.api.delete(`/messages/${stored}`, { token: phone.token });
@@ -114,13 +139,10 @@ describe('what the account hears', () => {
 
   it('pushes card changes as the card list shows them, to the other sessions only', async () => {
     const phone = await phoneWithAgent(t);
-    // Listening before the second sign-in, whose new device it then hears: on PostgreSQL an
-    // event reaches the sockets a moment after it is published, so one that connected just
-    // after the sign-in might hear it or not.
-    const own = await LiveClient.signedIn(t, phone.token);
+    const own = await listen(phone);
     const other = await signIn(phone.email);
     await own.next('device.changed');
-    const elsewhere = await LiveClient.signedIn(t, other.token);
+    const elsewhere = await listen(phone, { token: other.token, alsoOpen: [own] });
 
     const created = (await t.api.post('/cards', { token: phone.token, body: cardBody() })).body
       .data;
@@ -144,7 +166,7 @@ describe('what the account hears', () => {
 
   it('pushes a device when it signs in, comes online or changes, not on every heartbeat', async () => {
     const phone = await phoneWithAgent(t);
-    const listener = await LiveClient.signedIn(t, phone.token);
+    const listener = await listen(phone);
 
     const tablet = await signIn(phone.email);
     const registered = await listener.next('device.changed');
@@ -219,10 +241,10 @@ describe("another account's events", () => {
   beforeAll(async () => {
     a = await phoneWithAgent(t);
     b = await phoneWithAgent(t);
-    aListener = await LiveClient.signedIn(t, a.token);
+    aListener = await listen(a);
     // B listens from a second session, so that B's card changes are for it too.
     bOther = await signIn(b.email, 'B tablet');
-    bListener = await LiveClient.signedIn(t, bOther.token);
+    bListener = await listen(b, { token: bOther.token });
   });
   afterAll(async () => {
     await Promise.all([aListener.close(), bListener.close()]);
@@ -280,28 +302,33 @@ describe("another account's events", () => {
   });
 
   it("a session of another account ending closes none of this account's sockets", async () => {
-    const leaving = await LiveClient.signedIn(t, b.token);
-    await t.api.post('/auth/logout', { token: b.token });
+    const session = await signIn(b.email, 'B leaving');
+    await bListener.next('device.changed');
+    const leaving = await LiveClient.signedIn(t, session.token);
+    await t.api.post('/auth/logout', { token: session.token });
     expect((await leaving.closed).code).toBe(4401);
     await heardNothingElse(aListener, a);
-    expect(bListener.types()).toEqual([]);
+    await heardNothingElse(bListener, b);
     expect(bListener.socket.readyState).toBe(bListener.socket.OPEN);
   });
 });
 
 describe('after commit', () => {
   it('a rolled-back upload pushes nothing', async () => {
-    const small = await startTestServer({ limits: { messages: 2 } });
+    const small = await startTestServer({ limits: { messages: 3 } });
     try {
       const phone = await phoneWithAgent(small);
-      const listener = await LiveClient.signedIn(small, phone.token);
+      const listener = await listen(phone, { server: small });
+      const stored = async () =>
+        (await small.api.get('/messages', { token: phone.token })).body.data.items.length;
       const post = (...messages: unknown[]) =>
         agentPost(small, phone.heartbeat.deviceToken, { messages });
-      // Three records, over the limit of two: the batch is stored whole or not at all.
+      // Three records beside the marker, over the limit of three: the batch is stored whole or
+      // not at all.
       expect((await post(sms(), sms(), sms())).status).toBe(429);
-      expect((await small.api.get('/messages', { token: phone.token })).body.data.items).toEqual(
-        [],
-      );
+      expect(await stored()).toBe(1);
+      // Events come in the order they were published: had the refused batch published
+      // anything, it would come before this.
       const kept = (await post(sms('kept'))).body.data.items[0].id;
       expect(((await listener.next('message.created')).message as { id: string }).id).toBe(kept);
       expect(listener.types()).toEqual([]);
