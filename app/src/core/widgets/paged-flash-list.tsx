@@ -1,5 +1,5 @@
 import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
-import { useCallback, useImperativeHandle, useRef, type Ref } from 'react';
+import { memo, useCallback, useImperativeHandle, useRef, type Ref } from 'react';
 import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -65,6 +65,8 @@ export function PagedFlashList<T>({
     [source, onIsAtTopChange],
   );
 
+  const onRefresh = useCallback(() => void source.load(), [source]);
+
   const LoadingMoreRow = useCallback(
     () => (
       <View style={styles.loadingMore} testID={`${testID}-loading-more`}>
@@ -92,15 +94,16 @@ export function PagedFlashList<T>({
       scrollEventThrottle={16}
       // The loading view replaces the list at once, so the list never shows its own spinner.
       refreshing={false}
-      onRefresh={() => void source.load()}
+      onRefresh={onRefresh}
       testID={testID}
     />
   );
 }
 
-function TileGap() {
+// Memoised: a row added on top moves every row below it, and their gaps need not redraw.
+const TileGap = memo(function TileGap() {
   return <View style={styles.tileGap} />;
-}
+});
 
 const styles = StyleSheet.create({
   listContent: { paddingHorizontal: 16 },

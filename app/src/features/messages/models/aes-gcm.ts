@@ -47,16 +47,33 @@ export function decryptAesGcm(
   // Plain promise chains rather than nested async functions: a page decrypts sixty fields, and
   // every extra async layer costs each of them a few more turns of the event loop.
   try {
-    if (key.length !== 32) throw new AesGcmFailure('AES-256 needs a 32-byte key');
-    if (nonce.length === 0) throw new AesGcmFailure('GCM needs a non-empty nonce');
-    if (tag.length !== TAG_LENGTH) throw new AesGcmFailure('GCM tag must be 16 bytes');
-    if (nonce.length === 12 && subtle !== null && ciphertext.length >= WEBCRYPTO_MIN_BYTES) {
-      return decryptWithSubtle(subtle, key, keyOwner, nonce, ciphertext, tag);
-    }
-    return Promise.resolve(decryptWithNoble(key, nonce, ciphertext, tag));
+    const plain = decryptAesGcmNow(key, nonce, ciphertext, tag, subtle);
+    if (plain !== null) return Promise.resolve(plain);
+    return decryptWithSubtle(subtle!, key, keyOwner, nonce, ciphertext, tag);
   } catch (error) {
     return Promise.reject(error);
   }
+}
+
+/**
+ * The same decryption done at once where it runs on @noble/ciphers (every short text), so a row
+ * can show its text in the render that adds it; null where `decryptAesGcm` would hand the work
+ * to WebCrypto. A failure throws the `AesGcmFailure` the other rejects with.
+ */
+export function decryptAesGcmNow(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  ciphertext: Uint8Array,
+  tag: Uint8Array,
+  subtle: SubtleDecryptor | null = platformSubtle(),
+): Uint8Array | null {
+  if (key.length !== 32) throw new AesGcmFailure('AES-256 needs a 32-byte key');
+  if (nonce.length === 0) throw new AesGcmFailure('GCM needs a non-empty nonce');
+  if (tag.length !== TAG_LENGTH) throw new AesGcmFailure('GCM tag must be 16 bytes');
+  if (nonce.length === 12 && subtle !== null && ciphertext.length >= WEBCRYPTO_MIN_BYTES) {
+    return null;
+  }
+  return decryptWithNoble(key, nonce, ciphertext, tag);
 }
 
 /**

@@ -2,7 +2,13 @@ import type { DecryptedMessage } from './decrypted-message';
 import type { MessageCipher, MessageCipherKey } from './message-cipher';
 import type { SyncedMessage } from './synced-message';
 
-type Entry = { titleCipher: string; bodyCipher: string; result: Promise<DecryptedMessage> };
+type Entry = {
+  titleCipher: string;
+  bodyCipher: string;
+  result: Promise<DecryptedMessage>;
+  /** The texts once `result` has them. */
+  value: DecryptedMessage | null;
+};
 
 /**
  * Decryptions by key and record, so that a list re-rendering its tiles, the detail page and a
@@ -16,30 +22,65 @@ export class DecryptionCache {
   constructor(private readonly cipher: MessageCipher) {}
 
   decrypt(message: SyncedMessage, key: MessageCipherKey): Promise<DecryptedMessage> {
-    let entries = this.#byKey.get(key);
-    if (entries === undefined) {
-      entries = new Map();
-      this.#byKey.set(key, entries);
-    }
-    const known = entries.get(message.id);
-    if (
-      known !== undefined &&
-      known.titleCipher === message.titleCipher &&
-      known.bodyCipher === message.bodyCipher
-    ) {
-      return known.result;
-    }
+    const entries = this.#entriesOf(key);
+    const known = knownEntry(entries, message);
+    if (known !== undefined) return known.result;
     const result = this.cipher.decrypt(message, key);
     const entry: Entry = {
       titleCipher: message.titleCipher,
       bodyCipher: message.bodyCipher,
       result,
+      value: null,
     };
     entries.set(message.id, entry);
-    const kept = entries;
-    result.catch(() => {
-      if (kept.get(message.id) === entry) kept.delete(message.id);
-    });
+    result.then(
+      (value) => {
+        entry.value = value;
+      },
+      () => {
+        if (entries.get(message.id) === entry) entries.delete(message.id);
+      },
+    );
     return result;
   }
+
+  /**
+   * The texts at once when they are known or need nothing asynchronous (short texts), so a new
+   * row is drawn with them; null while they can only be had through `decrypt`. A failure
+   * throws, and is not kept.
+   */
+  decryptNow(message: SyncedMessage, key: MessageCipherKey): DecryptedMessage | null {
+    const entries = this.#entriesOf(key);
+    const known = knownEntry(entries, message);
+    if (known !== undefined) return known.value;
+    const value = this.cipher.decryptNow(message, key);
+    if (value !== null) {
+      entries.set(message.id, {
+        titleCipher: message.titleCipher,
+        bodyCipher: message.bodyCipher,
+        result: Promise.resolve(value),
+        value,
+      });
+    }
+    return value;
+  }
+
+  #entriesOf(key: MessageCipherKey): Map<string, Entry> {
+    let entries = this.#byKey.get(key);
+    if (entries === undefined) {
+      entries = new Map();
+      this.#byKey.set(key, entries);
+    }
+    return entries;
+  }
+}
+
+/** The entry of the record as it is now: one for the same id with other ciphertext is stale. */
+function knownEntry(entries: Map<string, Entry>, message: SyncedMessage): Entry | undefined {
+  const known = entries.get(message.id);
+  return known !== undefined &&
+    known.titleCipher === message.titleCipher &&
+    known.bodyCipher === message.bodyCipher
+    ? known
+    : undefined;
 }

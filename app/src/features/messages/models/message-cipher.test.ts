@@ -44,6 +44,17 @@ async function failureOf(promise: Promise<unknown>): Promise<string> {
   throw new Error('decryption succeeded');
 }
 
+/** The failure `decryptNow` throws at once, as the promise of `decrypt` rejects. */
+function failureNow(open: () => unknown): string {
+  try {
+    open();
+  } catch (error) {
+    expect(error).toBeInstanceOf(MessageDecryptionException);
+    return (error as Error).message;
+  }
+  throw new Error('decryption succeeded');
+}
+
 function envelopeOf(json: JsonMap): JsonMap {
   return json.encryptionJson as JsonMap;
 }
@@ -83,6 +94,19 @@ describe.each(ciphers)('MessageCipher.decrypt (%s)', (_path, cipher) => {
     const json = fakeMessageJson({ key, title: '长消息', body });
     const damaged = { ...json, bodyCipher: flipBit(String(json.bodyCipher), 9000) };
     expect(await failureOf(cipher.decrypt(read(damaged), key))).toBe(CORRUPTED);
+  });
+
+  it('opens short texts at once, and leaves only long ones with WebCrypto to the promise', () => {
+    const short = read(fakeMessageJson({ key, title: '95588', body: '验证码 482913' }));
+    expect(cipher.decryptNow(short, key)).toEqual(new DecryptedMessage('95588', '验证码 482913'));
+    const long = read(fakeMessageJson({ key, title: '长消息', body: '长'.repeat(3000) }));
+    const now = cipher.decryptNow(long, key);
+    if (_path === 'WebCrypto') expect(now).toBeNull();
+    else expect(now?.body).toBe('长'.repeat(3000));
+    const legacy = read(legacyMessageJson('旧标题', '旧正文'));
+    expect(cipher.decryptNow(legacy, otherKey)).toEqual(
+      new DecryptedMessage('旧标题', '旧正文', true),
+    );
   });
 
   it('opens an empty title, which still has its own nonce and tag', async () => {
@@ -208,6 +232,7 @@ describe.each(ciphers)('MessageCipher.decrypt (%s)', (_path, cipher) => {
     // A 10-byte body, so its Base64 ends in padding.
     const json = change(fakeMessageJson({ key, title: '标题 ok', body: '正文 ok!' }));
     expect(await failureOf(cipher.decrypt(read(json), key))).toBe(expected);
+    expect(failureNow(() => cipher.decryptNow(read(json), key))).toBe(expected);
   });
 
   it('refuses a text that decrypts to invalid UTF-8', async () => {

@@ -1,7 +1,7 @@
 import type { ListRenderItemInfo } from '@shopify/flash-list';
 import { useRouter } from 'expo-router';
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Text, Tooltip } from 'react-native-paper';
 
@@ -96,34 +96,22 @@ export function MessageListPage() {
     void sync?.run();
   }, [sync]);
 
+  const openFilters = useCallback(() => {
+    // Cards added or removed since the last look are offered as they are now.
+    invalidate(container, cardChoicesProvider);
+    setIsSheetOpen(true);
+  }, [container]);
+
   const theme = useAppTheme();
   const { show, snackbar } = useFeedbackSnackbar();
+  // The parts above the list are memoised: a message arriving redraws the list, not the page.
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <PageAppBar title="消息">
-        <RefreshAction onRefresh={() => void controller.load()} testID="message-list-refresh" />
-        <View>
-          <Tooltip title="筛选">
-            <Appbar.Action
-              icon="tune"
-              onPress={() => {
-                // Cards added or removed since the last look are offered as they are now.
-                invalidate(container, cardChoicesProvider);
-                setIsSheetOpen(true);
-              }}
-              accessibilityLabel="筛选"
-              testID="message-filter-button"
-            />
-          </Tooltip>
-          {state.hasCardOrDeviceFilter ? (
-            <View
-              pointerEvents="none"
-              style={[styles.badge, { backgroundColor: theme.colors.error }]}
-              testID="message-filter-badge"
-            />
-          ) : null}
-        </View>
-      </PageAppBar>
+      <MessageListAppBar
+        controller={controller}
+        hasFilter={state.hasCardOrDeviceFilter}
+        onOpenFilters={openFilters}
+      />
       <MessageSearchField controller={controller} />
       <KindChipRow controller={controller} selected={state.type} />
       {state.hasCardOrDeviceFilter ? (
@@ -147,7 +135,7 @@ export function MessageListPage() {
         </View>
       ) : null}
       <MessageKeyNotices items={state.items} controller={controller} show={show} />
-      <SyncNotices state={state} sync={syncState} />
+      <SyncNotices isHeld={state.isHeld} hasError={state.hasError} sync={syncState} />
       <View style={styles.body}>
         <MessageListBody state={state} controller={controller} onOpen={openMessage} />
       </View>
@@ -166,10 +154,52 @@ export function MessageListPage() {
   );
 }
 
-/** The background sync's progress, and the notice that held messages may be out of date. */
-function SyncNotices({ state, sync }: { state: MessagesState; sync: MessageSyncState | null }) {
+const MessageListAppBar = memo(function MessageListAppBar({
+  controller,
+  hasFilter,
+  onOpenFilters,
+}: {
+  controller: MessagesController;
+  hasFilter: boolean;
+  onOpenFilters: () => void;
+}) {
   const theme = useAppTheme();
-  const isOffline = state.isHeld && (state.hasError || sync?.isOffline === true);
+  return (
+    <PageAppBar title="消息">
+      <RefreshAction onRefresh={() => void controller.load()} testID="message-list-refresh" />
+      <View>
+        <Tooltip title="筛选">
+          <Appbar.Action
+            icon="tune"
+            onPress={onOpenFilters}
+            accessibilityLabel="筛选"
+            testID="message-filter-button"
+          />
+        </Tooltip>
+        {hasFilter ? (
+          <View
+            pointerEvents="none"
+            style={[styles.badge, { backgroundColor: theme.colors.error }]}
+            testID="message-filter-badge"
+          />
+        ) : null}
+      </View>
+    </PageAppBar>
+  );
+});
+
+/** The background sync's progress, and the notice that held messages may be out of date. */
+const SyncNotices = memo(function SyncNotices({
+  isHeld,
+  hasError,
+  sync,
+}: {
+  isHeld: boolean;
+  hasError: boolean;
+  sync: MessageSyncState | null;
+}) {
+  const theme = useAppTheme();
+  const isOffline = isHeld && (hasError || sync?.isOffline === true);
   return (
     <>
       {isOffline ? <StaleDataNotice message={HELD_MESSAGES_NOTICE} /> : null}
@@ -185,9 +215,9 @@ function SyncNotices({ state, sync }: { state: MessagesState; sync: MessageSyncS
       ) : null}
     </>
   );
-}
+});
 
-function KindChipRow({
+const KindChipRow = memo(function KindChipRow({
   controller,
   selected,
 }: {
@@ -213,9 +243,9 @@ function KindChipRow({
       ))}
     </FilterChipRow>
   );
-}
+});
 
-function MessageListBody({
+const MessageListBody = memo(function MessageListBody({
   state,
   controller,
   onOpen,
@@ -274,7 +304,7 @@ function MessageListBody({
       onOpen={onOpen}
     />
   );
-}
+});
 
 function MessageList({
   items,

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 
 import { SearchField } from '@/core/widgets/search-field';
 
@@ -8,7 +8,11 @@ import type { MessagesController } from '../controllers/messages-controller';
  * Searches the messages held on this device. The search runs over texts already decrypted in
  * memory, so it follows every keystroke without a pause.
  */
-export function MessageSearchField({ controller }: { controller: MessagesController }) {
+export const MessageSearchField = memo(function MessageSearchField({
+  controller,
+}: {
+  controller: MessagesController;
+}) {
   // The controller outlives the screen: the field starts with the search the list is showing.
   const [text, setText] = useState(() => controller.state.search);
   const change = (value: string) => {
@@ -26,4 +30,4 @@ export function MessageSearchField({ controller }: { controller: MessagesControl
       clearTestID="message-search-clear"
     />
   );
-}
+});

@@ -43,10 +43,10 @@ export function NewMessageAlerts({
     let isCurrent = true;
     const stop = live.subscribe((signal) => {
       if (signal.type !== 'message.created') return;
+      // Settled before the record is read: with notifications off this costs the list nothing.
+      if (system.isSupported && !settings.shouldNotify) return;
       const message = SyncedMessage.fromJson(signal.message);
       if (message.id === '') return;
-      const shouldNotify = settings.shouldNotify;
-      if (system.isSupported && !shouldNotify) return;
       void decryptedOrNull(message).then((decrypted) => {
         if (!isCurrent) return;
         const notice = newMessageNotice(message, decrypted, settings.state.hidesContent);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 import type { MessageKeyMaterial } from '@/features/message-key';
 
@@ -20,19 +20,29 @@ const PENDING: DecryptionState = Object.freeze({ status: 'pending' });
 type Outcome = { message: SyncedMessage; key: MessageKeyMaterial; state: DecryptionState };
 
 /**
- * Decrypts a message whenever the message or the key changes, through `decryptions`. An outcome
- * is shown only for the message and key it belongs to, so a recycled list row never shows the
- * texts of the message it showed before; a result that arrives after the row moved on or the
- * screen closed is dropped.
+ * Decrypts a message whenever the message or the key changes, through `decryptions`. Short texts
+ * (nearly every message) are decrypted in the render itself, so a new row is drawn once, with
+ * its text; others wait for WebCrypto. An outcome is shown only for the message and key it
+ * belongs to, so a recycled list row never shows the texts of the message it showed before; a
+ * result that arrives after the row moved on or the screen closed is dropped.
  */
 export function useDecryptedMessage(
   message: SyncedMessage | null,
   key: MessageKeyMaterial | null,
 ): DecryptionState {
   const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const immediate = useMemo((): DecryptionState | null => {
+    if (message === null || key === null) return null;
+    try {
+      const value = decryptions.decryptNow(message, key);
+      return value === null ? null : { status: 'done', value };
+    } catch (error) {
+      return { status: 'failed', error };
+    }
+  }, [message, key]);
 
   useEffect(() => {
-    if (message === null || key === null) return;
+    if (message === null || key === null || immediate !== null) return;
     let isCurrent = true;
     decryptions.decrypt(message, key).then(
       (value) => {
@@ -45,8 +55,9 @@ export function useDecryptedMessage(
     return () => {
       isCurrent = false;
     };
-  }, [message, key]);
+  }, [message, key, immediate]);
 
+  if (immediate !== null) return immediate;
   if (outcome === null || outcome.message !== message || outcome.key !== key) return PENDING;
   return outcome.state;
 }
