@@ -9,10 +9,10 @@ import {
   apiClientProvider,
   appActivityProvider,
   liveSocketFactoryProvider,
-  localMessageStoresProvider,
   messageAgentChannelProvider,
   secureStorageProvider,
 } from '@/core/providers/core-providers';
+import { localMessageStoresProvider } from '@/core/providers/local-message-providers';
 import {
   createContainer,
   override,

@@ -3,7 +3,10 @@ import path from 'node:path';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import { authControllerProvider } from '@/features/auth';
+
 import { NorvaleApp } from './norvale-app';
+import { scriptDeviceList } from '../../test/builders/devices';
 import { apiResponse, FakeTransport } from '../../test/fakes/fake-transport';
 import { InMemorySecureStorage } from '../../test/fakes/in-memory-secure-storage';
 import { createTestContainer, type TestContainer } from '../../test/render';
@@ -63,6 +66,25 @@ describe('NorvaleApp routing', () => {
       expect(screen).toHavePathname(location);
     },
   );
+
+  it('reports this device once a session is restored, off the shell too, and clears the agent at sign-out', async () => {
+    const transport = new FakeTransport().ok('GET /norvale/me', { id: 'u1', email: 'a@b.c' });
+    scriptDeviceList(transport, []);
+    const test = createTestContainer({
+      transport,
+      storage: new InMemorySecureStorage({ 'norvale-app-token': 'tok' }),
+    });
+    renderApp(test, '/legal/terms');
+    await waitFor(() =>
+      expect(transport.requestsTo('POST /norvale/devices/current/heartbeat')).toHaveLength(1),
+    );
+    expect(screen).toHavePathname('/legal/terms');
+    expect(test.agent.callsOf('clearCredentials')).toHaveLength(0);
+
+    await act(() => test.container.get(authControllerProvider).invalidateSession());
+    await waitFor(() => expect(test.agent.callsOf('clearCredentials')).toHaveLength(1));
+    expect(transport.requestsTo('POST /norvale/devices/current/heartbeat')).toHaveLength(1);
+  });
 
   it('lets a signed-out user reach the password reset and the legal pages, but not a card', async () => {
     renderApp(createTestContainer());

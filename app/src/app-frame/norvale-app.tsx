@@ -17,7 +17,7 @@ import { useControllerState } from '@/core/state/hooks';
 import { AppTheme } from '@/core/theme/app-theme';
 import { themeModeProvider, ThemeMode } from '@/core/theme/theme-controller';
 import { forgetFailedPageLoads } from '@/core/widgets/lazy-page';
-import { authControllerProvider } from '@/features/auth';
+import { authControllerProvider } from '@/features/auth/controllers/auth-controller';
 import { ReturnLocation } from '@/navigation/return-location';
 
 import { appFrameHooks } from './frame-hooks';

@@ -7,7 +7,7 @@ import { UnreadableSecureEntryException } from '@/core/platform/secure-storage';
 import { useControllerState } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton } from '@/core/widgets/app-controls';
-import { authControllerProvider } from '@/features/auth';
+import { authControllerProvider } from '@/features/auth/controllers/auth-controller';
 
 const icon = require('../../assets/brand/norvale-icon.png');
 

@@ -1,13 +1,9 @@
-import { atom } from 'jotai';
-
 import { NorvaleApiClient } from '../api/norvale-api-client';
 import { platformLiveSocket, type LiveSocketFactory } from '../live/live-socket';
 import type { AppActivity } from '../platform/app-activity';
 import { createAppActivity } from '../platform/app-activity-watcher';
-import type { LocalMessageStores } from '../platform/local-message-storage';
 import { createMessageAgentChannel } from '../platform/message-agent';
 import type { MessageAgentChannel } from '../platform/message-agent-channel';
-import { createLocalMessageStores } from '../platform/message-store';
 import type { SecureStorage } from '../platform/secure-storage';
 import { createSecureStorage } from '../platform/secure-store';
 import type { SystemNotifications } from '../platform/system-notifications';
@@ -44,14 +40,3 @@ export const appActivityProvider = overridableEntry<AppActivity>(() => createApp
 export const systemNotificationsProvider = overridableEntry<SystemNotifications>(() =>
   createSystemNotifications(),
 );
-
-/** This device's encrypted message stores, one per account. */
-export const localMessageStoresProvider = overridableEntry<LocalMessageStores>(() =>
-  createLocalMessageStores(),
-);
-
-/**
- * Counts erasures and limit changes of the signed-in account's store made outside the message
- * list (the account tab): whatever holds the store's contents in memory is rebuilt from it.
- */
-export const localMessagesGenerationProvider = atom(0);

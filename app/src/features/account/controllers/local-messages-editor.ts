@@ -8,7 +8,7 @@ import {
 import {
   localMessagesGenerationProvider,
   localMessageStoresProvider,
-} from '@/core/providers/core-providers';
+} from '@/core/providers/local-message-providers';
 import { containerProvider, StateController, type Container } from '@/core/state/container';
 import { authStateProvider } from '@/features/auth';
 

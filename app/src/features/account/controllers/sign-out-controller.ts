@@ -1,9 +1,7 @@
 import { atom } from 'jotai';
 
-import {
-  localMessageStoresProvider,
-  messageAgentChannelProvider,
-} from '@/core/providers/core-providers';
+import { messageAgentChannelProvider } from '@/core/providers/core-providers';
+import { localMessageStoresProvider } from '@/core/providers/local-message-providers';
 import { containerProvider, type Container } from '@/core/state/container';
 import { authControllerProvider } from '@/features/auth';
 

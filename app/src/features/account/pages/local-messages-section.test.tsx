@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { MessageKeepLimit, type StoredMessage } from '@/core/platform/local-message-storage';
-import { localMessagesGenerationProvider } from '@/core/providers/core-providers';
+import { localMessagesGenerationProvider } from '@/core/providers/local-message-providers';
 
 import { LocalMessagesSection, storeSizeText } from './local-messages-section';
 import { renderWithContainer } from '../../../../test/render';

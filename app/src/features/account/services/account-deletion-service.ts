@@ -1,10 +1,8 @@
 import { atom } from 'jotai';
 
 import { isProgrammingError, ProgrammingError } from '@/core/api/failures';
-import {
-  localMessageStoresProvider,
-  messageAgentChannelProvider,
-} from '@/core/providers/core-providers';
+import { messageAgentChannelProvider } from '@/core/providers/core-providers';
+import { localMessageStoresProvider } from '@/core/providers/local-message-providers';
 import { containerProvider } from '@/core/state/container';
 import {
   authControllerProvider,

@@ -6,7 +6,7 @@ import type { LiveEvents } from '@/core/live/live-events';
 import {
   localMessagesGenerationProvider,
   localMessageStoresProvider,
-} from '@/core/providers/core-providers';
+} from '@/core/providers/local-message-providers';
 import { containerProvider, StateController, type Container } from '@/core/state/container';
 import { authStateProvider, liveEventsProvider } from '@/features/auth';
 import { messageKeyProvider } from '@/features/message-key';
