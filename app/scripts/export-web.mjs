@@ -4,10 +4,15 @@
 //
 //   node scripts/export-web.mjs --output-dir /tmp/web [more expo export arguments]
 //
-// 1. The sign-in page's chunk is preloaded beside the start-up scripts: without the hint the
-//    browser learns of it only once those scripts have run and the router has rendered, and
-//    fetches it after them. It is a classic script (the runtime inserts a plain <script src>), so
-//    the hint is rel="preload" as="script", which that script element then takes from the cache.
+// 1. The first page's chunks are preloaded beside the start-up scripts: without the hint the
+//    browser learns of them only once those scripts have run and the router has rendered, and
+//    fetches them after them. Which page comes first depends on whether a session is stored, and
+//    that sits encrypted in IndexedDB, out of reach before the scripts run; so the sign-in code
+//    leaves a flag in localStorage (never the token, only whether one is held), and a small inline
+//    script reads it: without a session it preloads the sign-in page, with one the signed-in
+//    shell (and the card list, where a start at "/" or "/cards" lands). A wrong flag costs only
+//    the hint. They are classic scripts (the runtime inserts a plain <script src>), so the hint
+//    is rel="preload" as="script", which that script element then takes from the cache.
 // 2. The export puts every module two page chunks share into one __common script that index.html
 //    loads at start-up, so code only signed-in pages share (cards, devices, their Paper
 //    components) rode along with the sign-in page. It is cut in two: what the first screen's
@@ -23,6 +28,15 @@ const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The chunks of the first screen a signed-out start shows (auth-pages.ts on the web). */
 const FIRST_SCREEN_CHUNKS = ['auth-pages'];
+/**
+ * What every signed-in start needs first: the shell and the device session coordination (the
+ * later part of __common comes too).
+ */
+const SIGNED_IN_CHUNKS = ['app-shell', 'device-session-coordination'];
+/** The card list, the signed-in start's first page, with its list view. */
+const CARD_LIST_CHUNKS = ['card-list-page', 'paged-flash-list'];
+/** The flag the sign-in code keeps in localStorage while a session is stored (session-hint.web.ts). */
+const SESSION_FLAG = 'norvale-has-session';
 const CHUNKS_DIR = '_expo/static/js/web';
 const MARK = 'data-norvale-startup';
 
@@ -165,14 +179,49 @@ function loaderScript(deferredPath, needing) {
     </script>`;
 }
 
+/** The inline script that preloads the first page's chunks (see the top of this file). */
+function preloadScript({ signedOut, signedIn, cardList }) {
+  return `<script ${MARK}>
+      (function () {
+        var hasSession = false;
+        try {
+          hasSession = localStorage.getItem(${JSON.stringify(SESSION_FLAG)}) === '1';
+        } catch (error) {
+          // Storage refused (a sandboxed frame, a privacy setting): hint the sign-in page.
+        }
+        var path = location.pathname;
+        var first = !hasSession
+          ? ${JSON.stringify(signedOut)}
+          : ${JSON.stringify(signedIn)}.concat(
+              path === '/' || path === '/cards' ? ${JSON.stringify(cardList)} : []
+            );
+        for (var i = 0; i < first.length; i += 1) {
+          var link = document.createElement('link');
+          link.rel = 'preload';
+          link.as = 'script';
+          link.href = first[i];
+          document.head.appendChild(link);
+        }
+      })();
+    </script>`;
+}
+
 /** index.html with the start-up hints (see the top of this file), at the end of its head. */
 export function withStartupHints(html, chunkFiles, split = null) {
   if (html.includes(MARK)) throw new Error('index.html has its start-up hints already');
-  const tags = FIRST_SCREEN_CHUNKS.map((name) => {
-    const file = chunkFiles.find((entry) => new RegExp(`^${name}-[0-9a-f]+\\.js$`).test(entry));
-    if (!file) throw new Error(`no chunk ${name}-<hash>.js in the export`);
-    return `<link rel="preload" as="script" href="${chunkPath(file)}" ${MARK} />`;
-  });
+  const paths = (names) =>
+    names.map((name) => {
+      const file = chunkFiles.find((entry) => new RegExp(`^${name}-[0-9a-f]+\\.js$`).test(entry));
+      if (!file) throw new Error(`no chunk ${name}-<hash>.js in the export`);
+      return chunkPath(file);
+    });
+  const tags = [
+    preloadScript({
+      signedOut: paths(FIRST_SCREEN_CHUNKS),
+      signedIn: [...(split ? [chunkPath(split.deferredFile)] : []), ...paths(SIGNED_IN_CHUNKS)],
+      cardList: paths(CARD_LIST_CHUNKS),
+    }),
+  ];
   if (split) tags.push(loaderScript(chunkPath(split.deferredFile), split.needing));
   const at = html.indexOf('</head>');
   if (at < 0) throw new Error('index.html has no </head>');

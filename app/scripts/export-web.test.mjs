@@ -26,6 +26,8 @@ const chunks = {
   'app-shell-dd.js': define(40, { 0: 5, 1: 13, paths: { 30: `${web}/card-list-page-cc.js` } }),
   'legal-document-page-ee.js': define(50, [11]),
   'entry-ff.js': `${define(5, [])}\n__r(5);`,
+  'paged-flash-list-ab.js': define(60, [5]),
+  'device-session-coordination-ac.js': define(70, [12]),
 };
 
 test('cuts the shared chunk into what the sign-in chunk uses and a part fetched later', () => {
@@ -38,7 +40,11 @@ test('cuts the shared chunk into what the sign-in chunk uses and a part fetched 
     [define(12, [13], 'f(function(){},7,{"x":1})'), define(13, [])].join('\n'),
   );
   assert.match(split.deferredFile, /^__common-later-[0-9a-f]{32}\.js$/);
-  assert.deepEqual(split.needing, [`${web}/app-shell-dd.js`, `${web}/card-list-page-cc.js`]);
+  assert.deepEqual(split.needing, [
+    `${web}/app-shell-dd.js`,
+    `${web}/card-list-page-cc.js`,
+    `${web}/device-session-coordination-ac.js`,
+  ]);
 });
 
 test('cuts nothing when the sign-in chunk uses all of it, or a definition cannot be read', () => {
@@ -48,25 +54,84 @@ test('cuts nothing when the sign-in chunk uses all of it, or a definition cannot
   assert.equal(splitCommon(unreadable), null);
 });
 
-test('preloads the sign-in chunk as a classic script, and refuses to add its hints twice', () => {
-  const hinted = withStartupHints(html, Object.keys(chunks));
-  const links = hinted.match(/<link [^>]*>/g);
-  assert.equal(links?.length, 1);
-  assert.match(
-    links[0],
-    /rel="preload" as="script" href="\/_expo\/static\/js\/web\/auth-pages-bb\.js"/,
+/** The inline scripts of a page, the one that mentions `marker` first. */
+const inlineScript = (page, marker) =>
+  page.match(/<script [^>]*>([^]*?)<\/script>/g).find((tag) => tag.includes(marker));
+
+/** Runs the page's preload script in a page at `path` with `storage`; returns the hinted paths. */
+function preloadedBy(page, path, storage) {
+  const links = [];
+  const context = vm.createContext({
+    localStorage: storage,
+    location: { pathname: path },
+    document: {
+      createElement: () => ({}),
+      head: { appendChild: (link) => links.push(link) },
+    },
+  });
+  vm.runInContext(
+    inlineScript(page, 'localStorage').replace(/^<script[^>]*>|<\/script>$/g, ''),
+    context,
   );
-  assert.doesNotMatch(links[0], /crossorigin|modulepreload/);
-  assert.ok(hinted.indexOf(links[0]) < hinted.indexOf('</head>'));
+  for (const link of links) assert.deepEqual([link.rel, link.as], ['preload', 'script']);
+  return links.map((link) => link.href);
+}
+
+const flagged = (value) => ({ getItem: (key) => (key === 'norvale-has-session' ? value : null) });
+const refusing = {
+  getItem: () => {
+    throw new Error('SecurityError');
+  },
+};
+
+test('preloads the sign-in page without a stored session, the shell with one', () => {
+  const split = splitCommon(chunks);
+  const page = withStartupHints(html, [...Object.keys(chunks), split.deferredFile], split);
+  const later = `${web}/${split.deferredFile}`;
+  const coordination = `${web}/device-session-coordination-ac.js`;
+  const cardList = [`${web}/card-list-page-cc.js`, `${web}/paged-flash-list-ab.js`];
+  const cases = [
+    ['no flag', '/cards', flagged(null), [`${web}/auth-pages-bb.js`]],
+    ['storage refused', '/', refusing, [`${web}/auth-pages-bb.js`]],
+    [
+      'a session, at "/"',
+      '/',
+      flagged('1'),
+      [later, `${web}/app-shell-dd.js`, coordination, ...cardList],
+    ],
+    [
+      'a session, at the cards',
+      '/cards',
+      flagged('1'),
+      [later, `${web}/app-shell-dd.js`, coordination, ...cardList],
+    ],
+    [
+      'a session, at the devices',
+      '/devices',
+      flagged('1'),
+      [later, `${web}/app-shell-dd.js`, coordination],
+    ],
+  ];
+  for (const [name, path, storage, expected] of cases) {
+    assert.deepEqual(preloadedBy(page, path, storage), expected, name);
+  }
+  assert.ok(page.indexOf('localStorage') < page.indexOf('</head>'));
+  assert.doesNotMatch(page, /<link [^>]*(crossorigin|modulepreload)/);
+});
+
+test('refuses to add its hints twice, or when a first page has no chunk', () => {
+  const hinted = withStartupHints(html, Object.keys(chunks));
   assert.throws(() => withStartupHints(hinted, Object.keys(chunks)), /already/);
   assert.throws(() => withStartupHints(html, ['entry-ff.js']), /auth-pages/);
+  const withoutShell = Object.keys(chunks).filter((file) => !file.startsWith('app-shell'));
+  assert.throws(() => withStartupHints(html, withoutShell), /app-shell/);
 });
 
 /** Runs the page's inline loader, then the runtime's start-up setting its own loader. */
 function pageWithLoader(failFirst = new Set()) {
   const split = splitCommon(chunks);
   const page = withStartupHints(html, [...Object.keys(chunks), split.deferredFile], split);
-  const script = page.match(/<script [^>]*>([^]*?)<\/script>/)[1];
+  const script = inlineScript(page, '__loadBundleAsync').replace(/^<script[^>]*>|<\/script>$/g, '');
   const context = vm.createContext({ Promise });
   context.globalThis = context;
   vm.runInContext(script, context);

@@ -3,6 +3,7 @@ import { atom } from 'jotai';
 import { requireJsonMap, type JsonMap } from '@/core/api/json';
 import { NorvaleApiException, type NorvaleApiClient } from '@/core/api/norvale-api-client';
 import type { SecureStorage } from '@/core/platform/secure-storage';
+import { recordSessionFlag } from '@/core/platform/session-flag';
 import { apiClientProvider, secureStorageProvider } from '@/core/providers/core-providers';
 
 import { AuthSession, VerificationResult } from '../models/auth-models';
@@ -92,7 +93,10 @@ export class AuthRepository {
   /** Confirms the stored token with the service; none when there is no valid one. */
   async restore(): Promise<AuthSession | null> {
     const token = await this.storage.read(AUTH_TOKEN_KEY);
-    if (!token) return null;
+    if (!token) {
+      recordSessionFlag(false);
+      return null;
+    }
     let data;
     try {
       data = await this.client.get('/me', token);
@@ -105,6 +109,7 @@ export class AuthRepository {
     }
     const session = AuthSession.fromMeJson(requireJsonMap(data), token);
     await this.storage.write(AUTH_TOKEN_KEY, token);
+    recordSessionFlag(true);
     return session;
   }
 
@@ -117,8 +122,9 @@ export class AuthRepository {
     }
   }
 
-  clearLocalToken(): Promise<void> {
-    return this.storage.delete(AUTH_TOKEN_KEY);
+  async clearLocalToken(): Promise<void> {
+    recordSessionFlag(false);
+    await this.storage.delete(AUTH_TOKEN_KEY);
   }
 
   /** Deletes every stored entry that no longer decrypts, the token among them. */
@@ -130,6 +136,7 @@ export class AuthRepository {
     const session = AuthSession.fromLoginJson(requireJsonMap(data as never));
     if (session.token === '') throw new NorvaleApiException(missingTokenMessage);
     await this.storage.write(AUTH_TOKEN_KEY, session.token);
+    recordSessionFlag(true);
     return session;
   }
 }
