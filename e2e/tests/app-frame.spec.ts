@@ -1,3 +1,5 @@
+import type { Page, Request } from '@playwright/test';
+
 import { signIn } from '../support/auth-flows';
 import { expect, test } from '../support/fixtures';
 import { answerOutage } from '../support/outage';
@@ -64,3 +66,56 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+/** The scripts index.html preloads at start, by chunk name, and whether the sign-in page was fetched. */
+async function startFetches(page: Page, path: string) {
+  const fetched: string[] = [];
+  const record = (request: Request) => fetched.push(request.url());
+  page.on('request', record);
+  await page.goto(path);
+  return {
+    preloaded: async () =>
+      (
+        await page.evaluate(() =>
+          Array.from(
+            document.querySelectorAll('link[rel="preload"][as="script"]'),
+            (link) => (link as HTMLLinkElement).href,
+          ),
+        )
+      ).map((href) => href.replace(/^.*\/([a-z_-]+?)-[0-9a-f]+\.js$/, '$1')),
+    fetchedSignIn: () => fetched.some((url) => /\/auth-pages-[0-9a-f]+\.js$/.test(url)),
+    stop: () => page.off('request', record),
+  };
+}
+
+test('a start preloads the page it will show: sign-in without a session, the shell with one', async ({
+  page,
+  account,
+}) => {
+  const signedOut = await startFetches(page, '/');
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+  expect(await signedOut.preloaded()).toEqual(['auth-pages']);
+  signedOut.stop();
+
+  await signIn(page, account);
+  const signedIn = await startFetches(page, '/');
+  await expect(page).toHaveURL(/\/cards$/);
+  await expect(page.getByTestId('bottom-navigation-bar')).toBeVisible();
+  expect(await signedIn.preloaded()).toEqual([
+    '__common-later',
+    'app-shell',
+    'device-session-coordination',
+    'card-list-page',
+    'paged-flash-list',
+  ]);
+  expect(signedIn.fetchedSignIn()).toBe(false);
+  signedIn.stop();
+
+  await page.getByTestId('tab-account').click();
+  await page.getByTestId('account-logout').click();
+  await page.getByTestId('confirm-dialog-confirm').click();
+  await expect(page).toHaveURL(/\/auth$/);
+  const afterSignOut = await startFetches(page, '/');
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+  expect(await afterSignOut.preloaded()).toEqual(['auth-pages']);
+});
