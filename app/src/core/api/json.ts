@@ -42,7 +42,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
  * "true", missing or null as ""; objects and lists as their JSON text.
  */
 export function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
+  if (isMissing(value)) return '';
   if (typeof value === 'string') return value;
   if (value instanceof Map) return textForm(Object.fromEntries(value));
   if (typeof value === 'object') {
@@ -53,6 +53,11 @@ export function textForm(value: unknown): string {
     }
   }
   return String(value);
+}
+
+/** A key that is absent or holds JSON null: where a reader takes its fallback key or its default. */
+export function isMissing(value: unknown): value is undefined | null {
+  return value === undefined || value === null;
 }
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
@@ -71,6 +76,11 @@ export function parseInt(value: unknown, fallback = 0): number {
   if (!DECIMAL_INTEGER.test(text)) return fallback;
   const parsed = Number(text) + 0;
   return Number.isSafeInteger(parsed) ? parsed : fallback;
+}
+
+/** `parseInt` with the fallback 0, but null for a missing or JSON null value. */
+export function parseOptionalInt(value: unknown): number | null {
+  return isMissing(value) ? null : parseInt(value);
 }
 
 /**

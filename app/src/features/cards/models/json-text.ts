@@ -1,9 +1,9 @@
-import { textForm } from '@/core/api/json';
+import { isMissing, textForm } from '@/core/api/json';
 
 /**
  * The plain text of a JSON value for record readers (see `textForm`); null for a missing or JSON
  * null value, so each reader picks its own default.
  */
 export function textOrNull(value: unknown): string | null {
-  return value === undefined || value === null ? null : textForm(value);
+  return isMissing(value) ? null : textForm(value);
 }

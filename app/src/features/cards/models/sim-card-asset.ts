@@ -3,9 +3,9 @@ import {
   blankToNull,
   parseDateTime,
   parseInt,
+  parseOptionalInt,
   type DateTime,
   type JsonMap,
-  type JsonValue,
 } from '@/core/api/json';
 
 import { textOrNull } from './json-text';
@@ -35,54 +35,35 @@ const EMPTY_FIELDS: SimCardAssetFields = Object.freeze({
   simSlotIndex: null,
 });
 
-function optionalInt(value: JsonValue | undefined): number | null {
-  return value === undefined || value === null ? null : parseInt(value, 0);
-}
-
 /** One SIM card record, immutable. */
 export class SimCardAsset {
   /** The service's id; "" for a card that has not been created yet. */
-  readonly id: string;
-  readonly name: string;
-  readonly phoneNumber: string;
+  readonly id!: string;
+  readonly name!: string;
+  readonly phoneNumber!: string;
   /** A region name of the option catalogue, such as "中国大陆". */
-  readonly countryRegion: string;
+  readonly countryRegion!: string;
   /** An operator name of the option catalogue. */
-  readonly operatorName: string;
-  readonly purpose: string;
-  readonly status: SimCardStatus;
-  readonly iccid: string | null;
-  readonly activeAt: DateTime | null;
-  readonly expireAt: DateTime | null;
-  readonly renewalCycleDays: number | null;
+  readonly operatorName!: string;
+  readonly purpose!: string;
+  readonly status!: SimCardStatus;
+  readonly iccid!: string | null;
+  readonly activeAt!: DateTime | null;
+  readonly expireAt!: DateTime | null;
+  readonly renewalCycleDays!: number | null;
   /** Days before expiry to remind on; order and duplicates as given. */
-  readonly reminderDays: readonly number[];
-  readonly remark: string | null;
-  readonly deviceId: string | null;
+  readonly reminderDays!: readonly number[];
+  readonly remark!: string | null;
+  readonly deviceId!: string | null;
   /** The holding device's name as the service reports it; read, never sent. */
-  readonly deviceName: string | null;
+  readonly deviceName!: string | null;
   /** Slot of the holding device, counted from 0. */
-  readonly simSlotIndex: number | null;
+  readonly simSlotIndex!: number | null;
 
   /** Fields not given take the empty default: "" texts, status active, absent optionals. */
   constructor(fields: Partial<SimCardAssetFields> = {}) {
-    const all = { ...EMPTY_FIELDS, ...definedOnly(fields) };
-    this.id = all.id;
-    this.name = all.name;
-    this.phoneNumber = all.phoneNumber;
-    this.countryRegion = all.countryRegion;
-    this.operatorName = all.operatorName;
-    this.purpose = all.purpose;
-    this.status = all.status;
-    this.iccid = all.iccid;
-    this.activeAt = all.activeAt;
-    this.expireAt = all.expireAt;
-    this.renewalCycleDays = all.renewalCycleDays;
-    this.reminderDays = Object.freeze([...all.reminderDays]);
-    this.remark = all.remark;
-    this.deviceId = all.deviceId;
-    this.deviceName = all.deviceName;
-    this.simSlotIndex = all.simSlotIndex;
+    Object.assign(this, EMPTY_FIELDS, definedOnly(fields));
+    this.reminderDays = Object.freeze([...this.reminderDays]);
     Object.freeze(this);
   }
 
@@ -100,12 +81,12 @@ export class SimCardAsset {
       iccid: blankToNull(json.iccid),
       activeAt: parseDateTime(json.activeAt),
       expireAt: parseDateTime(json.expireAt),
-      renewalCycleDays: optionalInt(json.renewalCycleDays),
+      renewalCycleDays: parseOptionalInt(json.renewalCycleDays),
       reminderDays: Array.isArray(reminderDays) ? reminderDays.map((day) => parseInt(day, 0)) : [],
       remark: blankToNull(json.remark),
       deviceId: blankToNull(json.deviceId),
       deviceName: blankToNull(json.deviceName),
-      simSlotIndex: optionalInt(json.simSlotIndex),
+      simSlotIndex: parseOptionalInt(json.simSlotIndex),
     });
   }
 

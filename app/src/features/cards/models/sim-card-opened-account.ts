@@ -1,25 +1,16 @@
 import { blankToNull, textForm, type JsonMap } from '@/core/api/json';
 
-type OpenedAccountFields = {
-  id: string;
-  platformName: string;
-  accountIdentifier: string | null;
-  remark: string | null;
-};
+type OpenedAccountFields = Omit<SimCardOpenedAccount, 'toRequestJson' | 'copyWith'>;
 
 /** An account on another platform that was opened with a card's phone number. */
 export class SimCardOpenedAccount {
-  readonly id: string;
-  readonly platformName: string;
-  readonly accountIdentifier: string | null;
-  readonly remark: string | null;
+  readonly id!: string;
+  readonly platformName!: string;
+  readonly accountIdentifier!: string | null;
+  readonly remark!: string | null;
 
   constructor(fields: OpenedAccountFields) {
-    this.id = fields.id;
-    this.platformName = fields.platformName;
-    this.accountIdentifier = fields.accountIdentifier;
-    this.remark = fields.remark;
-    Object.freeze(this);
+    Object.freeze(Object.assign(this, fields));
   }
 
   /** Never fails: a missing or mistyped key gives its default. */

@@ -8,20 +8,7 @@ import {
   type JsonMap,
 } from '@/core/api/json';
 
-export type AgentSettingsFields = {
-  smsEnabled: boolean;
-  notificationEnabled: boolean;
-  callEnabled: boolean;
-  allowedPackages: readonly string[];
-  configured: boolean;
-  notificationAccessGranted: boolean;
-  smsPermissionGranted: boolean;
-  phonePermissionGranted: boolean;
-  pendingCount: number;
-  deviceId: string | null;
-  keyId: string | null;
-  lastSyncAt: DateTime | null;
-};
+export type AgentSettingsFields = Omit<AgentSettings, 'toUpdateJson' | 'copyWith'>;
 
 /** The four settings the client writes; everything else is reported by the agent. */
 export type AgentSettingsUpdate = Pick<
@@ -30,36 +17,26 @@ export type AgentSettingsUpdate = Pick<
 >;
 
 /** The agent's capture settings and status as it reports them. */
-export class AgentSettings implements AgentSettingsFields {
-  readonly smsEnabled: boolean;
-  readonly notificationEnabled: boolean;
-  readonly callEnabled: boolean;
+export class AgentSettings {
+  readonly smsEnabled!: boolean;
+  readonly notificationEnabled!: boolean;
+  readonly callEnabled!: boolean;
   /** Package names whose notifications are captured; empty matches no app. */
-  readonly allowedPackages: readonly string[];
+  readonly allowedPackages!: readonly string[];
   /** The agent holds device credentials and may upload. */
-  readonly configured: boolean;
-  readonly notificationAccessGranted: boolean;
-  readonly smsPermissionGranted: boolean;
-  readonly phonePermissionGranted: boolean;
+  readonly configured!: boolean;
+  readonly notificationAccessGranted!: boolean;
+  readonly smsPermissionGranted!: boolean;
+  readonly phonePermissionGranted!: boolean;
   /** Encrypted items queued for another upload attempt. */
-  readonly pendingCount: number;
-  readonly deviceId: string | null;
-  readonly keyId: string | null;
-  readonly lastSyncAt: DateTime | null;
+  readonly pendingCount!: number;
+  readonly deviceId!: string | null;
+  readonly keyId!: string | null;
+  readonly lastSyncAt!: DateTime | null;
 
   constructor(fields: AgentSettingsFields) {
-    this.smsEnabled = fields.smsEnabled;
-    this.notificationEnabled = fields.notificationEnabled;
-    this.callEnabled = fields.callEnabled;
+    Object.assign(this, fields);
     this.allowedPackages = Object.freeze([...fields.allowedPackages]);
-    this.configured = fields.configured;
-    this.notificationAccessGranted = fields.notificationAccessGranted;
-    this.smsPermissionGranted = fields.smsPermissionGranted;
-    this.phonePermissionGranted = fields.phonePermissionGranted;
-    this.pendingCount = fields.pendingCount;
-    this.deviceId = fields.deviceId;
-    this.keyId = fields.keyId;
-    this.lastSyncAt = fields.lastSyncAt;
     Object.freeze(this);
   }
 

@@ -1,8 +1,4 @@
-import { blankToNull, textForm, type JsonMap } from '@/core/api/json';
-
-function isMissing(value: unknown): boolean {
-  return value === undefined || value === null;
-}
+import { blankToNull, isMissing, textForm, type JsonMap } from '@/core/api/json';
 
 /** The service's answer to a heartbeat: the device id and, for a capturing device, its upload credential. */
 export class DeviceHeartbeatResult {

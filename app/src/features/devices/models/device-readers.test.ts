@@ -167,3 +167,23 @@ describe('AgentSettings', () => {
     expect(settings.callEnabled).toBe(false);
   });
 });
+
+describe('the device records', () => {
+  const device = NorvaleDevice.fromJson({ id: 'd1', name: 'Pixel', client: 'agent' });
+  const settings = AgentSettings.fromJson({ smsEnabled: true, allowedPackages: ['com.a'] });
+
+  it.each<[string, object, object]>([
+    ['a device', device, device.copyWith({ name: 'Pixel 9' })],
+    ['the agent settings', settings, settings.copyWith({ callEnabled: true })],
+  ])('keep %s frozen, and a copy holds the same fields and no more', (_label, record, copy) => {
+    expect(Object.isFrozen(record)).toBe(true);
+    expect(Object.isFrozen(copy)).toBe(true);
+    expect(Object.keys(copy).sort()).toEqual(Object.keys(record).sort());
+  });
+
+  it('keep what a device is on its copies', () => {
+    const copy = device.copyWith({ name: 'Pixel 9' });
+    expect([copy.name, copy.kind, copy.isCaptureDevice]).toEqual(['Pixel 9', 'agent', true]);
+    expect(Object.isFrozen(settings.allowedPackages)).toBe(true);
+  });
+});

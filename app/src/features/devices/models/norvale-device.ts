@@ -1,15 +1,12 @@
 import {
   blankToNull,
+  isMissing,
   parseBool,
   parseDateTime,
   textForm,
   type DateTime,
   type JsonMap,
 } from '@/core/api/json';
-
-function isMissing(value: unknown): boolean {
-  return value === undefined || value === null;
-}
 
 // A fallback key counts only when the first key is missing, not when it holds "".
 function firstPresent(map: JsonMap, key: string, fallbackKey: string): unknown {
@@ -18,51 +15,28 @@ function firstPresent(map: JsonMap, key: string, fallbackKey: string): unknown {
 
 export type DeviceKind = 'agent' | 'capture' | 'web' | 'ios' | 'viewer';
 
-export type NorvaleDeviceFields = {
-  id: string;
-  name: string;
-  platform: string;
-  captures: boolean;
-  client: string | null;
-  online: boolean;
-  currentDevice: boolean;
-  systemVersion: string | null;
-  appVersion: string | null;
-  lastSeenAt: DateTime | null;
-  lastSyncAt: DateTime | null;
-};
+export type NorvaleDeviceFields = Omit<NorvaleDevice, 'kind' | 'isCaptureDevice' | 'copyWith'>;
 
 /** One registered device of the account; every state of it comes from the service. */
 export class NorvaleDevice {
-  readonly id: string;
-  readonly name: string;
+  readonly id!: string;
+  readonly name!: string;
   /** Lower case: "android", "ios", "web", "linux", ... */
-  readonly platform: string;
+  readonly platform!: string;
   /** Its last report listed a capture capability: it captures and uploads, whatever its platform. */
-  readonly captures: boolean;
+  readonly captures!: boolean;
   /** The program it runs as it names itself, lower case ("agent"); null when it names none. */
-  readonly client: string | null;
-  readonly online: boolean;
+  readonly client!: string | null;
+  readonly online!: boolean;
   /** True on the record that stands for this installation. */
-  readonly currentDevice: boolean;
-  readonly systemVersion: string | null;
-  readonly appVersion: string | null;
-  readonly lastSeenAt: DateTime | null;
-  readonly lastSyncAt: DateTime | null;
+  readonly currentDevice!: boolean;
+  readonly systemVersion!: string | null;
+  readonly appVersion!: string | null;
+  readonly lastSeenAt!: DateTime | null;
+  readonly lastSyncAt!: DateTime | null;
 
   constructor(fields: NorvaleDeviceFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.platform = fields.platform;
-    this.captures = fields.captures;
-    this.client = fields.client;
-    this.online = fields.online;
-    this.currentDevice = fields.currentDevice;
-    this.systemVersion = fields.systemVersion;
-    this.appVersion = fields.appVersion;
-    this.lastSeenAt = fields.lastSeenAt;
-    this.lastSyncAt = fields.lastSyncAt;
-    Object.freeze(this);
+    Object.freeze(Object.assign(this, fields));
   }
 
   /** Never fails: a missing or mistyped key gives its default. */
@@ -97,23 +71,7 @@ export class NorvaleDevice {
   }
 
   copyWith(fields: Partial<NorvaleDeviceFields>): NorvaleDevice {
-    return new NorvaleDevice({ ...this.fields(), ...fields });
-  }
-
-  private fields(): NorvaleDeviceFields {
-    return {
-      id: this.id,
-      name: this.name,
-      platform: this.platform,
-      captures: this.captures,
-      client: this.client,
-      online: this.online,
-      currentDevice: this.currentDevice,
-      systemVersion: this.systemVersion,
-      appVersion: this.appVersion,
-      lastSeenAt: this.lastSeenAt,
-      lastSyncAt: this.lastSyncAt,
-    };
+    return new NorvaleDevice({ ...this, ...fields });
   }
 }
 

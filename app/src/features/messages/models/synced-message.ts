@@ -1,35 +1,17 @@
 import {
   asJsonMap,
   blankToNull,
+  isMissing,
   DateTime,
   parseDateTime,
-  parseInt,
+  parseOptionalInt,
   textForm,
   type JsonMap,
 } from '@/core/api/json';
 
 import { SyncedMessageType } from './synced-message-type';
 
-export type SyncedMessageFields = {
-  readonly id: string;
-  readonly deviceId: string;
-  readonly deviceName: string;
-  readonly cardId: string | null;
-  readonly cardName: string | null;
-  readonly type: SyncedMessageType;
-  /** Slot of the capturing device, counted from 0; null when the agent did not tell. */
-  readonly simSlotIndex: number | null;
-  readonly packageName: string | null;
-  readonly appName: string | null;
-  /** Base64 of the title's ciphertext (without its tag); the plain title for legacy records. */
-  readonly titleCipher: string;
-  readonly bodyCipher: string;
-  /** The encryption envelope: "alg", "keyId", "title" and "body". */
-  readonly encryption: JsonMap;
-  readonly messageKeyId: string | null;
-  readonly receivedAt: DateTime;
-  readonly forwardedAt: DateTime | null;
-};
+export type SyncedMessageFields = Omit<SyncedMessage, 'isLegacyPlain' | 'isSealedUnderOtherKey'>;
 
 const UNKNOWN_DEVICE = '未知设备';
 
@@ -43,45 +25,29 @@ function parseEncryption(value: unknown): JsonMap {
   }
 }
 
-function isMissing(value: unknown): boolean {
-  return value === undefined || value === null;
-}
-
 /** One synced message as the service lists it: encrypted texts and plain metadata. */
-export class SyncedMessage implements SyncedMessageFields {
-  readonly id: string;
-  readonly deviceId: string;
-  readonly deviceName: string;
-  readonly cardId: string | null;
-  readonly cardName: string | null;
-  readonly type: SyncedMessageType;
-  readonly simSlotIndex: number | null;
-  readonly packageName: string | null;
-  readonly appName: string | null;
-  readonly titleCipher: string;
-  readonly bodyCipher: string;
-  readonly encryption: JsonMap;
-  readonly messageKeyId: string | null;
-  readonly receivedAt: DateTime;
-  readonly forwardedAt: DateTime | null;
+export class SyncedMessage {
+  readonly id!: string;
+  readonly deviceId!: string;
+  readonly deviceName!: string;
+  readonly cardId!: string | null;
+  readonly cardName!: string | null;
+  readonly type!: SyncedMessageType;
+  /** Slot of the capturing device, counted from 0; null when the agent did not tell. */
+  readonly simSlotIndex!: number | null;
+  readonly packageName!: string | null;
+  readonly appName!: string | null;
+  /** Base64 of the title's ciphertext (without its tag); the plain title for legacy records. */
+  readonly titleCipher!: string;
+  readonly bodyCipher!: string;
+  /** The encryption envelope: "alg", "keyId", "title" and "body". */
+  readonly encryption!: JsonMap;
+  readonly messageKeyId!: string | null;
+  readonly receivedAt!: DateTime;
+  readonly forwardedAt!: DateTime | null;
 
   constructor(fields: SyncedMessageFields) {
-    this.id = fields.id;
-    this.deviceId = fields.deviceId;
-    this.deviceName = fields.deviceName;
-    this.cardId = fields.cardId;
-    this.cardName = fields.cardName;
-    this.type = fields.type;
-    this.simSlotIndex = fields.simSlotIndex;
-    this.packageName = fields.packageName;
-    this.appName = fields.appName;
-    this.titleCipher = fields.titleCipher;
-    this.bodyCipher = fields.bodyCipher;
-    this.encryption = fields.encryption;
-    this.messageKeyId = fields.messageKeyId;
-    this.receivedAt = fields.receivedAt;
-    this.forwardedAt = fields.forwardedAt;
-    Object.freeze(this);
+    Object.freeze(Object.assign(this, fields));
   }
 
   /** Records written before encryption existed carry their texts in the clear. */
@@ -109,7 +75,7 @@ export class SyncedMessage implements SyncedMessageFields {
       cardId: blankToNull(json.cardId),
       cardName: blankToNull(json.cardName),
       type: SyncedMessageType.fromCode(typeValue),
-      simSlotIndex: isMissing(json.simSlotIndex) ? null : parseInt(json.simSlotIndex),
+      simSlotIndex: parseOptionalInt(json.simSlotIndex),
       packageName: blankToNull(json.packageName),
       appName: blankToNull(json.appName),
       titleCipher: textForm(json.titleCipher),
