@@ -1,5 +1,4 @@
-import { Stack, useLocalSearchParams } from 'expo-router';
-import { renderRouter } from 'expo-router/testing-library';
+import { useLocalSearchParams } from 'expo-router';
 import { Text } from 'react-native';
 
 import type { JsonMap } from '@/core/api/json';
@@ -7,7 +6,8 @@ import { CardAccountsPage } from '@/features/cards/pages/card-accounts-page';
 import { CardDetailPage } from '@/features/cards/pages/card-detail-page';
 import { CardFormPage } from '@/features/cards/pages/card-form-page';
 
-import { TestProviders, type TestContainer } from './render';
+import type { TestContainer } from './render';
+import { renderRoutes } from './render-routes';
 
 function useCardId(): string {
   return useLocalSearchParams<{ cardId: string }>().cardId;
@@ -30,20 +30,17 @@ function AccountsRoute() {
  * real, a stand-in for the list. Returns the router result (`getPathname()`, queries).
  */
 export function renderCardRoutes(test: TestContainer, initialUrl: string) {
-  return renderRouter(
+  return renderRoutes(
+    test,
     {
-      _layout: () => (
-        <TestProviders container={test.container} hasRootBoundary>
-          <Stack screenOptions={{ headerShown: false }} />
-        </TestProviders>
-      ),
       'cards/index': () => <Text>card list</Text>,
       'cards/new': () => <CardFormPage />,
       'cards/[cardId]/index': DetailRoute,
       'cards/[cardId]/edit': EditRoute,
       'cards/[cardId]/accounts': AccountsRoute,
     },
-    { initialUrl },
+    initialUrl,
+    { hasRootBoundary: true },
   );
 }
 

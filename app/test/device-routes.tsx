@@ -1,10 +1,10 @@
-import { Stack, useLocalSearchParams } from 'expo-router';
-import { renderRouter } from 'expo-router/testing-library';
+import { useLocalSearchParams } from 'expo-router';
 
 import { DeviceDetailPage } from '@/features/devices/pages/device-detail-page';
 import { DeviceListPage } from '@/features/devices/pages/device-list-page';
 
-import { TestProviders, type TestContainer } from './render';
+import type { TestContainer } from './render';
+import { renderRoutes } from './render-routes';
 
 function DetailRoute() {
   return <DeviceDetailPage deviceId={useLocalSearchParams<{ deviceId: string }>().deviceId} />;
@@ -12,16 +12,9 @@ function DetailRoute() {
 
 /** The device branch's routes over a test container, both pages for real. */
 export function renderDeviceRoutes(test: TestContainer, initialUrl = '/devices') {
-  return renderRouter(
-    {
-      _layout: () => (
-        <TestProviders container={test.container}>
-          <Stack screenOptions={{ headerShown: false }} />
-        </TestProviders>
-      ),
-      'devices/index': () => <DeviceListPage />,
-      'devices/[deviceId]': DetailRoute,
-    },
-    { initialUrl },
+  return renderRoutes(
+    test,
+    { 'devices/index': () => <DeviceListPage />, 'devices/[deviceId]': DetailRoute },
+    initialUrl,
   );
 }

@@ -1,23 +1,13 @@
-import { Stack } from 'expo-router';
-import { renderRouter } from 'expo-router/testing-library';
-import { createElement, type ReactElement, type ReactNode } from 'react';
+import { createElement } from 'react';
 import { Text } from 'react-native';
 
 import type { JsonMap } from '@/core/api/json';
-import type { Container } from '@/core/state/container';
 import { CapCaptchaConfig } from '@/features/auth';
 import { AuthPage } from '@/features/auth/pages/auth-page';
 import { ForgotPasswordPage } from '@/features/auth/pages/forgot-password-page';
 
-import { TestProviders, type TestContainer } from '../render';
-
-// Children passed as createElement's third argument.
-const Providers = TestProviders as (props: {
-  container: Container;
-  dark?: boolean;
-  hasRootBoundary?: boolean;
-  children?: ReactNode;
-}) => ReactElement;
+import type { TestContainer } from '../render';
+import { renderRoutes } from '../render-routes';
 
 /** The "/auth/cap-config" data of a service with the challenge switched on. */
 export function fakeCapConfigJson(overrides: JsonMap = {}): JsonMap {
@@ -57,19 +47,15 @@ export function renderAuthRoutes(
   initialUrl = '/auth',
   options: { dark?: boolean } = {},
 ) {
-  return renderRouter(
+  return renderRoutes(
+    test,
     {
-      _layout: () =>
-        createElement(
-          Providers,
-          { container: test.container, dark: options.dark, hasRootBoundary: true },
-          createElement(Stack, { screenOptions: { headerShown: false } }),
-        ),
       'auth/index': () => createElement(AuthPage),
       'auth/forgot-password': () => createElement(ForgotPasswordPage),
       'legal/terms': () => createElement(Text, null, 'terms document'),
       'legal/privacy': () => createElement(Text, null, 'privacy document'),
     },
-    { initialUrl },
+    initialUrl,
+    { dark: options.dark, hasRootBoundary: true },
   );
 }

@@ -11,9 +11,16 @@ export function apiResponse(data: unknown): { body: { code: number; msg: string;
   return { body: { code: 200, msg: 'ok', data } };
 }
 
-type Handler = (
-  request: RecordedRequest,
-) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
+type Answer = { status?: number; body: unknown };
+
+type Handler = (request: RecordedRequest) => Answer | Promise<Answer>;
+
+/** The answer a held route gives once the test releases it. */
+export type HeldRoute = {
+  /** Answers with the success answer around `data`. */
+  ok(data: unknown): void;
+  answer(answer: Answer): void;
+};
 
 /**
  * A scripted HTTP transport for the API client: answers by "METHOD /path" (path below the base
@@ -38,6 +45,17 @@ export class FakeTransport {
 
   fail(route: string, status: number, msg: string, code = status): this {
     return this.on(route, () => ({ status, body: { code, msg, data: null } }));
+  }
+
+  /**
+   * Holds every call to `route` until the test answers it, to observe what a page shows meanwhile;
+   * calls after the answer get the same answer at once.
+   */
+  hold(route: string): HeldRoute {
+    let release: (answer: Answer) => void = () => undefined;
+    const answered = new Promise<Answer>((resolve) => (release = resolve));
+    this.on(route, () => answered);
+    return { ok: (data) => release(apiResponse(data)), answer: (answer) => release(answer) };
   }
 
   requestsTo(route: string): RecordedRequest[] {

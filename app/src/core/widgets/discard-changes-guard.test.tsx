@@ -1,11 +1,12 @@
 import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { useState } from 'react';
 import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { useDiscardChangesGuard } from './discard-changes-guard';
-import { createTestContainer, TestProviders } from '../../../test/render';
+import { createTestContainer } from '../../../test/render';
+import { renderRoutes } from '../../../test/render-routes';
 
 function FormPage() {
   const [text, setText] = useState('');
@@ -34,20 +35,15 @@ function FormPage() {
  * "/auth" stands for the sign-in screen the session redirect replaces them with.
  */
 function renderForm({ isOpenedByLink = false } = {}) {
-  const test = createTestContainer();
-  renderRouter(
+  renderRoutes(
+    createTestContainer(),
     {
-      _layout: () => (
-        <TestProviders container={test.container}>
-          <Stack screenOptions={{ headerShown: false }} />
-        </TestProviders>
-      ),
       auth: () => <Text>sign-in</Text>,
       '(main)/_layout': () => <Stack screenOptions={{ headerShown: false }} />,
       '(main)/index': () => <Text>list</Text>,
       '(main)/form': FormPage,
     },
-    { initialUrl: isOpenedByLink ? '/form' : '/' },
+    isOpenedByLink ? '/form' : '/',
   );
   if (!isOpenedByLink) act(() => router.push('/form'));
 }

@@ -3,8 +3,7 @@ import { createHash } from 'node:crypto';
 import { mnemonicToEntropy } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import * as Clipboard from 'expo-clipboard';
-import { Stack } from 'expo-router';
-import { renderRouter, act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { PlatformException } from '@/core/platform/message-agent-channel';
@@ -17,7 +16,8 @@ import {
 
 import { KeyRecoveryPage } from './key-recovery-page';
 import { InMemorySecureStorage } from '../../../../test/fakes/in-memory-secure-storage';
-import { createTestContainer, TestProviders, type TestContainer } from '../../../../test/render';
+import { createTestContainer, type TestContainer } from '../../../../test/render';
+import { renderRoutes } from '../../../../test/render-routes';
 import { createSignedInTestContainer } from '../../../../test/session';
 
 const KEY_ENTRY = 'norvale-message-content-key-v1-u1';
@@ -68,17 +68,10 @@ async function openKeyPage(
 }
 
 function renderKeyRoute(test: TestContainer) {
-  return renderRouter(
-    {
-      _layout: () => (
-        <TestProviders container={test.container}>
-          <Stack screenOptions={{ headerShown: false }} />
-        </TestProviders>
-      ),
-      'account/index': () => <Text>account</Text>,
-      'account/key': KeyRecoveryPage,
-    },
-    { initialUrl: '/account/key' },
+  return renderRoutes(
+    test,
+    { 'account/index': () => <Text>account</Text>, 'account/key': KeyRecoveryPage },
+    '/account/key',
   );
 }
 

@@ -1,10 +1,10 @@
-import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { act, screen, waitFor } from 'expo-router/testing-library';
 
 import { PlatformException } from '@/core/platform/message-agent-channel';
 
 import { fakeCapConfigJson, fakeLoginData, renderAuthRoutes } from '../../../../test/builders/auth';
-import { apiResponse } from '../../../../test/fakes/fake-transport';
 import { createTestContainer, type TestContainer } from '../../../../test/render';
+import { enterText, press } from '../../../../test/screen-input';
 import { authControllerProvider } from '../controllers/auth-controller';
 
 const LOGIN = 'POST /norvale/auth/email/login';
@@ -26,29 +26,12 @@ async function renderAuth(setup: (test: TestContainer) => void = challengeOff) {
   return { ...test, router };
 }
 
-function type(testID: string, text: string) {
-  fireEvent.changeText(screen.getByTestId(testID), text);
-}
-
-function press(testID: string) {
-  fireEvent.press(screen.getByTestId(testID));
-}
-
 function postFromPage(message: object) {
   act(() =>
     screen
       .getByTestId('cap-web-view')
       .props.onMessage({ nativeEvent: { data: JSON.stringify(message) } }),
   );
-}
-
-/** A route that answers only when the test says so. */
-function held(test: TestContainer, route: string) {
-  let release: (answer: { status?: number; body: unknown }) => void = () => undefined;
-  test.transport.on(route, () => new Promise((resolve) => (release = resolve)));
-  return {
-    ok: (data: unknown) => act(async () => release(apiResponse(data))),
-  };
 }
 
 describe('AuthPage sign-in', () => {
@@ -78,8 +61,8 @@ describe('AuthPage sign-in', () => {
       },
     ) => {
       const { transport } = await renderAuth();
-      type('login-email', email);
-      type('login-password', password);
+      enterText('login-email', email);
+      enterText('login-password', password);
       press('login-submit');
       expect(screen.queryByTestId('login-email-error')?.props.children ?? null).toBe(
         errors.email ?? null,
@@ -97,8 +80,8 @@ describe('AuthPage sign-in', () => {
       challengeOff(test);
       test.transport.ok(LOGIN, fakeLoginData());
     });
-    type('login-email', '  ann@example.com ');
-    type('login-password', ' secret pw ');
+    enterText('login-email', '  ann@example.com ');
+    enterText('login-password', ' secret pw ');
     press('login-submit');
     await waitFor(() => expect(transport.requestsTo(LOGIN)).toHaveLength(1));
     expect(transport.requestsTo(LOGIN)[0]?.body).toMatchObject({
@@ -119,8 +102,8 @@ describe('AuthPage sign-in', () => {
       test.transport.ok(CAP_CONFIG, fakeCapConfigJson());
       test.transport.ok(LOGIN, fakeLoginData());
     });
-    type('login-email', 'ann@example.com');
-    type('login-password', 'password1');
+    enterText('login-email', 'ann@example.com');
+    enterText('login-password', 'password1');
     press('login-submit');
     await screen.findByTestId('cap-dialog');
     expect(transport.requestsTo(LOGIN)).toHaveLength(0);
@@ -134,8 +117,8 @@ describe('AuthPage sign-in', () => {
     const { transport } = await renderAuth((test) =>
       test.transport.ok(CAP_CONFIG, fakeCapConfigJson()),
     );
-    type('login-email', 'ann@example.com');
-    type('login-password', 'password1');
+    enterText('login-email', 'ann@example.com');
+    enterText('login-password', 'password1');
     press('login-submit');
     await screen.findByTestId('cap-dialog');
     expect(screen.getByTestId('login-submit')).toBeDisabled();
@@ -148,18 +131,18 @@ describe('AuthPage sign-in', () => {
   it('keeps the code button usable while a sign-in is under way', async () => {
     const test = createTestContainer();
     challengeOff(test);
-    const login = held(test, LOGIN);
+    const login = test.transport.hold(LOGIN);
     renderAuthRoutes(test);
     await waitFor(() => expect(screen.getByTestId('login-submit')).toBeEnabled());
-    type('login-email', 'ann@example.com');
-    type('login-password', 'password1');
+    enterText('login-email', 'ann@example.com');
+    enterText('login-password', 'password1');
     press('login-submit');
     await waitFor(() => expect(test.transport.requestsTo(LOGIN)).toHaveLength(1));
     expect(screen.getByTestId('login-submit')).toBeDisabled();
     expect(screen.getByTestId('forgot-password-link')).toBeDisabled();
     expect(screen.getByTestId('register-submit')).toBeDisabled();
     expect(screen.getByTestId('register-send-code')).toBeEnabled();
-    await login.ok(fakeLoginData());
+    await act(async () => login.ok(fakeLoginData()));
   });
 
   it.each([
@@ -198,8 +181,8 @@ describe('AuthPage sign-in', () => {
       challengeOff(test);
       arrange(test);
     });
-    type('login-email', 'ann@example.com');
-    type('login-password', 'password1');
+    enterText('login-email', 'ann@example.com');
+    enterText('login-password', 'password1');
     press('login-submit');
     expect(await screen.findByText(message)).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('login-submit')).toBeEnabled());
@@ -212,8 +195,8 @@ describe('AuthPage sign-in', () => {
       challengeOff(test);
       test.agent.failOn('getDeviceMetadata', new TypeError('metadata is not a function'));
     });
-    type('login-email', 'ann@example.com');
-    type('login-password', 'password1');
+    enterText('login-email', 'ann@example.com');
+    enterText('login-password', 'password1');
     press('login-submit');
     expect(await screen.findByText('应用出现异常')).toBeTruthy();
     expect(test.transport.requestsTo(LOGIN)).toHaveLength(0);
@@ -246,7 +229,7 @@ describe('AuthPage registration', () => {
     );
     press('register-send-code');
     expect(await screen.findByText('请先填写有效邮箱')).toBeTruthy();
-    type('register-email', 'ann@example.com');
+    enterText('register-email', 'ann@example.com');
     press('register-send-code');
     expect(await screen.findByText(AGREEMENT_REQUIRED)).toBeTruthy();
     expect(transport.requestsTo(CAP_CONFIG)).toHaveLength(0);
@@ -256,10 +239,10 @@ describe('AuthPage registration', () => {
   it('sends a code through the challenge and quotes its validity', async () => {
     const test = createTestContainer();
     test.transport.ok(CAP_CONFIG, fakeCapConfigJson());
-    const sendCode = held(test, SEND_CODE);
+    const sendCode = test.transport.hold(SEND_CODE);
     renderAuthRoutes(test);
     await waitFor(() => expect(screen.getByTestId('login-submit')).toBeEnabled());
-    type('register-email', ' ann@example.com ');
+    enterText('register-email', ' ann@example.com ');
     press('register-agree');
     press('register-send-code');
     await screen.findByTestId('cap-dialog');
@@ -271,7 +254,7 @@ describe('AuthPage registration', () => {
       email: 'ann@example.com',
       capToken: 'cap-token-123',
     });
-    await sendCode.ok({ expireMinutes: 15 });
+    await act(async () => sendCode.ok({ expireMinutes: 15 }));
     expect(await screen.findByText('验证码已发送，15 分钟内有效')).toBeTruthy();
     expect(screen.getByText('发送验证码')).toBeTruthy();
   });
@@ -281,7 +264,7 @@ describe('AuthPage registration', () => {
       challengeOff(test);
       test.transport.ok(SEND_CODE, { expireMinutes: 'abc' });
     });
-    type('register-email', 'ann@example.com');
+    enterText('register-email', 'ann@example.com');
     press('register-agree');
     press('register-send-code');
     expect(await screen.findByText('验证码已发送，10 分钟内有效')).toBeTruthy();
@@ -289,8 +272,8 @@ describe('AuthPage registration', () => {
 
   it('shows "请输入验证码" under the code field and no snack bar', async () => {
     const { transport } = await renderAuth();
-    type('register-email', 'ann@example.com');
-    type('register-password', 'password1');
+    enterText('register-email', 'ann@example.com');
+    enterText('register-password', 'password1');
     press('register-agree');
     press('register-submit');
     expect(screen.getByTestId('register-code-error').props.children).toBe('请输入验证码');
@@ -303,10 +286,10 @@ describe('AuthPage registration', () => {
       test.transport.ok(CAP_CONFIG, fakeCapConfigJson());
       test.transport.ok(REGISTER, fakeLoginData({ token: 'new-session' }));
     });
-    type('register-email', ' ann@example.com');
-    type('register-code', ' 123456 ');
-    type('register-nickname', ' Ann ');
-    type('register-password', 'password1');
+    enterText('register-email', ' ann@example.com');
+    enterText('register-code', ' 123456 ');
+    enterText('register-nickname', ' Ann ');
+    enterText('register-password', 'password1');
     press('register-submit');
     expect(await screen.findByText(AGREEMENT_REQUIRED)).toBeTruthy();
     expect(transport.requestsTo(REGISTER)).toHaveLength(0);
@@ -330,7 +313,7 @@ describe('AuthPage registration', () => {
 
   it('ticking the box twice leaves it cleared', async () => {
     await renderAuth();
-    type('register-email', 'ann@example.com');
+    enterText('register-email', 'ann@example.com');
     press('register-agree');
     press('register-agree');
     press('register-send-code');
@@ -349,10 +332,10 @@ describe('AuthPage registration', () => {
 
   it('refuses a nickname past the 40 characters the service keeps, and counts them', async () => {
     const { transport } = await renderAuth();
-    type('register-email', 'ann@example.com');
-    type('register-code', '123456');
-    type('register-password', 'password1');
-    type('register-nickname', 'n'.repeat(41));
+    enterText('register-email', 'ann@example.com');
+    enterText('register-code', '123456');
+    enterText('register-password', 'password1');
+    enterText('register-nickname', 'n'.repeat(41));
     expect(screen.getByText('41/40')).toBeTruthy();
     press('register-agree');
     press('register-submit');
@@ -362,9 +345,9 @@ describe('AuthPage registration', () => {
 
   it('shows the service message when registration fails', async () => {
     await renderAuth((test) => test.transport.fail(REGISTER, 400, '验证码已过期'));
-    type('register-email', 'ann@example.com');
-    type('register-code', '123456');
-    type('register-password', 'password1');
+    enterText('register-email', 'ann@example.com');
+    enterText('register-code', '123456');
+    enterText('register-password', 'password1');
     press('register-agree');
     press('register-submit');
     expect(await screen.findByText('验证码已过期')).toBeTruthy();

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { fakeCapConfigJson, renderAuthRoutes } from '../../../../test/builders/auth';
-import { apiResponse } from '../../../../test/fakes/fake-transport';
 import { createTestContainer, type TestContainer } from '../../../../test/render';
+import { enterText, press } from '../../../../test/screen-input';
 import { authControllerProvider } from '../controllers/auth-controller';
 
 const SEND_CODE = 'POST /norvale/auth/email/password/send_code';
@@ -20,34 +20,17 @@ async function renderReset(setup: (test: TestContainer) => void = () => undefine
   return { ...test, router };
 }
 
-function type(testID: string, text: string) {
-  fireEvent.changeText(screen.getByTestId(testID), text);
-}
-
-function press(testID: string) {
-  fireEvent.press(screen.getByTestId(testID));
-}
-
 function fillForm(
   fields: Partial<Record<'email' | 'code' | 'password' | 'confirmation', string>> = {},
 ) {
-  type('reset-email', fields.email ?? 'ann@example.com');
-  type('reset-code', fields.code ?? '123456');
-  type('reset-new-password', fields.password ?? 'new-password');
-  type('reset-confirm-password', fields.confirmation ?? fields.password ?? 'new-password');
+  enterText('reset-email', fields.email ?? 'ann@example.com');
+  enterText('reset-code', fields.code ?? '123456');
+  enterText('reset-new-password', fields.password ?? 'new-password');
+  enterText('reset-confirm-password', fields.confirmation ?? fields.password ?? 'new-password');
 }
 
 function errorText(testID: string): unknown {
   return screen.queryByTestId(testID)?.props.children ?? null;
-}
-
-/** A route that answers only when the test says so. */
-function held(test: TestContainer, route: string) {
-  let release: (answer: { status?: number; body: unknown }) => void = () => undefined;
-  test.transport.on(route, () => new Promise((resolve) => (release = resolve)));
-  return {
-    ok: (data: unknown) => act(async () => release(apiResponse(data))),
-  };
 }
 
 describe('ForgotPasswordPage', () => {
@@ -64,7 +47,7 @@ describe('ForgotPasswordPage', () => {
     const { transport } = await renderReset((test) =>
       test.transport.ok(CAP_CONFIG, fakeCapConfigJson()),
     );
-    type('reset-email', 'ann@example');
+    enterText('reset-email', 'ann@example');
     press('reset-send-code');
     expect(await screen.findByText('请先填写有效邮箱')).toBeTruthy();
     expect(transport.requestsTo(CAP_CONFIG)).toHaveLength(0);
@@ -76,7 +59,7 @@ describe('ForgotPasswordPage', () => {
       test.transport.ok(CAP_CONFIG, fakeCapConfigJson());
       test.transport.ok(SEND_CODE, { email: 'ann@example.com' });
     });
-    type('reset-email', '  ann@example.com ');
+    enterText('reset-email', '  ann@example.com ');
     press('reset-send-code');
     await screen.findByTestId('cap-dialog');
     act(() =>
@@ -147,8 +130,8 @@ describe('ForgotPasswordPage', () => {
   it('keeps the code request and the reset independent', async () => {
     const test = createTestContainer();
     test.transport.ok(CAP_CONFIG, { enabled: false });
-    const reset = held(test, RESET);
-    const sendCode = held(test, SEND_CODE);
+    const reset = test.transport.hold(RESET);
+    const sendCode = test.transport.hold(SEND_CODE);
     renderAuthRoutes(test, '/auth/forgot-password');
     await screen.findByTestId('reset-submit');
     fillForm();
@@ -159,10 +142,10 @@ describe('ForgotPasswordPage', () => {
     press('reset-send-code');
     await waitFor(() => expect(test.transport.requestsTo(SEND_CODE)).toHaveLength(1));
     expect(screen.getByText('发送中')).toBeTruthy();
-    await sendCode.ok({ expireMinutes: 5 });
+    await act(async () => sendCode.ok({ expireMinutes: 5 }));
     expect(await screen.findByText('如果该邮箱已注册，验证码将在 5 分钟内送达')).toBeTruthy();
     expect(screen.getByTestId('reset-submit')).toBeDisabled();
-    await reset.ok(null);
+    await act(async () => reset.ok(null));
     expect(await screen.findByText('密码已重置')).toBeTruthy();
   });
 });

@@ -9,6 +9,7 @@ import { fakeAccountJson } from '../../../../test/builders/card-accounts';
 import { daysFromToday, fakeCardJson } from '../../../../test/builders/cards';
 import { renderCardRoutes } from '../../../../test/card-routes';
 import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
+import { textsIn } from '../../../../test/screen-input';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { SimCardStatus } from '../models/sim-card-status';
 
@@ -34,11 +35,6 @@ async function openDetail(
   const view = renderCardRoutes(test, '/cards');
   act(() => router.push('/cards/7'));
   return { ...test, view };
-}
-
-function rowText(testID: string): string {
-  const texts = within(screen.getByTestId(testID)).getAllByText(/.*/);
-  return texts.map((t) => String(t.props.children)).join(' | ');
 }
 
 async function openMenu() {
@@ -95,16 +91,16 @@ describe('CardDetailPage fields', () => {
     });
     expect(await screen.findByText('工作主号')).toBeTruthy();
     expect(screen.getByTestId('card-detail-phone').props.children).toBe('13800000000');
-    expect(rowText('card-detail-status')).toBe('状态 | 使用中');
-    expect(rowText('card-detail-region')).toBe('国家/地区 | 中国香港');
-    expect(rowText('card-detail-purpose')).toBe('用途 | 未填写');
-    expect(rowText('card-detail-iccid')).toBe('ICCID | 898520000000000001');
-    expect(rowText('card-detail-active-at')).toBe('激活时间 | 2025年03月01日');
-    expect(rowText('card-detail-expire-at')).toBe('到期时间 | 2026年02月28日 | 已过期');
-    expect(rowText('card-detail-renewal')).toBe('续费周期 | 30 天');
-    expect(rowText('card-detail-reminders')).toBe('到期提醒 | 提前 30 天、提前 7 天');
-    expect(rowText('card-detail-device')).toBe('绑定设备 | Pixel 8');
-    expect(rowText('card-detail-slot')).toBe('卡槽 | SIM2');
+    expect(textsIn('card-detail-status')).toBe('状态 | 使用中');
+    expect(textsIn('card-detail-region')).toBe('国家/地区 | 中国香港');
+    expect(textsIn('card-detail-purpose')).toBe('用途 | 未填写');
+    expect(textsIn('card-detail-iccid')).toBe('ICCID | 898520000000000001');
+    expect(textsIn('card-detail-active-at')).toBe('激活时间 | 2025年03月01日');
+    expect(textsIn('card-detail-expire-at')).toBe('到期时间 | 2026年02月28日 | 已过期');
+    expect(textsIn('card-detail-renewal')).toBe('续费周期 | 30 天');
+    expect(textsIn('card-detail-reminders')).toBe('到期提醒 | 提前 30 天、提前 7 天');
+    expect(textsIn('card-detail-device')).toBe('绑定设备 | Pixel 8');
+    expect(textsIn('card-detail-slot')).toBe('卡槽 | SIM2');
     expect(screen.getByText('备注')).toBeTruthy();
     expect(screen.getByTestId('card-detail-remark').props.children).toBe('公司报销');
   });
@@ -125,12 +121,12 @@ describe('CardDetailPage fields', () => {
       },
     });
     expect(await screen.findByText('未填写号码')).toBeTruthy();
-    expect(rowText('card-detail-iccid')).toBe('ICCID | 未录入（仅支持手工录入）');
-    expect(rowText('card-detail-active-at')).toBe('激活时间 | 未设置');
-    expect(rowText('card-detail-renewal')).toBe('续费周期 | 未设置');
-    expect(rowText('card-detail-reminders')).toBe('到期提醒 | 未设置');
-    expect(rowText('card-detail-device')).toBe('绑定设备 | 未绑定');
-    expect(rowText('card-detail-slot')).toBe('卡槽 | SIM1');
+    expect(textsIn('card-detail-iccid')).toBe('ICCID | 未录入（仅支持手工录入）');
+    expect(textsIn('card-detail-active-at')).toBe('激活时间 | 未设置');
+    expect(textsIn('card-detail-renewal')).toBe('续费周期 | 未设置');
+    expect(textsIn('card-detail-reminders')).toBe('到期提醒 | 未设置');
+    expect(textsIn('card-detail-device')).toBe('绑定设备 | 未绑定');
+    expect(textsIn('card-detail-slot')).toBe('卡槽 | SIM1');
     expect(screen.queryByText('备注')).toBeNull();
   });
 });
@@ -227,7 +223,7 @@ describe('the detail menu', () => {
     expect(screen.getByText('确认')).toBeTruthy();
     fireEvent.press(screen.getByTestId('confirm-dialog-confirm'));
 
-    await waitFor(() => expect(rowText('card-detail-status')).toBe('状态 | 已归档'));
+    await waitFor(() => expect(textsIn('card-detail-status')).toBe('状态 | 已归档'));
     const [patch] = test.transport.requestsTo('PATCH /norvale/cards/7');
     expect(Object.keys(patch?.body as object)).toEqual(
       Object.keys(original).filter((k) => k !== 'id' && k !== 'deviceName'),

@@ -9,6 +9,7 @@ import { fakeCardJson } from '../../../../test/builders/cards';
 import { fakeDeviceJson } from '../../../../test/builders/devices';
 import { fakeOptionsJson, renderCardRoutes } from '../../../../test/card-routes';
 import { createTestContainer, type TestContainer } from '../../../../test/render';
+import { enterText } from '../../../../test/screen-input';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { cardOptionsProvider } from '../controllers/cards-controller';
 
@@ -38,10 +39,6 @@ async function openForm(
   act(() => router.push(options.edit ? '/cards/7/edit' : '/cards/new'));
   await screen.findByTestId('card-form-save');
   return { ...test, view };
-}
-
-function type(testID: string, text: string) {
-  fireEvent.changeText(screen.getByTestId(testID), text);
 }
 
 function choose(field: string, key: string) {
@@ -76,7 +73,7 @@ async function saveAndGetBody(
 describe('CardFormPage validation', () => {
   it.each(['', '   '])('refuses the name %j with "此项必填" and sends nothing', async (name) => {
     const test = await openForm();
-    type('card-form-name', name);
+    enterText('card-form-name', name);
     fireEvent.press(screen.getByTestId('card-form-save'));
     expect(await screen.findByText('此项必填')).toBeTruthy();
     expect(test.transport.requestsTo('POST /norvale/cards')).toHaveLength(0);
@@ -90,8 +87,8 @@ describe('CardFormPage validation', () => {
     ['89860０00000000000', false],
   ])('checks the ICCID %j (passes: %s)', async (iccid, isValid) => {
     const test = await openForm();
-    type('card-form-name', '卡');
-    type('card-form-iccid', iccid);
+    enterText('card-form-name', '卡');
+    enterText('card-form-iccid', iccid);
     fireEvent.press(screen.getByTestId('card-form-save'));
     if (isValid) {
       await waitFor(() => expect(test.transport.requestsTo('POST /norvale/cards')).toHaveLength(1));
@@ -103,8 +100,8 @@ describe('CardFormPage validation', () => {
 
   it.each(['0', 'abc', '-3', '1.5'])('refuses the renewal cycle %j', async (renewal) => {
     const test = await openForm();
-    type('card-form-name', '卡');
-    type('card-form-renewal', renewal);
+    enterText('card-form-name', '卡');
+    enterText('card-form-renewal', renewal);
     fireEvent.press(screen.getByTestId('card-form-save'));
     expect(await screen.findByText('请输入大于 0 的天数')).toBeTruthy();
     expect(test.transport.requestsTo('POST /norvale/cards')).toHaveLength(0);
@@ -112,10 +109,10 @@ describe('CardFormPage validation', () => {
 
   it('sends blank optional texts as null and typed ones trimmed or read', async () => {
     const test = await openForm();
-    type('card-form-name', '  工作主号 ');
-    type('card-form-iccid', '   ');
-    type('card-form-renewal', ' 30 ');
-    type('card-form-remark', '  ');
+    enterText('card-form-name', '  工作主号 ');
+    enterText('card-form-iccid', '   ');
+    enterText('card-form-renewal', ' 30 ');
+    enterText('card-form-remark', '  ');
     const body = await saveAndGetBody(test);
     expect(body).toMatchObject({
       name: '工作主号',
@@ -127,7 +124,7 @@ describe('CardFormPage validation', () => {
 
   it('refuses an expiry before the activation and saves when both are the same day', async () => {
     const test = await openForm();
-    type('card-form-name', '卡');
+    enterText('card-form-name', '卡');
     pickDate('card-form-active-at', new Date(2025, 2, 2, 15, 30));
     pickDate('card-form-expire-at', new Date(2025, 2, 1));
     expect(shown('card-form-active-at')).toBe('2025.03.02');
@@ -147,7 +144,7 @@ describe('CardFormPage validation', () => {
 describe('CardFormPage reminders', () => {
   it('sends [7] untouched, and [3, 7, 30] after choosing 30 then 3', async () => {
     const test = await openForm();
-    type('card-form-name', '卡');
+    enterText('card-form-name', '卡');
     expect(screen.getByTestId('card-form-reminder-7').props.accessibilityState).toMatchObject({
       selected: true,
     });
@@ -177,7 +174,7 @@ describe('CardFormPage region and operator', () => {
     expect(shown('card-operator-field-hk')).toBe('未选择');
     choose('card-operator-field-hk', '0');
 
-    type('card-form-name', '卡');
+    enterText('card-form-name', '卡');
     const body = await saveAndGetBody(test);
     expect(body).toMatchObject({ countryRegion: '中国香港', operatorName: 'CSL' });
   });
@@ -190,7 +187,7 @@ describe('CardFormPage region and operator', () => {
       within(screen.getByTestId('card-operator-field')).getByTestId('card-operator-field-none'),
     ).toBeTruthy();
     expect(isDisabled('card-operator-field-none')).toBe(true);
-    type('card-form-name', '卡');
+    enterText('card-form-name', '卡');
     const body = await saveAndGetBody(test);
     expect(body).toMatchObject({ countryRegion: '', operatorName: '' });
   });
@@ -203,7 +200,7 @@ describe('CardFormPage region and operator', () => {
     });
     expect(shown('card-country-region-field')).toBe('未选择');
     expect(isDisabled('card-operator-field-none')).toBe(true);
-    type('card-form-name', '卡');
+    enterText('card-form-name', '卡');
     expect((await saveAndGetBody(test)).countryRegion).toBe('');
   });
 
@@ -278,7 +275,7 @@ describe('CardFormPage device binding', () => {
       fireEvent.press(screen.getByTestId(`card-form-device-option-${deviceId}`));
       choose('card-form-slot', slotKey);
       expect(shown('card-form-slot')).toBe(slotLabel);
-      type('card-form-name', '卡');
+      enterText('card-form-name', '卡');
       const body = await saveAndGetBody(test);
       expect(body).toMatchObject({ deviceId, simSlotIndex: slot });
     },
@@ -345,7 +342,7 @@ describe('CardFormPage loading and saving', () => {
     expect(shown('card-operator-field-hk')).toBe('CSL');
     expect(shown('card-form-active-at')).toBe('2025.01.15');
     expect(shown('card-form-expire-at')).toBe('2025.03.01');
-    type('card-form-purpose', '出差');
+    enterText('card-form-purpose', '出差');
 
     const body = await saveAndGetBody(test, 'PATCH /norvale/cards/7');
     expect(body).toMatchObject({
@@ -369,7 +366,7 @@ describe('CardFormPage loading and saving', () => {
   it('creates a new card, reloads the list and closes', async () => {
     const test = await openForm();
     expect(screen.getByText('新增号卡')).toBeTruthy();
-    type('card-form-name', '新卡');
+    enterText('card-form-name', '新卡');
     choose('card-form-status', 'inactive');
     const body = await saveAndGetBody(test);
     expect(body).toMatchObject({
@@ -385,8 +382,8 @@ describe('CardFormPage loading and saving', () => {
   it('keeps every typed value and shows the service message when saving fails', async () => {
     const test = await openForm();
     test.transport.fail('POST /norvale/cards', 400, '号码已存在');
-    type('card-form-name', '新卡');
-    type('card-form-number', '13800000000');
+    enterText('card-form-name', '新卡');
+    enterText('card-form-number', '13800000000');
     fireEvent.press(screen.getByTestId('card-form-save'));
     expect(await screen.findByText('号码已存在')).toBeTruthy();
     expect(screen.getByTestId('card-form-number').props.value).toBe('13800000000');
@@ -412,7 +409,7 @@ describe('CardFormPage loading and saving', () => {
 describe('CardFormPage leaving', () => {
   it('asks before discarding a filled form and stays on "取消"', async () => {
     const { view } = await openForm();
-    type('card-form-name', '未保存的卡');
+    enterText('card-form-name', '未保存的卡');
     fireEvent.press(screen.getByTestId('app-bar-back'));
     expect(await screen.findByText('放弃填写的内容？')).toBeTruthy();
     fireEvent.press(screen.getByTestId('confirm-dialog-cancel'));
@@ -432,7 +429,7 @@ describe('CardFormPage leaving', () => {
 
     act(() => router.push('/cards/7/edit'));
     await waitFor(() => expect(screen.getByTestId('card-form-name').props.value).toBe('主卡'));
-    type('card-form-name', '新名字');
+    enterText('card-form-name', '新名字');
     fireEvent.press(screen.getByTestId('card-form-save'));
     await waitFor(() => expect(test.view.getPathname()).toBe('/cards'));
     expect(screen.queryByText('放弃填写的内容？')).toBeNull();
@@ -440,7 +437,7 @@ describe('CardFormPage leaving', () => {
 
   it('shows the service limits as counters beside the name and the number', async () => {
     await openForm();
-    type('card-form-name', 'n'.repeat(61));
+    enterText('card-form-name', 'n'.repeat(61));
     expect(screen.getByText('61/60')).toBeTruthy();
     expect(screen.getByText('0/32')).toBeTruthy();
     fireEvent.press(screen.getByTestId('card-form-save'));

@@ -1,5 +1,4 @@
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import type { ReactNode } from 'react';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
 import { AppTheme } from '@/core/theme/app-theme';
@@ -7,8 +6,9 @@ import { DateTime } from '@/core/time/date-time';
 
 import { CardListPage } from './card-list-page';
 import { daysFromToday, fakeCardJson } from '../../../../test/builders/cards';
-import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
-import { TestProviders, type TestContainer } from '../../../../test/render';
+import type { RecordedRequest } from '../../../../test/fakes/fake-transport';
+import type { TestContainer } from '../../../../test/render';
+import { renderRoutes } from '../../../../test/render-routes';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { restoreWindowSize, setWindowWidth } from '../../../../test/window-size';
 import { cardsControllerProvider } from '../controllers/cards-controller';
@@ -16,16 +16,14 @@ import { cardsControllerProvider } from '../controllers/cards-controller';
 const LIST = 'GET /norvale/cards';
 
 function renderList(test: TestContainer) {
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <TestProviders container={test.container}>{children}</TestProviders>
-  );
-  return renderRouter(
+  return renderRoutes(
+    test,
     {
       'cards/index': CardListPage,
       'cards/new': () => <Text>new-card-form</Text>,
       'cards/[cardId]': () => <Text>card-detail</Text>,
     },
-    { initialUrl: '/cards', wrapper },
+    '/cards',
   );
 }
 
@@ -42,15 +40,10 @@ const searchOf = (request: RecordedRequest | undefined) =>
 describe('CardListPage body', () => {
   it('shows the loading view until the first page arrives, then the tiles', async () => {
     const test = await createSignedInTestContainer();
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    test.transport.on(LIST, async () => {
-      await gate;
-      return apiResponse({ items: [fakeCardJson({ id: 'c1', name: '主卡' })] });
-    });
+    const list = test.transport.hold(LIST);
     renderList(test);
     expect(await screen.findByText('正在同步号卡')).toBeTruthy();
-    await act(async () => release());
+    await act(async () => list.ok({ items: [fakeCardJson({ id: 'c1', name: '主卡' })] }));
     expect(await screen.findByText('主卡')).toBeTruthy();
     expect(screen.queryByText('正在同步号卡')).toBeNull();
     expect(screen.getByTestId('card-list-fab')).toBeTruthy();
@@ -60,15 +53,12 @@ describe('CardListPage body', () => {
     const test = await signedInWith({ items: [fakeCardJson({ id: 'c1', name: '主卡' })] });
     renderList(test);
     await screen.findByText('主卡');
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    test.transport.on(LIST, async () => {
-      await gate;
-      return { status: 500, body: { code: 500, msg: '服务繁忙', data: null } };
-    });
+    const list = test.transport.hold(LIST);
     act(() => void test.container.get(cardsControllerProvider).load());
     expect(await screen.findByText('正在同步号卡')).toBeTruthy();
-    await act(async () => release());
+    await act(async () =>
+      list.answer({ status: 500, body: { code: 500, msg: '服务繁忙', data: null } }),
+    );
     expect(await screen.findByText('主卡')).toBeTruthy();
     expect(screen.getByText('无法连接服务，显示的可能不是最新内容')).toBeTruthy();
     expect(screen.queryByText('服务繁忙')).toBeNull();
@@ -393,15 +383,10 @@ describe('CardListPage refresh button', () => {
     await screen.findByText('主卡');
     fireEvent.press(screen.getByTestId('card-filter-inactive'));
     await screen.findByText('主卡');
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    test.transport.on(LIST, async () => {
-      await gate;
-      return apiResponse({ items: [fakeCardJson({ id: 'c2', name: '新卡' })] });
-    });
+    const list = test.transport.hold(LIST);
     fireEvent.press(screen.getByTestId('card-list-refresh'));
     expect(await screen.findByText('正在同步号卡')).toBeTruthy();
-    await act(async () => release());
+    await act(async () => list.ok({ items: [fakeCardJson({ id: 'c2', name: '新卡' })] }));
     expect(await screen.findByText('新卡')).toBeTruthy();
     expect(screen.queryByText('主卡')).toBeNull();
     expect(searchOf(listRequests(test).at(-1))).toEqual({ limit: '30', status: 'inactive' });

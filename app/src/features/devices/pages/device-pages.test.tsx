@@ -5,6 +5,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { fakeDeviceJson, scriptDeviceList } from '../../../../test/builders/devices';
 import { renderDeviceRoutes } from '../../../../test/device-routes';
 import { apiResponse } from '../../../../test/fakes/fake-transport';
+import { textsIn } from '../../../../test/screen-input';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { devicesControllerProvider } from '../controllers/devices-controller';
 
@@ -17,13 +18,6 @@ async function openList(devices: object[] | null, failure?: [number, string]) {
   if (devices === null) test.transport.ok(DEVICES, { not: 'a list' });
   const view = renderDeviceRoutes(test);
   return { ...test, view };
-}
-
-function texts(testID: string): string {
-  return within(screen.getByTestId(testID))
-    .getAllByText(/.*/)
-    .map((t) => String(t.props.children))
-    .join(' | ');
 }
 
 describe('DeviceListPage', () => {
@@ -73,11 +67,11 @@ describe('DeviceListPage', () => {
     ]);
     await screen.findByText('My Phone');
     // Shanghai time, as the tests run.
-    expect(texts('device-tile-me')).toBe('My Phone | 本机 | 最近活动 03-01 16:05 | 在线');
+    expect(textsIn('device-tile-me')).toBe('My Phone | 本机 | 最近活动 03-01 16:05 | 在线');
     expect(
       within(screen.getByTestId('device-tile-me')).getByTestId('device-tile-online'),
     ).toBeTruthy();
-    expect(texts('device-tile-ipad')).toBe('iPad | 尚未上报活动时间 | 离线');
+    expect(textsIn('device-tile-ipad')).toBe('iPad | 尚未上报活动时间 | 离线');
     expect(
       within(screen.getByTestId('device-tile-ipad')).getByTestId('device-tile-icon-ios'),
     ).toBeTruthy();
@@ -188,12 +182,12 @@ describe('DeviceDetailPage', () => {
       'a1',
     );
     expect(await screen.findByText('Android 消息采集设备')).toBeTruthy();
-    expect(texts('device-detail-status')).toBe('在线');
-    expect(texts('device-info-设备 ID')).toBe('设备 ID | a1');
-    expect(texts('device-info-系统')).toBe('系统 | android');
-    expect(texts('device-info-App 版本')).toBe('App 版本 | 未知');
-    expect(texts('device-info-最近活动')).toBe('最近活动 | 2025-03-01 16:05');
-    expect(texts('device-info-最近同步')).toBe('最近同步 | 尚无记录');
+    expect(textsIn('device-detail-status')).toBe('在线');
+    expect(textsIn('device-info-设备 ID')).toBe('设备 ID | a1');
+    expect(textsIn('device-info-系统')).toBe('系统 | android');
+    expect(textsIn('device-info-App 版本')).toBe('App 版本 | 未知');
+    expect(textsIn('device-info-最近活动')).toBe('最近活动 | 2025-03-01 16:05');
+    expect(textsIn('device-info-最近同步')).toBe('最近同步 | 尚无记录');
   });
 
   it.each([

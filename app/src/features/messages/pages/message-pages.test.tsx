@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
-import { Stack, useLocalSearchParams } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { useLocalSearchParams } from 'expo-router';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
 
 import type { JsonMap } from '@/core/api/json';
@@ -26,7 +26,8 @@ import {
   type FakeMessageOptions,
 } from '../../../../test/builders/messages';
 import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
-import { TestProviders, type TestContainer } from '../../../../test/render';
+import type { TestContainer } from '../../../../test/render';
+import { renderRoutes } from '../../../../test/render-routes';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { restoreWindowSize, setWindowWidth } from '../../../../test/window-size';
 import { messageSyncProvider } from '../controllers/message-sync';
@@ -42,18 +43,14 @@ function DetailRoute() {
 }
 
 function renderMessages(test: TestContainer, initialUrl = '/messages') {
-  return renderRouter(
+  return renderRoutes(
+    test,
     {
-      _layout: () => (
-        <TestProviders container={test.container}>
-          <Stack screenOptions={{ headerShown: false }} />
-        </TestProviders>
-      ),
       'messages/index': MessageListPage,
       'messages/[messageId]': DetailRoute,
       'account/key': () => <Text>key page</Text>,
     },
-    { initialUrl },
+    initialUrl,
   );
 }
 
