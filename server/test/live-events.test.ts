@@ -164,6 +164,47 @@ describe('what the account hears', () => {
     await Promise.all([own.close(), elsewhere.close()]);
   });
 
+  it('pushes the account as "/me" reads it when its key id or settings change, to the other sessions only', async () => {
+    const phone = await phoneWithAgent(t);
+    const own = await listen(phone);
+    const other = await signIn(phone.email);
+    await own.next('device.changed');
+    const elsewhere = await listen(phone, { token: other.token, alsoOpen: [own] });
+    const settings = (body: object) => t.api.patch('/me/settings', { token: phone.token, body });
+
+    // The first key a device makes: a device without it learns which key to import.
+    const first = keyIdOf(crypto.randomBytes(32));
+    await settings({ messageKeyId: first });
+    const recorded = await elsewhere.next('account.changed');
+    expect(recorded.account).toMatchObject({ email: phone.email, messageKeyId: first });
+    expect(JSON.parse(payloadText(recorded.text, 'account.changed', 'account'))).toEqual(
+      JSON.parse(await rawList('/me', other.token)).data,
+    );
+    // The same id again writes nothing, so says nothing: the next frame is the reset's.
+    await settings({ messageKeyId: first });
+    const replaced = keyIdOf(crypto.randomBytes(32));
+    const reset = await t.api.post('/me/message-key/reset', {
+      token: phone.token,
+      body: { password: PASSWORD, messageKeyId: replaced },
+    });
+    expect(reset.status).toBe(200);
+    expect((await elsewhere.next('account.changed')).account).toMatchObject({
+      messageKeyId: replaced,
+    });
+    await settings({ expiryReminders: false });
+    expect((await elsewhere.next('account.changed')).account).toMatchObject({
+      messageKeyId: replaced,
+      expiryReminders: false,
+    });
+
+    // Nothing else for either, and nothing at all for the session that made the changes.
+    const isMarker = await marker(phone);
+    for (const client of [own, elsewhere]) {
+      expect((await client.skipTo(isMarker)).map((f) => f.type)).toEqual([]);
+    }
+    await Promise.all([own.close(), elsewhere.close()]);
+  });
+
   it('pushes a device when it signs in, comes online or changes, not on every heartbeat', async () => {
     const phone = await phoneWithAgent(t);
     const listener = await listen(phone);
@@ -290,6 +331,20 @@ describe("another account's events", () => {
     ],
     ['a card deleted', 'card.deleted', () => t.api.delete(`/cards/${bCard}`, { token: b.token })],
     [
+      'a content-key id recorded',
+      'account.changed',
+      () =>
+        t.api.patch('/me/settings', {
+          token: b.token,
+          body: { messageKeyId: keyIdOf(crypto.randomBytes(32)) },
+        }),
+    ],
+    [
+      'an account setting changed',
+      'account.changed',
+      () => t.api.patch('/me/settings', { token: b.token, body: { expiryReminders: false } }),
+    ],
+    [
       'a device removed',
       'device.removed',
       () => t.api.delete(`/devices/${bThird.deviceId}`, { token: b.token }),
@@ -314,6 +369,27 @@ describe("another account's events", () => {
 });
 
 describe('after commit', () => {
+  it('a refused change of the account pushes nothing and changes nothing', async () => {
+    const phone = await phoneWithAgent(t);
+    const other = await signIn(phone.email);
+    const listener = await listen(phone, { token: other.token });
+    const me = async () => (await t.api.get('/me', { token: other.token })).body.data;
+    const first = keyIdOf(crypto.randomBytes(32));
+    await t.api.patch('/me/settings', { token: phone.token, body: { messageKeyId: first } });
+    await listener.next('account.changed');
+    const before = await me();
+
+    // Another key id is refused, and the setting sent with it is not written either.
+    const refused = await t.api.patch('/me/settings', {
+      token: phone.token,
+      body: { expiryReminders: !before.expiryReminders, messageKeyId: keyIdOf(key) },
+    });
+    expect(refused.status).toBe(409);
+    expect(await me()).toEqual(before);
+    await heardNothingElse(listener, phone);
+    await listener.close();
+  });
+
   it('a rolled-back upload pushes nothing', async () => {
     const small = await startTestServer({ limits: { messages: 3 } });
     try {

@@ -29,6 +29,20 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
     ...(await ctx.reminders.settingsOf(u.id)),
   });
 
+  /**
+   * Tells the account's other sessions what "/me" now answers, once the write commits. Called
+   * inside the write's transaction, so the account is read as that write leaves it.
+   */
+  const publishAccount = async (userId: number, tokenHash: string) => {
+    if (!ctx.live.wants(userId)) return;
+    ctx.live.publish({
+      type: 'account.changed',
+      userId,
+      sessionId: tokenHash,
+      account: JSON.stringify(await meJson(await userOf(userId))),
+    });
+  };
+
   app.get('/me', async (request) =>
     ok(await meJson(await userOf((await requireSessionOf(request)).userId))),
   );
@@ -60,17 +74,24 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
     // check sits inside, where no other request can set one in between.
     await ctx.db.tx(async () => {
       const now = ctx.now();
+      let isChanged = false;
       if (keyId !== undefined) {
         await lockAccount(ctx.db, session.userId);
         const current = (await userOf(session.userId)).message_key_id;
         if (current !== null && current !== keyId) {
           throw conflict('账号已绑定其它消息密钥，请导入该账号原有恢复密钥');
         }
-        if (current === null) await ctx.users.setMessageKeyId(session.userId, keyId, now);
+        if (current === null) {
+          await ctx.users.setMessageKeyId(session.userId, keyId, now);
+          isChanged = true;
+        }
       }
       if (nickname !== undefined) await ctx.users.setNickname(session.userId, nickname, now);
       if (reminders !== undefined) await ctx.reminders.setEnabled(session.userId, reminders);
       if (zone !== undefined) await ctx.reminders.setTimeZone(session.userId, zone);
+      isChanged ||= nickname !== undefined || reminders !== undefined || zone !== undefined;
+      // A device that still holds no key, or another one, learns at once which key to import.
+      if (isChanged) await publishAccount(session.userId, session.tokenHash);
     });
     return ok(await meJson(await userOf(session.userId)));
   });
@@ -83,7 +104,8 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
     '/me/message-key/reset',
     perMinute(ctx, ctx.config.rateLimit.authPerMinute),
     async (request) => {
-      const user = await userOf((await requireSessionOf(request)).userId);
+      const session = await requireSessionOf(request);
+      const user = await userOf(session.userId);
       const body = bodyObject(request.body);
       const password = typeof body.password === 'string' ? body.password : '';
       if (password === '') throw badRequest('请输入当前密码');
@@ -97,6 +119,8 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
         // The password check awaited: the session may have ended meanwhile.
         await requireSessionOf(request);
         await ctx.users.setMessageKeyId(user.id, keyId, ctx.now());
+        // Devices holding the old key learn at once that they must import the new one.
+        await publishAccount(user.id, session.tokenHash);
       });
       return ok(await meJson(await userOf(user.id)));
     },

@@ -18,6 +18,11 @@ export type LiveEvent = { userId: number; sessionId: string | null } & (
   | { type: 'device.removed'; id: string }
   | { type: 'card.changed'; card: string }
   | { type: 'card.deleted'; id: string }
+  /**
+   * The account as "/me" reads it changed: its content-key id was recorded or replaced, or a
+   * setting the account page shows. Carried as that answer's JSON text.
+   */
+  | { type: 'account.changed'; account: string }
   /** One or more of the account's sessions ended: each socket checks its own again. */
   | { type: 'session.revoked' }
 );

@@ -97,8 +97,8 @@ function readAuthFrame(data: Buffer, isBinary: boolean): string | null {
 }
 
 /**
- * The frame a client hears for an event, or null when it is not for this client (a card change
- * made by its own session, which it already shows).
+ * The frame a client hears for an event, or null when it is not for this client (a card or
+ * account change made by its own session, which it already shows).
  */
 function frameFor(event: LiveEvent, session: SessionContext): string | null {
   switch (event.type) {
@@ -120,6 +120,10 @@ function frameFor(event: LiveEvent, session: SessionContext): string | null {
     case 'card.deleted':
       if (event.sessionId === session.tokenHash) return null;
       return JSON.stringify({ type: event.type, id: event.id });
+    case 'account.changed':
+      // The session that made the change has the account from its own answer.
+      if (event.sessionId === session.tokenHash) return null;
+      return `{"type":"account.changed","account":${event.account}}`;
     case 'session.revoked':
       return null;
   }
