@@ -8,6 +8,8 @@ export type LiveEvent =
   | { readonly type: 'device.removed'; readonly id: string }
   | { readonly type: 'card.changed'; readonly card: JsonMap }
   | { readonly type: 'card.deleted'; readonly id: string }
+  /** The account as "/me" reads it, changed elsewhere: a new content-key id, its settings. */
+  | { readonly type: 'account.changed'; readonly account: JsonMap }
   | { readonly type: 'session.revoked' };
 
 /**
@@ -59,6 +61,10 @@ export function parseLiveFrame(text: string): LiveFrame | null {
       return isObject(frame.device) ? { type: frame.type, device: asJsonMap(frame.device) } : null;
     case 'card.changed':
       return isObject(frame.card) ? { type: frame.type, card: asJsonMap(frame.card) } : null;
+    case 'account.changed':
+      return isObject(frame.account)
+        ? { type: frame.type, account: asJsonMap(frame.account) }
+        : null;
     case 'device.removed':
     case 'card.deleted': {
       const id = idOf(frame.id);

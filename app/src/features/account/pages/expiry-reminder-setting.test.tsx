@@ -1,6 +1,7 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { NorvaleApiException } from '@/core/api/norvale-api-exception';
+import { liveChannelProvider } from '@/features/auth';
 
 import { ExpiryReminderSetting } from './expiry-reminder-setting';
 import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
@@ -38,6 +39,24 @@ describe('ExpiryReminderSetting', () => {
     expect(await screen.findByText(description)).toBeTruthy();
     expect(switchOf().props.value).toBe(isOn);
     expect(switchOf()).not.toBeDisabled();
+  });
+
+  it('follows a change made on another device without a reload', async () => {
+    const { test, held } = await withAccount(true);
+    test.container.get(liveChannelProvider);
+    const socket = test.live.last.accept();
+    renderWithContainer(<ExpiryReminderSetting onFailure={jest.fn()} />, { test });
+    await screen.findByText('号卡到期前按所选天数发送邮件（时区 Asia/Shanghai）');
+
+    held.isOn = false;
+    act(() =>
+      socket.push({
+        type: 'account.changed',
+        account: { id: 'u1', email: 'a@b.c', expiryReminders: false },
+      }),
+    );
+    expect(await screen.findByText('已关闭，不再发送号卡到期提醒邮件')).toBeTruthy();
+    expect(switchOf().props.value).toBe(false);
   });
 
   it('turns the reminders off and on again through the settings', async () => {

@@ -40,12 +40,21 @@ export class AuthController extends StateController<AuthState> {
   }
 
   /**
-   * Takes the account as the service answered a change of it (a new content-key id), so that
-   * what follows the session reads it at once. An answer for another session is dropped.
+   * Takes the account as the service answered a change of it (a new content-key id, here or on
+   * another device), so that what follows the session reads it at once. An answer for another
+   * session is dropped, and one that changes nothing the session is read for (a reminder
+   * setting) keeps the session as it is, so nothing built on it is rebuilt.
    */
   accountChanged(token: string, account: NorvaleAccount): void {
     const session = this.session;
     if (session === null || session.token !== token || session.user.id !== account.id) return;
+    const user = session.user;
+    const isSame =
+      user.email === account.email &&
+      user.displayName === account.displayName &&
+      user.emailVerified === account.emailVerified &&
+      user.messageKeyId === account.messageKeyId;
+    if (isSame) return;
     this.setState(AsyncValue.data(new AuthSession(token, account)));
   }
 

@@ -41,6 +41,32 @@ describe('liveChannelProvider', () => {
     expect(test.live.sockets).toHaveLength(1);
   });
 
+  it("takes the account as another device changed it, and only this account's", async () => {
+    const test = await createSignedInTestContainer();
+    watch(test);
+    const socket = test.live.last.accept();
+    const auth = test.container.get(authControllerProvider);
+    const before = auth.session;
+    const account = { id: 'u1', email: 'a@b.c' };
+
+    // A reminder setting is not the session's: nothing built on the session is rebuilt.
+    socket.push({ type: 'account.changed', account: { ...account, expiryReminders: false } });
+    expect(auth.session).toBe(before);
+
+    socket.push({
+      type: 'account.changed',
+      account: { ...account, messageKeyId: '0123456789abcdef' },
+    });
+    expect(auth.session?.token).toBe(TEST_TOKEN);
+    expect(auth.session?.user.messageKeyId).toBe('0123456789abcdef');
+
+    socket.push({
+      type: 'account.changed',
+      account: { id: 'u2', email: 'x@y.z', messageKeyId: 'fedcba9876543210' },
+    });
+    expect(auth.session?.user).toMatchObject({ id: 'u1', messageKeyId: '0123456789abcdef' });
+  });
+
   it('closes the socket on sign-out, and what the next session hears is its own', async () => {
     const test = await createSignedInTestContainer();
     test.transport.ok('POST /norvale/auth/logout', null);

@@ -11,6 +11,7 @@ import {
 import { containerProvider, onContainerDispose } from '@/core/state/container';
 
 import { authControllerProvider, sessionTokenProvider } from './auth-controller';
+import { NorvaleAccount } from '../models/auth-models';
 
 /**
  * The live signals of the current session. A new one for every session token, like the
@@ -35,21 +36,30 @@ export const liveChannelProvider = atom((get) => {
     createSocket: get(liveSocketFactoryProvider),
     activity: get(appActivityProvider),
   });
+  let stopAccount: (() => void) | null = null;
   const follow = () => {
     const token = container.get(sessionTokenProvider);
+    stopAccount?.();
+    stopAccount = null;
     if (token === null) {
       channel.disconnect();
       return;
     }
-    channel.connect(token, {
-      events: container.get(liveEventsProvider),
-      onUnauthorized: () => void auth.invalidateSession(token),
+    const events = container.get(liveEventsProvider);
+    // Another device changed the account: this session takes it as the service holds it now,
+    // so a device holding an old key (or none) learns at once that it must import the new one.
+    stopAccount = events.subscribe((signal) => {
+      if (signal.type === 'account.changed') {
+        auth.accountChanged(token, NorvaleAccount.fromJson(signal.account));
+      }
     });
+    channel.connect(token, { events, onUnauthorized: () => void auth.invalidateSession(token) });
   };
   const stop = container.sub(sessionTokenProvider, follow);
   follow();
   onContainerDispose(container, () => {
     stop();
+    stopAccount?.();
     channel.dispose();
   });
   return channel;

@@ -1,5 +1,5 @@
 import { NorvaleApiException } from '@/core/api/norvale-api-exception';
-import { authControllerProvider } from '@/features/auth';
+import { authControllerProvider, liveChannelProvider } from '@/features/auth';
 
 import { messageKeyProvider, messageKeyVaultProvider } from './message-key-provider';
 import { createSignedInTestContainer, TEST_TOKEN } from '../../../../test/session';
@@ -47,6 +47,28 @@ describe('messageKeyProvider', () => {
       MessageKeyRecoveryRequiredException,
     );
     expect(test.transport.requestsTo('PATCH /norvale/me/settings')).toEqual([]);
+  });
+
+  it('learns over the live channel that another device reset the key: this one needs recovery', async () => {
+    const test = await createSignedInTestContainer();
+    test.transport.ok('PATCH /norvale/me/settings', { id: 'u1' });
+    const material = await test.container.get(messageKeyProvider).future();
+    test.container.get(liveChannelProvider);
+    const socket = test.live.last.accept();
+    const reads = test.transport.requests.length;
+
+    const replaced =
+      material.keyId === 'fedcba9876543210' ? '0123456789abcdef' : 'fedcba9876543210';
+    socket.push({
+      type: 'account.changed',
+      account: { id: 'u1', email: 'a@b.c', messageKeyId: replaced },
+    });
+
+    await expect(test.container.get(messageKeyProvider).future()).rejects.toBeInstanceOf(
+      MessageKeyRecoveryRequiredException,
+    );
+    // The pushed account was enough: nothing was asked of the service.
+    expect(test.transport.requests.length).toBe(reads);
   });
 
   it('scopes the vault to the signed-in account and rebuilds it after sign-out', async () => {
