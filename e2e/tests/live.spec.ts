@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { signIn } from '../support/auth-flows';
 import { cardTile, signInWithCards } from '../support/card-flows';
 import { expect, test } from '../support/fixtures';
+import { openKeyPage } from '../support/message-key';
 import {
   uploadMessages,
   type CapturedItem,
@@ -124,6 +125,34 @@ test('a card edited in a second browser changes in the first without a reload', 
   await expect(other.getByTestId('card-detail-name')).toHaveText('工作主号（已改名）');
 
   await expect(cardTile(page, '工作主号（已改名）')).toBeVisible();
+});
+
+test('a key reset in a second browser asks the first for the new key without a reload', async ({
+  page,
+  newPage,
+  account,
+}) => {
+  await signIn(page, account);
+  await openMessagesTab(page);
+  // The key this browser made, not yet kept: nothing asks for another one.
+  await expect(page.getByTestId('message-key-unsaved')).toBeVisible();
+  await expect(page.getByTestId('message-key-required')).toBeHidden();
+  await page.evaluate(() => {
+    (window as { stayed?: boolean }).stayed = true;
+  });
+
+  const other = await newPage();
+  await signIn(other, account);
+  await openKeyPage(other);
+  await expect(other.getByText('需要恢复消息密钥', { exact: true })).toBeVisible();
+  await other.getByTestId('key-reset-start').click();
+  await other.getByTestId('key-reset-password').fill(account.password);
+  await other.getByTestId('key-reset-confirm').click();
+  await expect(other.getByTestId('key-unsaved-notice')).toBeVisible();
+
+  await expect(page.getByTestId('message-key-required')).toBeVisible();
+  await expect(page.getByTestId('message-key-unsaved')).toBeHidden();
+  expect(await page.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true);
 });
 
 test('removed from another device, this browser returns to sign-in', async ({
