@@ -191,4 +191,18 @@ describe('row JSON cache', () => {
     expect(rows.get(4_001, 0)).toBeUndefined();
     expect(rows.get(5_998, 0)).toBeDefined();
   });
+
+  it('holds at most its byte budget, dropping the least recently used rows', () => {
+    const row = (id: number) => Buffer.from(`{"id":"${id}","remark":"${'x'.repeat(1_000)}"}`);
+    // Room for ten such rows with their overhead, far below the entry bound.
+    const rows = new RowJsonCache(1_000, 10 * (row(0).length + 200));
+    for (let id = 0; id < 10; id++) rows.set(id, 0, row(id));
+    rows.get(0, 0);
+    for (let id = 10; id < 15; id++) rows.set(id, 0, row(id));
+    const held = Array.from({ length: 15 }, (_, id) => rows.get(id, 0) !== undefined);
+    expect(held.filter(Boolean).length).toBeLessThanOrEqual(10);
+    expect(held[0]).toBe(true);
+    expect(held[1]).toBe(false);
+    expect(held[14]).toBe(true);
+  });
 });

@@ -172,7 +172,13 @@ export class CardRepository {
   readonly #hasSearchTable: boolean;
   readonly #pageStatements = new Map<string, string>();
   readonly #generations: AccountGenerations;
-  readonly #json = new RowJsonCache(20_000);
+  /**
+   * Room for every card of an account at the card limit (50,000) and then some: a page at a
+   * cursor no one asked for before finds its rows here however large the account, where a
+   * cache holding a fraction of it made such a page cost more the more cards there were.
+   * About 450 bytes a card, so a full account takes some 30 MB.
+   */
+  readonly #json = new RowJsonCache(120_000, 96 * 1024 * 1024);
 
   constructor(db: Database, generations: AccountGenerations) {
     this.#db = db;

@@ -231,12 +231,26 @@ export interface CachedRow {
   sortKey: number;
 }
 
-/** Row id → JSON bytes, bounded; the least recently used go first. */
+/** What an entry costs beside its bytes (the entry, its Buffer object, the LRU's slot), roughly. */
+const ROW_OVERHEAD_BYTES = 160;
+
+/** Row id → JSON bytes, bounded by entries and by bytes; the least recently used go first. */
 export class RowJsonCache {
   readonly #entries: LRUCache<number, CachedRow>;
 
-  constructor(readonly maxEntries: number) {
-    this.#entries = new LRUCache<number, CachedRow>({ max: maxEntries });
+  constructor(
+    readonly maxEntries: number,
+    readonly maxBytes = Infinity,
+  ) {
+    this.#entries = new LRUCache<number, CachedRow>({
+      max: maxEntries,
+      ...(Number.isFinite(maxBytes)
+        ? {
+            maxSize: maxBytes,
+            sizeCalculation: (row: CachedRow) => row.bytes.length + ROW_OVERHEAD_BYTES,
+          }
+        : {}),
+    });
   }
 
   get(id: number, generation: RowGeneration): CachedRow | undefined {
