@@ -33,6 +33,8 @@ import { reminderRoutes, reminderTestRoutes } from './routes/reminders';
 import { LiveSockets, WS_MAX_PAYLOAD } from './services/live-sockets';
 
 export const API_PREFIX = '/api/norvale';
+/** What the path of every request to Cap's endpoints and files starts with. */
+const CAP_PATH = `${CAP_PREFIX}/`;
 const BODY_LIMIT = 1024 * 1024;
 
 /** A year, once the service has been reached over HTTPS. */
@@ -279,22 +281,27 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
                 ? config.capCorsOrigins.includes(origin)
                 : origin === 'null' || ownOrigins().includes(origin) || isApiOrigin(origin)),
           );
+  // Built once: the delegator runs on every request, and only the origin rule differs.
+  const corsOptions = (origin: typeof apiOrigin) =>
+    Object.freeze({
+      origin,
+      methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+      allowedHeaders: [
+        'Content-Type',
+        'Accept',
+        'X-NORVALE-APP-TOKEN',
+        'X-NORVALE-DEVICE-TOKEN',
+        'Authorization',
+      ],
+      maxAge: 600,
+    });
+  const apiCors = corsOptions(apiOrigin);
+  const capCors = corsOptions(capOrigin);
   await app.register(cors, {
     hook: 'onRequest',
     delegator: (request, callback) => {
-      const isCap = pathOf(request.url ?? '').startsWith(`${CAP_PREFIX}/`);
-      callback(null, {
-        origin: isCap ? capOrigin : apiOrigin,
-        methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-        allowedHeaders: [
-          'Content-Type',
-          'Accept',
-          'X-NORVALE-APP-TOKEN',
-          'X-NORVALE-DEVICE-TOKEN',
-          'Authorization',
-        ],
-        maxAge: 600,
-      });
+      const url = request.url ?? '';
+      callback(null, url.startsWith(CAP_PATH) ? capCors : apiCors);
     },
   });
 
@@ -335,7 +342,8 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'DENY');
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
-    if (pathOf(request.url).startsWith('/api/')) {
+    // The path starts so exactly when the whole URL does: no query comes before its end.
+    if (request.url.startsWith('/api/')) {
       if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     } else if (/^text\/html/i.test(String(reply.getHeader('content-type') ?? ''))) {
       reply.header('content-security-policy', WEB_CSP);

@@ -21,6 +21,16 @@ declare module 'fastify' {
 
 const BAD_DEVICE_TOKEN = '设备凭据无效，请在手机上重新登录 Norvale';
 
+/**
+ * Whether a body may come between the guard and the handler, so that the credential is read
+ * again there. Fastify reads no body of a GET or HEAD: its handler runs right after the guard,
+ * and a second read of the session would only cost every page a statement (a round trip on
+ * PostgreSQL).
+ */
+function mayHoldBody(request: FastifyRequest): boolean {
+  return request.method !== 'GET' && request.method !== 'HEAD';
+}
+
 function headerText(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value)?.trim() ?? '';
 }
@@ -39,8 +49,10 @@ export function sessionGuard(ctx: AppContext) {
       request.ip,
     );
     request.session = session;
-    request.recheckCredential = async () =>
-      (await ctx.sessions.current(session.tokenHash, ctx.now())) !== null;
+    if (mayHoldBody(request)) {
+      request.recheckCredential = async () =>
+        (await ctx.sessions.current(session.tokenHash, ctx.now())) !== null;
+    }
   };
 }
 
@@ -95,10 +107,12 @@ export function deviceGuard(ctx: AppContext) {
       throw new ApiError(401, BAD_DEVICE_TOKEN);
     }
     request.deviceAuth = device;
-    request.recheckCredential = async () => {
-      const again = await ctx.devices.tokenByHash(device.tokenHash, ctx.now());
-      return again !== null && again !== 'expired';
-    };
+    if (mayHoldBody(request)) {
+      request.recheckCredential = async () => {
+        const again = await ctx.devices.tokenByHash(device.tokenHash, ctx.now());
+        return again !== null && again !== 'expired';
+      };
+    }
   };
 }
 
