@@ -15,6 +15,7 @@ const ENGINE_NEUTRAL: string[] = [
   'test/cap.test.ts',
   'test/card-search.test.ts',
   'test/cards.test.ts',
+  'test/compression.test.ts',
   'test/concurrency.test.ts',
   'test/devices.test.ts',
   'test/email-address.test.ts',

@@ -16,6 +16,7 @@ import type { AppContext } from './context';
 import { StorageFullError, UniqueViolationError } from './db/engine';
 import { ApiError, MESSAGES } from './http/api-response';
 import { authenticateSession } from './http/auth';
+import { compressJsonAnswer } from './http/compression';
 import { LOOPBACK_ORIGIN } from './http/origins';
 import { sharedRateLimitStore } from './http/rate-limit';
 import { WebBuild } from './http/static-files';
@@ -345,6 +346,7 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     // The path starts so exactly when the whole URL does: no query comes before its end.
     if (request.url.startsWith('/api/')) {
       if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      return compressJsonAnswer(request, reply, payload);
     } else if (/^text\/html/i.test(String(reply.getHeader('content-type') ?? ''))) {
       reply.header('content-security-policy', WEB_CSP);
     }
