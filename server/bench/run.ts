@@ -53,6 +53,8 @@ const messageCount = Number(process.env.BENCH_MESSAGES ?? 100_000);
 const growCards = Number(process.env.BENCH_GROW_CARDS ?? 49_000);
 
 const API = '/api/norvale';
+/** What browsers send: the service then answers lists compressed. */
+const BR = 'gzip, deflate, br';
 
 /**
  * The service in a child process (node itself with tsx's loader, so that the IPC channel for
@@ -130,6 +132,8 @@ interface Sample {
   cpuUs: number;
   /** Database statements the service executed per request. */
   statements: number;
+  /** Bytes per answer as sent, head and body (compressed where the request asked for it). */
+  bytes: number;
 }
 
 const CLOCK_TICKS_PER_S = 100;
@@ -225,6 +229,7 @@ async function runRoute(
     errors: result.errors + result.non2xx + result.timeouts,
     cpuUs: (cpuSeconds * 1e6) / Math.max(1, result.requests.total),
     statements: statements / Math.max(1, result.requests.total),
+    bytes: result.throughput.total / Math.max(1, result.requests.total),
   };
 }
 
@@ -324,6 +329,24 @@ function cardRoutes(
       requests: [
         {
           ...get('/cards?limit=30'),
+          setupRequest: (req) => ({
+            ...req,
+            path: `${API}/cards?limit=30&cursor=${randomCardCursor()}`,
+          }),
+        },
+      ],
+    },
+    // As browsers ask: the answers go out compressed (the first page compressed once, kept).
+    {
+      name: 'GET /cards first page, br',
+      requests: [{ ...get('/cards?limit=30'), headers: { ...headers, 'accept-encoding': BR } }],
+    },
+    {
+      name: 'GET /cards random cursor, br',
+      requests: [
+        {
+          ...get('/cards?limit=30'),
+          headers: { ...headers, 'accept-encoding': BR },
           setupRequest: (req) => ({
             ...req,
             path: `${API}/cards?limit=30&cursor=${randomCardCursor()}`,
@@ -469,7 +492,7 @@ async function measure(
   console.log(
     `${'route'.padEnd(36)}${'req/s'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}` +
       `${'req/s vs trivial: min / median / max'.padStart(38)}${'p99 vs trivial'.padStart(16)}${'errors'.padStart(8)}` +
-      `${'CPU µs/req'.padStart(12)}${'CPU vs trivial'.padStart(16)}${'stmts/req'.padStart(11)}`,
+      `${'CPU µs/req'.padStart(12)}${'CPU vs trivial'.padStart(16)}${'stmts/req'.padStart(11)}${'bytes/req'.padStart(11)}`,
   );
   return all.map((route, i) => {
     const samples = perRound.map((rs) => rs[i]!);
@@ -494,7 +517,9 @@ async function measure(
           .toString()
           .padStart(8)}` +
         `${(Number.isNaN(cpuUs) ? '–' : cpuUs.toFixed(0)).padStart(12)}${(Number.isNaN(cpuRatio) ? '–' : cpuRatio.toFixed(2)).padStart(16)}` +
-        `${statements.toFixed(1).padStart(11)}`,
+        `${statements.toFixed(1).padStart(11)}${median(samples.map((s) => s.bytes))
+          .toFixed(0)
+          .padStart(11)}`,
     );
     return { name: route.name, ratio: median(ratios), cpuRatio, statements };
   });
