@@ -38,4 +38,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// Requires inlined at their first use: a module runs when the code that needs it first runs, not
+// when the start-up script loads. Most of what the start-up script holds (the router's error,
+// sitemap and header views, Paper components of later screens, the API client) is not needed to
+// draw the first screen; evaluating it all at once was the longest task of a start on a slow
+// phone. Modules with side effects keep their place (the serializer lists them).
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = getTransformOptions ? await getTransformOptions(...args) : {};
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
 module.exports = config;

@@ -216,7 +216,8 @@ const REFERENCE_FILES = {
       experiments: { typedRoutes: false },
     },
   }),
-  // Paper's icon imports go to a set without the family's glyph map, as ours go to app-icons.ts.
+  // Paper's icon imports go to a set without the family's glyph map, as ours go to app-icons.ts;
+  // requires are inlined as in ours.
   'metro.config.js': `const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
@@ -230,6 +231,12 @@ const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (families.has(moduleName)) return { type: 'sourceFile', filePath: icons };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+// Requires inlined at their first use, as ours are.
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = getTransformOptions ? await getTransformOptions(...args) : {};
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 module.exports = config;
 `,
