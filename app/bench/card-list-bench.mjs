@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Card list benchmark: renders the web build's card list in Debian Chromium over 5,000 generated
 // cards against 30 in the same run (time to first tile), scrolls the 5,000 to the end (frame
-// figures), and flings them at 100, 300, 600 and 1,000 px per frame (blank list area).
+// figures), and flings them at 100, 300, 600 and 1,000 px per frame with the API answering each
+// page in 100 ms (frames blank or waiting, the end of loaded content included).
 //
 //   npm run bench -w app                      export the web build, then run every benchmark
 //   node bench/card-list-bench.mjs            this one alone (exports the web build first)
@@ -9,6 +10,7 @@
 //                                             with EXPO_PUBLIC_NORVALE_API_URL=/api)
 // Options (environment): BENCH_CARDS (5000), BENCH_STEP_PX scrolled per frame to the end (300),
 // BENCH_ROUNDS of first-tile timing (3), BENCH_FLING_FRAMES per fling speed (600),
+// BENCH_API_MS that a card page takes to answer while flinging (100),
 // BENCH_SCREENSHOT=path.png, CHROMIUM_PATH (/usr/bin/chromium).
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
@@ -34,9 +36,13 @@ const cardCount = Number(process.env.BENCH_CARDS ?? 5000);
 const stepPx = Number(process.env.BENCH_STEP_PX ?? 300);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const flingFrames = Number(process.env.BENCH_FLING_FRAMES ?? 600);
+const apiMs = Number(process.env.BENCH_API_MS ?? 100);
 const flingSpeeds = [100, 300, 600, 1000];
 const smallCount = 30;
 const tileSelector = '[data-testid^="card-tile-"]';
+// What the list shows in place of rows still on their way.
+const waitingSelector =
+  '[data-testid="card-list-loading-more"], [data-testid^="card-list-placeholder-"]';
 const pageLimit = 30;
 const token = `bench-${randomUUID()}`;
 
@@ -68,9 +74,9 @@ const makeCards = (count) =>
   }));
 
 const allCards = makeCards(cardCount);
-const stats = { pageRequests: 0 };
+const stats = { pageRequests: 0, largestPage: 0 };
 
-const answerApiWith = (cards) => (req, res, url) => {
+const answerApiWith = (cards, delayMs) => async (req, res, url) => {
   const route = `${req.method} ${url.pathname.replace(/^\/api/, '')}`;
   if (req.headers['x-norvale-app-token'] !== token) {
     return sendJson(res, 401, { code: 401, msg: '登录已失效', data: null });
@@ -90,7 +96,10 @@ const answerApiWith = (cards) => (req, res, url) => {
   if (route === 'GET /norvale/cards') {
     stats.pageRequests += 1;
     const offset = Number(url.searchParams.get('cursor') ?? 0);
-    const limit = Number(url.searchParams.get('limit') ?? pageLimit);
+    // As the service does: at most 100 a page.
+    const limit = Math.min(Number(url.searchParams.get('limit') ?? pageLimit), 100);
+    stats.largestPage = Math.max(stats.largestPage, limit);
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
     const items = cards.slice(offset, offset + limit);
     const next = offset + limit < cards.length ? String(offset + limit) : '';
     return sendJson(res, 200, { code: 200, msg: 'ok', data: { items, nextCursor: next } });
@@ -98,10 +107,10 @@ const answerApiWith = (cards) => (req, res, url) => {
   return sendJson(res, 404, { code: 404, msg: '接口不存在', data: null });
 };
 
-async function withServer(webDir, cards, act) {
+async function withServer(webDir, cards, act, delayMs = 0) {
   const server = await startServer(webDir, {
     seedHtml: seedPage({ 'norvale-app-token': token }),
-    answerApi: answerApiWith(cards),
+    answerApi: answerApiWith(cards, delayMs),
   });
   try {
     return await act(server.origin);
@@ -122,14 +131,20 @@ async function firstTile(origin) {
   }
 }
 
-/** Blank list area while flinging at `speed` px per frame, from the top of a fresh page. */
+/** Frames blank or waiting while flinging at `speed` px per frame, from the top of a fresh page. */
 async function fling(origin, speed) {
   const browser = await launchChromium();
   try {
     const page = await seededPage(browser, origin);
     await timeToFirst(page, `${origin}/cards`, { tile: { selector: tileSelector } });
     await page.waitForTimeout(500);
-    const result = await flingBlankArea(page, { tileSelector, stepPx: speed, frames: flingFrames });
+    const result = await flingBlankArea(page, {
+      tileSelector,
+      waitingSelector,
+      lastSelector: `[data-testid="card-tile-${allCards.at(-1)?.id}"]`,
+      stepPx: speed,
+      frames: flingFrames,
+    });
     if (result.error) throw new Error(`Flinging failed: ${result.error}`);
     return { ...blankFigures(result), scrolledPx: result.scrolledPx };
   } finally {
@@ -208,13 +223,17 @@ export async function runCardListBench(webDir) {
   console.log(`  tiles in the DOM at the end  ${renderedTiles}`);
 
   console.log(
-    `  fling (${flingFrames} frames each; frames near the end of loaded content not counted)`,
+    `  fling (${flingFrames} frames each, a card page answered in ${apiMs} ms; every frame counted, the end of loaded content too)`,
   );
-  console.log('    px/frame  frames with blank  with >10 % blank  mean blank  counted  skipped');
+  console.log(
+    '    px/frame  blank or waiting  waiting  with >10 % blank  mean blank  frames  requests  largest page',
+  );
   for (const speed of flingSpeeds) {
-    const f = await withServer(webDir, allCards, (origin) => fling(origin, speed));
+    stats.pageRequests = 0;
+    stats.largestPage = 0;
+    const f = await withServer(webDir, allCards, (origin) => fling(origin, speed), apiMs);
     console.log(
-      `    ${String(speed).padStart(8)}  ${pct(f.anyBlank).padStart(17)}  ${pct(f.overTenth).padStart(16)}  ${pct(f.mean).padStart(10)}  ${String(f.measured).padStart(7)}  ${String(f.skipped).padStart(7)}`,
+      `    ${String(speed).padStart(8)}  ${pct(f.blankOrWaiting).padStart(16)}  ${pct(f.waiting).padStart(7)}  ${pct(f.overTenth).padStart(16)}  ${pct(f.mean).padStart(10)}  ${String(f.counted).padStart(6)}  ${String(stats.pageRequests).padStart(8)}  ${String(stats.largestPage).padStart(12)}`,
     );
   }
 }

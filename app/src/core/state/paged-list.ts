@@ -86,8 +86,11 @@ export abstract class PagedListController<
 > extends StateController<S> {
   #generation = 0;
 
-  /** Reads the first page (cursor null) or the page after `cursor` for the current filters. */
-  protected abstract fetchPage(cursor: string | null): Promise<ListPage<T>>;
+  /**
+   * Reads the first page (cursor null) or the page after `cursor` for the current filters; a next
+   * page may ask for `limit` rows instead of the list's usual page size.
+   */
+  protected abstract fetchPage(cursor: string | null, limit?: number): Promise<ListPage<T>>;
 
   /** Reads the first page for the current filters and replaces the list. */
   async load(): Promise<void> {
@@ -124,14 +127,18 @@ export abstract class PagedListController<
     }
   }
 
-  /** Reads the page after the cursor and merges it by id; one at a time, none past the end. */
-  async loadMore(): Promise<void> {
+  /**
+   * Reads the page after the cursor and merges it by id; one at a time, none past the end. A list
+   * flung fast asks for a larger page (`limit`), which lists that page by a size of their own
+   * may ignore.
+   */
+  async loadMore(limit?: number): Promise<void> {
     const cursor = this.state.nextCursor;
     if (cursor === null || this.state.loadingMore) return;
     const generation = this.#generation;
     this.setState(this.state.copyWith({ loadingMore: true, clearError: true }));
     try {
-      const page = await this.fetchPage(cursor);
+      const page = await this.fetchPage(cursor, limit);
       if (generation !== this.#generation) return;
       this.setState(
         this.state.copyWith({

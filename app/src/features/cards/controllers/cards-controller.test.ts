@@ -95,6 +95,17 @@ describe('CardsController paging', () => {
     expect(controller.state.nextCursor).toBe('n3');
   });
 
+  it('asks for a larger next page when the list wants one, keeping the filters', async () => {
+    const { controller, transport } = await listed(page(['a'], 'n2'));
+    await controller.setStatus(SimCardStatus.active);
+    await controller.loadMore(90);
+    expect(queryOf(transport.requestsTo(LIST).at(-1))).toEqual([
+      ['limit', '90'],
+      ['cursor', 'n2'],
+      ['status', 'active'],
+    ]);
+  });
+
   it('reads one next page at a time', async () => {
     const { controller, transport } = await listed(page(['a'], 'n2'));
     const answer = deferred<ReturnType<typeof apiResponse>>();

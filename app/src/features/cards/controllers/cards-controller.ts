@@ -74,9 +74,9 @@ export class CardsController extends PagedListController<SimCardAsset, CardsStat
     }
   }
 
-  protected fetchPage(cursor: string | null): Promise<SimCardPage> {
+  protected fetchPage(cursor: string | null, limit?: number): Promise<SimCardPage> {
     const { query, status, order } = this.state;
-    return this.repository.list(query, status, cursor, order);
+    return this.repository.list(query, status, cursor, order, limit);
   }
 
   /** Sets the order of the list and reloads it from its first page. */

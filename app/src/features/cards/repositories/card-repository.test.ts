@@ -18,7 +18,9 @@ async function signedIn() {
 const query = (url: URL) => [...url.searchParams.entries()];
 
 describe('CardRepository.list', () => {
-  it.each<[string, [string, SimCardStatus | null, string?, CardListOrder?], [string, string][]]>([
+  it.each<
+    [string, [string, SimCardStatus | null, string?, CardListOrder?, number?], [string, string][]]
+  >([
     ['only the limit for a blank query and no status', ['   ', null], [['limit', '30']]],
     [
       'every parameter in order, the query trimmed',
@@ -50,10 +52,34 @@ describe('CardRepository.list', () => {
       ],
     ],
     ['no order for newest first', ['', null, undefined, 'newest'], [['limit', '30']]],
-  ])('sends %s', async (_label, [text, status, cursor, order], expected) => {
+    [
+      'a larger page asked for',
+      ['', null, 'c4', 'newest', 72],
+      [
+        ['limit', '72'],
+        ['cursor', 'c4'],
+      ],
+    ],
+    [
+      'the usual page for a smaller limit',
+      ['', null, 'c6', 'newest', 5],
+      [
+        ['limit', '30'],
+        ['cursor', 'c6'],
+      ],
+    ],
+    [
+      'no more than the service sends in a page',
+      ['', null, 'c5', 'newest', 500],
+      [
+        ['limit', '100'],
+        ['cursor', 'c5'],
+      ],
+    ],
+  ])('sends %s', async (_label, [text, status, cursor, order, limit], expected) => {
     const { repository, transport } = await signedIn();
     transport.ok('GET /norvale/cards', { items: [], nextCursor: '' });
-    await repository.list(text, status, cursor, order);
+    await repository.list(text, status, cursor, order, limit);
     const [request] = transport.requestsTo('GET /norvale/cards');
     expect(query(request!.url)).toEqual(expected);
     expect(request!.headers['x-norvale-app-token']).toBe(TEST_TOKEN);

@@ -12,6 +12,8 @@ import { SimCardOptions } from '../models/sim-card-options';
 import type { SimCardStatus } from '../models/sim-card-status';
 
 export const CARD_PAGE_SIZE = 30;
+/** The most cards the service sends in one page. */
+const CARD_PAGE_SIZE_MAX = 100;
 
 /** The service's card calls, one method per call. Holds no state beyond its client. */
 export class CardRepository {
@@ -20,16 +22,23 @@ export class CardRepository {
     private readonly readToken: TokenReader,
   ) {}
 
-  /** One page of cards; a blank query and a missing status are left out of the request. */
+  /**
+   * One page of cards; a blank query and a missing status are left out of the request. A larger
+   * `limit` (a next page while the list is flung) is kept within what the service sends at most;
+   * a page never asks for fewer than the usual 30.
+   */
   async list(
     query: string,
     status: SimCardStatus | null,
     cursor?: string | null,
     order: CardListOrder = 'newest',
+    limit: number = CARD_PAGE_SIZE,
   ): Promise<SimCardPage> {
     const token = this.readToken();
     // Insertion order is the order on the wire: limit, cursor, query, status, sort.
-    const parameters: Record<string, string | number> = { limit: CARD_PAGE_SIZE };
+    const parameters: Record<string, string | number> = {
+      limit: Math.min(Math.max(Math.ceil(limit), CARD_PAGE_SIZE), CARD_PAGE_SIZE_MAX),
+    };
     if (cursor !== undefined && cursor !== null) parameters.cursor = cursor;
     const trimmed = query.trim();
     if (trimmed !== '') parameters.query = trimmed;
