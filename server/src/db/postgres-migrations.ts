@@ -1,6 +1,28 @@
 import pg from 'pg';
 
 /**
+ * A trigger that moves `column` of every account whose rows a statement wrote on by one, once
+ * per statement however many rows it wrote. Only the constant names below go into its text.
+ */
+function listGenerationPerStatement(
+  name: string,
+  table: 'cards' | 'messages',
+  event: 'INSERT' | 'DELETE',
+  column: 'card_list_generation' | 'message_list_generation',
+): string {
+  const rows = event === 'INSERT' ? 'new_rows' : 'old_rows';
+  return `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE users SET ${column} = ${column} + 1
+     WHERE id IN (SELECT DISTINCT user_id FROM ${rows});
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER ${name} AFTER ${event} ON ${table}
+    REFERENCING ${event === 'INSERT' ? 'NEW' : 'OLD'} TABLE AS ${rows} FOR EACH STATEMENT
+    EXECUTE FUNCTION ${name}();`;
+}
+
+/**
  * PostgreSQL's ordered schema migrations, its own list beside SQLite's (`migrations.ts`). Each
  * entry runs once, in a transaction, and records its number in `schema_version`. Never edit a
  * released entry: append a new one.
@@ -374,24 +396,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     FOR EACH ROW EXECUTE FUNCTION cards_generation();
 
   -- Per statement, as the usage triggers: an upload of many messages moves each account once.
-  CREATE FUNCTION messages_generation_insert() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN
-    UPDATE users SET message_list_generation = message_list_generation + 1
-     WHERE id IN (SELECT DISTINCT user_id FROM new_rows);
-    RETURN NULL;
-  END $$;
-  CREATE TRIGGER messages_generation_insert AFTER INSERT ON messages
-    REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT
-    EXECUTE FUNCTION messages_generation_insert();
-  CREATE FUNCTION messages_generation_delete() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN
-    UPDATE users SET message_list_generation = message_list_generation + 1
-     WHERE id IN (SELECT DISTINCT user_id FROM old_rows);
-    RETURN NULL;
-  END $$;
-  CREATE TRIGGER messages_generation_delete AFTER DELETE ON messages
-    REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT
-    EXECUTE FUNCTION messages_generation_delete();
+  ${listGenerationPerStatement('messages_generation_insert', 'messages', 'INSERT', 'message_list_generation')}
+  ${listGenerationPerStatement('messages_generation_delete', 'messages', 'DELETE', 'message_list_generation')}
 
   -- Cards and messages show the device's name.
   CREATE FUNCTION devices_generation() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -413,15 +419,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
    */ `
   DROP TRIGGER cards_generation ON cards;
   DROP FUNCTION cards_generation();
-  CREATE FUNCTION cards_generation_insert() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN
-    UPDATE users SET card_list_generation = card_list_generation + 1
-     WHERE id IN (SELECT DISTINCT user_id FROM new_rows);
-    RETURN NULL;
-  END $$;
-  CREATE TRIGGER cards_generation_insert AFTER INSERT ON cards
-    REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT
-    EXECUTE FUNCTION cards_generation_insert();
+  ${listGenerationPerStatement('cards_generation_insert', 'cards', 'INSERT', 'card_list_generation')}
   CREATE FUNCTION cards_generation_update() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
     UPDATE users u

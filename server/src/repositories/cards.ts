@@ -312,19 +312,12 @@ export class CardRepository {
    * cards have not changed since it was rendered.
    */
   async page(q: CardListQuery, render: (page: CardPage) => Buffer): Promise<Buffer> {
-    const key = this.#generations.pageKey('cards', q.userId, [
-      q.limit,
-      q.order,
-      q.after?.id ?? null,
-      q.after?.expiryKey ?? null,
-      q.status,
-      q.search,
-    ]);
-    const cached = this.#generations.pages.get(key);
-    if (cached !== undefined) return cached;
-    const bytes = render(await this.list(q));
-    this.#generations.pages.set(key, q.userId, 'cards', bytes);
-    return bytes;
+    return this.#generations.cachedPage(
+      'cards',
+      q.userId,
+      [q.limit, q.order, q.after?.id ?? null, q.after?.expiryKey ?? null, q.status, q.search],
+      async () => render(await this.list(q)),
+    );
   }
 
   /** Whether this search goes through the trigram table (three characters or more, on SQLite). */

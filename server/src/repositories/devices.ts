@@ -186,7 +186,15 @@ export class DeviceRepository {
       if (isHeartbeat && existing && existing.removed_at !== null) {
         throw new ApiError(401, MESSAGES.badToken);
       }
-      const metaJson = JSON.stringify(meta.raw);
+      // What the device says of itself, in the column order of both statements below.
+      const described = [
+        meta.name,
+        meta.platform,
+        meta.systemVersion,
+        meta.appVersion,
+        meta.model,
+        JSON.stringify(meta.raw),
+      ];
       if (
         (!existing || existing.removed_at !== null) &&
         (await this.#countActive(userId)) >= maxDevices
@@ -210,17 +218,7 @@ export class DeviceRepository {
                               metadata_json = ?, last_seen_at = ?,
                               last_heartbeat_at = COALESCE(?, last_heartbeat_at), removed_at = NULL
             WHERE id = ? RETURNING *`,
-          [
-            meta.name,
-            meta.platform,
-            meta.systemVersion,
-            meta.appVersion,
-            meta.model,
-            metaJson,
-            now,
-            heartbeatAt,
-            existing.id,
-          ],
+          [...described, now, heartbeatAt, existing.id],
         ))!;
         return { device, isChanged: isShownChange(existing, device, now) };
       }
@@ -228,19 +226,7 @@ export class DeviceRepository {
         `INSERT INTO devices (user_id, installation_id, name, platform, system_version, app_version, model,
                               metadata_json, created_at, last_seen_at, last_heartbeat_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-        [
-          userId,
-          meta.installationId,
-          meta.name,
-          meta.platform,
-          meta.systemVersion,
-          meta.appVersion,
-          meta.model,
-          metaJson,
-          now,
-          now,
-          heartbeatAt,
-        ],
+        [userId, meta.installationId, ...described, now, now, heartbeatAt],
       ))!;
       return { device, isChanged: true };
     });

@@ -114,6 +114,21 @@ export class AccountGenerations {
         : `${this.cardsOf(userId)}.${this.#cardPagesGeneration.get(userId) ?? 0}.${stored.cardList}`;
     return JSON.stringify([list, userId, gen, ...query]);
   }
+
+  /** The cached answer of the page `pageKey` names, else the one `build` writes, kept for next time. */
+  async cachedPage(
+    list: PageList,
+    userId: number,
+    query: readonly unknown[],
+    build: () => Promise<Buffer>,
+  ): Promise<Buffer> {
+    const key = this.pageKey(list, userId, query);
+    const cached = this.pages.get(key);
+    if (cached !== undefined) return cached;
+    const bytes = await build();
+    this.pages.set(key, userId, list, bytes);
+    return bytes;
+  }
 }
 
 export type PageList = 'cards' | 'messages';

@@ -232,19 +232,12 @@ export class MessageRepository {
    * messages have not changed since it was rendered.
    */
   async page(q: MessageListQuery, render: (page: MessagePage) => Buffer): Promise<Buffer> {
-    const key = this.#generations.pageKey('messages', q.userId, [
-      q.limit,
-      q.after?.receivedAt ?? null,
-      q.after?.id ?? null,
-      q.deviceId,
-      q.cardId,
-      q.type,
-    ]);
-    const cached = this.#generations.pages.get(key);
-    if (cached !== undefined) return cached;
-    const bytes = render(await this.list(q));
-    this.#generations.pages.set(key, q.userId, 'messages', bytes);
-    return bytes;
+    return this.#generations.cachedPage(
+      'messages',
+      q.userId,
+      [q.limit, q.after?.receivedAt ?? null, q.after?.id ?? null, q.deviceId, q.cardId, q.type],
+      async () => render(await this.list(q)),
+    );
   }
 
   /**

@@ -4,7 +4,7 @@ import type { AppContext } from '../context';
 import { lockAccount } from '../db/locks';
 import { badRequest, conflict, ok } from '../http/api-response';
 import { requireSessionOf, sessionGuard } from '../http/auth';
-import { bodyObject, scalarText, trimmedText } from '../http/input';
+import { bodyObject, scalarText, trimmedText, type JsonObject } from '../http/input';
 import { perMinute } from '../http/rate-limit';
 import { accountJson, type UserRow } from '../repositories/users';
 import { verifyPassword } from '../services/passwords';
@@ -17,6 +17,13 @@ function readKeyId(value: unknown): string {
   const keyId = (scalarText(value, '消息密钥 ID') ?? '').trim();
   if (!KEY_ID_RE.test(keyId)) throw badRequest('消息密钥 ID 格式无效');
   return keyId;
+}
+
+/** The current password a command that cannot be undone asks for; an empty one is refused. */
+function passwordOf(body: JsonObject): string {
+  const password = typeof body.password === 'string' ? body.password : '';
+  if (password === '') throw badRequest('请输入当前密码');
+  return password;
 }
 
 export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -41,6 +48,12 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
       sessionId: tokenHash,
       account: JSON.stringify(await meJson(await userOf(userId))),
     });
+  };
+
+  // A wrong password counts against the sign-in throttle of the address, as a sign-in does.
+  const checkPassword = async (user: UserRow, password: string, wrongPassword: string) => {
+    await ctx.loginThrottle.beginAttempt(user.email, ctx.now());
+    if (!(await verifyPassword(password, user.password_hash))) throw badRequest(wrongPassword);
   };
 
   app.get('/me', async (request) =>
@@ -107,13 +120,9 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
       const session = await requireSessionOf(request);
       const user = await userOf(session.userId);
       const body = bodyObject(request.body);
-      const password = typeof body.password === 'string' ? body.password : '';
-      if (password === '') throw badRequest('请输入当前密码');
+      const password = passwordOf(body);
       const keyId = readKeyId(body.messageKeyId);
-      await ctx.loginThrottle.beginAttempt(user.email, ctx.now());
-      if (!(await verifyPassword(password, user.password_hash))) {
-        throw badRequest('密码错误，消息密钥未重置');
-      }
+      await checkPassword(user, password, '密码错误，消息密钥未重置');
       await ctx.loginThrottle.succeeded(user.email);
       await ctx.db.tx(async () => {
         // The password check awaited: the session may have ended meanwhile.
@@ -134,12 +143,7 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
     async (request) => {
       const user = await userOf((await requireSessionOf(request)).userId);
       const body = bodyObject(request.body);
-      const password = typeof body.password === 'string' ? body.password : '';
-      if (password === '') throw badRequest('请输入当前密码');
-      await ctx.loginThrottle.beginAttempt(user.email, ctx.now());
-      if (!(await verifyPassword(password, user.password_hash))) {
-        throw badRequest('密码错误，账号未注销');
-      }
+      await checkPassword(user, passwordOf(body), '密码错误，账号未注销');
       await ctx.db.tx(async () => {
         // The password check awaited: the session may have ended meanwhile.
         await requireSessionOf(request);
