@@ -15,7 +15,7 @@ import { messageSealer } from './message-sealer.mjs';
 import { bundleForPage, isMain, launchChromium, percentile } from './web-bench-kit.mjs';
 
 const runs = Number(process.env.BENCH_SEARCH_RUNS ?? 40);
-const { key, keyId, seal } = messageSealer();
+const { key, keyId, sealTexts } = messageSealer();
 
 const senders = ['95588', '顺丰速运', '10690000', 'Bank OTP', '微信：张三'];
 const texts = (i) => ({
@@ -45,20 +45,7 @@ function record(i, plain) {
   if (plain) {
     return { ...common, titleCipher: title, bodyCipher: body, encryptionJson: { alg: 'plain' } };
   }
-  const t = seal(title);
-  const b = seal(body);
-  return {
-    ...common,
-    titleCipher: t.cipher,
-    bodyCipher: b.cipher,
-    encryptionJson: {
-      alg: 'A256GCM',
-      keyId,
-      title: { nonce: t.nonce, mac: t.mac },
-      body: { nonce: b.nonce, mac: b.mac },
-    },
-    messageKeyId: keyId,
-  };
+  return { ...common, ...sealTexts(title, body) };
 }
 
 async function bundle() {

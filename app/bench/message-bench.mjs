@@ -39,15 +39,15 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const pageLimit = 30;
 const token = `bench-${randomUUID()}`;
 const userId = 'bench-user';
-const { key, keyId, seal } = messageSealer();
+const { key, keyId, sealTexts } = messageSealer();
 
 const kinds = ['sms', 'notification', 'incoming_call', 'missed_call'];
 
 function messageJson(i, bodyRepeat = 1) {
   const kind = kinds[i % kinds.length];
-  const title = seal(kind === 'sms' ? `1069${String(i).padStart(4, '0')}` : `标题 ${i + 1}`);
-  const body = seal(
-    `您的验证码是 ${String(100000 + i)}，5 分钟内有效。请勿泄露给他人。`.repeat(bodyRepeat),
+  const title = kind === 'sms' ? `1069${String(i).padStart(4, '0')}` : `标题 ${i + 1}`;
+  const body = `您的验证码是 ${String(100000 + i)}，5 分钟内有效。请勿泄露给他人。`.repeat(
+    bodyRepeat,
   );
   return {
     id: String(i + 1),
@@ -59,15 +59,7 @@ function messageJson(i, bodyRepeat = 1) {
     simSlotIndex: i % 2,
     packageName: kind === 'notification' ? 'com.tencent.mm' : null,
     appName: kind === 'notification' ? '微信' : null,
-    titleCipher: title.cipher,
-    bodyCipher: body.cipher,
-    encryptionJson: {
-      alg: 'A256GCM',
-      keyId,
-      title: { nonce: title.nonce, mac: title.mac },
-      body: { nonce: body.nonce, mac: body.mac },
-    },
-    messageKeyId: keyId,
+    ...sealTexts(title, body),
     receivedAt: new Date(Date.UTC(2025, 2, 1) - i * 60_000).toISOString(),
     forwardedAt: null,
   };

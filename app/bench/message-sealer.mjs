@@ -1,7 +1,7 @@
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 
 /**
- * A fresh message key and a sealer that encrypts texts with it the way the agent uploads them
+ * A fresh message key and sealers that encrypt texts with it the way the agent uploads them
  * (AES-256-GCM, base64 fields), so a bench page decrypts what a real account would hold.
  */
 export function messageSealer() {
@@ -17,5 +17,21 @@ export function messageSealer() {
       mac: cipher.getAuthTag().toString('base64'),
     };
   };
-  return { key, keyId, seal };
+  // A record's sealed fields as the service lists them.
+  const sealTexts = (title, body) => {
+    const t = seal(title);
+    const b = seal(body);
+    return {
+      titleCipher: t.cipher,
+      bodyCipher: b.cipher,
+      encryptionJson: {
+        alg: 'A256GCM',
+        keyId,
+        title: { nonce: t.nonce, mac: t.mac },
+        body: { nonce: b.nonce, mac: b.mac },
+      },
+      messageKeyId: keyId,
+    };
+  };
+  return { key, keyId, seal, sealTexts };
 }

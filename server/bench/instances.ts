@@ -14,7 +14,7 @@
  * Knobs: BENCH_DURATION (seconds per route, default 10), BENCH_CONNECTIONS (default 20),
  * BENCH_CARDS (default 2000).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -23,6 +23,7 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
+import { startBenchService, stopBenchService } from './bench-service';
 import { seed } from './seed';
 import { openPostgres } from '../src/db/postgres-engine';
 import { createDatabaseIn, startCluster } from '../test/pg/cluster';
@@ -33,43 +34,14 @@ const cardCount = Number(process.env.BENCH_CARDS ?? 2_000);
 
 const API = '/api/norvale';
 
-function startInstance(
+async function startInstance(
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'src/main.ts'], {
-    cwd: path.resolve(__dirname, '..'),
-    env: {
-      ...process.env,
-      ...env,
-      NORVALE_PORT: '0',
-      NORVALE_HOST: '127.0.0.1',
-      NORVALE_LOG_LEVEL: 'warn',
-      NORVALE_RATE_LIMIT: 'off',
-      NORVALE_CAP: 'off',
-      NORVALE_REMINDERS: 'off',
-      NORVALE_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-bench-instance-')),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const { child, url } = await startBenchService([require.resolve('tsx/cli'), 'src/main.ts'], {
+    ...env,
+    NORVALE_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-bench-instance-')),
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on http:\/\/[^\s:]+:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, port: Number(m[1]) });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}:\n${out}`)));
-  });
-}
-
-async function stopInstance(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
+  return { child, port: Number(new URL(url).port) };
 }
 
 /** A TCP proxy on a free loopback port that hands each new connection to the next upstream. */
@@ -199,7 +171,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    for (const child of instances) await stopInstance(child);
+    for (const child of instances) await stopBenchService(child);
     cluster.stop();
   }
 }

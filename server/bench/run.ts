@@ -27,7 +27,7 @@
  * (default 100000), BENCH_GROW_CARDS (default 49000, below the account limit of 50,000; 0 skips), BENCH_KEEP=1 keeps the data
  * (and the cluster's folder).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -35,6 +35,7 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
+import { startBenchService, stopBenchService } from './bench-service';
 import { insertCards, seed } from './seed';
 import type { Database, EngineName } from '../src/db/engine';
 import { openPostgres } from '../src/db/postgres-engine';
@@ -60,39 +61,12 @@ const BR = 'gzip, deflate, br';
  * The service in a child process (node itself with tsx's loader, so that the IPC channel for
  * the statement count reaches it). `env` says where its data is.
  */
-async function startChild(
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; url: string }> {
-  const serverDir = path.resolve(__dirname, '..');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/service.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      ...env,
-      NORVALE_PORT: '0',
-      NORVALE_HOST: '127.0.0.1',
-      NORVALE_LOG_LEVEL: 'warn',
-      NORVALE_RATE_LIMIT: 'off',
-      NORVALE_CAP: 'off',
-      NORVALE_REMINDERS: 'off',
-      NORVALE_BENCH_COUNT_STATEMENTS: '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}:\n${out}`)));
-  });
-  return { child, url };
+function startChild(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  return startBenchService(
+    ['--import', 'tsx', 'bench/service.ts'],
+    { ...env, NORVALE_BENCH_COUNT_STATEMENTS: '1' },
+    ['ignore', 'pipe', 'inherit', 'ipc'],
+  );
 }
 
 /** Statements the child's database drivers have executed since it started. */
@@ -101,11 +75,6 @@ function statementsSoFar(child: ChildProcess): Promise<number> {
     child.once('message', (m: { statements: number }) => resolve(m.statements));
     child.send('statements');
   });
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
 }
 
 /** What autocannon sends; `setupRequest` may change it per request. */
@@ -251,6 +220,11 @@ async function readIds(db: Database, userId: number): Promise<Ids> {
   };
 }
 
+/** `first` with a path below the API that `next` picks anew for every request sent. */
+function varyingPath(first: BenchRequest, next: () => string): BenchRequest {
+  return { ...first, setupRequest: (req) => ({ ...req, path: `${API}${next()}` }) };
+}
+
 /**
  * The card routes. With `isFull` (an account near its card limit) a card made is deleted again
  * by the same connection, so the account stays at its size and creation never hits the limit.
@@ -327,13 +301,7 @@ function cardRoutes(
     {
       name: 'GET /cards random cursor (miss)',
       requests: [
-        {
-          ...get('/cards?limit=30'),
-          setupRequest: (req) => ({
-            ...req,
-            path: `${API}/cards?limit=30&cursor=${randomCardCursor()}`,
-          }),
-        },
+        varyingPath(get('/cards?limit=30'), () => `/cards?limit=30&cursor=${randomCardCursor()}`),
       ],
     },
     // As browsers ask: the answers go out compressed (the first page compressed once, kept).
@@ -357,13 +325,10 @@ function cardRoutes(
     {
       name: 'GET /cards new search (miss)',
       requests: [
-        {
-          ...get('/cards?limit=30'),
-          setupRequest: (req) => ({
-            ...req,
-            path: `${API}/cards?limit=30&query=${encodeURIComponent(searchTexts())}`,
-          }),
-        },
+        varyingPath(
+          get('/cards?limit=30'),
+          () => `/cards?limit=30&query=${encodeURIComponent(searchTexts())}`,
+        ),
       ],
     },
     createRoute,
@@ -388,13 +353,7 @@ function messageRoutes(token: string, ids: Ids, cursors: { messagesDeep: string 
     {
       name: 'GET /messages random cursor (miss)',
       requests: [
-        {
-          ...get('/messages?limit=30'),
-          setupRequest: (req) => ({
-            ...req,
-            path: `${API}/messages?limit=30&cursor=${randomCursor()}`,
-          }),
-        },
+        varyingPath(get('/messages?limit=30'), () => `/messages?limit=30&cursor=${randomCursor()}`),
       ],
     },
   ];
@@ -671,7 +630,7 @@ async function runEngine(engine: EngineName): Promise<EngineRun> {
     });
 
     if (growCards > 0) {
-      await stopChild(child);
+      await stopBenchService(child);
       db = store.open();
       const have = await counter();
       if (growCards > have) {
@@ -696,7 +655,7 @@ async function runEngine(engine: EngineName): Promise<EngineRun> {
       });
     }
   } finally {
-    await stopChild(child);
+    await stopBenchService(child);
     await store.dispose();
     if (!isKept) fs.rmSync(dataDir, { recursive: true, force: true });
     else console.log(`data kept in ${dataDir}`);
