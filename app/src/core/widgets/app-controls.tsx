@@ -95,6 +95,25 @@ export function AppButton({
   );
 }
 
+/**
+ * The filled button that sends a form: while `isBusy` it is disabled and shows its spinner
+ * alone, so the form cannot be sent twice.
+ */
+export function SubmitButton({
+  label,
+  isBusy,
+  ...props
+}: Omit<ButtonProps, 'mode' | 'disabled' | 'loading' | 'children'> & {
+  label: string;
+  isBusy: boolean;
+}) {
+  return (
+    <AppButton mode="contained" disabled={isBusy} loading={isBusy} {...props}>
+      {isBusy ? '' : label}
+    </AppButton>
+  );
+}
+
 const styles = StyleSheet.create({
   button: { borderRadius: componentTheme.buttonRadius },
   filledLabel: { fontWeight: '700' },

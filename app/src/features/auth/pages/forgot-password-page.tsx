@@ -7,7 +7,7 @@ import { useFailureHandler } from '@/core/hooks/use-failure-handler';
 import { useGoBack } from '@/core/hooks/use-go-back';
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { useAppTheme } from '@/core/theme/use-app-theme';
-import { AppButton, decorativeFieldIcon } from '@/core/widgets/app-controls';
+import { AppButton, decorativeFieldIcon, SubmitButton } from '@/core/widgets/app-controls';
 import { AppDialog } from '@/core/widgets/app-dialog';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
 import { PageAppBar } from '@/core/widgets/page-app-bar';
@@ -152,18 +152,15 @@ export function ForgotPasswordPage() {
             style={styles.fieldGap}
             testID="reset-confirm-password"
           />
-          <AppButton
-            mode="contained"
-            disabled={isSubmitting}
-            loading={isSubmitting}
+          <SubmitButton
+            label="重置密码"
+            isBusy={isSubmitting}
             onPress={() => void submit()}
             accessibilityLabel="重置密码"
             style={styles.submit}
             contentStyle={styles.buttonContent}
             testID="reset-submit"
-          >
-            {isSubmitting ? '' : '重置密码'}
-          </AppButton>
+          />
         </View>
       </ScrollView>
       {snackbar}

@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 
-import { AppButton, decorativeFieldIcon } from '@/core/widgets/app-controls';
+import { AppButton, decorativeFieldIcon, SubmitButton } from '@/core/widgets/app-controls';
 
 import { authFormStyles } from './auth-form-styles';
 import { CheckedPasswordField, EmailField } from './checked-fields';
@@ -68,18 +68,15 @@ export function LoginForm({
           忘记密码？
         </AppButton>
       </View>
-      <AppButton
-        mode="contained"
-        disabled={isBusy}
-        loading={isBusy}
+      <SubmitButton
+        label="登录 Norvale"
+        isBusy={isBusy}
         onPress={onSubmit}
         accessibilityLabel="登录 Norvale"
         style={authFormStyles.submit}
         contentStyle={authFormStyles.submitContent}
         testID="login-submit"
-      >
-        {isBusy ? '' : '登录 Norvale'}
-      </AppButton>
+      />
     </View>
   );
 }

@@ -9,7 +9,7 @@ import { invalidate } from '@/core/state/container';
 import { useContainer } from '@/core/state/container-scope';
 import { useAsyncEntry, useControllerState } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
-import { AppButton } from '@/core/widgets/app-controls';
+import { SubmitButton } from '@/core/widgets/app-controls';
 import { ErrorStateView, LoadingStateView } from '@/core/widgets/async-state-view';
 import { useDiscardChangesGuard } from '@/core/widgets/discard-changes-guard';
 import { useFeedbackSnackbar } from '@/core/widgets/feedback-snackbar';
@@ -202,17 +202,14 @@ export function CardFormPage({ cardId }: { cardId?: string }) {
         />
         <RemarkSection values={values} setValues={setValues} />
 
-        <AppButton
-          mode="contained"
+        <SubmitButton
+          label={isEditing ? '保存修改' : '创建号卡'}
+          isBusy={isSaving}
           onPress={() => void save()}
-          disabled={isSaving}
-          loading={isSaving}
           contentStyle={styles.saveContent}
           style={styles.save}
           testID="card-form-save"
-        >
-          {isSaving ? '' : isEditing ? '保存修改' : '创建号卡'}
-        </AppButton>
+        />
       </ScrollView>
     );
   };

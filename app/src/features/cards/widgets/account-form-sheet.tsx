@@ -11,7 +11,7 @@ import { HelperText, Text } from 'react-native-paper';
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { useContainer } from '@/core/state/container-scope';
 import { useAppTheme } from '@/core/theme/use-app-theme';
-import { AppButton, AppTextField } from '@/core/widgets/app-controls';
+import { AppTextField, SubmitButton } from '@/core/widgets/app-controls';
 import { BottomSheet } from '@/core/widgets/bottom-sheet';
 import { useConfirm } from '@/core/widgets/confirm-dialog';
 import { confirmDiscard } from '@/core/widgets/discard-changes-guard';
@@ -254,16 +254,13 @@ export function AccountFormSheet({
 
         {/* A failed save's snack bar shows above the button, not over it. */}
         <SnackbarClearance>
-          <AppButton
-            mode="contained"
+          <SubmitButton
+            label={isEditing ? '保存修改' : '保存账号'}
+            isBusy={isSaving}
             onPress={() => void save()}
-            disabled={isSaving}
-            loading={isSaving}
             contentStyle={styles.saveContent}
             testID="save-card-account"
-          >
-            {isSaving ? '' : isEditing ? '保存修改' : '保存账号'}
-          </AppButton>
+          />
         </SnackbarClearance>
       </BottomSheet>
       {/* Mounted after the sheet, so its question shows above it. */}
