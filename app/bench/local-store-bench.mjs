@@ -7,14 +7,18 @@
 //    (decrypt, seal under the device key, write), against decrypting the same records without
 //    storing them. The service's own time is left out: the pages are at hand.
 //
-//   node bench/local-store-bench.mjs
-// Options (environment): BENCH_SEARCH_RUNS (40), CHROMIUM_PATH (/usr/bin/chromium).
+//   node bench/local-store-bench.mjs [search | sync]   (both when neither is named)
+// Options (environment): BENCH_SEARCH_RUNS (40), BENCH_SYNC_ROUNDS (5),
+// CHROMIUM_PATH (/usr/bin/chromium).
 import { createServer } from 'node:http';
 
 import { messageSealer } from './message-sealer.mjs';
-import { bundleForPage, isMain, launchChromium, percentile } from './web-bench-kit.mjs';
+import { bundleForPage, isMain, launchChromium, median, percentile } from './web-bench-kit.mjs';
 
 const runs = Number(process.env.BENCH_SEARCH_RUNS ?? 40);
+const syncRounds = Number(process.env.BENCH_SYNC_ROUNDS ?? 5);
+const named = process.argv.slice(2);
+const wants = (part) => named.length === 0 || named.includes(part);
 const { key, keyId, sealTexts } = messageSealer();
 
 const senders = ['95588', '顺丰速运', '10690000', 'Bank OTP', '微信：张三'];
@@ -118,7 +122,7 @@ async function searchFigures(page, count) {
 async function syncFigures(page, count) {
   const records = Array.from({ length: count }, (_, i) => record(i, false));
   return page.evaluate(
-    async ({ records, keyBytes, keyId }) => {
+    async ({ records, keyBytes, keyId, rounds }) => {
       const { createLocalMessageStores, LocalMessages, MessageCipher, SyncedMessage } =
         globalThis.bench;
       const material = { keyBytes: new Uint8Array(keyBytes), keyId };
@@ -127,28 +131,36 @@ async function syncFigures(page, count) {
       const pages = [];
       for (let at = 0; at < messages.length; at += 100) pages.push(messages.slice(at, at + 100));
 
-      let start = performance.now();
-      for (const page of pages) await Promise.all(page.map((m) => cipher.decrypt(m, material)));
-      const decryptOnly = performance.now() - start;
-
       const stores = createLocalMessageStores();
-      await stores.erase('bench');
-      const local = new LocalMessages(stores.open('bench'), cipher);
-      await local.ready;
-      start = performance.now();
-      for (const page of pages) await local.put(page, material);
-      const synced = performance.now() - start;
-      if (local.count !== messages.length) throw new Error('not every message was kept');
+      const decryptOnly = [];
+      const synced = [];
+      const reopen = [];
+      // Rounds alternate the two, so a slower moment of the machine weighs on both alike.
+      for (let round = 0; round < rounds; round++) {
+        let start = performance.now();
+        for (const page of pages) await Promise.all(page.map((m) => cipher.decrypt(m, material)));
+        decryptOnly.push(performance.now() - start);
 
-      start = performance.now();
-      const reopened = new LocalMessages(stores.open('bench'), cipher);
-      await reopened.ready;
-      const reopen = performance.now() - start;
-      if (reopened.count !== messages.length) throw new Error('the store lost messages');
+        await stores.erase('bench');
+        const local = new LocalMessages(stores.open('bench'), cipher);
+        await local.ready;
+        start = performance.now();
+        for (const page of pages) await local.put(page, material);
+        // Until the last page is written, not just held.
+        await local.flushed();
+        synced.push(performance.now() - start);
+        if (local.count !== messages.length) throw new Error('not every message was kept');
+
+        start = performance.now();
+        const reopened = new LocalMessages(stores.open('bench'), cipher);
+        await reopened.ready;
+        reopen.push(performance.now() - start);
+        if (reopened.count !== messages.length) throw new Error('the store lost messages');
+      }
       await stores.erase('bench');
       return { decryptOnly, synced, reopen };
     },
-    { records, keyBytes: [...key], keyId },
+    { records, keyBytes: [...key], keyId, rounds: syncRounds },
   );
 }
 
@@ -162,7 +174,7 @@ export async function runLocalStoreBench() {
     await page.goto(`http://127.0.0.1:${server.address().port}/`);
     await page.addScriptTag({ content: await bundle() });
 
-    for (const count of [10_000, 100_000]) {
+    for (const count of wants('search') ? [10_000, 100_000] : []) {
       console.log(
         `Search over ${count.toLocaleString('en-US')} held messages (${runs} runs, p50 / p95):`,
       );
@@ -179,13 +191,20 @@ export async function runLocalStoreBench() {
       }
     }
 
+    if (!wants('sync')) return;
     const sync = await syncFigures(page, 10_000);
-    console.log('First full sync of 10,000 messages, 100 a page (pages at hand):');
-    console.log(`  decrypt only             ${ms(sync.decryptOnly)}`);
+    const decryptOnly = median(sync.decryptOnly);
+    const synced = median(sync.synced);
     console.log(
-      `  decrypt, seal and store  ${ms(sync.synced)}   ratio ${(sync.synced / sync.decryptOnly).toFixed(2)}`,
+      `First full sync of 10,000 messages, 100 a page (pages at hand; median of ${syncRounds} rounds):`,
     );
-    console.log(`  reopen (unseal all)      ${ms(sync.reopen)}`);
+    console.log(`  decrypt only             ${ms(decryptOnly)}`);
+    console.log(`  decrypt, seal and store  ${ms(synced)}`);
+    const ratios = sync.synced.map((time, round) => time / sync.decryptOnly[round]);
+    console.log(
+      `  sync / decrypt only      ${median(ratios).toFixed(2)}   (each round: ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+    );
+    console.log(`  reopen (unseal all)      ${ms(median(sync.reopen))}`);
   } finally {
     await browser.close();
     server.close();

@@ -115,13 +115,13 @@ test('300 uploaded messages sync with progress, are searched, still searched off
     }
     return found;
   }, canary);
-  // The message store was scanned (its records, its key and its sync position) and held
-  // nothing plain.
+  // The message store was scanned (its chunks of messages, its key, its sync position and the
+  // generation of its layout) and held nothing plain.
   expect(
     plainValues
       .filter((entry) => entry.startsWith('norvale-messages-'))
       .map((entry) => entry.split('/')[1])
       .sort(),
-  ).toEqual(['keys', 'meta', 'records']);
+  ).toEqual(['chunks', 'keys', 'meta', 'state']);
   expect(plainValues.filter((entry) => entry.startsWith('plain in'))).toEqual([]);
 });

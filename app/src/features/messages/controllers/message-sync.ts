@@ -136,6 +136,7 @@ export class MessageSync extends StateController<MessageSyncState> {
         position = this.#positionAfter(page);
         await this.#savePosition(position);
       }
+      await this.local.flushed();
       this.setState({
         isRunning: false,
         held: this.local.count,

@@ -1,7 +1,12 @@
 import { MessageKeepLimit, storeScope } from '@/core/platform/local-message-storage';
 
 import { LocalMessages, type HeldQuery } from './local-messages';
-import { fakeKey, fakeMessage, legacyMessageJson } from '../../../../test/builders/messages';
+import {
+  fakeKey,
+  fakeMessage,
+  fakeMessageJson,
+  legacyMessageJson,
+} from '../../../../test/builders/messages';
 import { InMemoryMessageStores } from '../../../../test/fakes/in-memory-message-stores';
 import { MessageCipher } from '../models/message-cipher';
 import { SyncedMessage } from '../models/synced-message';
@@ -157,5 +162,66 @@ describe('LocalMessages', () => {
       expect(limited.has('4')).toBe(false);
       expect(limited.has(`${count - 1}`)).toBe(true);
     }
+  });
+
+  it('reads a message kept in the content form of the first version', async () => {
+    const stores = new InMemoryMessageStores();
+    const key = fakeKey();
+    const json = fakeMessageJson({ key, title: '旧格式', body: '取件码 5-2-1107' });
+    await (
+      await stores.open('u1')
+    ).put([
+      {
+        id: String(json.id),
+        receivedAt: Date.parse('2025-03-01T08:30:00Z'),
+        kind: 'sms',
+        cardId: 'c1',
+        deviceId: 'd1',
+        content: JSON.stringify({
+          record: { ...json, encryptionJson: JSON.stringify(json.encryptionJson) },
+          title: '旧格式',
+          body: '取件码 5-2-1107',
+          legacy: false,
+        }),
+      },
+    ]);
+
+    const local = opened(stores);
+    await local.ready;
+    const [entry] = local.query({ ...NO_FILTERS, text: '1107' });
+    expect(entry?.texts?.title).toBe('旧格式');
+    expect(entry?.message.cardName).toBe('主卡');
+    // The service's record came back whole: it still decrypts.
+    await expect(cipher.decrypt(entry!.message, key)).resolves.toMatchObject({ title: '旧格式' });
+  });
+
+  it('reports a failed write once and writes no setting after it', async () => {
+    const stores = new InMemoryMessageStores();
+    const store = await stores.open('u1');
+    const failure = new Error('disk full');
+    let isFailing = true;
+    const flaky = {
+      ...store,
+      readAll: () => store.readAll(),
+      readMeta: (name: string) => store.readMeta(name),
+      writeMeta: (name: string, value: string) => store.writeMeta(name, value),
+      remove: (ids: readonly string[]) => store.remove(ids),
+      put: (messages: Parameters<typeof store.put>[0]) =>
+        isFailing ? Promise.reject(failure) : store.put(messages),
+    };
+    const local = new LocalMessages(Promise.resolve(flaky), cipher);
+    await local.ready;
+    await local.put([fakeMessage({ title: '没写进去' })], null);
+
+    // A sync position saved after the page would claim what the store never took.
+    await expect(local.writeMeta('sync-position', 'after the page')).rejects.toBe(failure);
+    expect(await store.readMeta('sync-position')).toBeNull();
+    await expect(local.flushed()).resolves.toBeUndefined();
+
+    isFailing = false;
+    await local.put([fakeMessage({ title: '写进去了' })], null);
+    await local.writeMeta('sync-position', 'after the next page');
+    expect(await store.readMeta('sync-position')).toBe('after the next page');
+    expect(stores.recordsOf('u1')).toHaveLength(1);
   });
 });

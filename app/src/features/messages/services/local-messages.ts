@@ -26,28 +26,39 @@ export type HeldQuery = {
   readonly text?: string;
 };
 
-type Content = { record: JsonMap; title: string | null; body: string | null; legacy: boolean };
+type Batch = { entries: HeldMessage[]; dropped: string[]; started: Promise<void> };
 
-/** The record as `SyncedMessage.fromJson` reads it back. */
-function recordJson(message: SyncedMessage): JsonMap {
-  return {
-    id: message.id,
-    deviceId: message.deviceId,
-    deviceName: message.deviceName,
-    cardId: message.cardId,
-    cardName: message.cardName,
-    messageType: message.type.code,
-    simSlotIndex: message.simSlotIndex,
-    packageName: message.packageName,
-    appName: message.appName,
-    titleCipher: message.titleCipher,
-    bodyCipher: message.bodyCipher,
-    encryptionJson: JSON.stringify(message.encryption),
-    messageKeyId: message.messageKeyId,
-    receivedAt: message.receivedAt.toJSON(),
-    forwardedAt: message.forwardedAt?.toJSON() ?? null,
-  };
-}
+/** How many records a batch gathers before a caller waits for the write ahead of it. */
+const BATCH_LIMIT = 1000;
+
+/** What the first version kept as a message's content; still read. */
+type ObjectContent = {
+  record: JsonMap;
+  title: string | null;
+  body: string | null;
+  legacy: boolean;
+};
+
+/**
+ * A message's content as kept now: the fields the store does not already keep beside it (id,
+ * receive time, kind, card, device), by position. Every byte is sealed and written, and the
+ * names of the fields were a third of them.
+ */
+type Content = [
+  title: string | null,
+  body: string | null,
+  legacy: boolean,
+  deviceName: string | null,
+  cardName: string | null,
+  simSlotIndex: number | null,
+  packageName: string | null,
+  appName: string | null,
+  titleCipher: string,
+  bodyCipher: string,
+  encryption: JsonMap,
+  messageKeyId: string | null,
+  forwardedAt: number | null,
+];
 
 /** Newest first by (receivedAt, id), the service's keyset order; numeric ids compare as numbers. */
 export function compareNewestFirst(a: SyncedMessage, b: SyncedMessage): number {
@@ -89,6 +100,12 @@ export class LocalMessages {
   readonly #listeners = new Set<() => void>();
   readonly ready: Promise<void>;
   #keepLimit: MessageKeepLimit = MessageKeepLimit.all;
+  /** The store's writes, one after another in the order made; it never rejects. */
+  #writing: Promise<void> = Promise.resolve();
+  /** A write that failed and has not yet been reported to a caller. */
+  #failure: { error: unknown } | null = null;
+  /** The records gathering for the next write, until that write starts. */
+  #open: Batch | null = null;
 
   constructor(
     private readonly store: Promise<LocalMessageStore>,
@@ -104,7 +121,32 @@ export class LocalMessages {
       const entry = readContent(stored);
       if (entry) this.#byId.set(entry.message.id, entry);
     }
-    await this.#applyLimit();
+    const dropped = this.#dropOverLimit();
+    if (dropped.length > 0) await store.remove(dropped);
+  }
+
+  /**
+   * Waits for the writes made so far; rejects, once, with the failure of one that did not
+   * reach the store (what it held stays in memory; the next sync writes it again).
+   */
+  async flushed(): Promise<void> {
+    await this.#writing;
+    this.#throwFailure();
+  }
+
+  #throwFailure(): void {
+    const failure = this.#failure;
+    if (failure === null) return;
+    this.#failure = null;
+    throw failure.error;
+  }
+
+  #enqueue(write: (store: LocalMessageStore) => Promise<void>): void {
+    this.#writing = this.#writing
+      .then(async () => write(await this.store))
+      .catch((error: unknown) => {
+        this.#failure ??= { error };
+      });
   }
 
   get keepLimit(): MessageKeepLimit {
@@ -166,13 +208,35 @@ export class LocalMessages {
     }
   }
 
+  /**
+   * Holds the entries at once and adds them to the batch of records waiting to be written.
+   * While one write is under way the next batch gathers, so a sync decrypts its next pages
+   * while the last ones are sealed and written, and a batch of many pages goes to the store
+   * as one write. A caller waits only once a batch has grown to `BATCH_LIMIT`.
+   */
   async #keep(entries: readonly HeldMessage[]): Promise<void> {
     if (entries.length === 0) return;
     for (const entry of entries) this.#byId.set(entry.message.id, entry);
     this.#sorted = null;
+    const dropped = this.#dropOverLimit();
     this.#notify();
-    await (await this.store).put(entries.map(toStored));
-    await this.#applyLimit();
+    let batch = this.#open;
+    if (batch === null) {
+      const fresh: Batch = { entries: [], dropped: [], started: this.#writing };
+      this.#open = batch = fresh;
+      this.#enqueue(async (store) => {
+        if (this.#open === fresh) this.#open = null;
+        // Serialised here, not when held: this runs while the next page is decrypting.
+        await store.put(fresh.entries.map(toStored));
+        if (fresh.dropped.length > 0) await store.remove(fresh.dropped);
+      });
+    }
+    for (const entry of entries) {
+      if (this.#byId.has(entry.message.id)) batch.entries.push(entry);
+    }
+    batch.dropped.push(...dropped);
+    if (batch.entries.length >= BATCH_LIMIT) await batch.started;
+    this.#throwFailure();
   }
 
   async remove(ids: readonly string[]): Promise<void> {
@@ -180,7 +244,9 @@ export class LocalMessages {
     if (gone.length === 0) return;
     this.#sorted = null;
     this.#notify();
-    await (await this.store).remove(gone);
+    this.#open = null;
+    this.#enqueue((store) => store.remove(gone));
+    await this.flushed();
   }
 
   /** Tries the records that did not decrypt again, under a key that may be new. */
@@ -198,8 +264,12 @@ export class LocalMessages {
     return this.store.then((store) => store.readMeta(key));
   }
 
-  writeMeta(key: string, value: string): Promise<void> {
-    return this.store.then((store) => store.writeMeta(key, value));
+  /** Written after every change made before it, so a sync position never runs ahead. */
+  async writeMeta(key: string, value: string): Promise<void> {
+    await this.flushed();
+    this.#open = null;
+    this.#enqueue((store) => store.writeMeta(key, value));
+    await this.flushed();
   }
 
   /** Whether a message of this age is still inside what the device keeps. */
@@ -215,7 +285,8 @@ export class LocalMessages {
     );
   }
 
-  async #applyLimit(): Promise<void> {
+  /** Takes what is beyond the limit out of memory; returns its ids, for the store. */
+  #dropOverLimit(): string[] {
     let dropped: string[] = [];
     if (this.#keepLimit === MessageKeepLimit.latest) {
       dropped = this.all()
@@ -227,7 +298,10 @@ export class LocalMessages {
         .filter((entry) => !this.isKept(entry.message, now))
         .map((entry) => entry.message.id);
     }
-    await this.remove(dropped);
+    if (dropped.length === 0) return dropped;
+    for (const id of dropped) this.#byId.delete(id);
+    this.#sorted = null;
+    return dropped;
   }
 
   #notify(): void {
@@ -237,12 +311,21 @@ export class LocalMessages {
 
 function toStored(entry: HeldMessage): StoredMessage {
   const { message, texts } = entry;
-  const content: Content = {
-    record: recordJson(message),
-    title: texts?.title ?? null,
-    body: texts?.body ?? null,
-    legacy: texts?.legacyPlain ?? false,
-  };
+  const content: Content = [
+    texts?.title ?? null,
+    texts?.body ?? null,
+    texts?.legacyPlain ?? false,
+    message.deviceName,
+    message.cardName,
+    message.simSlotIndex,
+    message.packageName,
+    message.appName,
+    message.titleCipher,
+    message.bodyCipher,
+    message.encryption,
+    message.messageKeyId,
+    message.forwardedAt?.millisecondsSinceEpoch ?? null,
+  ];
   return {
     id: message.id,
     receivedAt: message.receivedAt.millisecondsSinceEpoch,
@@ -253,16 +336,60 @@ function toStored(entry: HeldMessage): StoredMessage {
   };
 }
 
+/** The service record and the texts of a stored message, in either form of its content. */
+function readFields(stored: StoredMessage, parsed: unknown) {
+  if (!Array.isArray(parsed)) {
+    const content = asJsonMap(parsed) as Partial<ObjectContent>;
+    return {
+      record: asJsonMap(content.record),
+      title: content.title,
+      body: content.body,
+      legacy: content.legacy === true,
+    };
+  }
+  const [
+    title,
+    body,
+    legacy,
+    deviceName,
+    cardName,
+    simSlotIndex,
+    packageName,
+    appName,
+    titleCipher,
+    bodyCipher,
+    encryption,
+    messageKeyId,
+    forwardedAt,
+  ] = parsed as Content;
+  const record: JsonMap = {
+    id: stored.id,
+    deviceId: stored.deviceId,
+    deviceName,
+    cardId: stored.cardId,
+    cardName,
+    messageType: stored.kind,
+    simSlotIndex,
+    packageName,
+    appName,
+    titleCipher,
+    bodyCipher,
+    encryptionJson: encryption,
+    messageKeyId,
+    receivedAt: stored.receivedAt,
+    forwardedAt,
+  };
+  return { record, title, body, legacy: legacy === true };
+}
+
 function readContent(stored: StoredMessage): HeldMessage | null {
   try {
-    const content = asJsonMap(JSON.parse(stored.content));
-    const message = SyncedMessage.fromJson(asJsonMap(content.record));
+    const { record, title, body, legacy } = readFields(stored, JSON.parse(stored.content));
+    const message = SyncedMessage.fromJson(record);
     if (message.id === '') return null;
-    const title = content.title;
-    const body = content.body;
     const texts =
       typeof title === 'string' && typeof body === 'string'
-        ? new DecryptedMessage(title, body, content.legacy === true)
+        ? new DecryptedMessage(title, body, legacy)
         : null;
     return held(message, texts);
   } catch {
