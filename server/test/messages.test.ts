@@ -426,4 +426,35 @@ describe('agent upload and messages', () => {
     });
     expect((await t.api.delete(`/messages/${id}`, { token: phone.token })).status).toBe(404);
   });
+
+  it("counts the account's messages, and only its own, as uploads and deletions change them", async () => {
+    const phone = await phoneWithAgent(t);
+    const other = await phoneWithAgent(t);
+    const count = async (token: string) => {
+      const res = await t.api.get('/messages/count', { token });
+      expect(res.status).toBe(200);
+      return res.body.data.total;
+    };
+    expect(await count(phone.token)).toBe(0);
+
+    const key = crypto.randomBytes(32);
+    const sealed = (i: number) => ({
+      ...sealMessage(key, { title: 't', body: `b${i}` }, { keyId: keyIdOf(key) }),
+      clientMessageId: `count-${i}`,
+      messageType: 'sms',
+    });
+    const up = await agentPost(t, phone.heartbeat.deviceToken, {
+      messages: [0, 1, 2, 1].map(sealed),
+    });
+    expect(up.body.data).toMatchObject({ accepted: 3, duplicates: 1 });
+    await agentPost(t, other.heartbeat.deviceToken, { messages: [sealed(0)] });
+    expect(await count(phone.token)).toBe(3);
+    expect(await count(other.token)).toBe(1);
+
+    await t.api.delete(`/messages/${up.body.data.items[0].id}`, { token: phone.token });
+    expect(await count(phone.token)).toBe(2);
+    expect(await count(other.token)).toBe(1);
+
+    expect((await t.api.get('/messages/count')).status).toBe(401);
+  });
 });

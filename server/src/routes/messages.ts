@@ -63,6 +63,14 @@ export async function messageRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return bytes;
   });
 
+  // How many messages the account holds, for a device's sync to show how far it has come.
+  // Read from the per-account counter the upload quota keeps, so it costs one row.
+  api.get('/messages/count', async (request) => {
+    const { userId } = await requireSessionOf(request);
+    const { messages } = await ctx.messages.usage(userId);
+    return ok({ total: messages });
+  });
+
   // The messages sealed under another key than the account's, which no device can read any more
   // (the key was reset). The client names the key it reads with: a client that has not seen a
   // reset yet would otherwise delete the very messages it shows as readable.
