@@ -53,7 +53,7 @@ test('300 uploaded messages sync with progress, are searched, still searched off
     await route.continue();
   });
   await page.getByTestId('tab-messages').click();
-  await expect(page.getByTestId('message-sync-progress')).toHaveText('正在同步消息 100');
+  await expect(page.getByTestId('message-sync-progress')).toHaveText('正在同步消息 100 / 300');
   releaseOlder();
   await expect(page.getByTestId('message-sync-progress')).toBeHidden();
   await page.unrouteAll();

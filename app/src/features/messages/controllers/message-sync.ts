@@ -3,6 +3,7 @@ import { atom } from 'jotai';
 import { textForm } from '@/core/api/json';
 import type { LiveSignal } from '@/core/live/live-event';
 import type { LiveEvents } from '@/core/live/live-events';
+import { MessageKeepLimit } from '@/core/platform/local-message-storage';
 import {
   localMessagesGenerationProvider,
   localMessageStoresProvider,
@@ -34,6 +35,11 @@ export type MessageSyncState = {
   readonly isRunning: boolean;
   /** How many messages the device holds. */
   readonly held: number;
+  /**
+   * How many the device will hold once the sync is through: the account's count, within what
+   * the device keeps; null where the service tells no count or the limit is by age.
+   */
+  readonly total: number | null;
   /** Whether every older page has been read (or the device keeps no more). */
   readonly isComplete: boolean;
   /** The last run stopped on a failure to reach the service. */
@@ -43,6 +49,7 @@ export type MessageSyncState = {
 const INITIAL: MessageSyncState = Object.freeze({
   isRunning: false,
   held: 0,
+  total: null,
   isComplete: false,
   isOffline: false,
 });
@@ -98,6 +105,8 @@ export class MessageSync extends StateController<MessageSyncState> {
   async #once(): Promise<void> {
     await this.local.ready;
     this.setState({ ...this.state, isRunning: true, held: this.local.count });
+    // Asked beside the first page, not before it; the progress line shows it when it comes.
+    void this.#readTotal();
     try {
       const key = await this.readKey();
       if (key !== null && key.keyId !== this.#lastKeyId) {
@@ -138,6 +147,7 @@ export class MessageSync extends StateController<MessageSyncState> {
       }
       await this.local.flushed();
       this.setState({
+        ...this.state,
         isRunning: false,
         held: this.local.count,
         isComplete: position.done || this.local.isFull,
@@ -147,6 +157,21 @@ export class MessageSync extends StateController<MessageSyncState> {
       // Unreachable or refused: what is held stays; the next run (a resync, a reload) goes on.
       this.setState({ ...this.state, isRunning: false, held: this.local.count, isOffline: true });
     }
+  }
+
+  async #readTotal(): Promise<void> {
+    let total: number | null;
+    try {
+      total = await this.repository.count();
+    } catch {
+      // An older service has no count; the line then shows what is held so far.
+      return;
+    }
+    const limit = this.local.keepLimit;
+    if (limit === MessageKeepLimit.recent) total = null;
+    else if (limit === MessageKeepLimit.latest)
+      total = Math.min(total, MessageKeepLimit.latestCount);
+    if (total !== this.state.total) this.setState({ ...this.state, total });
   }
 
   #fetch(cursor: string | null): Promise<SyncedMessagePage> {

@@ -210,7 +210,7 @@ const SyncNotices = memo(function SyncNotices({
           accessibilityLiveRegion="polite"
           testID="message-sync-progress"
         >
-          {syncProgressText(sync.held)}
+          {syncProgressText(sync.held, sync.total)}
         </Text>
       ) : null}
     </>

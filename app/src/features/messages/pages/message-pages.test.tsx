@@ -963,30 +963,39 @@ describe('MessageListPage over the messages held on this device', () => {
     await act(async () => gate.resolve());
   });
 
-  it('shows how many messages it holds while the sync reads older pages', async () => {
-    const test = await signedIn();
-    const key = await contentKey(test);
-    const gate = deferred();
-    const rows = Array.from({ length: 150 }, (_, i) =>
-      fakeMessageJson({
-        key,
-        json: {
-          id: `${1000 - i}`,
-          receivedAt: new Date(Date.UTC(2025, 0, 1) - i * 1000).toISOString(),
-        },
-      }),
-    );
-    test.transport.on(LIST, async (request: RecordedRequest) => {
-      const limit = Number(request.url.searchParams.get('limit'));
-      const cursor = request.url.searchParams.get('cursor');
-      if (cursor === null) return apiResponse({ items: rows.slice(0, limit), nextCursor: 'next' });
-      await gate.promise;
-      return apiResponse({ items: rows.slice(100), nextCursor: null });
-    });
-    renderMessages(test);
-    expect(await screen.findByText(syncProgressText(100))).toBeTruthy();
-    expect(syncProgressText(5400)).toBe('正在同步消息 5,400');
-    await act(async () => gate.resolve());
-    await waitFor(() => expect(screen.queryByTestId('message-sync-progress')).toBeNull());
-  });
+  it.each([
+    ["of the account's total", 150, '正在同步消息 100 / 150'],
+    ['alone from a service that tells no total', null, '正在同步消息 100'],
+  ])(
+    'shows how many messages it holds %s while the sync reads older pages',
+    async (_label, total, line) => {
+      const test = await signedIn();
+      if (total !== null) test.transport.ok('GET /norvale/messages/count', { total });
+      const key = await contentKey(test);
+      const gate = deferred();
+      const rows = Array.from({ length: 150 }, (_, i) =>
+        fakeMessageJson({
+          key,
+          json: {
+            id: `${1000 - i}`,
+            receivedAt: new Date(Date.UTC(2025, 0, 1) - i * 1000).toISOString(),
+          },
+        }),
+      );
+      test.transport.on(LIST, async (request: RecordedRequest) => {
+        const limit = Number(request.url.searchParams.get('limit'));
+        const cursor = request.url.searchParams.get('cursor');
+        if (cursor === null)
+          return apiResponse({ items: rows.slice(0, limit), nextCursor: 'next' });
+        await gate.promise;
+        return apiResponse({ items: rows.slice(100), nextCursor: null });
+      });
+      renderMessages(test);
+      expect(await screen.findByText(line)).toBeTruthy();
+      expect(syncProgressText(5400)).toBe('正在同步消息 5,400');
+      expect(syncProgressText(1200, 5400)).toBe('正在同步消息 1,200 / 5,400');
+      await act(async () => gate.resolve());
+      await waitFor(() => expect(screen.queryByTestId('message-sync-progress')).toBeNull());
+    },
+  );
 });

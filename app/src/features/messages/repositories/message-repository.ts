@@ -39,6 +39,13 @@ export class MessageRepository {
     return SyncedMessagePage.fromJson(requireJsonMap(data));
   }
 
+  /** How many messages the account holds; a service that does not tell answers 404. */
+  async count(): Promise<number> {
+    const token = this.readToken();
+    const data = await this.client.get('/messages/count', token);
+    return parseInt(requireJsonMap(data).total);
+  }
+
   /** Deletes one message; the id is one encoded path segment, and an empty id is refused. */
   async delete(id: string): Promise<void> {
     const token = this.readToken();
