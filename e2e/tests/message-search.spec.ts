@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Page } from '@playwright/test';
 
+import { signIn } from '../support/auth-flows';
 import { expect, test } from '../support/fixtures';
 import {
   uploadMessages,
@@ -45,13 +46,25 @@ test('300 uploaded messages sync with progress, are searched, still searched off
     await uploadMessages(api, phone, key, items.slice(from, from + 100));
   }
 
-  // Older pages wait until the progress has been seen, so the journey never races the sync.
+  // Signed in again (signing out erased the device's store), the device syncs from sign-in on,
+  // before the message tab is ever shown. Older pages wait until the progress has been seen,
+  // so the journey never races the sync.
   let releaseOlder: () => void = () => {};
   const older = new Promise<void>((resolve) => (releaseOlder = resolve));
   await page.route(/\/api\/norvale\/messages\?.*cursor=/, async (route) => {
     await older;
     await route.continue();
   });
+  await page.goto('/account');
+  await page.getByTestId('account-logout').click();
+  await page.getByTestId('confirm-dialog-confirm').click();
+  await expect(page).toHaveURL(/\/auth$/);
+  const syncPages: string[] = [];
+  page.on('request', (request) => {
+    if (/\/api\/norvale\/messages\?limit=100/.test(request.url())) syncPages.push(request.url());
+  });
+  await signIn(page, account);
+  await expect.poll(() => syncPages.length).toBeGreaterThan(0);
   await page.getByTestId('tab-messages').click();
   await expect(page.getByTestId('message-sync-progress')).toHaveText('正在同步消息 100 / 300');
   releaseOlder();

@@ -17,6 +17,7 @@ import { isRailWidth } from '@/navigation/shell-layout';
 import { shellTabs } from '@/navigation/shell-tabs';
 
 import { loadDecryptions } from './load-decryptions';
+import { useBackgroundMessageSync } from './use-background-message-sync';
 
 /**
  * The four-branch shell. Each tab holds its own stack, so switching tabs keeps every tab's pages;
@@ -29,6 +30,7 @@ export function AppShell() {
   const session = useControllerState(authControllerProvider);
   // Read once, the channel follows the session on its own: open while signed in, closed after.
   useAtomValue(liveChannelProvider);
+  useBackgroundMessageSync(Boolean(session.value));
   const isRail = isRailWidth(width);
   // The branches only run with a session; until the redirect moves on, show a blank page
   // instead of starting loads that could not authenticate.

@@ -3,3 +3,4 @@
 export { MessageDetailPage } from '@/features/messages/pages/message-detail-page';
 export { MessageListPage } from '@/features/messages/pages/message-list-page';
 export { decryptions } from '@/features/messages/pages/use-decrypted-message';
+export { messageSyncProvider } from '@/features/messages/controllers/message-sync';

@@ -54,6 +54,32 @@ describe('NorvaleApp routing', () => {
     expect(transport.requests[0]?.headers['x-norvale-app-token']).toBe('tok');
   });
 
+  it('syncs the message store from a start with a stored session, the message tab unseen', async () => {
+    const record = (id: string) => ({
+      id,
+      deviceId: 'd1',
+      messageType: 'sms',
+      titleCipher: 'a',
+      bodyCipher: 'b',
+      encryptionJson: { alg: 'plain' },
+      receivedAt: '2025-03-01T08:30:00.000Z',
+    });
+    const transport = new FakeTransport()
+      .ok('GET /norvale/me', { id: 'u1', email: 'a@b.c' })
+      .ok('GET /norvale/messages', { items: [record('2'), record('1')], nextCursor: null });
+    const test = createTestContainer({
+      transport,
+      storage: new InMemorySecureStorage({ 'norvale-app-token': 'tok' }),
+    });
+    renderApp(test);
+    await waitFor(() => expect(test.messageStores.recordsOf('u1')).toHaveLength(2));
+    expect(screen).toHavePathname('/cards');
+    const pages = transport.requestsTo('GET /norvale/messages');
+    // One sync, not one per screen that shows.
+    expect(pages).toHaveLength(1);
+    expect(pages[0]?.url.searchParams.get('limit')).toBe('100');
+  });
+
   it.each(['/legal/privacy', '/legal/terms'])(
     'opens %s at start while signed out',
     async (location) => {
