@@ -1,5 +1,5 @@
 import { useRouter, type Href } from 'expo-router';
-import type { ComponentProps } from 'react';
+import { memo, useCallback, type ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -48,7 +48,7 @@ export function MessageKeyNotices({
   const isUnsaved = useAsyncEntry(isKeyUnsavedProvider).value === true;
   const { confirm, dialog } = useConfirm();
   const handleFailure = useFailureHandler(show);
-  const openKeyPage = () => router.push(KEY_PAGE);
+  const openKeyPage = useCallback(() => router.push(KEY_PAGE), [router]);
 
   if (key.isError) {
     return (
@@ -136,7 +136,8 @@ export function KeyRequiredView({ error, onRetry }: { error: unknown; onRetry: (
   );
 }
 
-function Notice({
+// Memoised: the notices stay put while messages arrive below them.
+const Notice = memo(function Notice({
   icon,
   title,
   text,
@@ -178,7 +179,7 @@ function Notice({
       </AppButton>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
