@@ -5,6 +5,7 @@ import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
+import { LiveClient } from './live-client';
 import { attemptsOf, closedPort, fakeSmtp, until } from './mail-servers';
 import {
   cardBody,
@@ -439,6 +440,7 @@ describe('the mail link that turns reminders off', () => {
     )![0];
     const html = await (await fetch(link)).text();
     const field = /name="token" value="([^"]+)"/.exec(html)![1]!;
+    const open = await LiveClient.signedIn(t, token);
 
     // As a browser sends the form: to the page's own address, the field in the body.
     const done = await postForm(link, { token: field });
@@ -446,6 +448,9 @@ describe('the mail link that turns reminders off', () => {
     expect(done.headers.get('content-type')).toMatch(/^text\/html/);
     expect(await done.text()).toContain('<title>已关闭到期提醒</title>');
     expect(await remindersOn(t, token)).toBe(false);
+    // An open app shows the switch turned off without a reload.
+    expect((await open.next('account.changed')).account).toMatchObject({ expiryReminders: false });
+    await open.close();
 
     clock.now = Date.parse('2027-01-07T01:00:00Z');
     expect(await run(t)).toMatchObject({ mailed: 0, suppressed: 1 });

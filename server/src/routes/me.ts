@@ -6,7 +6,8 @@ import { badRequest, conflict, ok } from '../http/api-response';
 import { requireSessionOf, sessionGuard } from '../http/auth';
 import { bodyObject, scalarText, trimmedText, type JsonObject } from '../http/input';
 import { perMinute } from '../http/rate-limit';
-import { accountJson, type UserRow } from '../repositories/users';
+import type { UserRow } from '../repositories/users';
+import { accountAnswer, publishAccountChanged } from '../services/account-answer';
 import { verifyPassword } from '../services/passwords';
 import { canonicalTimeZone } from '../services/zoned-time';
 
@@ -31,24 +32,7 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
 
   const userOf = async (userId: number) => (await ctx.users.findById(userId))!;
   // The account with its reminder settings ("expiryReminders", and the "timeZone" in effect).
-  const meJson = async (u: UserRow) => ({
-    ...accountJson(u),
-    ...(await ctx.reminders.settingsOf(u.id)),
-  });
-
-  /**
-   * Tells the account's other sessions what "/me" now answers, once the write commits. Called
-   * inside the write's transaction, so the account is read as that write leaves it.
-   */
-  const publishAccount = async (userId: number, tokenHash: string) => {
-    if (!ctx.live.wants(userId)) return;
-    ctx.live.publish({
-      type: 'account.changed',
-      userId,
-      sessionId: tokenHash,
-      account: JSON.stringify(await meJson(await userOf(userId))),
-    });
-  };
+  const meJson = (u: UserRow) => accountAnswer(ctx, u);
 
   // A wrong password counts against the sign-in throttle of the address, as a sign-in does.
   const checkPassword = async (user: UserRow, password: string, wrongPassword: string) => {
@@ -104,7 +88,7 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
       if (zone !== undefined) await ctx.reminders.setTimeZone(session.userId, zone);
       isChanged ||= nickname !== undefined || reminders !== undefined || zone !== undefined;
       // A device that still holds no key, or another one, learns at once which key to import.
-      if (isChanged) await publishAccount(session.userId, session.tokenHash);
+      if (isChanged) await publishAccountChanged(ctx, session.userId, session.tokenHash);
     });
     return ok(await meJson(await userOf(session.userId)));
   });
@@ -129,7 +113,7 @@ export async function meRoutes(app: FastifyInstance, ctx: AppContext): Promise<v
         await requireSessionOf(request);
         await ctx.users.setMessageKeyId(user.id, keyId, ctx.now());
         // Devices holding the old key learn at once that they must import the new one.
-        await publishAccount(user.id, session.tokenHash);
+        await publishAccountChanged(ctx, user.id, session.tokenHash);
       });
       return ok(await meJson(await userOf(user.id)));
     },

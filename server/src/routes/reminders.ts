@@ -7,6 +7,7 @@ import { ok } from '../http/api-response';
 import { isObject, queryText } from '../http/input';
 import { perMinute } from '../http/rate-limit';
 import { QueryValue, typed } from '../http/schemas';
+import { publishAccountChanged } from '../services/account-answer';
 import { escapeHtml } from '../services/html';
 
 /**
@@ -125,7 +126,10 @@ export async function reminderRoutes(app: FastifyInstance, ctx: AppContext): Pro
     const body = isObject(request.body) ? request.body : {};
     const token = queryText(body.token) ?? queryText(request.query.token);
     if (!usableToken(token)) return invalidPage(reply);
-    const state = await ctx.reminders.turnOffByToken(token);
+    // The account page of every open device shows the switch turned off.
+    const state = await ctx.reminders.turnOffByToken(token, (userId) =>
+      publishAccountChanged(ctx, userId, null),
+    );
     if (state !== 'valid') return refusedPage(reply, state);
     return page(
       reply,

@@ -246,13 +246,20 @@ export class ReminderJob {
     return current === read.version ? 'valid' : 'outdated';
   }
 
-  /** Turns reminders off for the token's account when the token is valid; tells its state. */
-  turnOffByToken(token: string): Promise<UnsubscribeTokenState> {
+  /**
+   * Turns reminders off for the token's account when the token is valid; tells its state.
+   * `turnedOff` runs inside the same transaction once the setting is written.
+   */
+  turnOffByToken(
+    token: string,
+    turnedOff: (userId: number) => Promise<void> = async () => {},
+  ): Promise<UnsubscribeTokenState> {
     return this.#repo.transaction(async () => {
       const state = await this.tokenState(token);
       if (state === 'valid') {
         const { userId } = verifyUnsubscribeToken(this.#key, token)!;
         await this.#repo.setEnabled(userId, false, this.#now());
+        await turnedOff(userId);
       }
       return state;
     });
