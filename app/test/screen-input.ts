@@ -16,3 +16,14 @@ export function textsIn(testID: string): string {
     .map((text) => String(text.props.children))
     .join(' | ');
 }
+
+/**
+ * Checks the texts shown inside each element, by testID (as `textsIn` joins them); a failure
+ * shows every element's texts at once.
+ */
+export function expectTextsIn(expected: Readonly<Record<string, string>>) {
+  const shown = Object.fromEntries(
+    Object.keys(expected).map((testID) => [testID, textsIn(testID)]),
+  );
+  expect(shown).toEqual(expected);
+}

@@ -9,7 +9,7 @@ import { fakeAccountJson } from '../../../../test/builders/card-accounts';
 import { daysFromToday, fakeCardJson } from '../../../../test/builders/cards';
 import { renderCardRoutes } from '../../../../test/card-routes';
 import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
-import { textsIn } from '../../../../test/screen-input';
+import { expectTextsIn, textsIn } from '../../../../test/screen-input';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { SimCardStatus } from '../models/sim-card-status';
 
@@ -91,16 +91,18 @@ describe('CardDetailPage fields', () => {
     });
     expect(await screen.findByText('工作主号')).toBeTruthy();
     expect(screen.getByTestId('card-detail-phone').props.children).toBe('13800000000');
-    expect(textsIn('card-detail-status')).toBe('状态 | 使用中');
-    expect(textsIn('card-detail-region')).toBe('国家/地区 | 中国香港');
-    expect(textsIn('card-detail-purpose')).toBe('用途 | 未填写');
-    expect(textsIn('card-detail-iccid')).toBe('ICCID | 898520000000000001');
-    expect(textsIn('card-detail-active-at')).toBe('激活时间 | 2025年03月01日');
-    expect(textsIn('card-detail-expire-at')).toBe('到期时间 | 2026年02月28日 | 已过期');
-    expect(textsIn('card-detail-renewal')).toBe('续费周期 | 30 天');
-    expect(textsIn('card-detail-reminders')).toBe('到期提醒 | 提前 30 天、提前 7 天');
-    expect(textsIn('card-detail-device')).toBe('绑定设备 | Pixel 8');
-    expect(textsIn('card-detail-slot')).toBe('卡槽 | SIM2');
+    expectTextsIn({
+      'card-detail-status': '状态 | 使用中',
+      'card-detail-region': '国家/地区 | 中国香港',
+      'card-detail-purpose': '用途 | 未填写',
+      'card-detail-iccid': 'ICCID | 898520000000000001',
+      'card-detail-active-at': '激活时间 | 2025年03月01日',
+      'card-detail-expire-at': '到期时间 | 2026年02月28日 | 已过期',
+      'card-detail-renewal': '续费周期 | 30 天',
+      'card-detail-reminders': '到期提醒 | 提前 30 天、提前 7 天',
+      'card-detail-device': '绑定设备 | Pixel 8',
+      'card-detail-slot': '卡槽 | SIM2',
+    });
     expect(screen.getByText('备注')).toBeTruthy();
     expect(screen.getByTestId('card-detail-remark').props.children).toBe('公司报销');
   });
@@ -121,12 +123,14 @@ describe('CardDetailPage fields', () => {
       },
     });
     expect(await screen.findByText('未填写号码')).toBeTruthy();
-    expect(textsIn('card-detail-iccid')).toBe('ICCID | 未录入（仅支持手工录入）');
-    expect(textsIn('card-detail-active-at')).toBe('激活时间 | 未设置');
-    expect(textsIn('card-detail-renewal')).toBe('续费周期 | 未设置');
-    expect(textsIn('card-detail-reminders')).toBe('到期提醒 | 未设置');
-    expect(textsIn('card-detail-device')).toBe('绑定设备 | 未绑定');
-    expect(textsIn('card-detail-slot')).toBe('卡槽 | SIM1');
+    expectTextsIn({
+      'card-detail-iccid': 'ICCID | 未录入（仅支持手工录入）',
+      'card-detail-active-at': '激活时间 | 未设置',
+      'card-detail-renewal': '续费周期 | 未设置',
+      'card-detail-reminders': '到期提醒 | 未设置',
+      'card-detail-device': '绑定设备 | 未绑定',
+      'card-detail-slot': '卡槽 | SIM1',
+    });
     expect(screen.queryByText('备注')).toBeNull();
   });
 });

@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { fakeDeviceJson, scriptDeviceList } from '../../../../test/builders/devices';
 import { renderDeviceRoutes } from '../../../../test/device-routes';
 import { apiResponse } from '../../../../test/fakes/fake-transport';
-import { textsIn } from '../../../../test/screen-input';
+import { expectTextsIn, textsIn } from '../../../../test/screen-input';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { devicesControllerProvider } from '../controllers/devices-controller';
 
@@ -182,12 +182,14 @@ describe('DeviceDetailPage', () => {
       'a1',
     );
     expect(await screen.findByText('Android 消息采集设备')).toBeTruthy();
-    expect(textsIn('device-detail-status')).toBe('在线');
-    expect(textsIn('device-info-设备 ID')).toBe('设备 ID | a1');
-    expect(textsIn('device-info-系统')).toBe('系统 | android');
-    expect(textsIn('device-info-App 版本')).toBe('App 版本 | 未知');
-    expect(textsIn('device-info-最近活动')).toBe('最近活动 | 2025-03-01 16:05');
-    expect(textsIn('device-info-最近同步')).toBe('最近同步 | 尚无记录');
+    expectTextsIn({
+      'device-detail-status': '在线',
+      'device-info-设备 ID': '设备 ID | a1',
+      'device-info-系统': '系统 | android',
+      'device-info-App 版本': 'App 版本 | 未知',
+      'device-info-最近活动': '最近活动 | 2025-03-01 16:05',
+      'device-info-最近同步': '最近同步 | 尚无记录',
+    });
   });
 
   it.each([
