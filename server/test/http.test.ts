@@ -155,8 +155,8 @@ describe('envelope and token rules', () => {
 
   it('keeps sessions across a restart on the same data directory', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-restart-'));
-    try {
-      const first = await startServer({
+    const start = async () =>
+      startServer({
         port: 0,
         dataDir,
         ...(await engineOptions(dataDir)),
@@ -164,6 +164,8 @@ describe('envelope and token rules', () => {
         logLevel: 'silent',
         cap: 'off',
       });
+    try {
+      const first = await start();
       const harness = {
         server: first,
         api: new Api(first.apiBaseUrl),
@@ -172,14 +174,7 @@ describe('envelope and token rules', () => {
       };
       const { token: kept } = await registerUser(harness);
       await first.close();
-      const second = await startServer({
-        port: 0,
-        dataDir,
-        ...(await engineOptions(dataDir)),
-        quiet: true,
-        logLevel: 'silent',
-        cap: 'off',
-      });
+      const second = await start();
       try {
         expect((await new Api(second.apiBaseUrl).get('/me', { token: kept })).status).toBe(200);
         if (second.db.engine === 'sqlite') {

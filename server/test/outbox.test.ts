@@ -14,6 +14,13 @@ const { start, tempDir } = servicesPerTest('outbox', {
 });
 
 /** An account made straight in the database (the mail server of these tests never delivers). */
+/** A mail drop that cannot be created (its parent is a file): every delivery fails. */
+function unwritableMailDrop(dataDir: string): string {
+  const blocker = path.join(dataDir, 'not-a-folder');
+  fs.writeFileSync(blocker, '');
+  return path.join(blocker, 'mail');
+}
+
 async function registerWithoutMail(server: RunningServer): Promise<string> {
   const email = uniqueEmail('direct');
   await testDb(server).run(
@@ -73,11 +80,9 @@ describe('mail outbox', () => {
 
   it('keeps queued mail across a restart and delivers it then; the code in it works', async () => {
     const dataDir = tempDir();
-    // A mail drop that cannot be created (its parent is a file): every delivery fails.
-    const blocker = path.join(dataDir, 'not-a-folder');
-    fs.writeFileSync(blocker, '');
+    const mailDropDir = unwritableMailDrop(dataDir);
     const email = uniqueEmail();
-    const first = await start(dataDir, { mailDropDir: path.join(blocker, 'mail') });
+    const first = await start(dataDir, { mailDropDir });
     expect(
       (await first.api.post('/auth/email/send_code', { body: { email, capToken: '' } })).status,
     ).toBe(200);
@@ -97,9 +102,8 @@ describe('mail outbox', () => {
 
   it('keeps queued mail sealed: neither its text nor its address is readable in the database', async () => {
     const dataDir = tempDir();
-    const blocker = path.join(dataDir, 'blocked');
-    fs.writeFileSync(blocker, '');
-    const { server, api } = await start(dataDir, { mailDropDir: path.join(blocker, 'mail') });
+    const mailDropDir = unwritableMailDrop(dataDir);
+    const { server, api } = await start(dataDir, { mailDropDir });
     const email = uniqueEmail('secretive');
     await api.post('/auth/email/send_code', { body: { email, capToken: '' } });
     const payload = (await testDb(server).pluck<Buffer>('SELECT payload FROM mail_outbox'))!;
@@ -165,9 +169,8 @@ describe('mail outbox when its own table fails', () => {
 describe('mail outbox and account deletion', () => {
   it('drops the mail still queued for a deleted account, and only that', async () => {
     const dataDir = tempDir();
-    const blocker = path.join(dataDir, 'no-drop');
-    fs.writeFileSync(blocker, '');
-    const { server, api } = await start(dataDir, { mailDropDir: path.join(blocker, 'mail') });
+    const mailDropDir = unwritableMailDrop(dataDir);
+    const { server, api } = await start(dataDir, { mailDropDir });
     const email = uniqueEmail('leaving');
     await testDb(server).run(
       "INSERT INTO users (email, password_hash, nickname, email_verified, created_at, updated_at) VALUES (?, ?, '', 1, 0, 0)",

@@ -59,6 +59,19 @@ async function createCard(t: TestServer, token: string, fields: Record<string, u
   return res.body.data.id as string;
 }
 
+/**
+ * An account with one card, 乙卡, due on 1 January with a reminder a day before, registered on
+ * a service over `dir` that is closed again: the next start finds the reminder due.
+ */
+async function accountWithCardDue(dir: string) {
+  clock.now = Date.parse('2026-12-20T03:00:00Z');
+  const t = await start(dir);
+  const account = await registerUser(t);
+  await createCard(t, account.token, { name: '乙卡', expireAt: '2027-01-01', reminderDays: [1] });
+  await t.close();
+  return account;
+}
+
 async function patchCard(
   t: TestServer,
   token: string,
@@ -261,14 +274,10 @@ describe('expiry reminders', () => {
 
   it('loses no reminder to a failing mail server and sends it once after a restart', async () => {
     const dir = tempDir();
-    clock.now = Date.parse('2026-12-20T03:00:00Z');
-    let t = await start(dir);
-    const { email, token } = await registerUser(t);
-    await createCard(t, token, { name: '乙卡', expireAt: '2027-01-01', reminderDays: [1] });
-    await t.close();
+    const { email } = await accountWithCardDue(dir);
 
     clock.now = Date.parse('2026-12-31T01:00:00Z');
-    t = await start(dir, { smtpUrl: `smtp://127.0.0.1:${await closedPort()}` });
+    let t = await start(dir, { smtpUrl: `smtp://127.0.0.1:${await closedPort()}` });
     await t.server.reminders.runOnce();
     await until(async () => (await attemptsOf(t.server)).some((n) => n >= 2));
     expect(await t.server.outbox.pendingCount()).toBe(1);
@@ -584,16 +593,12 @@ describe('the mail link that turns reminders off', () => {
 
   it('sends the one-click unsubscribe headers with the mail, and a post to that address turns reminders off', async () => {
     const dir = tempDir();
-    clock.now = Date.parse('2026-12-20T03:00:00Z');
-    let t = await start(dir);
-    const { email, token } = await registerUser(t);
-    await createCard(t, token, { name: '乙卡', expireAt: '2027-01-01', reminderDays: [1] });
-    await t.close();
+    const { email, token } = await accountWithCardDue(dir);
 
     const smtp = await fakeSmtp();
     try {
       clock.now = Date.parse('2026-12-31T01:00:00Z');
-      t = await start(dir, { smtpUrl: `smtp://127.0.0.1:${smtp.port}` });
+      const t = await start(dir, { smtpUrl: `smtp://127.0.0.1:${smtp.port}` });
       await t.server.reminders.runOnce();
       await t.server.outbox.whenIdle();
       expect(smtp.messages).toHaveLength(1);
