@@ -94,15 +94,20 @@ export function writeJsonAtomic(file: string, value: unknown): void {
   writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`);
 }
 
-/** The parsed file, or null when it does not exist. A damaged file is reported, not ignored. */
-export function readJson<T>(file: string, repair = 'remove it or restore it'): T | null {
-  let raw: string;
+/** The file's text, or null when it does not exist; any other failure to read it is thrown. */
+export function readTextIfPresent(file: string): string | null {
   try {
-    raw = fs.readFileSync(file, 'utf8');
+    return fs.readFileSync(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
+}
+
+/** The parsed file, or null when it does not exist. A damaged file is reported, not ignored. */
+export function readJson<T>(file: string, repair = 'remove it or restore it'): T | null {
+  const raw = readTextIfPresent(file);
+  if (raw === null) return null;
   try {
     return JSON.parse(raw) as T;
   } catch {

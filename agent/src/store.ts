@@ -7,6 +7,7 @@ import {
   ensurePrivateDir,
   isStorageFull,
   readJson,
+  readTextIfPresent,
   withFileLock,
   writeJsonAtomic,
 } from './files.js';
@@ -245,12 +246,7 @@ export class AgentStore {
       const again = this.#read<Identity>('identity.json');
       if (again) return again;
       const stateFile = this.#file('state.json');
-      let raw: string | null = null;
-      try {
-        raw = fs.readFileSync(stateFile, 'utf8');
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      }
+      const raw = readTextIfPresent(stateFile);
       const earlier = raw === null ? {} : identityIn(raw);
       const identity: Identity = {
         installationId: earlier.installationId ?? randomUUID(),
@@ -292,13 +288,8 @@ export class AgentStore {
    */
   #readState(): AgentState | null {
     const file = this.#file('state.json');
-    let raw: string;
-    try {
-      raw = fs.readFileSync(file, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw err;
-    }
+    const raw = readTextIfPresent(file);
+    if (raw === null) return null;
     const parsed = parseObject(raw);
     if (parsed) return { ...DEFAULT_STATE, ...(parsed as Partial<AgentState>) };
     // Its identity, if it still held one, is saved before the file goes.
