@@ -132,7 +132,8 @@ async function unsealOrNull(
     );
     return decoder.decode(plain);
   } catch (error) {
-    if (error instanceof DOMException && error.name === 'OperationError') return null;
+    // A value that fails its check; by name, since the exception may come from another realm.
+    if ((error as { name?: unknown } | null)?.name === 'OperationError') return null;
     throw error;
   }
 }

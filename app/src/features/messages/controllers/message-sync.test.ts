@@ -1,13 +1,20 @@
-import type { JsonMap } from '@/core/api/json';
-import { authControllerProvider, liveChannelProvider } from '@/features/auth';
-import { messageKeyProvider, type MessageKeyMaterial } from '@/features/message-key';
+import '../../../../test/fakes/fake-indexeddb';
 
-import { messageSyncProvider, type MessageSync } from './message-sync';
+import type { JsonMap } from '@/core/api/json';
+import { createLocalMessageStores } from '@/core/platform/message-store.web';
+import { authControllerProvider, liveChannelProvider } from '@/features/auth';
+import { messageKeyProvider } from '@/features/message-key';
+
+import { MessageSync, messageSyncProvider } from './message-sync';
 import { until } from '../../../../test/async';
-import { fakeMessageJson } from '../../../../test/builders/messages';
+import { fakeKey, fakeMessageJson } from '../../../../test/builders/messages';
 import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
 import { InMemoryMessageStores } from '../../../../test/fakes/in-memory-message-stores';
+import { createTestContainer } from '../../../../test/render';
 import { createSignedInTestContainer } from '../../../../test/session';
+import { MessageCipher, type MessageCipherKey } from '../models/message-cipher';
+import { MessageRepository } from '../repositories/message-repository';
+import { LocalMessages } from '../services/local-messages';
 
 const LIST = 'GET /norvale/messages';
 
@@ -40,7 +47,7 @@ async function device(stores = new InMemoryMessageStores()) {
 }
 
 /** `count` records newest first, one minute apart, sealed under `key`. */
-function rowsUnder(key: MessageKeyMaterial, count: number, prefix = 'r'): JsonMap[] {
+function rowsUnder(key: MessageCipherKey, count: number, prefix = 'r'): JsonMap[] {
   return Array.from({ length: count }, (_, i) =>
     fakeMessageJson({
       key,
@@ -165,5 +172,39 @@ describe('MessageSync', () => {
     await next?.local.ready;
     expect(next?.local.count).toBe(0);
     expect(stores.recordsOf('u1')).toHaveLength(3);
+  });
+});
+
+describe('MessageSync on the web store', () => {
+  it('lets a sync go on after a restart from where it stopped', async () => {
+    const accountId = `sync-restart-${Date.now()}`;
+    const key = fakeKey();
+    const rows = rowsUnder(key, 250);
+    const start = (stores: ReturnType<typeof createLocalMessageStores>, failAfter?: number) => {
+      const test = createTestContainer();
+      test.transport.on(LIST, serviceList(rows, { failAfter }));
+      const local = new LocalMessages(stores.open(accountId), new MessageCipher());
+      const repository = new MessageRepository(test.client, () => 't');
+      return { test, sync: new MessageSync(test.container, repository, local, async () => key) };
+    };
+
+    const first = start(createLocalMessageStores(), 2);
+    await first.sync.run();
+    expect(first.sync.state).toMatchObject({ held: 200, isOffline: true });
+
+    let restarted: { createLocalMessageStores: typeof createLocalMessageStores } | undefined;
+    jest.isolateModules(() => {
+      restarted = jest.requireActual<NonNullable<typeof restarted>>(
+        '@/core/platform/message-store.web',
+      );
+    });
+    const second = start(restarted!.createLocalMessageStores());
+    await second.sync.run();
+    const cursors = second.test.transport
+      .requestsTo(LIST)
+      .map((request) => request.url.searchParams.get('cursor'));
+    expect(cursors).toEqual([null, rows[199]?.id]);
+    expect(second.sync.state).toMatchObject({ held: 250, isComplete: true });
+    expect(second.sync.local.get('9751')?.texts?.title).toBe('r249');
   });
 });
