@@ -182,6 +182,28 @@ describe('row JSON cache', () => {
     ]);
   });
 
+  it('builds again only the rows whose own version moved', async () => {
+    const rows = new RowJsonCache(100);
+    const build = (tag: string) => async (missing: number[]) =>
+      missing.map((id) => ({ id, json: Buffer.from(`${tag}${id}`), sortKey: id }));
+    await rows.rows([1, 2, 3], 'g', build('a'), [0, 0, 0]);
+    const asked: number[][] = [];
+    const out = await rows.rows(
+      [1, 2, 3],
+      'g',
+      async (missing) => {
+        asked.push(missing);
+        return build('b')(missing);
+      },
+      [0, 1, 0],
+    );
+    expect(asked).toEqual([[2]]);
+    expect(out.map((r) => r.bytes.toString())).toEqual(['a1', 'b2', 'a3']);
+    // The rebuilt row is kept at its new version; the old version no longer finds it.
+    expect(rows.get(2, 'g', 1)?.bytes.toString()).toBe('b2');
+    expect(rows.get(2, 'g', 0)).toBeUndefined();
+  });
+
   it('holds at most its bound, dropping the least recently used row', () => {
     const rows = new RowJsonCache(1_000);
     for (let id = 0; id < 5_000; id++) rows.set(id, 0, Buffer.from(`{"id":"${id}"}`));

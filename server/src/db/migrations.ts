@@ -413,4 +413,22 @@ export const MIGRATIONS: readonly string[] = [
      WHERE id = NEW.user_id;
   END;
   `,
+  /*
+   * 18: a version per card, moved on by every write of the card, so a cached card row is kept
+   * until its own card changes: the account-wide card generation moved on every card write
+   * made every cached row of the account stale, and rebuilding them cost more the more cards
+   * the account had. The account's card generation now moves only with what every card shows
+   * (a device's name).
+   */ `
+  ALTER TABLE cards ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  DROP TRIGGER cards_generation_update;
+  CREATE TRIGGER cards_generation_update AFTER UPDATE ON cards BEGIN
+    UPDATE users
+       SET card_list_generation = card_list_generation + 1,
+           list_generation = list_generation
+             + (CASE WHEN OLD.name IS NOT NEW.name OR OLD.deleted_at IS NOT NEW.deleted_at
+                     THEN 1 ELSE 0 END)
+     WHERE id = NEW.user_id;
+  END;
+  `,
 ];

@@ -437,6 +437,25 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT
     EXECUTE FUNCTION cards_generation_update();
   `,
+  /*
+   * 6: a version per card, moved on by every write of the card, so that a cached card row is
+   * kept until its own card changes; the account's card generation moves only with what every
+   * card shows (a device's name)
+   */ `
+  ALTER TABLE cards ADD COLUMN version BIGINT NOT NULL DEFAULT 0;
+  CREATE OR REPLACE FUNCTION cards_generation_update() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE users u
+       SET card_list_generation = card_list_generation + 1,
+           list_generation = list_generation + (CASE WHEN EXISTS (
+             SELECT 1 FROM old_rows o JOIN new_rows n ON n.id = o.id
+              WHERE n.user_id = u.id
+                AND (o.name IS DISTINCT FROM n.name OR o.deleted_at IS DISTINCT FROM n.deleted_at)
+           ) THEN 1 ELSE 0 END)
+     WHERE u.id IN (SELECT DISTINCT user_id FROM new_rows);
+    RETURN NULL;
+  END $$;
+  `,
 ];
 
 /** One lock key for every instance's migrations: "norvale" in ASCII. */

@@ -238,12 +238,12 @@ export class CardRepository {
     before ??= await this.get(userId, id);
     // Messages show the card's name: only a new name makes their rows stale.
     if (before?.name === f.name) this.#generations.bumpCards(userId);
-    else this.#generations.bump(userId);
+    else this.#generations.bumpForCard(userId);
     this.#json.delete(id);
     const { changes } = await this.#db.run(
       `UPDATE cards SET name = ?, phone_number = ?, country_region = ?, operator_name = ?, purpose = ?, status = ?,
                         iccid = ?, active_at = ?, expire_at = ?, renewal_cycle_days = ?, reminder_days = ?, remark = ?,
-                        device_id = ?, sim_slot_index = ?, updated_at = ?
+                        device_id = ?, sim_slot_index = ?, updated_at = ?, version = version + 1
         WHERE id = ? AND user_id = ? AND deleted_at IS NULL`,
       [...this.#values(f), now, id, userId],
     );
@@ -252,9 +252,11 @@ export class CardRepository {
 
   /** Soft delete: the card disappears from every read and loses its device slot binding. */
   async softDelete(userId: number, id: number, now: number): Promise<boolean> {
-    this.#generations.bump(userId);
+    this.#generations.bumpForCard(userId);
+    this.#json.delete(id);
     const { changes } = await this.#db.run(
-      `UPDATE cards SET deleted_at = ?, updated_at = ?, device_id = NULL, sim_slot_index = NULL
+      `UPDATE cards SET deleted_at = ?, updated_at = ?, device_id = NULL, sim_slot_index = NULL,
+                        version = version + 1
         WHERE id = ? AND user_id = ? AND deleted_at IS NULL`,
       [now, now, id, userId],
     );
@@ -285,19 +287,23 @@ export class CardRepository {
    * in their current form, from one query for all of them.
    */
   async list(q: CardListQuery): Promise<CardPage> {
-    const keys = await this.#db.all<{ id: number; expiryKey: number | null }>(
+    const keys = await this.#db.all<{ id: number; expiryKey: number | null; version: number }>(
       this.#pageStatement(q),
       this.#pageParams(q),
     );
     const hasMore = keys.length > q.limit;
     if (hasMore) keys.length = q.limit;
     const ids = keys.map((k) => k.id);
-    const rows = await this.#json.rows(ids, this.#generations.cardsOf(q.userId), (missing) =>
-      this.#db.all<{ id: number; json: Buffer; sortKey: number }>(
-        `SELECT c.id AS id, ${this.#sql.bytes(this.#cardJson)} AS json, c.id AS "sortKey" ${FROM}
-          WHERE c.user_id = ? AND ${this.#sql.inIdList('c.id')}`,
-        [q.userId, this.#sql.idList(missing)],
-      ),
+    const rows = await this.#json.rows(
+      ids,
+      this.#generations.cardsOf(q.userId),
+      (missing) =>
+        this.#db.all<{ id: number; json: Buffer; sortKey: number }>(
+          `SELECT c.id AS id, ${this.#sql.bytes(this.#cardJson)} AS json, c.id AS "sortKey" ${FROM}
+            WHERE c.user_id = ? AND ${this.#sql.inIdList('c.id')}`,
+          [q.userId, this.#sql.idList(missing)],
+        ),
+      keys.map((k) => k.version),
     );
     const last = keys.at(-1);
     return {
@@ -381,7 +387,7 @@ export class CardRepository {
     const order =
       q.order === 'expiry' ? `${EXPIRY_KEY}, c.id DESC` : walksIndex ? 's.rowid' : 'c.id DESC';
     st =
-      `SELECT c.id AS id, ${q.order === 'expiry' ? EXPIRY_KEY : 'NULL'} AS "expiryKey" FROM ${from}` +
+      `SELECT c.id AS id, ${q.order === 'expiry' ? EXPIRY_KEY : 'NULL'} AS "expiryKey", c.version AS version FROM ${from}` +
       ` WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?`;
     this.#pageStatements.set(key, st);
     return st;

@@ -267,7 +267,8 @@ export class DeviceRepository {
       if (changes > 0) {
         await this.revokeTokens(id);
         const released = await this.#db.run(
-          `UPDATE cards SET device_id = NULL, sim_slot_index = NULL, updated_at = ?
+          `UPDATE cards SET device_id = NULL, sim_slot_index = NULL, updated_at = ?,
+                            version = version + 1
             WHERE device_id = ? AND user_id = ? AND deleted_at IS NULL`,
           [now, id, userId],
         );

@@ -77,6 +77,16 @@ export class AccountGenerations {
     this.pages.dropAccount(userId);
   }
 
+  /**
+   * A card renamed or deleted: messages show its name, so the message rows and pages go, and
+   * the card pages; the other cards' rows read as before (the caller forgets the card's own).
+   */
+  bumpForCard(userId: number): void {
+    this.#generation.set(userId, this.#local(userId) + 1);
+    this.#cardPagesGeneration.set(userId, (this.#cardPagesGeneration.get(userId) ?? 0) + 1);
+    this.pages.dropAccount(userId);
+  }
+
   /** The generation the account's card rows are current for. */
   cardsOf(userId: number): string {
     return `${this.#cardsGeneration.get(userId) ?? 0}.${this.#storedOf(userId).card}`;
@@ -242,6 +252,8 @@ export type RowGeneration = number | string;
 /** A row's JSON as UTF-8 bytes (ready to be written), and the key it sorts by in its list. */
 export interface CachedRow {
   generation: RowGeneration;
+  /** The row's own version where it keeps one (a card's), else 0. */
+  version: number;
   bytes: Buffer;
   sortKey: number;
 }
@@ -268,13 +280,13 @@ export class RowJsonCache {
     });
   }
 
-  get(id: number, generation: RowGeneration): CachedRow | undefined {
+  get(id: number, generation: RowGeneration, version = 0): CachedRow | undefined {
     const e = this.#entries.get(id);
-    return e !== undefined && e.generation === generation ? e : undefined;
+    return e !== undefined && e.generation === generation && e.version === version ? e : undefined;
   }
 
-  set(id: number, generation: RowGeneration, bytes: Buffer, sortKey = 0): CachedRow {
-    const row = { generation, bytes, sortKey };
+  set(id: number, generation: RowGeneration, bytes: Buffer, sortKey = 0, version = 0): CachedRow {
+    const row = { generation, version, bytes, sortKey };
     this.#entries.set(id, row);
     return row;
   }
@@ -287,20 +299,25 @@ export class RowJsonCache {
   /**
    * The rows of `ids` in that order: cached ones as they are, the others built by `build`
    * (one call for all of them, answering each id's JSON bytes and sort key) and cached.
+   * `versions`, where given, are the rows' own versions as just read, one per id: a row cached
+   * at another version is built again.
    */
   async rows(
     ids: readonly number[],
     generation: RowGeneration,
     build: (missing: number[]) => Promise<{ id: number; json: Buffer; sortKey: number }[]>,
+    versions?: readonly number[],
   ): Promise<CachedRow[]> {
-    const rows = ids.map((id) => this.get(id, generation));
+    const rows = ids.map((id, i) => this.get(id, generation, versions?.[i]));
     const missing = ids.filter((_, i) => rows[i] === undefined);
     if (missing.length > 0) {
       const built = new Map((await build(missing)).map((r) => [r.id, r]));
       ids.forEach((id, i) => {
         if (rows[i] !== undefined) return;
         const { json, sortKey } = built.get(id)!;
-        rows[i] = this.set(id, generation, json, sortKey);
+        // The version read with the ids, never newer than the JSON: a card written in between
+        // is built again on its next read.
+        rows[i] = this.set(id, generation, json, sortKey, versions?.[i]);
       });
     }
     return rows as CachedRow[];
