@@ -1,6 +1,7 @@
 import '../../../../test/fakes/fake-indexeddb';
 
 import type { JsonMap } from '@/core/api/json';
+import { MessageKeepLimit } from '@/core/platform/local-message-storage';
 import { createLocalMessageStores } from '@/core/platform/message-store.web';
 import { authControllerProvider, liveChannelProvider } from '@/features/auth';
 import { messageKeyProvider } from '@/features/message-key';
@@ -81,6 +82,24 @@ describe('MessageSync', () => {
       transport.requestsTo(LIST).map((request) => request.url.searchParams.get('limit')),
     ).toEqual(['100', '100', '100']);
   });
+
+  it.each([
+    ['everything', MessageKeepLimit.all, 25_000],
+    ['the latest 10,000', MessageKeepLimit.latest, 10_000],
+    ['the last 90 days', MessageKeepLimit.recent, null],
+  ])(
+    "counts toward the account's total within what the device keeps: %s",
+    async (_label, limit, total) => {
+      const stores = new InMemoryMessageStores();
+      await (await stores.open('u1')).writeMeta(MessageKeepLimit.metaKey, limit.code);
+      const { sync, key, transport } = await device(stores);
+      transport.on(LIST, serviceList(rowsUnder(key, 3)));
+      transport.ok('GET /norvale/messages/count', { total: 25_000 });
+
+      await sync.run();
+      expect(sync.state.total).toBe(total);
+    },
+  );
 
   it('goes on after a restart from where it stopped instead of starting over', async () => {
     const stores = new InMemoryMessageStores();

@@ -105,8 +105,9 @@ export class MessageSync extends StateController<MessageSyncState> {
   async #once(): Promise<void> {
     await this.local.ready;
     this.setState({ ...this.state, isRunning: true, held: this.local.count });
-    // Asked beside the first page, not before it; the progress line shows it when it comes.
-    void this.#readTotal();
+    // Asked beside the first page, not before it; the progress line shows it when it comes,
+    // and a run ends with it read.
+    const totalRead = this.#readTotal();
     try {
       const key = await this.readKey();
       if (key !== null && key.keyId !== this.#lastKeyId) {
@@ -146,6 +147,7 @@ export class MessageSync extends StateController<MessageSyncState> {
         await this.#savePosition(position);
       }
       await this.local.flushed();
+      await totalRead;
       this.setState({
         ...this.state,
         isRunning: false,
