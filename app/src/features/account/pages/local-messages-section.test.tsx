@@ -72,7 +72,8 @@ describe('LocalMessagesSection', () => {
 
     fireEvent.press(screen.getByText('清除本机消息'));
     fireEvent.press(await screen.findByTestId('confirm-dialog-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
+    // The question goes at once; the surface itself leaves only after Paper's closing animation.
+    await waitFor(() => expect(screen.queryByText('清除本机消息？')).toBeNull());
     expect(test.messageStores.recordsOf('u1')).toHaveLength(3);
 
     fireEvent.press(screen.getByText('清除本机消息'));
