@@ -6,7 +6,7 @@ import {
   useRouter,
 } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -38,7 +38,8 @@ function SessionRedirect() {
   useEffect(() => {
     if (!isNavigationReady) return;
     const target = returnLocation.redirectFor(pathname, session, params);
-    if (target && target !== pathname) router.replace(target);
+    // A transition: the next page renders in parts between which the browser stays responsive.
+    if (target && target !== pathname) startTransition(() => router.replace(target));
   }, [isNavigationReady, params, pathname, returnLocation, router, session]);
   return null;
 }
@@ -70,8 +71,8 @@ function MainLandmark({ children }: { children: ReactNode }) {
 }
 
 function AppRoot() {
-  // Watching these keeps the long-lived entries (device session coordination) alive from the
-  // first frame, and starts the session check at once.
+  // Starts the session check at once, and the device session coordination with the first
+  // session.
   appFrameHooks.useRootEntries();
   return (
     <ThemedApp>

@@ -1,4 +1,12 @@
-import { createElement, Suspense, use, useEffect, useState, type ComponentType } from 'react';
+import {
+  createElement,
+  startTransition,
+  Suspense,
+  use,
+  useEffect,
+  useState,
+  type ComponentType,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LoadingStateView } from './async-state-view';
@@ -66,8 +74,10 @@ export function lazyPage<P extends object>(
     useEffect(() => {
       if (loaded) return undefined;
       let isMounted = true;
+      // As a transition: the page's first render (a form, a list) yields to the browser between
+      // its parts instead of holding the main thread for its whole length.
       const settle = () => {
-        if (isMounted) setIsSettled(true);
+        if (isMounted) startTransition(() => setIsSettled(true));
       };
       start().then(settle, settle);
       return () => {
