@@ -80,6 +80,18 @@ describe('NorvaleApp routing', () => {
     expect(pages[0]?.url.searchParams.get('limit')).toBe('100');
   });
 
+  it.each([
+    ['without a stored token', {}, '/auth'],
+    ['with one', { 'norvale-app-token': 'tok' }, '/cards'],
+  ])('starts at "/" and lands on the first page %s', async (_name, stored, landing) => {
+    const test = createTestContainer({
+      storage: new InMemorySecureStorage(stored),
+      transport: new FakeTransport().ok('GET /norvale/me', { id: 'u1', email: 'a@b.c' }),
+    });
+    renderApp(test, '/');
+    await waitFor(() => expect(screen).toHavePathname(landing));
+  });
+
   it.each(['/legal/privacy', '/legal/terms'])(
     'opens %s at start while signed out',
     async (location) => {

@@ -1,7 +1,6 @@
-import { Redirect } from 'expo-router';
-
-import { INITIAL_LOCATION } from '@/navigation/redirect';
-
+// The start shows nothing of its own: the root's redirect rule moves on from here in one step (to
+// the splash page while the stored session is checked), rather than through a landing page
+// that would be redirected again.
 export default function Index() {
-  return <Redirect href={INITIAL_LOCATION} />;
+  return null;
 }

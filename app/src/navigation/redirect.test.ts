@@ -33,6 +33,10 @@ describe('redirectFor', () => {
     ['/splash', signedIn, '/cards'],
     ['/messages/abc', signedIn, null],
     ['/cards/new', signedIn, null],
+    // the start: the rule takes it like any other place
+    ['/', loading, '/splash'],
+    ['/', signedOut, '/auth'],
+    ['/', signedIn, '/cards'],
   ])('%s while %o goes to %s', (location, session, expected) => {
     expect(redirectFor(location, session)).toBe(expected);
   });

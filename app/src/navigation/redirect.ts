@@ -11,7 +11,10 @@ export function redirectFor(location: string, session: AsyncValue<unknown>): str
     return location === '/splash' ? null : '/splash';
   }
   if (!session.value) return location.startsWith('/auth') ? null : '/auth';
-  return location.startsWith('/auth') || location === '/splash' ? '/cards' : null;
+  return location.startsWith('/auth') || location === '/splash' || location === '/'
+    ? INITIAL_LOCATION
+    : null;
 }
 
+/** Where a session lands from the start ("/"), the sign-in screens and the splash page. */
 export const INITIAL_LOCATION = '/cards';
