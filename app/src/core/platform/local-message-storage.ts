@@ -1,6 +1,12 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
+import {
+  enumerationMember,
+  memberWithCode,
+  type EnumerationMember,
+} from '@/core/models/enumeration';
+
 /**
  * One message as the local store keeps it. The plain fields are only what the store's indexes
  * and the list's filters need; `content` (the service record, the decrypted texts) is sealed
@@ -80,26 +86,27 @@ export function storeScope(accountId: string): string {
 }
 
 /** How much of an account's messages this device keeps. */
-export type MessageKeepLimit = Readonly<{ code: 'all' | 'latest' | 'recent'; label: string }>;
+export type MessageKeepLimit = EnumerationMember<'all' | 'latest' | 'recent'>;
 
 const LATEST_COUNT = 10_000;
 const RECENT_MS = 90 * 24 * 60 * 60 * 1000;
 
-const keepAll: MessageKeepLimit = Object.freeze({ code: 'all', label: '全部' });
-const keepLatest: MessageKeepLimit = Object.freeze({ code: 'latest', label: '最近 10,000 条' });
-const keepRecent: MessageKeepLimit = Object.freeze({ code: 'recent', label: '最近 90 天' });
+const keepAll = enumerationMember('all', '全部');
+const keepLatest = enumerationMember('latest', '最近 10,000 条');
+const keepRecent = enumerationMember('recent', '最近 90 天');
+const values: readonly MessageKeepLimit[] = Object.freeze([keepAll, keepLatest, keepRecent]);
 
 export const MessageKeepLimit = Object.freeze({
   all: keepAll,
   latest: keepLatest,
   recent: keepRecent,
-  values: Object.freeze([keepAll, keepLatest, keepRecent]),
+  values,
   /** How many messages "latest" keeps, and how far back "recent" reaches. */
   latestCount: LATEST_COUNT,
   recentMs: RECENT_MS,
   /** The member for a stored code; anything unknown keeps everything. */
   fromCode(code: string | null): MessageKeepLimit {
-    return [keepLatest, keepRecent].find((limit) => limit.code === code) ?? keepAll;
+    return memberWithCode(values, code ?? '', keepAll);
   },
   /** The store's setting under which the limit is kept. */
   metaKey: 'keep-limit',

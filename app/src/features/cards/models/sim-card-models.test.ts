@@ -8,9 +8,10 @@ import {
   SimCardRegionFlag,
   SimCardStatus,
 } from './index';
+import { describeEnumeration } from '../../../../test/enumeration-cases';
 
-describe('SimCardStatus.fromCode', () => {
-  it.each<[JsonValue | undefined, SimCardStatus]>([
+describeEnumeration('SimCardStatus', SimCardStatus, {
+  reads: [
     ['active', SimCardStatus.active],
     ['inactive', SimCardStatus.inactive],
     ['PAUSED', SimCardStatus.inactive],
@@ -21,17 +22,12 @@ describe('SimCardStatus.fromCode', () => {
     ['deleted', SimCardStatus.active],
     [' archived', SimCardStatus.active],
     [3, SimCardStatus.active],
-  ])('%p reads as %p', (code, status) => {
-    expect(SimCardStatus.fromCode(code)).toBe(status);
-  });
-
-  it('offers the members in the order active, inactive, archived with their labels', () => {
-    expect(SimCardStatus.values.map((s) => [s.code, s.label])).toEqual([
-      ['active', '使用中'],
-      ['inactive', '已停用'],
-      ['archived', '已归档'],
-    ]);
-  });
+  ],
+  members: [
+    ['active', '使用中'],
+    ['inactive', '已停用'],
+    ['archived', '已归档'],
+  ],
 });
 
 describe('SimCardAsset.fromJson', () => {

@@ -4,9 +4,11 @@ import { DateTime, type JsonMap } from '@/core/api/json';
 
 import { SyncedMessage, SyncedMessagePage } from './synced-message';
 import { SyncedMessageType } from './synced-message-type';
+import { describeEnumeration } from '../../../../test/enumeration-cases';
 
-describe('SyncedMessageType.fromCode', () => {
-  it.each([
+// The members in the order the filter chips show them.
+describeEnumeration('SyncedMessageType', SyncedMessageType, {
+  reads: [
     ['CALL', SyncedMessageType.incomingCall],
     ['incoming_call', SyncedMessageType.incomingCall],
     ['missed_call', SyncedMessageType.missedCall],
@@ -16,18 +18,13 @@ describe('SyncedMessageType.fromCode', () => {
     [null, SyncedMessageType.notification],
     [undefined, SyncedMessageType.notification],
     [7, SyncedMessageType.notification],
-  ])('reads %p as %p', (value, expected) => {
-    expect(SyncedMessageType.fromCode(value)).toBe(expected);
-  });
-
-  it('offers the kinds in chip order with their labels', () => {
-    expect(SyncedMessageType.values.map((t) => [t.code, t.label])).toEqual([
-      ['sms', '短信'],
-      ['notification', '通知'],
-      ['incoming_call', '来电'],
-      ['missed_call', '未接来电'],
-    ]);
-  });
+  ],
+  members: [
+    ['sms', '短信'],
+    ['notification', '通知'],
+    ['incoming_call', '来电'],
+    ['missed_call', '未接来电'],
+  ],
 });
 
 describe('SyncedMessage.fromJson', () => {
