@@ -1,7 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Icon, Switch, Text } from 'react-native-paper';
+import { Switch, Text } from 'react-native-paper';
 
 import { useIsMounted } from '@/core/hooks/use-is-mounted';
 import { containerProvider, invalidate } from '@/core/state/container';
@@ -9,6 +8,7 @@ import { useAsyncEntry } from '@/core/state/hooks';
 import { useAppTheme } from '@/core/theme/use-app-theme';
 import { AppButton } from '@/core/widgets/app-controls';
 
+import { SettingRow } from './setting-row';
 import {
   accountSettingsEditorProvider,
   accountSettingsProvider,
@@ -55,10 +55,10 @@ export function ExpiryReminderSetting({
   else description = '已关闭，不再发送号卡到期提醒邮件';
 
   return (
-    <View style={styles.row}>
-      <Icon source="bell-ring-outline" size={24} color={theme.colors.onSurfaceVariant} />
-      <View style={styles.text}>
-        <Text variant="bodyLarge">到期提醒邮件</Text>
+    <SettingRow
+      icon="bell-ring-outline"
+      title="到期提醒邮件"
+      description={
         <Text
           variant="bodyMedium"
           style={{ color: theme.colors.onSurfaceVariant }}
@@ -66,7 +66,8 @@ export function ExpiryReminderSetting({
         >
           {description}
         </Text>
-      </View>
+      }
+    >
       {isReadFailed ? (
         <AppButton
           mode="text"
@@ -85,19 +86,6 @@ export function ExpiryReminderSetting({
           testID="account-expiry-reminders"
         />
       )}
-    </View>
+    </SettingRow>
   );
 }
-
-const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: 16,
-    paddingRight: 12,
-    paddingVertical: 8,
-    minHeight: 64,
-    gap: 16,
-  },
-  text: { flex: 1, gap: 2 },
-});

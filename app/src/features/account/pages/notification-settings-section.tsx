@@ -1,11 +1,11 @@
 import { useAtomValue } from 'jotai';
-import { StyleSheet, View } from 'react-native';
-import { Divider, Icon, Switch, Text } from 'react-native-paper';
+import { Divider, Switch } from 'react-native-paper';
 
 import { notificationSettingsProvider } from '@/core/notifications/notification-settings';
 import { systemNotificationsProvider } from '@/core/providers/core-providers';
 import { useControllerState } from '@/core/state/hooks';
-import { useAppTheme } from '@/core/theme/use-app-theme';
+
+import { SettingRow } from './setting-row';
 
 /**
  * The two notification settings of this device. "新消息通知" shows only where the system has
@@ -19,7 +19,7 @@ export function NotificationSettingsSection() {
     <>
       {system.isSupported ? (
         <>
-          <SettingRow
+          <SwitchRow
             icon="bell-outline"
             title="新消息通知"
             value={settings.isEnabled}
@@ -29,7 +29,7 @@ export function NotificationSettingsSection() {
           <Divider />
         </>
       ) : null}
-      <SettingRow
+      <SwitchRow
         icon="eye-off-outline"
         title="通知中隐藏内容"
         value={settings.hidesContent}
@@ -40,7 +40,7 @@ export function NotificationSettingsSection() {
   );
 }
 
-function SettingRow({
+function SwitchRow({
   icon,
   title,
   value,
@@ -53,13 +53,8 @@ function SettingRow({
   onChange: (value: boolean) => void;
   testID: string;
 }) {
-  const theme = useAppTheme();
   return (
-    <View style={styles.row}>
-      <Icon source={icon} size={24} color={theme.colors.onSurfaceVariant} />
-      <Text variant="bodyLarge" style={styles.text}>
-        {title}
-      </Text>
+    <SettingRow icon={icon} title={title}>
       <Switch
         value={value}
         onValueChange={onChange}
@@ -67,19 +62,6 @@ function SettingRow({
         accessibilityState={{ checked: value }}
         testID={testID}
       />
-    </View>
+    </SettingRow>
   );
 }
-
-const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingLeft: 16,
-    paddingRight: 12,
-    paddingVertical: 8,
-    minHeight: 56,
-    gap: 16,
-  },
-  text: { flex: 1 },
-});
