@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test';
 
+import { agentCli, agentHome, agentLogin, buildAgent } from '../support/agent-cli';
 import { signIn } from '../support/auth-flows';
 import { cardTile, signInWithCards } from '../support/card-flows';
 import { expect, test } from '../support/fixtures';
-import { openKeyPage } from '../support/message-key';
+import { importByWords, openKeyPage, readRecoveryWords } from '../support/message-key';
 import {
   uploadMessages,
   type CapturedItem,
@@ -18,6 +19,47 @@ async function openMessagesTab(page: Page): Promise<void> {
   await page.getByTestId('tab-messages').click();
   await expect(page).toHaveURL(/\/messages$/);
 }
+
+test('an SMS the agent ingests shows in two open browsers at once, and its code copies in one tap', async ({
+  page,
+  context,
+  account,
+  newPage,
+  service,
+}) => {
+  buildAgent();
+  // Two browsers of one account, both holding the key, both on the message tab.
+  await signIn(page, account);
+  await openKeyPage(page);
+  const words = await readRecoveryWords(page);
+  const second = await newPage();
+  await signIn(second, account);
+  await openKeyPage(second);
+  await importByWords(second, words);
+  await expect(second.getByText('消息密钥已安全导入')).toBeVisible();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  for (const view of [page, second]) {
+    await view.goto('/messages');
+    await expect(view.getByText('还没有消息')).toBeVisible();
+  }
+
+  // The phone's agent, set up as its README says, hands over one received SMS.
+  const agent = agentCli(agentHome());
+  await agent(['set', 'sms', 'on']);
+  expect((await agentLogin(agent, service, account)).code).toBe(0);
+  expect((await agent(['import-key'], words)).code).toBe(0);
+  const body = '【支付宝】验证码 604271，您正在登录，切勿告知他人。';
+  const line = JSON.stringify({ kind: 'sms', sender: '95188', body });
+  expect((await agent(['ingest'], `${line}\n`)).code).toBe(0);
+
+  for (const view of [page, second]) {
+    await expect(view.getByTestId(/^message-tile-preview-\d+$/)).toHaveText(body);
+    await expect(view.getByTestId(/^message-tile-code-\d+$/)).toContainText('复制验证码 604271');
+  }
+  await page.getByTestId(/^message-tile-code-\d+$/).click();
+  await expect(page.getByText('验证码已复制')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('604271');
+});
 
 test('a message uploaded while the list is open appears decrypted, copies its code, and counts on the tab', async ({
   page,
