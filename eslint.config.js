@@ -56,6 +56,14 @@ const noEnum = {
   message: 'No TypeScript enum: a frozen object of members plus a union type of the same name.',
 };
 
+// A cached card row is rebuilt only when its own version moves (list caches compare it), so a
+// statement that changes a card and leaves the version alone would serve the old row.
+const staleCardUpdate = String.raw`/UPDATE\s+cards\s+SET(?![\s\S]*version\s*=\s*version\s*\+\s*1)/i`;
+const cardVersionBump = {
+  selector: `:matches(TemplateElement[value.raw=${staleCardUpdate}], Literal[value=${staleCardUpdate}])`,
+  message: 'An UPDATE of cards also sets version = version + 1, or cached rows go stale.',
+};
+
 // The service's layers, lowest first: db, repositories, services, routes. http/ holds the request
 // plumbing (the API response, input readers, auth, paging) every layer above db may use; data/
 // and models/ hold fixed tables and the names of things; testing/ is the kit for tests and
@@ -159,6 +167,10 @@ module.exports = defineConfig([
   {
     files: nodeWorkspaces.map((workspace) => `${workspace}/**/*.ts`),
     rules: { 'no-restricted-syntax': ['error', noEnum] },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    rules: { 'no-restricted-syntax': ['error', noEnum, cardVersionBump] },
   },
   {
     files: ['server/src/**'],

@@ -101,6 +101,21 @@ const cases = [
     bad: { file, code: ENUM },
     good: { file, code: FROZEN },
   })),
+  ...[
+    ['a template', (sql) => `export const statement = \`${sql}\`;\n`],
+    ['a string', (sql) => `export const statement = '${sql}';\n`],
+  ].map(([form, code]) => ({
+    name: `a service UPDATE of cards in ${form} moves the card's version`,
+    rule: 'no-restricted-syntax',
+    bad: {
+      file: 'server/src/repositories/planted-cards.ts',
+      code: code('UPDATE cards SET name = ?, updated_at = ? WHERE id = ?'),
+    },
+    good: {
+      file: 'server/src/repositories/planted-cards.ts',
+      code: code('UPDATE cards SET name = ?, version = version + 1 WHERE id = ?'),
+    },
+  })),
   {
     name: 'no Platform.OS inside a feature',
     rule: 'no-restricted-syntax',
