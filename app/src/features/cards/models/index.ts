@@ -1,5 +1,5 @@
 export { SimCardStatus } from './sim-card-status';
-export { SimCardAsset, SimCardPage, type SimCardAssetFields } from './sim-card-asset';
+export { SimCardAsset, type SimCardAssetFields } from './sim-card-asset';
 export {
   SimCardAccountPlatformOption,
   SimCardOperatorOption,

@@ -1,5 +1,4 @@
 import {
-  asJsonMap,
   blankToNull,
   parseDateTime,
   parseInt,
@@ -7,6 +6,7 @@ import {
   type DateTime,
   type JsonMap,
 } from '@/core/api/json';
+import type { ItemPage } from '@/core/models/item-page';
 
 import { textOrNull } from './json-text';
 import { SimCardStatus } from './sim-card-status';
@@ -128,26 +128,5 @@ function definedOnly<T extends object>(fields: Partial<T>): Partial<T> {
   return result;
 }
 
-/** One page of the card list; it has a successor exactly when `nextCursor` is present. */
-export class SimCardPage {
-  readonly items: readonly SimCardAsset[];
-  readonly nextCursor: string | null;
-
-  constructor(items: readonly SimCardAsset[], nextCursor: string | null = null) {
-    this.items = Object.freeze([...items]);
-    this.nextCursor = nextCursor;
-    Object.freeze(this);
-  }
-
-  get hasNextPage(): boolean {
-    return this.nextCursor !== null;
-  }
-
-  static fromJson(json: JsonMap): SimCardPage {
-    const items = json.items;
-    return new SimCardPage(
-      Array.isArray(items) ? items.map((item) => SimCardAsset.fromJson(asJsonMap(item))) : [],
-      blankToNull(json.nextCursor),
-    );
-  }
-}
+/** One page of the card list. */
+export type SimCardPage = ItemPage<SimCardAsset>;

@@ -1,13 +1,8 @@
 import type { JsonMap, JsonValue } from '@/core/api/json';
+import { ItemPage } from '@/core/models/item-page';
 import { DateTime } from '@/core/time/date-time';
 
-import {
-  SimCardAsset,
-  SimCardOptions,
-  SimCardPage,
-  SimCardRegionFlag,
-  SimCardStatus,
-} from './index';
+import { SimCardAsset, SimCardOptions, SimCardRegionFlag, SimCardStatus } from './index';
 import { describeEnumeration } from '../../../../test/enumeration-cases';
 
 describeEnumeration('SimCardStatus', SimCardStatus, {
@@ -223,9 +218,11 @@ describe('SimCardAsset.copyWith', () => {
   });
 });
 
-describe('SimCardPage.fromJson', () => {
+describe('a page of cards', () => {
+  const readPage = (json: JsonMap) => ItemPage.fromJson(json, SimCardAsset.fromJson);
+
   it('reads items in order and the cursor', () => {
-    const page = SimCardPage.fromJson({ items: [{ id: 'a' }, { id: 'b' }], nextCursor: 'n2' });
+    const page = readPage({ items: [{ id: 'a' }, { id: 'b' }], nextCursor: 'n2' });
     expect(page.items.map((c) => c.id)).toEqual(['a', 'b']);
     expect(page.nextCursor).toBe('n2');
     expect(page.hasNextPage).toBe(true);
@@ -235,19 +232,19 @@ describe('SimCardPage.fromJson', () => {
     ['no items key', {}],
     ['items that are no list', { items: { id: 'a' } }],
   ])('has no cards with %s', (_label, json) => {
-    expect(SimCardPage.fromJson(json).items).toEqual([]);
+    expect(readPage(json).items).toEqual([]);
   });
 
   it.each<[JsonValue | undefined]>([[''], ['  '], [null], [undefined]])(
     'ends paging for the cursor %p',
     (nextCursor) => {
       const json: JsonMap = nextCursor === undefined ? {} : { nextCursor };
-      expect(SimCardPage.fromJson(json).nextCursor).toBeNull();
+      expect(readPage(json).nextCursor).toBeNull();
     },
   );
 
   it('reads an element that is no object as a card with every default', () => {
-    const [card] = SimCardPage.fromJson({ items: [5] }).items;
+    const [card] = readPage({ items: [5] }).items;
     expect(card).toEqual(new SimCardAsset({ name: '未命名号卡' }));
   });
 });

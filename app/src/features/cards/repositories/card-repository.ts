@@ -3,11 +3,12 @@ import { atom } from 'jotai';
 import { requireJsonMap } from '@/core/api/json';
 import type { NorvaleApiClient } from '@/core/api/norvale-api-client';
 import { pathSegment } from '@/core/api/path-segment';
+import { ItemPage } from '@/core/models/item-page';
 import { apiClientProvider } from '@/core/providers/core-providers';
 import { sessionTokenReaderProvider, type TokenReader } from '@/features/auth';
 
 import type { CardListOrder } from '../models/card-list-order';
-import { SimCardAsset, SimCardPage } from '../models/sim-card-asset';
+import { SimCardAsset, type SimCardPage } from '../models/sim-card-asset';
 import { SimCardOptions } from '../models/sim-card-options';
 import type { SimCardStatus } from '../models/sim-card-status';
 
@@ -45,7 +46,7 @@ export class CardRepository {
     if (status !== null) parameters.status = status.code;
     if (order === 'expiry') parameters.sort = 'expireAt';
     const data = await this.client.get('/cards', token, parameters);
-    return SimCardPage.fromJson(requireJsonMap(data));
+    return ItemPage.fromJson(requireJsonMap(data), SimCardAsset.fromJson);
   }
 
   async getById(id: string): Promise<SimCardAsset> {

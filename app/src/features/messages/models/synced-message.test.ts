@@ -1,10 +1,13 @@
 import * as fc from 'fast-check';
 
 import { DateTime, type JsonMap } from '@/core/api/json';
+import { ItemPage } from '@/core/models/item-page';
 
-import { SyncedMessage, SyncedMessagePage } from './synced-message';
+import { SyncedMessage } from './synced-message';
 import { SyncedMessageType } from './synced-message-type';
 import { describeEnumeration } from '../../../../test/enumeration-cases';
+
+const readPage = (json: JsonMap) => ItemPage.fromJson(json, SyncedMessage.fromJson);
 
 // The members in the order the filter chips show them.
 describeEnumeration('SyncedMessageType', SyncedMessageType, {
@@ -125,16 +128,16 @@ describe('SyncedMessage.fromJson', () => {
       fc.property(fc.jsonValue(), fc.dictionary(fc.string(), fc.jsonValue()), (value, map) => {
         SyncedMessage.fromJson({ ...(map as JsonMap), encryptionJson: value as never });
         SyncedMessage.fromJson({ receivedAt: value as never, simSlotIndex: value as never });
-        SyncedMessagePage.fromJson({ items: value as never, nextCursor: value as never });
+        readPage({ items: value as never, nextCursor: value as never });
       }),
       { numRuns: 2000 },
     );
   });
 });
 
-describe('SyncedMessagePage.fromJson', () => {
+describe('a page of messages', () => {
   it('reads items in order, non-objects as empty records, and a blank cursor as none', () => {
-    const page = SyncedMessagePage.fromJson({
+    const page = readPage({
       items: [{ id: 'a' }, 3, { id: 'b' }],
       nextCursor: ' ',
     });
@@ -143,7 +146,7 @@ describe('SyncedMessagePage.fromJson', () => {
   });
 
   it('has no items when "items" is not a list', () => {
-    const page = SyncedMessagePage.fromJson({ items: { id: 'a' }, nextCursor: 'c2' });
+    const page = readPage({ items: { id: 'a' }, nextCursor: 'c2' });
     expect(page.items).toEqual([]);
     expect(page.nextCursor).toBe('c2');
   });

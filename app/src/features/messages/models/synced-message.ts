@@ -8,6 +8,7 @@ import {
   textForm,
   type JsonMap,
 } from '@/core/api/json';
+import type { ItemPage } from '@/core/models/item-page';
 
 import { SyncedMessageType } from './synced-message-type';
 
@@ -89,22 +90,5 @@ export class SyncedMessage {
   }
 }
 
-/** One page of the message list; a null cursor means there are no further pages. */
-export class SyncedMessagePage {
-  readonly items: readonly SyncedMessage[];
-  readonly nextCursor: string | null;
-
-  constructor(items: readonly SyncedMessage[], nextCursor: string | null = null) {
-    this.items = Object.freeze([...items]);
-    this.nextCursor = nextCursor;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonMap): SyncedMessagePage {
-    const items = json.items;
-    return new SyncedMessagePage(
-      Array.isArray(items) ? items.map((item) => SyncedMessage.fromJson(asJsonMap(item))) : [],
-      blankToNull(json.nextCursor),
-    );
-  }
-}
+/** One page of the message list. */
+export type SyncedMessagePage = ItemPage<SyncedMessage>;

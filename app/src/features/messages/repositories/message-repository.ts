@@ -3,10 +3,11 @@ import { atom } from 'jotai';
 import { parseInt, requireJsonMap } from '@/core/api/json';
 import type { NorvaleApiClient } from '@/core/api/norvale-api-client';
 import { pathSegment } from '@/core/api/path-segment';
+import { ItemPage } from '@/core/models/item-page';
 import { apiClientProvider } from '@/core/providers/core-providers';
 import { sessionTokenReaderProvider, type TokenReader } from '@/features/auth';
 
-import { SyncedMessagePage } from '../models/synced-message';
+import { SyncedMessage, type SyncedMessagePage } from '../models/synced-message';
 import type { SyncedMessageType } from '../models/synced-message-type';
 
 export const MESSAGE_PAGE_SIZE = 30;
@@ -36,7 +37,7 @@ export class MessageRepository {
     if (cardId !== null) parameters.cardId = cardId;
     if (type !== null) parameters.type = type.code;
     const data = await this.client.get('/messages', token, parameters);
-    return SyncedMessagePage.fromJson(requireJsonMap(data));
+    return ItemPage.fromJson(requireJsonMap(data), SyncedMessage.fromJson);
   }
 
   /** How many messages the account holds; a service that does not tell answers 404. */
