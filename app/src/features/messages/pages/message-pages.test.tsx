@@ -28,6 +28,7 @@ import {
 import { apiResponse, type RecordedRequest } from '../../../../test/fakes/fake-transport';
 import type { TestContainer } from '../../../../test/render';
 import { renderRoutes } from '../../../../test/render-routes';
+import { expectTextsIn } from '../../../../test/screen-input';
 import { createSignedInTestContainer } from '../../../../test/session';
 import { restoreWindowSize, setWindowWidth } from '../../../../test/window-size';
 import { messageSyncProvider } from '../controllers/message-sync';
@@ -517,11 +518,17 @@ describe('MessageListPage filters', () => {
   const searchOf = (test: TestContainer) =>
     Object.fromEntries(test.transport.requestsTo(LIST).at(-1)?.url.searchParams.entries() ?? []);
 
-  it('kind chips set and clear the kind filter; a selected chip reloads again', async () => {
-    const test = await signedIn();
+  /** The list with no message yet, shown and settled. */
+  async function emptyList(setup: Setup = {}) {
+    const test = await signedIn(setup);
     test.transport.ok(LIST, { items: [] });
     renderMessages(test);
     await screen.findByText('还没有消息');
+    return test;
+  }
+
+  it('kind chips set and clear the kind filter; a selected chip reloads again', async () => {
+    const test = await emptyList();
     fireEvent.press(screen.getByTestId('message-kind-incoming_call'));
     await waitFor(() => expect(searchOf(test).type).toBe('incoming_call'));
     await screen.findByText('没有符合筛选条件的消息');
@@ -536,10 +543,7 @@ describe('MessageListPage filters', () => {
   });
 
   it('says nothing matches a filter that leaves no message, and "清除筛选" clears every filter', async () => {
-    const test = await signedIn();
-    test.transport.ok(LIST, { items: [] });
-    renderMessages(test);
-    await screen.findByText('还没有消息');
+    const test = await emptyList();
     const controller = test.container.get(messagesControllerProvider);
     await act(() =>
       controller.setFilters({ cardId: 'c1', deviceId: 'd1', type: SyncedMessageType.sms }),
@@ -585,13 +589,10 @@ describe('MessageListPage filters', () => {
     ['falls back for a device not in the list', { deviceId: 'gone' }, '指定设备', true],
     ['is hidden without card or device filter', {}, '', false],
   ])('the active-filter row %s', async (_label, filters, text, isShown) => {
-    const test = await signedIn({
+    const test = await emptyList({
       cards: [fakeCardJson({ id: 'c1', name: '主卡' })],
       devices: [fakeDeviceJson({ id: 'd1', name: 'Pixel 8' })],
     });
-    test.transport.ok(LIST, { items: [] });
-    renderMessages(test);
-    await screen.findByText('还没有消息');
     await act(() => test.container.get(messagesControllerProvider).setFilters(filters));
     if (!isShown) {
       expect(screen.queryByTestId('message-active-filters')).toBeNull();
@@ -605,10 +606,7 @@ describe('MessageListPage filters', () => {
   });
 
   it('"清除" clears card and device but keeps the kind', async () => {
-    const test = await signedIn();
-    test.transport.ok(LIST, { items: [] });
-    renderMessages(test);
-    await screen.findByText('还没有消息');
+    const test = await emptyList();
     const controller = test.container.get(messagesControllerProvider);
     await act(() =>
       controller.setFilters({ cardId: 'c1', deviceId: 'd1', type: SyncedMessageType.sms }),
@@ -622,13 +620,10 @@ describe('MessageListPage filters', () => {
   });
 
   it('the sheet applies a chosen card and device, and "全部" in both clears them', async () => {
-    const test = await signedIn({
+    const test = await emptyList({
       cards: [fakeCardJson({ id: 'c1', name: '主卡' }), fakeCardJson({ id: 'c2', name: '副卡' })],
       devices: [fakeDeviceJson({ id: 'd1', name: 'Pixel 8' })],
     });
-    test.transport.ok(LIST, { items: [] });
-    renderMessages(test);
-    await screen.findByText('还没有消息');
     await waitFor(() => expect(test.transport.requestsTo('GET /norvale/cards')).toHaveLength(1));
 
     fireEvent.press(screen.getByTestId('message-filter-button'));
@@ -656,10 +651,7 @@ describe('MessageListPage filters', () => {
   });
 
   it('keeps a current card filter that the card list does not hold when the sheet is applied', async () => {
-    const test = await signedIn({ cards: [fakeCardJson({ id: 'c1', name: '主卡' })] });
-    test.transport.ok(LIST, { items: [] });
-    renderMessages(test);
-    await screen.findByText('还没有消息');
+    const test = await emptyList({ cards: [fakeCardJson({ id: 'c1', name: '主卡' })] });
     const controller = test.container.get(messagesControllerProvider);
     await act(() => controller.setFilters({ cardId: 'elsewhere' }));
     fireEvent.press(screen.getByTestId('message-filter-button'));
@@ -682,9 +674,6 @@ describe('MessageDetailPage', () => {
     return { test, view };
   }
 
-  const metaValue = (name: string) =>
-    screen.getByTestId(`message-meta-${name}-value`).props.children as string;
-
   it('shows the decrypted body and the metadata of a notification', async () => {
     const { test, key } = await signedInWith({
       title: '   ',
@@ -705,13 +694,15 @@ describe('MessageDetailPage', () => {
     expect(body.props.selectable).toBe(true);
     // The detail does not trim: a title of spaces stays.
     expect(screen.getByTestId('message-detail-title').props.children).toBe('   ');
-    expect(metaValue('received')).toBe('2025-03-02 07:05:09');
-    expect(metaValue('card')).toBe('主卡');
-    expect(metaValue('slot')).toBe('SIM2');
-    expect(metaValue('device')).toBe('Pixel 8');
-    expect(metaValue('app')).toBe('微信');
-    expect(metaValue('package')).toBe('com.tencent.mm');
-    expect(metaValue('key')).toBe(key.keyId);
+    expectTextsIn({
+      'message-meta-received': '接收时间 | 2025-03-02 07:05:09',
+      'message-meta-card': '号卡 | 主卡',
+      'message-meta-slot': '卡槽 | SIM2',
+      'message-meta-device': '设备 | Pixel 8',
+      'message-meta-app': '应用 | 微信',
+      'message-meta-package': '包名 | com.tencent.mm',
+      'message-meta-key': `密钥 ID | ${key.keyId}`,
+    });
   });
 
   it('shows the label for an empty title, "（无正文）", "未识别" and hides absent app rows', async () => {
@@ -730,7 +721,7 @@ describe('MessageDetailPage', () => {
       AppTheme.light.colors.onSurfaceVariant,
     );
     expect(screen.getByTestId('message-detail-title').props.children).toBe('来电');
-    expect(metaValue('slot')).toBe('未识别');
+    expectTextsIn({ 'message-meta-slot': '卡槽 | 未识别' });
     expect(screen.queryByTestId('message-meta-app')).toBeNull();
     expect(screen.queryByTestId('message-meta-package')).toBeNull();
   });
@@ -739,7 +730,7 @@ describe('MessageDetailPage', () => {
     await openDetail(legacyMessageJson('旧标题', '旧正文', { id: 'old' }));
     expect(await screen.findByTestId('message-legacy-notice')).toBeTruthy();
     expect(screen.getByTestId('message-detail-body').props.children).toBe('旧正文');
-    expect(metaValue('key')).toBe('历史消息');
+    expectTextsIn({ 'message-meta-key': '密钥 ID | 历史消息' });
   });
 
   it('shows the key failure with the way to the import, and a legacy record needs the key too', async () => {
