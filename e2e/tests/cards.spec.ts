@@ -14,6 +14,22 @@ async function openCardMenu(page: Page): Promise<void> {
   await page.getByTestId('card-detail-menu').click();
 }
 
+/** Picks `action` from the card's menu, checks the question it asks and confirms it. */
+async function confirmCardAction(
+  page: Page,
+  action: 'archive' | 'delete',
+  texts: { entry: string; title: string; message: string },
+): Promise<void> {
+  await openCardMenu(page);
+  const entry = page.getByTestId(`card-detail-${action}`);
+  await expect(entry).toHaveText(texts.entry);
+  await entry.click();
+  const dialog = page.getByTestId('confirm-dialog');
+  await expect(dialog.getByText(texts.title)).toBeVisible();
+  await expect(dialog.getByText(texts.message)).toBeVisible();
+  await dialog.getByTestId('confirm-dialog-confirm').click();
+}
+
 function accountRecord(page: Page, platformName: string) {
   return page.getByTestId(/^account-card-\d+$/).filter({ hasText: platformName });
 }
@@ -171,13 +187,11 @@ test('archives an opened card, which then shows "已归档" and only offers dele
 }) => {
   await openSeededCard(page, api, account, { name: '备用卡', phoneNumber: '13700137000' });
 
-  await openCardMenu(page);
-  await expect(page.getByTestId('card-detail-archive')).toHaveText('归档号卡');
-  await page.getByTestId('card-detail-archive').click();
-  const dialog = page.getByTestId('confirm-dialog');
-  await expect(dialog.getByText('归档这张号卡？')).toBeVisible();
-  await expect(dialog.getByText('归档后仍可在筛选中查看和重新编辑。')).toBeVisible();
-  await dialog.getByTestId('confirm-dialog-confirm').click();
+  await confirmCardAction(page, 'archive', {
+    entry: '归档号卡',
+    title: '归档这张号卡？',
+    message: '归档后仍可在筛选中查看和重新编辑。',
+  });
 
   await expect(page.getByTestId('card-detail-status')).toContainText('已归档');
   await openCardMenu(page);
@@ -259,13 +273,11 @@ test('deletes a card, which is then gone from the list', async ({ page, api, acc
   ]);
   await openCard(page, '要删除的卡');
 
-  await openCardMenu(page);
-  await expect(page.getByTestId('card-detail-delete')).toHaveText('删除号卡');
-  await page.getByTestId('card-detail-delete').click();
-  const dialog = page.getByTestId('confirm-dialog');
-  await expect(dialog.getByText('删除这张号卡？')).toBeVisible();
-  await expect(dialog.getByText('服务端会软删除号卡，并自动解除设备卡槽绑定。')).toBeVisible();
-  await dialog.getByTestId('confirm-dialog-confirm').click();
+  await confirmCardAction(page, 'delete', {
+    entry: '删除号卡',
+    title: '删除这张号卡？',
+    message: '服务端会软删除号卡，并自动解除设备卡槽绑定。',
+  });
 
   await expect(page).toHaveURL(/\/cards$/);
   await expect(cardTile(page, '留下的卡')).toBeVisible();
