@@ -6,6 +6,7 @@ import {
   agentPost,
   androidDevice,
   cardBody,
+  createCard,
   phoneWithAgent,
   registerUser,
   signIn,
@@ -155,12 +156,7 @@ describe('devices', () => {
 
   it('renames a device of the account; its heartbeats no longer change that name', async () => {
     const phone = await phoneWithAgent(t);
-    const card = (
-      await t.api.post('/cards', {
-        token: phone.token,
-        body: cardBody({ deviceId: phone.deviceId, simSlotIndex: 0 }),
-      })
-    ).body.data;
+    const card = await createCard(t, phone.token, { deviceId: phone.deviceId, simSlotIndex: 0 });
 
     const renamed = await t.api.patch(`/devices/${phone.deviceId}`, {
       token: phone.token,
@@ -271,12 +267,7 @@ describe('devices', () => {
   it("removing a device releases its cards' slots; their messages keep device and card", async () => {
     const phone = await phoneWithAgent(t);
     const laptop = (await signIn(t, phone.email, { installationId: 'web-2' })).body.data;
-    const card = (
-      await t.api.post('/cards', {
-        token: laptop.token,
-        body: cardBody({ deviceId: phone.deviceId, simSlotIndex: 1 }),
-      })
-    ).body.data;
+    const card = await createCard(t, laptop.token, { deviceId: phone.deviceId, simSlotIndex: 1 });
     expect(card).toMatchObject({
       deviceId: phone.deviceId,
       deviceName: 'Pixel 8',

@@ -6,6 +6,7 @@ import {
   agentPost,
   androidDevice,
   cardBody,
+  createCard,
   mailedCode,
   PASSWORD,
   phoneWithAgent,
@@ -35,12 +36,11 @@ async function upload(deviceToken: string, clientMessageId: string) {
 /** An account with an agent phone, one card in the phone's slot 0 and one SMS on that card. */
 async function account() {
   const phone = await phoneWithAgent(t);
-  const card = (
-    await t.api.post('/cards', {
-      token: phone.token,
-      body: cardBody({ name: 'SIM1 卡', deviceId: phone.deviceId, simSlotIndex: 0 }),
-    })
-  ).body.data;
+  const card = await createCard(t, phone.token, {
+    name: 'SIM1 卡',
+    deviceId: phone.deviceId,
+    simSlotIndex: 0,
+  });
   const deviceToken = phone.heartbeat.deviceToken as string;
   const messageId = await upload(deviceToken, 'first');
   return { ...phone, deviceToken, cardId: card.id as string, messageId };

@@ -2,7 +2,14 @@ import crypto from 'node:crypto';
 
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { androidDevice, cardBody, registerUser, signIn, sharedTestServer } from './support';
+import {
+  androidDevice,
+  cardBody,
+  createCard,
+  registerUser,
+  signIn,
+  sharedTestServer,
+} from './support';
 import { sealMessage } from '../src/testing/seal-message';
 
 /**
@@ -32,12 +39,7 @@ beforeAll(async () => {
     token: a.token,
     body: { device: androidDevice(owner.installationId) },
   });
-  owner.cardId = (
-    await t.api.post('/cards', {
-      token: a.token,
-      body: cardBody({ deviceId: a.deviceId, simSlotIndex: 0 }),
-    })
-  ).body.data.id;
+  owner.cardId = (await createCard(t, a.token, { deviceId: a.deviceId, simSlotIndex: 0 })).id;
   owner.accountId = (
     await t.api.post(`/cards/${owner.cardId}/accounts`, {
       token: a.token,

@@ -7,6 +7,7 @@ import {
   agentPost,
   androidDevice,
   cardBody,
+  createCard,
   PASSWORD,
   phoneWithAgent,
   startTestServer,
@@ -253,12 +254,7 @@ describe('what the account hears', () => {
     });
 
     // Removing the tablet frees the slot of the card it held, which every session hears of.
-    const held = (
-      await t.api.post('/cards', {
-        token: phone.token,
-        body: cardBody({ deviceId: tablet.deviceId, simSlotIndex: 0 }),
-      })
-    ).body.data;
+    const held = await createCard(t, phone.token, { deviceId: tablet.deviceId, simSlotIndex: 0 });
     await t.api.delete(`/devices/${tablet.deviceId}`, { token: phone.token });
     expect((await listener.next('device.removed')).text).toBe(
       JSON.stringify({ type: 'device.removed', id: tablet.deviceId }),

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   agentPost,
   androidDevice,
-  cardBody,
+  createCard,
   type Phone,
   phoneWithAgent,
   registerUser,
@@ -20,12 +20,11 @@ describe('agent upload and messages', () => {
     const phone = await phoneWithAgent(t);
     const key = crypto.randomBytes(32);
     const keyId = keyIdOf(key);
-    const card = (
-      await t.api.post('/cards', {
-        token: phone.token,
-        body: cardBody({ name: 'SIM2 卡', deviceId: phone.deviceId, simSlotIndex: 1 }),
-      })
-    ).body.data;
+    const card = await createCard(t, phone.token, {
+      name: 'SIM2 卡',
+      deviceId: phone.deviceId,
+      simSlotIndex: 1,
+    });
     const sms = {
       ...sealMessage(key, { title: '10086', body: '您的验证码是 123456' }, { keyId }),
       clientMessageId: 'sms-1',
@@ -103,12 +102,11 @@ describe('agent upload and messages', () => {
   it('answers each item of a mixed batch in order: new, repeated within it, stored before', async () => {
     const phone = await phoneWithAgent(t);
     const key = crypto.randomBytes(32);
-    const card = (
-      await t.api.post('/cards', {
-        token: phone.token,
-        body: cardBody({ name: 'SIM1 卡', deviceId: phone.deviceId, simSlotIndex: 0 }),
-      })
-    ).body.data;
+    const card = await createCard(t, phone.token, {
+      name: 'SIM1 卡',
+      deviceId: phone.deviceId,
+      simSlotIndex: 0,
+    });
     const message = (clientMessageId: string | null, body: string, simSlotIndex?: number) => ({
       ...sealMessage(key, { title: 't', body }, { keyId: 'k' }),
       ...(clientMessageId === null ? {} : { clientMessageId }),
@@ -240,12 +238,7 @@ describe('agent upload and messages', () => {
 
   it('pages newest-first with filters by kind, device and card', async () => {
     const phone = await phoneWithAgent(t);
-    const card = (
-      await t.api.post('/cards', {
-        token: phone.token,
-        body: cardBody({ deviceId: phone.deviceId, simSlotIndex: 0 }),
-      })
-    ).body.data;
+    const card = await createCard(t, phone.token, { deviceId: phone.deviceId, simSlotIndex: 0 });
     const key = crypto.randomBytes(32);
     const kinds = ['sms', 'notification', 'incoming_call', 'missed_call'];
     const batch = Array.from({ length: 70 }, (_, i) => ({
@@ -382,12 +375,11 @@ describe('agent upload and messages', () => {
     ],
   ])('lists show the change at once when %s', async (_name, change, cardAfter, messageAfter) => {
     const phone = await phoneWithAgent(t);
-    const card = (
-      await t.api.post('/cards', {
-        token: phone.token,
-        body: cardBody({ name: '旧名', deviceId: phone.deviceId, simSlotIndex: 0 }),
-      })
-    ).body.data;
+    const card = await createCard(t, phone.token, {
+      name: '旧名',
+      deviceId: phone.deviceId,
+      simSlotIndex: 0,
+    });
     await agentPost(t, phone.heartbeat.deviceToken, {
       ...sealMessage(crypto.randomBytes(32), { title: 't', body: 'b' }, { keyId: 'k' }),
       messageType: 'sms',

@@ -367,6 +367,15 @@ export async function agentPost(
   return t.api.post('/agent/messages', { body, headers });
 }
 
+/** A card that the account of `token` creates from `cardBody(fields)`, as the service answers. */
+export async function createCard(
+  t: TestServer,
+  token: string,
+  fields: Record<string, unknown> = {},
+) {
+  return (await t.api.post('/cards', { token, body: cardBody(fields) })).body.data;
+}
+
 export type Phone = Awaited<ReturnType<typeof phoneWithAgent>>;
 
 /** A new account whose phone signed in and sent its heartbeat, so it holds a device token. */
