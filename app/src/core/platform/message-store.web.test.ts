@@ -113,6 +113,28 @@ describe('the web message store', () => {
     expect(Math.min(...kept)).toBe(50);
   });
 
+  it('keeps chunks in the order they were made, also within one millisecond', async () => {
+    const accountId = freshAccount();
+    const store = await createLocalMessageStores().open(accountId);
+    const now = jest.spyOn(Date, 'now').mockReturnValue(Date.now());
+    try {
+      for (let chunk = 0; chunk < 4; chunk++)
+        await store.put(
+          Array.from({ length: 100 }, (_, i) => message(`${chunk * 100 + i + 1}`, `块 ${chunk}`)),
+        );
+    } finally {
+      now.mockRestore();
+    }
+
+    const db = await openRaw(storeScope(accountId));
+    const keys = (await run(db, 'chunks', (s) => s.getAllKeys())) as string[];
+    const chunks = (await run(db, 'chunks', (s) => s.getAll())) as { ids: string[] }[];
+    db.close();
+    expect(keys).toHaveLength(4);
+    // IndexedDB lists by key: the first chunk made holds the first hundred ids, and so on.
+    expect(chunks.map((chunk) => chunk.ids[0])).toEqual(['1', '101', '201', '301']);
+  });
+
   it('opens no chunk moved under another key or with its ids changed, and drops it', async () => {
     const accountId = freshAccount();
     const store = await createLocalMessageStores().open(accountId);

@@ -192,11 +192,18 @@ async function unsealChunk(
   return text === null ? null : chunkMessages(chunk.ids, text);
 }
 
-/** Keys in the order chunks were made, so that a later copy of a message wins on reading. */
+let lastChunkStamp = 0;
+
+/**
+ * Keys in the order chunks were made, so that a later copy of a message wins on reading and new
+ * messages join the newest chunk. Within this tab the stamp always moves on, also for chunks
+ * made in the same millisecond; the random part keeps two tabs' keys apart.
+ */
 function newChunkKey(): string {
+  lastChunkStamp = Math.max(Date.now(), lastChunkStamp + 1);
   const random = crypto.getRandomValues(new Uint8Array(8));
   const suffix = Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  return `${Date.now().toString(36).padStart(10, '0')}-${suffix}`;
+  return `${lastChunkStamp.toString(36).padStart(10, '0')}-${suffix}`;
 }
 
 type ChunkFacts = { ids: readonly string[]; at: readonly number[]; bytes: number };
