@@ -23,6 +23,7 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
+import { runBench } from './bench-kit';
 import { startBenchService, stopBenchService } from './bench-service';
 import { seed } from './seed';
 import { openPostgres } from '../src/db/postgres-engine';
@@ -176,7 +177,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+runBench(main);

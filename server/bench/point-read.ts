@@ -5,20 +5,14 @@
  * read (a session's primary-key lookup) a million times each way, on one connection, nothing
  * else running. Prints the time per read of each and their ratio.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { openSqlite } from '../src/db/sqlite-engine';
+import { runBench, withScratchSqlite } from './bench-kit';
 
 const reads = Number(process.env.BENCH_READS ?? 1_000_000);
 const SQL =
   'SELECT user_id, device_id, last_seen_at, expires_at FROM sessions WHERE token_hash = ?';
 
-async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-bench-point-'));
-  const db = openSqlite(path.join(dir, 'norvale.sqlite'));
-  try {
+runBench(() =>
+  withScratchSqlite('norvale-bench-point-', async (db) => {
     const userId = await db.pluck<number>(
       "INSERT INTO users (email, password_hash, created_at, updated_at) VALUES ('p@example.com', 'x', 0, 0) RETURNING id",
     );
@@ -56,13 +50,5 @@ async function main(): Promise<void> {
     console.log(`  better-sqlite3, synchronous: ${(best(sync) / 1000).toFixed(3)} µs`);
     console.log(`  Database.one, awaited:       ${(best(viaInterface) / 1000).toFixed(3)} µs`);
     console.log(`  ratio:                       ${(best(viaInterface) / best(sync)).toFixed(2)}`);
-  } finally {
-    await db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+  }),
+);

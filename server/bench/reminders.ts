@@ -8,11 +8,9 @@
  * edited; and the query plans of the due and stale look-ups, which must use their indexes.
  * Mail is queued in the outbox only (its worker is not started), so the figures are the job's.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
-import { openSqlite } from '../src/db/sqlite-engine';
+import { runBench, withScratchSqlite } from './bench-kit';
 import { createMailer } from '../src/services/mail';
 import { MailOutbox } from '../src/services/outbox';
 import { DEFAULT_REMINDER_TUNING, ReminderJob } from '../src/services/reminders';
@@ -21,18 +19,16 @@ const cardCount = Number(process.env.BENCH_REMINDER_CARDS ?? 50_000);
 const accountCount = Number(process.env.BENCH_REMINDER_ACCOUNTS ?? 50);
 const ZONES = ['Asia/Shanghai', 'UTC', 'America/New_York', null];
 
-async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvale-bench-reminders-'));
-  const db = openSqlite(path.join(dir, 'norvale.sqlite'));
-  try {
+runBench(() =>
+  withScratchSqlite('norvale-bench-reminders-', async (db, dir) => {
     const clock = { now: Date.parse('2026-12-01T00:00:00Z') };
     const t0 = performance.now();
     const users: number[] = [];
     const insertUser = `INSERT INTO users (email, password_hash, nickname, email_verified, time_zone, created_at, updated_at)
-       VALUES (?, 'x', '', 1, ?, ?, ?) RETURNING id`;
+     VALUES (?, 'x', '', 1, ?, ?, ?) RETURNING id`;
     const insertCard = `INSERT INTO cards (user_id, name, phone_number, operator_name, status, expire_at, reminder_days,
-                          created_at, updated_at)
-       VALUES (?, ?, '13800000000', '中国移动', ?, ?, ?, ?, ?)`;
+                        created_at, updated_at)
+     VALUES (?, ?, '13800000000', '中国移动', ?, ?, ?, ?, ?)`;
     await db.tx(async () => {
       for (let a = 0; a < accountCount; a++) {
         const zone = ZONES[a % ZONES.length]!;
@@ -114,13 +110,5 @@ async function main(): Promise<void> {
       console.log(`plan of the ${what} look-up: ${plan.join('; ')}`);
     }
     mailer.close();
-  } finally {
-    await db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+  }),
+);

@@ -35,6 +35,7 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
+import { runBench } from './bench-kit';
 import { startBenchService, stopBenchService } from './bench-service';
 import { insertCards, seed } from './seed';
 import type { Database, EngineName } from '../src/db/engine';
@@ -707,7 +708,4 @@ async function main(): Promise<void> {
   if (runs.length > 1) printSideBySide(runs);
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+runBench(main);
