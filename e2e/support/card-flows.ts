@@ -50,6 +50,17 @@ export async function openAccountsOfSeededCard(
   await page.getByTestId('card-accounts-entry').click();
 }
 
+/** Signs in with one card seeded, opens its account records and the sheet for a new one. */
+export async function openNewAccountSheet(
+  page: Page,
+  api: ServiceClient,
+  account: TestAccount,
+): Promise<void> {
+  await openAccountsOfSeededCard(page, api, account);
+  await page.getByTestId('add-card-account').click();
+  await expect(page.getByTestId('account-form-sheet').getByText('新增账号记录')).toBeVisible();
+}
+
 /**
  * On a card form whose name field holds `typed`: the app bar's back asks first, "取消" keeps the
  * input, and asked again, "放弃" leaves for the card list.

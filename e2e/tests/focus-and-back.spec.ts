@@ -5,6 +5,7 @@ import {
   backOutOfFilledCardForm,
   cardTile,
   openAccountsOfSeededCard,
+  openNewAccountSheet,
   openCard,
   openSeededCard,
 } from '../support/card-flows';
@@ -303,9 +304,7 @@ test.describe('nested surfaces', () => {
     api,
     account,
   }, testInfo) => {
-    await openAccountsOfSeededCard(page, api, account);
-    await page.getByTestId('add-card-account').click();
-    await expect(page.getByText('新增账号记录')).toBeVisible();
+    await openNewAccountSheet(page, api, account);
     const sheet = 'account-form-sheet-surface';
     await page.getByTestId('account-platform-field').fill('微信');
 

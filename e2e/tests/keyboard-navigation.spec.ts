@@ -1,5 +1,5 @@
 import { signIn } from '../support/auth-flows';
-import { openAccountsOfSeededCard } from '../support/card-flows';
+import { openNewAccountSheet } from '../support/card-flows';
 import { expect, test } from '../support/fixtures';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -9,9 +9,7 @@ test('Escape closes a sheet while one of its text fields has focus', async ({
   api,
   account,
 }) => {
-  await openAccountsOfSeededCard(page, api, account);
-  await page.getByTestId('add-card-account').click();
-  await expect(page.getByText('新增账号记录')).toBeVisible();
+  await openNewAccountSheet(page, api, account);
   const field = page.getByTestId('account-platform-field');
   await field.focus();
   await expect(field).toBeFocused();

@@ -5,7 +5,7 @@ import { seedCards } from '../support/card-api';
 import {
   backOutOfFilledCardForm,
   cardTile,
-  openAccountsOfSeededCard,
+  openNewAccountSheet,
   openCard,
   signInWithCards,
   openSeededCard,
@@ -485,10 +485,7 @@ test.describe('card and sign-in screens at phone size', () => {
     api,
     account,
   }) => {
-    await openAccountsOfSeededCard(page, api, account);
-    await page.getByTestId('add-card-account').click();
-    const sheet = page.getByTestId('account-form-sheet');
-    await expect(sheet.getByText('新增账号记录')).toBeVisible();
+    await openNewAccountSheet(page, api, account);
     await page.keyboard.press('Escape');
     await expect(page.getByText('新增账号记录')).toHaveCount(0);
 
