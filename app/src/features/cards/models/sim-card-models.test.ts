@@ -29,39 +29,34 @@ describe('SimCardAsset.fromJson', () => {
   const read = (json: JsonMap) => SimCardAsset.fromJson(json);
 
   it('reads every field of a complete card', () => {
-    const card = read({
+    // Fields read as sent (the name keeps its spaces); the rest are trimmed or parsed.
+    const asSent = {
       id: 'c1',
       name: ' 主卡 ',
       phoneNumber: '+86 138',
       countryRegion: '中国香港',
       operatorName: 'CSL',
       purpose: '注册',
+      reminderDays: [7, 1],
+      deviceId: 'd1',
+      deviceName: 'Pixel',
+      simSlotIndex: 1,
+    };
+    const card = read({
+      ...asSent,
       status: 'archived',
       iccid: ' 8986 ',
       activeAt: '2024-05-01T08:30:00Z',
       expireAt: '2025-03-01 00:00:00',
       renewalCycleDays: '30',
-      reminderDays: [7, 1],
       remark: ' 备注 ',
-      deviceId: 'd1',
-      deviceName: 'Pixel',
-      simSlotIndex: 1,
     });
     expect(card).toMatchObject({
-      id: 'c1',
-      name: ' 主卡 ',
-      phoneNumber: '+86 138',
-      countryRegion: '中国香港',
-      operatorName: 'CSL',
-      purpose: '注册',
+      ...asSent,
       status: SimCardStatus.archived,
       iccid: '8986',
       renewalCycleDays: 30,
-      reminderDays: [7, 1],
       remark: '备注',
-      deviceId: 'd1',
-      deviceName: 'Pixel',
-      simSlotIndex: 1,
     });
     expect(card.activeAt?.equals(DateTime.utc(2024, 5, 1, 8, 30))).toBe(true);
     expect(card.expireAt?.equals(DateTime.local(2025, 3, 1))).toBe(true);
@@ -105,23 +100,7 @@ describe('SimCardAsset.fromJson', () => {
 describe('SimCardAsset.toRequestJson', () => {
   it('sends exactly the fourteen keys in order, absent values as null', () => {
     const json = new SimCardAsset({ id: 'c1', name: 'A', deviceName: 'Pixel' }).toRequestJson();
-    expect(Object.keys(json)).toEqual([
-      'name',
-      'phoneNumber',
-      'countryRegion',
-      'operatorName',
-      'purpose',
-      'status',
-      'iccid',
-      'activeAt',
-      'expireAt',
-      'renewalCycleDays',
-      'reminderDays',
-      'remark',
-      'deviceId',
-      'simSlotIndex',
-    ]);
-    expect(json).toEqual({
+    const expected = {
       name: 'A',
       phoneNumber: '',
       countryRegion: '',
@@ -136,7 +115,9 @@ describe('SimCardAsset.toRequestJson', () => {
       remark: null,
       deviceId: null,
       simSlotIndex: null,
-    });
+    };
+    expect(json).toEqual(expected);
+    expect(Object.keys(json)).toEqual(Object.keys(expected));
   });
 
   it('trims texts but keeps the device id as held and an empty ICCID as ""', () => {
