@@ -30,12 +30,7 @@ export class CardAccountsEditor {
   constructor(private readonly container: Container) {}
 
   async create(cardId: string, input: OpenedAccountInput): Promise<SimCardOpenedAccount> {
-    const created = await this.#repository.create(
-      cardId,
-      input.platformName,
-      input.accountIdentifier,
-      input.remark,
-    );
+    const created = await this.#repository.create(cardId, input);
     this.#refresh(cardId);
     return created;
   }
@@ -45,13 +40,7 @@ export class CardAccountsEditor {
     accountId: string,
     input: OpenedAccountInput,
   ): Promise<SimCardOpenedAccount> {
-    const updated = await this.#repository.update(
-      cardId,
-      accountId,
-      input.platformName,
-      input.accountIdentifier,
-      input.remark,
-    );
+    const updated = await this.#repository.update(cardId, accountId, input);
     this.#refresh(cardId);
     return updated;
   }

@@ -11,6 +11,9 @@ import { fakeAccountJson } from '../../../../test/builders/card-accounts';
 import { createTestContainer } from '../../../../test/render';
 import { createSignedInTestContainer, TEST_TOKEN } from '../../../../test/session';
 
+// An account with a platform name only.
+const NO_DETAILS = { platformName: '微信', accountIdentifier: null, remark: null };
+
 async function setUp() {
   const test = await createSignedInTestContainer();
   return { ...test, repository: test.container.get(cardAccountRepositoryProvider) };
@@ -61,7 +64,11 @@ describe('CardAccountRepository', () => {
       fakeAccountJson({ id: '31', platformName: '微信', accountIdentifier: 'wx' }),
     );
 
-    const created = await repository.create('7', ' 微信 ', '  ', ' 备注 ');
+    const created = await repository.create('7', {
+      platformName: ' 微信 ',
+      accountIdentifier: '  ',
+      remark: ' 备注 ',
+    });
 
     expect(created.id).toBe('31');
     expect(transport.requestsTo('POST /norvale/cards/7/accounts')[0]?.body).toEqual({
@@ -75,7 +82,11 @@ describe('CardAccountRepository', () => {
     const { repository, transport } = await setUp();
     transport.ok('PATCH /norvale/cards/7/accounts/31', fakeAccountJson({ id: '31' }));
 
-    await repository.update('7', '31', '支付宝', 'ali', null);
+    await repository.update('7', '31', {
+      platformName: '支付宝',
+      accountIdentifier: 'ali',
+      remark: null,
+    });
 
     const [request] = transport.requestsTo('PATCH /norvale/cards/7/accounts/31');
     expect(request?.body).toEqual({
@@ -105,8 +116,8 @@ describe('CardAccountRepository', () => {
   // "/cards//accounts" would otherwise reach another route.
   it.each([
     ['list', (r: CardAccountRepository) => r.list('')],
-    ['create', (r: CardAccountRepository) => r.create('', '微信', null, null)],
-    ['update', (r: CardAccountRepository) => r.update('7', '', '微信', null, null)],
+    ['create', (r: CardAccountRepository) => r.create('', NO_DETAILS)],
+    ['update', (r: CardAccountRepository) => r.update('7', '', NO_DETAILS)],
     ['delete', (r: CardAccountRepository) => r.delete('', '31')],
   ])('refuses to %s with an empty id before sending', async (_case, call) => {
     const { repository, transport } = await setUp();
@@ -118,7 +129,7 @@ describe('CardAccountRepository', () => {
   it('passes service failures through unchanged', async () => {
     const { repository, transport } = await setUp();
     transport.fail('POST /norvale/cards/7/accounts', 400, '号卡不存在');
-    const failure = repository.create('7', '微信', null, null);
+    const failure = repository.create('7', NO_DETAILS);
     await expect(failure).rejects.toBeInstanceOf(NorvaleApiException);
     await expect(failure).rejects.toThrow('号卡不存在');
   });

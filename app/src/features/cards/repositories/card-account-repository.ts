@@ -8,6 +8,9 @@ import { sessionTokenReaderProvider, type TokenReader } from '@/features/auth';
 
 import { SimCardOpenedAccount } from '../models/sim-card-opened-account';
 
+/** What a new or edited account record sends; texts are trimmed and blanks sent as null. */
+type AccountTexts = Pick<SimCardOpenedAccount, 'platformName' | 'accountIdentifier' | 'remark'>;
+
 /** The service's calls for the accounts opened with a card's number. */
 export class CardAccountRepository {
   constructor(
@@ -24,15 +27,10 @@ export class CardAccountRepository {
     return items.map((item) => SimCardOpenedAccount.fromJson(asJsonMap(item)));
   }
 
-  async create(
-    cardId: string,
-    platformName: string,
-    accountIdentifier: string | null,
-    remark: string | null,
-  ): Promise<SimCardOpenedAccount> {
+  async create(cardId: string, fields: AccountTexts): Promise<SimCardOpenedAccount> {
     const path = accountsPath(cardId);
     const token = this.readToken();
-    const body = requestBody(platformName, accountIdentifier, remark);
+    const body = requestBody(fields);
     const data = await this.client.post(path, token, body);
     return SimCardOpenedAccount.fromJson(requireJsonMap(data));
   }
@@ -40,13 +38,11 @@ export class CardAccountRepository {
   async update(
     cardId: string,
     accountId: string,
-    platformName: string,
-    accountIdentifier: string | null,
-    remark: string | null,
+    fields: AccountTexts,
   ): Promise<SimCardOpenedAccount> {
     const path = accountPath(cardId, accountId);
     const token = this.readToken();
-    const body = requestBody(platformName, accountIdentifier, remark);
+    const body = requestBody(fields);
     const data = await this.client.patch(path, token, body);
     return SimCardOpenedAccount.fromJson(requireJsonMap(data));
   }
@@ -67,11 +63,7 @@ function accountPath(cardId: string, accountId: string): string {
   return `${accountsPath(cardId)}/${pathSegment(accountId)}`;
 }
 
-function requestBody(
-  platformName: string,
-  accountIdentifier: string | null,
-  remark: string | null,
-) {
+function requestBody({ platformName, accountIdentifier, remark }: AccountTexts) {
   return new SimCardOpenedAccount({
     id: '',
     platformName,
