@@ -79,6 +79,19 @@ async function signIn(email: string, name = 'Tablet') {
   return { ...(res.body.data as { token: string; deviceId: string }), device };
 }
 
+/**
+ * A phone's session and a second session of its account, both listening; the phone has already
+ * heard the device the second sign-in added.
+ */
+async function listeningInTwoSessions() {
+  const phone = await phoneWithAgent(t);
+  const own = await listen(phone);
+  const other = await signIn(phone.email);
+  await own.next('device.changed');
+  const elsewhere = await listen(phone, { token: other.token, alsoOpen: [own] });
+  return { phone, own, other, elsewhere };
+}
+
 /** The text of the list answer, as the service wrote it. */
 async function rawList(path: string, token: string): Promise<string> {
   const res = await fetch(`${t.server.apiBaseUrl}/norvale${path}`, {
@@ -139,11 +152,7 @@ describe('what the account hears', () => {
   });
 
   it('pushes card changes as the card list shows them, to the other sessions only', async () => {
-    const phone = await phoneWithAgent(t);
-    const own = await listen(phone);
-    const other = await signIn(phone.email);
-    await own.next('device.changed');
-    const elsewhere = await listen(phone, { token: other.token, alsoOpen: [own] });
+    const { phone, own, other, elsewhere } = await listeningInTwoSessions();
 
     const created = (await t.api.post('/cards', { token: phone.token, body: cardBody() })).body
       .data;
@@ -166,11 +175,7 @@ describe('what the account hears', () => {
   });
 
   it('pushes the account as "/me" reads it when its key id or settings change, to the other sessions only', async () => {
-    const phone = await phoneWithAgent(t);
-    const own = await listen(phone);
-    const other = await signIn(phone.email);
-    await own.next('device.changed');
-    const elsewhere = await listen(phone, { token: other.token, alsoOpen: [own] });
+    const { phone, own, other, elsewhere } = await listeningInTwoSessions();
     const settings = (body: object) => t.api.patch('/me/settings', { token: phone.token, body });
 
     // The first key a device makes: a device without it learns which key to import.
