@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { cardBody, registerUser, sharedTestServer, testDb } from './support';
+import { cardBody, readAllPages, registerUser, sharedTestServer, testDb } from './support';
 
 const t = sharedTestServer();
 let token: string;
@@ -207,18 +207,10 @@ describe('card list', () => {
   });
 
   it('pages 30 at a time with an opaque cursor, newest first, no repeats', async () => {
-    const seen: string[] = [];
-    let cursor: string | null = null;
-    let pages = 0;
-    do {
-      const query: Record<string, string | number> = { limit: 30 };
-      if (cursor) query.cursor = cursor;
-      const res = await t.api.get('/cards', { token: owner, query });
-      expect(res.body.code).toBe(200);
-      seen.push(...res.body.data.items.map((c: { name: string }) => c.name));
-      cursor = res.body.data.nextCursor;
-      pages += 1;
-    } while (cursor);
+    const { items, pages } = await readAllPages<{ name: string }>(t, '/cards', owner, {
+      limit: 30,
+    });
+    const seen = items.map((c) => c.name);
     expect(pages).toBe(3);
     expect(seen).toHaveLength(65);
     expect(new Set(seen).size).toBe(65);
@@ -233,21 +225,21 @@ describe('card list', () => {
         .id as string;
     const original: string[] = [];
     for (let i = 0; i < 20; i++) original.push(await add(`orig ${i}`));
-    const seen: string[] = [];
-    let cursor: string | null = null;
     let round = 0;
-    do {
-      const query: Record<string, string | number> = { limit: 6 };
-      if (cursor) query.cursor = cursor;
-      const page = (await t.api.get('/cards', { token: mover, query })).body.data;
-      seen.push(...page.items.map((c: { id: string }) => c.id));
-      cursor = page.nextCursor;
+    const { items } = await readAllPages<{ id: string }>(
+      t,
+      '/cards',
+      mover,
+      { limit: 6 },
       // Between pages: new cards arrive (they sort before the cursor) and an already seen one goes.
-      await add(`new ${round}a`);
-      await add(`new ${round}b`);
-      await t.api.delete(`/cards/${seen[0]}`, { token: mover });
-      round += 1;
-    } while (cursor);
+      async (listed) => {
+        await add(`new ${round}a`);
+        await add(`new ${round}b`);
+        await t.api.delete(`/cards/${listed[0]!.id}`, { token: mover });
+        round += 1;
+      },
+    );
+    const seen = items.map((c) => c.id);
     expect(new Set(seen).size).toBe(seen.length);
     expect(seen).toEqual([...original].reverse());
   });
@@ -315,28 +307,20 @@ describe('card list', () => {
 describe('card list by expiry', () => {
   type Listed = { id: string; name: string };
 
-  /** Every page of the list in expiry order, `limit` at a time, with each page's cursor. */
+  /** The names on every page of the list in expiry order, `limit` at a time. */
   async function allPages(
     owner: string,
     query: Record<string, string | number>,
     between?: () => Promise<void>,
   ): Promise<string[]> {
-    const seen: string[] = [];
-    let cursor: string | null = null;
-    do {
-      const res: {
-        status: number;
-        body: { data: { items: Listed[]; nextCursor: string | null } };
-      } = await t.api.get('/cards', {
-        token: owner,
-        query: { ...query, sort: 'expireAt', ...(cursor ? { cursor } : {}) },
-      });
-      expect(res.status).toBe(200);
-      seen.push(...res.body.data.items.map((c: Listed) => c.name));
-      cursor = res.body.data.nextCursor;
-      await between?.();
-    } while (cursor);
-    return seen;
+    const { items } = await readAllPages<Listed>(
+      t,
+      '/cards',
+      owner,
+      { ...query, sort: 'expireAt' },
+      between,
+    );
+    return items.map((c) => c.name);
   }
 
   it('lists the soonest expiry day first, the same day newest first, cards without one last', async () => {

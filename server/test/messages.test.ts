@@ -6,6 +6,7 @@ import {
   agentPost,
   androidDevice,
   createCard,
+  readAllPages,
   type Phone,
   phoneWithAgent,
   registerUser,
@@ -251,15 +252,12 @@ describe('agent upload and messages', () => {
     }));
     expect((await agentPost(t, phone.heartbeat.deviceToken, { messages: batch })).status).toBe(200);
 
-    const all: { id: string; receivedAt: string }[] = [];
-    let cursor: string | null = null;
-    do {
-      const query: Record<string, string | number> = { limit: 30 };
-      if (cursor) query.cursor = cursor;
-      const page = (await t.api.get('/messages', { token: phone.token, query })).body.data;
-      all.push(...page.items);
-      cursor = page.nextCursor;
-    } while (cursor);
+    const { items: all } = await readAllPages<{ id: string; receivedAt: string }>(
+      t,
+      '/messages',
+      phone.token,
+      { limit: 30 },
+    );
     expect(all).toHaveLength(70);
     expect(new Set(all.map((m) => m.id)).size).toBe(70);
     const keys = all.map((m) => [Date.parse(m.receivedAt), Number(m.id)] as const);
@@ -325,20 +323,20 @@ describe('agent upload and messages', () => {
     const original: string[] = [];
     // Three messages per receive time, so pages also break inside one instant.
     for (let i = 0; i < 24; i++) original.push(await upload(base + Math.floor(i / 3) * 1000));
-    const seen: string[] = [];
-    let cursor: string | null = null;
-    do {
-      const query: Record<string, string | number> = { limit: 5 };
-      if (cursor) query.cursor = cursor;
-      const page = (await t.api.get('/messages', { token: phone.token, query })).body.data;
-      seen.push(...page.items.map((m: { id: string }) => m.id));
-      cursor = page.nextCursor;
+    const { items } = await readAllPages<{ id: string }>(
+      t,
+      '/messages',
+      phone.token,
+      { limit: 5 },
       // Between pages: a newer message, one received at the instant of the first original,
       // (same time, higher id), and one older than everything (it belongs at the end).
-      await upload(base + 60_000);
-      await upload(base);
-      await upload(base - 60_000 - n);
-    } while (cursor);
+      async () => {
+        await upload(base + 60_000);
+        await upload(base);
+        await upload(base - 60_000 - n);
+      },
+    );
+    const seen = items.map((m) => m.id);
     expect(new Set(seen).size).toBe(seen.length);
     const expected = [...original].sort((a, b) => Number(b) - Number(a));
     const originals = seen.filter((id) => original.includes(id));

@@ -367,6 +367,37 @@ export async function agentPost(
   return t.api.post('/agent/messages', { body, headers });
 }
 
+/**
+ * Every item of a paged list, page after page with the cursor each answer gives, and how many
+ * pages it took; `between` runs after each page with the items so far (changes made between
+ * reads). A page that does not answer 200 fails the walk.
+ */
+export async function readAllPages<T = any>(
+  t: TestServer,
+  path: string,
+  token: string,
+  query: Record<string, string | number>,
+  between?: (seen: readonly T[]) => Promise<void>,
+): Promise<{ items: T[]; pages: number }> {
+  const items: T[] = [];
+  let cursor: string | null = null;
+  let pages = 0;
+  do {
+    const res: ApiResult<{ items: T[]; nextCursor: string | null }> = await t.api.get(path, {
+      token,
+      query: cursor ? { ...query, cursor } : query,
+    });
+    if (res.status !== 200 || res.body.code !== 200) {
+      throw new Error(`${path} answered ${res.status}: ${res.body.msg}`);
+    }
+    items.push(...res.body.data.items);
+    cursor = res.body.data.nextCursor;
+    pages += 1;
+    await between?.(items);
+  } while (cursor);
+  return { items, pages };
+}
+
 /** A card that the account of `token` creates from `cardBody(fields)`, as the service answers. */
 export async function createCard(
   t: TestServer,
