@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import { expect, type Page } from '@playwright/test';
 import type { ServiceClient } from 'norvale-server/testing/service-client';
 
+import { signIn } from './auth-flows';
 import type { TestAccount } from './fixtures';
 
 /** The key page's key id line starts with this. */
@@ -12,6 +13,12 @@ const KEY_ID_PREFIX = 'Key ID';
 export async function openKeyPage(page: Page): Promise<void> {
   await page.goto('/account/key');
   await expect(page.getByText('消息恢复密钥')).toBeVisible();
+}
+
+/** Signs in as `account` and opens the key page. */
+export async function signInToKeyPage(page: Page, account: TestAccount): Promise<void> {
+  await signIn(page, account);
+  await openKeyPage(page);
 }
 
 /** The 24 recovery words the key page shows, in order, joined by single spaces. */

@@ -9,6 +9,7 @@ import {
   openKeyPage,
   readKeyId,
   readRecoveryWords,
+  signInToKeyPage,
 } from '../support/message-key';
 import { readContentKey, registerCapturingDevice, uploadMessages } from '../support/message-upload';
 
@@ -97,8 +98,7 @@ test('a lost key is reset: old messages read "密钥不可用" and go in one ste
 
   // Say that browser's storage is gone: a new one has only the password.
   const lost = await newPage();
-  await signIn(lost, account);
-  await openKeyPage(lost);
+  await signInToKeyPage(lost, account);
   await expect(lost.getByText('需要恢复消息密钥', { exact: true })).toBeVisible();
   await lost.getByTestId('key-reset-start').click();
   await expect(lost.getByTestId('key-reset-warning')).toContainText('密钥不可用');

@@ -4,7 +4,7 @@ import { agentCli, agentHome, agentLogin, buildAgent } from '../support/agent-cl
 import { signIn } from '../support/auth-flows';
 import { cardTile, signInWithCards } from '../support/card-flows';
 import { expect, test } from '../support/fixtures';
-import { importByWords, openKeyPage, readRecoveryWords } from '../support/message-key';
+import { importByWords, readRecoveryWords, signInToKeyPage } from '../support/message-key';
 import {
   uploadMessages,
   type CapturedItem,
@@ -29,12 +29,10 @@ test('an SMS the agent ingests shows in two open browsers at once, and its code 
 }) => {
   buildAgent();
   // Two browsers of one account, both holding the key, both on the message tab.
-  await signIn(page, account);
-  await openKeyPage(page);
+  await signInToKeyPage(page, account);
   const words = await readRecoveryWords(page);
   const second = await newPage();
-  await signIn(second, account);
-  await openKeyPage(second);
+  await signInToKeyPage(second, account);
   await importByWords(second, words);
   await expect(second.getByText('消息密钥已安全导入')).toBeVisible();
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -184,8 +182,7 @@ test('a key reset in a second browser asks the first for the new key without a r
   });
 
   const other = await newPage();
-  await signIn(other, account);
-  await openKeyPage(other);
+  await signInToKeyPage(other, account);
   await expect(other.getByText('需要恢复消息密钥', { exact: true })).toBeVisible();
   await other.getByTestId('key-reset-start').click();
   await other.getByTestId('key-reset-password').fill(account.password);

@@ -15,6 +15,7 @@ import {
   readKeyId,
   readRecoveryWords,
   writeFakeCameraVideo,
+  signInToKeyPage,
 } from '../support/message-key';
 
 async function expectRecoveryNeeded(page: Page): Promise<void> {
@@ -36,8 +37,7 @@ test('a new account gets its key on the first visit; a second browser imports it
   mailbox,
   service,
 }) => {
-  await signIn(page, account);
-  await openKeyPage(page);
+  await signInToKeyPage(page, account);
   await expect(page.getByTestId('key-recovery-qr').locator('svg')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('key-page.png'), fullPage: true });
   const keyId = await readKeyId(page);
@@ -49,8 +49,7 @@ test('a new account gets its key on the first visit; a second browser imports it
   // Another account's code, from that account's own first visit.
   const other = await registerThroughApi(api, mailbox, service, uniqueEmail('key-other'));
   const otherPage = await newPage();
-  await signIn(otherPage, other);
-  await openKeyPage(otherPage);
+  await signInToKeyPage(otherPage, other);
   const otherWords = await readRecoveryWords(otherPage);
 
   const second = await newPage();
@@ -76,8 +75,7 @@ test('a second browser imports the key from a picture of its QR code, by file an
   newPage,
   baseURL,
 }, testInfo) => {
-  await signIn(page, account);
-  await openKeyPage(page);
+  await signInToKeyPage(page, account);
   const keyId = await readKeyId(page);
   const picture = testInfo.outputPath('key-qr.png');
   await keyQrPicture(page, picture);
@@ -137,8 +135,7 @@ test('the words dialog takes the typed recovery code at once and leaves on Escap
   account,
   newPage,
 }) => {
-  await signIn(page, account);
-  await openKeyPage(page);
+  await signInToKeyPage(page, account);
   const keyId = await readKeyId(page);
   const words = await readRecoveryWords(page);
 
@@ -166,8 +163,7 @@ test('on a narrow phone every recovery word stays whole inside its cell', async 
   account,
 }) => {
   await page.setViewportSize({ width: 360, height: 740 });
-  await signIn(page, account);
-  await openKeyPage(page);
+  await signInToKeyPage(page, account);
   await expect(page.getByTestId('key-recovery-word-24')).toBeVisible();
   // The longest words of the list, put in place of the generated ones: the layout must hold them.
   const overflowing = await page.evaluate(() => {
