@@ -23,6 +23,16 @@ const lines = (...objects: unknown[]) => objects.map((o) => `${JSON.stringify(o)
 describe('ingest from a modem hook', () => {
   const svc = sharedService();
 
+  /** A new account's paired agent running `args` over its input; `closed` is its exit code. */
+  async function ingesting(args: string[]) {
+    const account = await registerAccount(svc);
+    const agent = new AgentProcess();
+    await agent.pair(svc, account, ['sms']);
+    const child = agent.spawn(args);
+    const closed = new Promise<number | null>((r) => child.on('close', r));
+    return { account, agent, child, closed };
+  }
+
   it('uploads each kind, attributes the slot to the bound card and sends a repeated line once', async () => {
     const account = await registerAccount(svc);
     const agent = new AgentProcess();
@@ -126,11 +136,7 @@ describe('ingest from a modem hook', () => {
   });
 
   it('uploads lines as they stream in, before the input ends', async () => {
-    const account = await registerAccount(svc);
-    const agent = new AgentProcess();
-    await agent.pair(svc, account, ['sms']);
-    const child = agent.spawn(['ingest']);
-    const closed = new Promise<number | null>((r) => child.on('close', r));
+    const { account, child, closed } = await ingesting(['ingest']);
     child.stdin!.write(lines({ kind: 'sms', sender: '1', body: 'streamed first', id: 's1' }));
     await waitFor(async () => (await listMessages(svc, account)).length === 1);
     child.stdin!.end(lines({ kind: 'sms', sender: '1', body: 'streamed second', id: 's2' }));
@@ -149,11 +155,7 @@ describe('ingest from a modem hook', () => {
       });
 
     it('uploads while lines keep arriving', async () => {
-      const account = await registerAccount(svc);
-      const agent = new AgentProcess();
-      await agent.pair(svc, account, ['sms']);
-      const child = agent.spawn(['ingest']);
-      const closed = new Promise<number | null>((r) => child.on('close', r));
+      const { account, child, closed } = await ingesting(['ingest']);
       let written = 0;
       while ((await listMessages(svc, account)).length === 0) {
         // Before a group of 100 fills and before the input ends.
@@ -167,11 +169,7 @@ describe('ingest from a modem hook', () => {
     });
 
     it('keeps each line as it is read: kill -9 leaves the beginning of the stream, without a gap', async () => {
-      const account = await registerAccount(svc);
-      const agent = new AgentProcess();
-      await agent.pair(svc, account, ['sms']);
-      const child = agent.spawn(['ingest', '--no-upload']);
-      const closed = new Promise((r) => child.on('close', r));
+      const { account, agent, child, closed } = await ingesting(['ingest', '--no-upload']);
       let written = 0;
       let kept = 0;
       while (kept < 5) {
